@@ -1,0 +1,43 @@
+/**
+ * The one debug log: every line begins with "[Component] ". Lines go to a replaceable sink, and each
+ * component is rate limited so a flood of failures cannot drown the process. Never pass secrets here.
+ */
+export type LogSink = (line: string) => void;
+
+let sink: LogSink = (line) => console.debug(line);
+const MAX_LINES_PER_SECOND = 200;
+const windows = new Map<string, { start: number; count: number; dropped: number }>();
+
+export function setLogSink(next: LogSink): void {
+  sink = next;
+}
+
+export function resetLogSink(): void {
+  sink = (line) => console.debug(line);
+}
+
+export interface Logger {
+  (message: string): void;
+  readonly component: string;
+}
+
+export function createLogger(component: string): Logger {
+  const prefix = `[${component}] `;
+  const log = ((message: string) => {
+    const now = Date.now();
+    let w = windows.get(component);
+    if (!w || now - w.start >= 1000) {
+      if (w && w.dropped > 0) sink(`${prefix}(${w.dropped} log lines dropped)`);
+      w = { start: now, count: 0, dropped: 0 };
+      windows.set(component, w);
+    }
+    if (w.count >= MAX_LINES_PER_SECOND) {
+      w.dropped++;
+      return;
+    }
+    w.count++;
+    sink(prefix + message);
+  }) as Logger;
+  Object.defineProperty(log, 'component', { value: component });
+  return log;
+}

@@ -1,0 +1,2 @@
+export type { NativeLibrary } from './native-library.js';
+export { NATIVE_SYMBOLS } from './native-library.js';

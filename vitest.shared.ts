@@ -1,0 +1,8 @@
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** Tests run on the sources of sibling packages, so no build is needed before `vitest`. */
+export const orvanaAlias = [
+  { find: /^@orvana\/(crypto|client|relay)$/, replacement: `${root}packages/$1/src/index.ts` },
+];
