@@ -3,3 +3,8 @@ export type { PreferenceStore, SecureStoreBackend, StoragePlatform } from './cor
 export * from './core/platform/clock.js';
 export * from './core/platform/random.js';
 export * from './core/platform/logger.js';
+export * from './core/storage/index.js';
+export * from './core/crypto/index.js';
+export * from './core/network/index.js';
+export * from './models/index.js';
+export * from './providers/index.js';
