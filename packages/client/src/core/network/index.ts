@@ -1,1 +1,2 @@
-export {};
+export * from './wire-messages.js';
+export { fromHex, toHex, toBase64, utf8Bytes } from './bytes.js';
