@@ -1,1 +1,13 @@
-export {};
+export { CryptoFFI } from './crypto-ffi.js';
+export type {
+  NativeLibraryLoader,
+  KeyPair,
+  IdentityKeys,
+  X3dhInitiateResult,
+  RatchetEncryptResult,
+  RatchetDecryptResult,
+  RecoveredSecrets,
+  DerivedPublicKeys,
+  SealedBlob,
+} from './crypto-ffi.js';
+export { CryptoLibraryError, UnsupportedOperationError } from './errors.js';
