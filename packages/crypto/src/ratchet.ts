@@ -1,0 +1,330 @@
+import { InputError, base64Arg, hexArg, jsonObjectArg, optionalHexArg, toBase64, toHex, utf8, fromUtf8 } from './input.js';
+import { KEY_BYTES, NONCE_BYTES, hkdfSha256, hmacSha256, open, randomBytes, seal, x25519, x25519KeyPair, x25519PublicFromSecret } from './primitives.js';
+
+export const RATCHET_ROOT_INFO = 'orvana/ratchet/root/v1';
+export const RATCHET_AD_LABEL = 'orvana/ratchet/v1';
+/** Most message keys skipped in one chain, and kept in all. */
+export const MAX_SKIP_PER_CHAIN = 1000;
+export const MAX_SKIPPED_TOTAL = 2000;
+/** Earlier receiving chains that late messages can still be decrypted from. */
+export const MAX_PREVIOUS_CHAINS = 5;
+/** Ratchet keys of chains dropped from the list above, still recognised so a late message cannot force a step. */
+export const MAX_RETIRED_KEYS = 20;
+export const MESSAGE_ID_BYTES = 16;
+
+const MESSAGE_KEY_INPUT = new Uint8Array([0x01]);
+const CHAIN_KEY_INPUT = new Uint8Array([0x02]);
+
+/**
+ * The stored state: flat, hex texts and integers only, so the engine can store it after every
+ * message and read the five named keys for its traces. An absent chain is the empty text.
+ */
+export interface RatchetState {
+  v: 1;
+  root_key: string;
+  sending_chain_key: string;
+  receiving_chain_key: string;
+  sending_ratchet_pub: string;
+  sending_ratchet_secret: string;
+  receiving_ratchet_pub: string;
+  sending_index: number;
+  receiving_index: number;
+  previous_sending_length: number;
+  /** Newest first: [ratchet public key, next chain key, next index]. */
+  previous_chains: [string, string, number][];
+  retired_keys: string[];
+  /** ratchet public key → chain index → message key. */
+  skipped: Record<string, Record<string, string>>;
+}
+
+export interface RatchetMessage {
+  id: string;
+  header_key: string;
+  chain_index: number;
+  previous_chain_length: number;
+  associated_data: string;
+  nonce: string;
+  ciphertext: string;
+}
+
+const HEX32 = /^[0-9a-f]{64}$/;
+const isKey = (v: unknown): v is string => typeof v === 'string' && HEX32.test(v);
+const isOptionalKey = (v: unknown): v is string => v === '' || isKey(v);
+const isIndex = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+function kdfRoot(rootKey: Uint8Array, dhOutput: Uint8Array): [Uint8Array, Uint8Array] {
+  const out = hkdfSha256(dhOutput, rootKey, RATCHET_ROOT_INFO, 2 * KEY_BYTES);
+  return [out.subarray(0, KEY_BYTES), out.subarray(KEY_BYTES)];
+}
+
+/** [message key, next chain key] */
+function kdfChain(chainKey: Uint8Array): [Uint8Array, Uint8Array] {
+  return [hmacSha256(chainKey, MESSAGE_KEY_INPUT), hmacSha256(chainKey, CHAIN_KEY_INPUT)];
+}
+
+function hexToBytesTrusted(hex: string): Uint8Array {
+  return hexArg('state value', hex);
+}
+
+export function parseState(text: unknown): RatchetState {
+  const s = jsonObjectArg('ratchet state', text) as Partial<RatchetState>;
+  const ok =
+    s.v === 1 &&
+    isKey(s.root_key) &&
+    isOptionalKey(s.sending_chain_key) &&
+    isOptionalKey(s.receiving_chain_key) &&
+    isKey(s.sending_ratchet_pub) &&
+    isKey(s.sending_ratchet_secret) &&
+    isOptionalKey(s.receiving_ratchet_pub) &&
+    isIndex(s.sending_index) &&
+    isIndex(s.receiving_index) &&
+    isIndex(s.previous_sending_length) &&
+    Array.isArray(s.previous_chains) &&
+    s.previous_chains.every((c) => Array.isArray(c) && c.length === 3 && isKey(c[0]) && isKey(c[1]) && isIndex(c[2])) &&
+    Array.isArray(s.retired_keys) &&
+    s.retired_keys.every(isKey) &&
+    typeof s.skipped === 'object' &&
+    s.skipped !== null &&
+    !Array.isArray(s.skipped) &&
+    Object.entries(s.skipped).every(
+      ([pub, keys]) =>
+        isKey(pub) && typeof keys === 'object' && keys !== null && Object.entries(keys).every(([i, mk]) => /^\d+$/.test(i) && isKey(mk)),
+    );
+  if (!ok) throw new InputError('ratchet state is malformed');
+  return s as RatchetState;
+}
+
+function newState(rootKey: Uint8Array, sendingPub: Uint8Array, sendingSecret: Uint8Array): RatchetState {
+  return {
+    v: 1,
+    root_key: toHex(rootKey),
+    sending_chain_key: '',
+    receiving_chain_key: '',
+    sending_ratchet_pub: toHex(sendingPub),
+    sending_ratchet_secret: toHex(sendingSecret),
+    receiving_ratchet_pub: '',
+    sending_index: 0,
+    receiving_index: 0,
+    previous_sending_length: 0,
+    previous_chains: [],
+    retired_keys: [],
+    skipped: {},
+  };
+}
+
+/**
+ * Initiator: the peer's signed pre-key is the first receiving ratchet key, and the sending chain
+ * exists at once. Responder: the own signed pre-key is the first sending ratchet key; both chains
+ * come from the first `dh_step` with the initiator's ratchet key.
+ */
+export function ratchetInit(sharedSecret: unknown, peerRatchetPublic: unknown, ownRatchetSecret: unknown): string {
+  const shared = hexArg('shared secret', sharedSecret, KEY_BYTES);
+  const peer = optionalHexArg('peer ratchet public key', peerRatchetPublic, KEY_BYTES);
+  const own = optionalHexArg('own ratchet secret key', ownRatchetSecret, KEY_BYTES);
+  if ((peer === null) === (own === null)) {
+    throw new InputError('give either the peer ratchet public key (initiator) or the own ratchet secret key (responder)');
+  }
+  if (peer) {
+    const pair = x25519KeyPair();
+    const [rootKey, chainKey] = kdfRoot(shared, x25519(pair.secretKey, peer));
+    const state = newState(rootKey, pair.publicKey, pair.secretKey);
+    state.sending_chain_key = toHex(chainKey);
+    state.receiving_ratchet_pub = toHex(peer);
+    return JSON.stringify(state);
+  }
+  return JSON.stringify(newState(shared, x25519PublicFromSecret(own!), own!));
+}
+
+function knowsReceivingKey(state: RatchetState, pub: string): boolean {
+  return (
+    state.receiving_ratchet_pub === pub || state.previous_chains.some((c) => c[0] === pub) || state.retired_keys.includes(pub)
+  );
+}
+
+/** The DH ratchet step on a fresh peer key; mutates and returns `state`. */
+function applyDhStep(state: RatchetState, peerPub: string): RatchetState {
+  const peer = hexToBytesTrusted(peerPub);
+  if (state.receiving_ratchet_pub !== '') {
+    if (state.receiving_chain_key !== '') {
+      state.previous_chains.unshift([state.receiving_ratchet_pub, state.receiving_chain_key, state.receiving_index]);
+      for (const dropped of state.previous_chains.splice(MAX_PREVIOUS_CHAINS)) state.retired_keys.unshift(dropped[0]);
+    } else {
+      state.retired_keys.unshift(state.receiving_ratchet_pub);
+    }
+    state.retired_keys.splice(MAX_RETIRED_KEYS);
+  }
+  const [rootKey, receivingChain] = kdfRoot(hexToBytesTrusted(state.root_key), x25519(hexToBytesTrusted(state.sending_ratchet_secret), peer));
+  const pair = x25519KeyPair();
+  const [nextRootKey, sendingChain] = kdfRoot(rootKey, x25519(pair.secretKey, peer));
+  state.root_key = toHex(nextRootKey);
+  state.receiving_ratchet_pub = peerPub;
+  state.receiving_chain_key = toHex(receivingChain);
+  state.receiving_index = 0;
+  state.previous_sending_length = state.sending_index;
+  state.sending_index = 0;
+  state.sending_chain_key = toHex(sendingChain);
+  state.sending_ratchet_pub = toHex(pair.publicKey);
+  state.sending_ratchet_secret = toHex(pair.secretKey);
+  return state;
+}
+
+function peerKeyArg(state: RatchetState, value: unknown): string {
+  const pub = toHex(hexArg('peer ratchet public key', value, KEY_BYTES));
+  if (pub === state.sending_ratchet_pub) throw new InputError('peer ratchet public key is our own');
+  return pub;
+}
+
+/** Idempotent: a key that is current, or was current before, leaves the state text unchanged. */
+export function ratchetDhStep(stateText: unknown, peerRatchetPublic: unknown, flags: unknown): string {
+  const state = parseState(stateText);
+  const pub = peerKeyArg(state, peerRatchetPublic);
+  if (flags !== 0) throw new InputError('flags must be 0');
+  if (knowsReceivingKey(state, pub)) return stateText as string;
+  return JSON.stringify(applyDhStep(state, pub));
+}
+
+function associatedDataBytes(m: RatchetMessage): Uint8Array {
+  return utf8(`${RATCHET_AD_LABEL}|${m.id}|${m.header_key}|${m.chain_index}|${m.previous_chain_length}|${m.associated_data}`);
+}
+
+export function ratchetEncrypt(stateText: unknown, plaintext: unknown, associatedData: unknown): string {
+  const state = parseState(stateText);
+  if (typeof plaintext !== 'string') throw new InputError('plaintext is required');
+  if (associatedData !== null && typeof associatedData !== 'string') throw new InputError('associated data must be a text');
+  if (state.sending_chain_key === '') throw new InputError('no sending chain yet: a message from the peer must arrive first');
+  const [messageKey, nextChain] = kdfChain(hexToBytesTrusted(state.sending_chain_key));
+  const header: RatchetMessage = {
+    id: toHex(randomBytes(MESSAGE_ID_BYTES)),
+    header_key: state.sending_ratchet_pub,
+    chain_index: state.sending_index,
+    previous_chain_length: state.previous_sending_length,
+    associated_data: toHex(utf8(associatedData ?? '')),
+    nonce: '',
+    ciphertext: '',
+  };
+  const sealed = seal(utf8(plaintext), messageKey, associatedDataBytes(header));
+  header.nonce = toHex(sealed.nonce);
+  header.ciphertext = toBase64(sealed.ciphertext);
+  state.sending_chain_key = toHex(nextChain);
+  state.sending_index += 1;
+  return JSON.stringify({ state, message: header });
+}
+
+export function parseMessage(text: unknown): RatchetMessage {
+  const m = jsonObjectArg('ratchet message', text);
+  const id = m.id;
+  if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) throw new InputError('message id is malformed');
+  const headerKey = toHex(hexArg('header_key', m.header_key, KEY_BYTES));
+  const isCount = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+  if (!isCount(m.chain_index)) throw new InputError('chain_index is malformed');
+  if (!isCount(m.previous_chain_length)) throw new InputError('previous_chain_length is malformed');
+  const ad = m.associated_data;
+  if (typeof ad !== 'string' || !/^(?:[0-9a-f]{2})*$/.test(ad)) throw new InputError('associated_data is malformed');
+  hexArg('nonce', m.nonce, NONCE_BYTES);
+  base64Arg('ciphertext', m.ciphertext);
+  return {
+    id,
+    header_key: headerKey,
+    chain_index: m.chain_index as number,
+    previous_chain_length: m.previous_chain_length as number,
+    associated_data: ad,
+    nonce: m.nonce as string,
+    ciphertext: m.ciphertext as string,
+  };
+}
+
+/** Adds skipped keys while keeping the per-chain and total bounds (oldest keys go first). */
+function storeSkipped(state: RatchetState, pub: string, keys: [number, Uint8Array][]): void {
+  if (keys.length === 0) return;
+  const chain = (state.skipped[pub] ??= {});
+  for (const [index, key] of keys) chain[index] = toHex(key);
+  const indices = Object.keys(chain);
+  for (const index of indices.slice(0, Math.max(0, indices.length - MAX_SKIP_PER_CHAIN))) delete chain[index];
+  let total = 0;
+  for (const c of Object.values(state.skipped)) total += Object.keys(c).length;
+  for (const [p, c] of Object.entries(state.skipped)) {
+    if (total <= MAX_SKIPPED_TOTAL) break;
+    for (const index of Object.keys(c)) {
+      if (total <= MAX_SKIPPED_TOTAL) break;
+      delete c[index];
+      total -= 1;
+    }
+    if (Object.keys(c).length === 0) delete state.skipped[p];
+  }
+}
+
+interface ChainPosition {
+  chainKey: string;
+  index: number;
+  commit(chainKey: string, index: number): void;
+}
+
+function chainFor(state: RatchetState, pub: string): ChainPosition | null {
+  if (pub === state.receiving_ratchet_pub && state.receiving_chain_key !== '') {
+    return {
+      chainKey: state.receiving_chain_key,
+      index: state.receiving_index,
+      commit: (ck, i) => {
+        state.receiving_chain_key = ck;
+        state.receiving_index = i;
+      },
+    };
+  }
+  const previous = state.previous_chains.find((c) => c[0] === pub);
+  if (!previous) return null;
+  return {
+    chainKey: previous[1],
+    index: previous[2],
+    commit: (ck, i) => {
+      previous[1] = ck;
+      previous[2] = i;
+    },
+  };
+}
+
+function openWith(m: RatchetMessage, messageKey: Uint8Array): string {
+  const plain = open(base64Arg('ciphertext', m.ciphertext), hexArg('nonce', m.nonce, NONCE_BYTES), messageKey, associatedDataBytes(m));
+  if (!plain) throw new InputError('message failed authentication');
+  return fromUtf8(plain);
+}
+
+/**
+ * Decrypts once: a skipped key is used up, a chain only moves forward, and a refused message
+ * returns an error without a state, so the caller keeps the one it had. A message under a ratchet
+ * key the state has not seen yet takes the DH step here as well.
+ */
+export function ratchetDecrypt(stateText: unknown, messageJson: unknown): string {
+  const state = parseState(stateText);
+  const m = parseMessage(messageJson);
+  const pub = m.header_key;
+
+  const skippedKey = state.skipped[pub]?.[m.chain_index];
+  if (skippedKey) {
+    const plaintext = openWith(m, hexToBytesTrusted(skippedKey));
+    delete state.skipped[pub]![m.chain_index];
+    if (Object.keys(state.skipped[pub]!).length === 0) delete state.skipped[pub];
+    return JSON.stringify({ state, plaintext });
+  }
+
+  if (!knowsReceivingKey(state, pub)) {
+    if (pub === state.sending_ratchet_pub) throw new InputError('message carries our own ratchet key');
+    applyDhStep(state, pub);
+  }
+  const chain = chainFor(state, pub);
+  if (!chain) throw new InputError('no receiving chain for this ratchet key');
+  if (m.chain_index < chain.index) throw new InputError('message already received or too old');
+  if (m.chain_index - chain.index > MAX_SKIP_PER_CHAIN) throw new InputError('too many skipped messages');
+
+  let chainKey = hexToBytesTrusted(chain.chainKey);
+  const skipped: [number, Uint8Array][] = [];
+  for (let i = chain.index; i < m.chain_index; i++) {
+    const [mk, next] = kdfChain(chainKey);
+    skipped.push([i, mk]);
+    chainKey = next;
+  }
+  const [messageKey, nextChain] = kdfChain(chainKey);
+  const plaintext = openWith(m, messageKey);
+  chain.commit(toHex(nextChain), m.chain_index + 1);
+  storeSkipped(state, pub, skipped);
+  return JSON.stringify({ state, plaintext });
+}
