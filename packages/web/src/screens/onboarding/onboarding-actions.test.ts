@@ -7,7 +7,7 @@ import {
   recoverFromWords,
   type OnboardingDeps,
 } from './onboarding-actions.js';
-import { copyWizard, onboardingStepProvider, resetOnboarding, wizardProvider } from './onboarding-state.js';
+import { copyWizard, onboardingStepProvider, resetOnboarding, wizardProvider } from './onboarding-state';
 
 const WORDS = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
 const X_PUB = 'ab'.repeat(32);
@@ -25,7 +25,7 @@ function makeDeps(opts: { entropy?: boolean } = {}) {
       if (opts.entropy !== false) secure.set(SecureKeys.mnemonicEntropy, '00'.repeat(16));
       authenticated = true;
     }),
-    recoverFromKeys: vi.fn(async () => {
+    recoverFromKeys: vi.fn(async (..._keys: string[]) => {
       authenticated = true;
     }),
   };
@@ -39,7 +39,7 @@ function makeDeps(opts: { entropy?: boolean } = {}) {
     }),
     derivePublicKeys: vi.fn(() => ({ x25519_public: X_PUB, ed25519_public: 'ep' })),
   };
-  const settings = { batchUpdate: vi.fn(async () => {}) };
+  const settings = { batchUpdate: vi.fn(async (..._profile: string[]) => {}) };
   const backupKeys = { storeKey: vi.fn(async () => {}) };
   const deps: OnboardingDeps = {
     account,

@@ -1,5 +1,5 @@
 import { SecureKeys, createLogger } from '@orvana/client';
-import { copyWizard, initialWizard, onboardingStepProvider, wizardProvider } from './onboarding-state.js';
+import { copyWizard, initialWizard, onboardingStepProvider, wizardProvider } from './onboarding-state';
 
 /** What the wizard needs of the account store, the crypto bridge, the secure store and the settings. */
 export interface OnboardingAccount {

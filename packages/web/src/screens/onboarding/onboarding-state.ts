@@ -1,4 +1,4 @@
-import { ValueStore } from '../../core/value-store.js';
+import { ValueStore } from '../../core/value-store';
 
 /**
  * The wizard's two observable values: which step is shown and what the user has entered so far.

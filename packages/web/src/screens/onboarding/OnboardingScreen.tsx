@@ -1,0 +1,414 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ArrowLeft,
+  Copy,
+  Eye,
+  Globe,
+  KeyRound,
+  Lock,
+  ScanLine,
+  TimerReset,
+  UserRound,
+} from 'lucide-react';
+import { showNotice } from '../../components/notice';
+import { showFeatureNotAvailable } from '../../components/not-available';
+import { useValue } from '../../core/value-store';
+import { copyText } from '../../core/clipboard';
+import { SecureKeys } from '@orvana/client';
+import { copyWizard, onboardingStepProvider, wizardProvider, type OnboardingStep } from './onboarding-state';
+import { createAccount, finishReview, recoverFromWords, type OnboardingDeps } from './onboarding-actions';
+import { useOnboardingDeps } from './onboarding-deps';
+import './onboarding.css';
+
+const NOTICE_MS = 4000;
+
+export interface OnboardingScreenProps {
+  /** The stores and bridge the wizard works with; the app's own by default. */
+  deps?: OnboardingDeps;
+}
+
+/** The wizard a device without an account shows: one step at a time, cross-fading between them. */
+export function OnboardingScreen({ deps }: OnboardingScreenProps) {
+  const resolved = useOnboardingDeps(deps);
+  const step = useValue(onboardingStepProvider);
+  return (
+    <div className="ob-root">
+      <FadeSwitcher viewKey={step} render={(key) => renderStep(key, resolved)} />
+    </div>
+  );
+}
+
+function renderStep(step: OnboardingStep, deps: OnboardingDeps): ReactNode {
+  switch (step) {
+    case 'welcome':
+      return <WelcomeStep />;
+    case 'name':
+      return <NameStep />;
+    case 'passwordLength':
+      return <PasswordLengthStep deps={deps} />;
+    case 'review':
+      return <ReviewStep deps={deps} />;
+    case 'recovery':
+      return <RecoveryStep deps={deps} />;
+    case 'complete':
+      return null;
+  }
+}
+
+/**
+ * Keeps the previous view on screen, under the same key so it keeps its state, while it fades out
+ * and the new one fades in.
+ */
+function FadeSwitcher<K extends string>({ viewKey, render }: { viewKey: K; render: (key: K) => ReactNode }) {
+  const [shownKey, setShownKey] = useState(viewKey);
+  const [leavingKey, setLeavingKey] = useState<K | null>(null);
+  if (shownKey !== viewKey) {
+    // Deriving state from a changed prop during render, as React recommends over an effect.
+    setLeavingKey(shownKey);
+    setShownKey(viewKey);
+  }
+  useEffect(() => {
+    if (leavingKey === null) return;
+    const t = setTimeout(() => setLeavingKey(null), 300);
+    return () => clearTimeout(t);
+  }, [leavingKey]);
+  const current = render(viewKey);
+  const leaving = leavingKey !== null && leavingKey !== viewKey ? render(leavingKey) : null;
+  return (
+    <>
+      {leaving !== null && (
+        <div key={leavingKey!} className="ob-view ob-view-leaving" aria-hidden="true" inert>
+          {leaving}
+        </div>
+      )}
+      {current !== null && (
+        <div key={viewKey} className="ob-view">
+          {current}
+        </div>
+      )}
+    </>
+  );
+}
+
+function BackButton({ to, disabled = false }: { to: OnboardingStep; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      className="orv-icon-button ob-back"
+      aria-label="Назад"
+      disabled={disabled}
+      onClick={() => onboardingStepProvider.set(to)}
+    >
+      <ArrowLeft size={24} aria-hidden="true" />
+    </button>
+  );
+}
+
+function FeatureRow({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <li className="ob-feature">
+      {icon}
+      <span>{text}</span>
+    </li>
+  );
+}
+
+function WelcomeStep() {
+  return (
+    <div className="ob-page ob-welcome">
+      <div className="ob-logo" aria-hidden="true">
+        <Eye size={44} strokeWidth={2.2} />
+      </div>
+      <h1 className="ob-brand">Orvana</h1>
+      <p className="ob-tagline">{'Приватный мессенджер\nс E2E шифрованием'}</p>
+      <ul className="ob-features">
+        <FeatureRow icon={<Lock size={20} aria-hidden="true" />} text="Сквозное шифрование Signal Protocol" />
+        <FeatureRow icon={<Globe size={20} aria-hidden="true" />} text="Tor и P2P режимы для максимальной приватности" />
+        <FeatureRow icon={<TimerReset size={20} aria-hidden="true" />} text="Автоудаление сообщений" />
+      </ul>
+      <div className="ob-spacer" style={{ maxHeight: 56 }} />
+      <button type="button" className="orv-filled-button" onClick={() => onboardingStepProvider.set('name')}>
+        СОЗДАТЬ АККАУНТ
+      </button>
+      <button
+        type="button"
+        className="orv-text-button"
+        style={{ marginTop: 12, height: 48 }}
+        onClick={() => onboardingStepProvider.set('recovery')}
+      >
+        Восстановить из фразы
+      </button>
+    </div>
+  );
+}
+
+function NameStep() {
+  const wizard = useValue(wizardProvider);
+  const [text, setText] = useState(wizard.name);
+  const next = () => {
+    const name = text.trim();
+    if (name.length === 0) return;
+    wizardProvider.set(copyWizard(wizardProvider.get(), { name }));
+    onboardingStepProvider.set('passwordLength');
+  };
+  return (
+    <form
+      className="ob-page"
+      onSubmit={(e) => {
+        e.preventDefault();
+        next();
+      }}
+    >
+      <BackButton to="welcome" />
+      <h1 className="ob-title">Как вас зовут?</h1>
+      <p className="ob-lead">Ваше имя будет видно собеседникам</p>
+      <div className="ob-field">
+        <UserRound size={20} aria-hidden="true" />
+        <input
+          className="orv-text-field"
+          aria-label="Имя"
+          placeholder="Введите имя"
+          value={text}
+          autoFocus
+          autoCapitalize="words"
+          autoComplete="nickname"
+          enterKeyHint="next"
+          onChange={(e) => {
+            setText(e.target.value);
+            // Kept as typed, so leaving the step and coming back loses nothing.
+            wizardProvider.set(copyWizard(wizardProvider.get(), { name: e.target.value }));
+          }}
+        />
+      </div>
+      <div className="ob-spacer" />
+      <button type="submit" className="orv-filled-button">
+        ДАЛЕЕ
+      </button>
+    </form>
+  );
+}
+
+const LENGTH_OPTIONS = [
+  { length: 7, title: 'Короткий — 7 символов', line: 'Проще записать; защита слабее.' },
+  { length: 10, title: 'Обычный — 10 символов', line: 'Разумный баланс. Рекомендуется.' },
+  { length: 12, title: 'Длинный — 12 символов', line: 'Максимальная защита копии.' },
+] as const;
+
+/** True until the component unmounts; async flows check it before touching the screen. */
+function useShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}
+
+function PasswordLengthStep({ deps }: { deps: OnboardingDeps }) {
+  const wizard = useValue(wizardProvider);
+  const [creating, setCreating] = useState(false);
+  const shown = useShown();
+  const create = async () => {
+    if (creating) return;
+    setCreating(true);
+    const error = await createAccount(deps, shown);
+    if (error !== null && shown()) {
+      setCreating(false);
+      showNotice(error, { durationMs: NOTICE_MS });
+    }
+  };
+  return (
+    <div className="ob-page">
+      <BackButton to="name" disabled={creating} />
+      <h1 className="ob-title">Резервный пароль</h1>
+      <p className="ob-lead">
+        Им шифруется резервная копия контактов и переписки. Мы покажем его один раз — сохраните.
+      </p>
+      <div className="ob-options" role="radiogroup" aria-label="Длина пароля">
+        {LENGTH_OPTIONS.map((o) => (
+          <button
+            key={o.length}
+            type="button"
+            role="radio"
+            aria-checked={wizard.passwordLength === o.length}
+            className="ob-option"
+            disabled={creating}
+            onClick={() => wizardProvider.set(copyWizard(wizardProvider.get(), { passwordLength: o.length }))}
+          >
+            <span className="ob-radio" aria-hidden="true" />
+            <span>
+              <span className="ob-option-title">{o.title}</span>
+              <span className="ob-option-line">{o.line}</span>
+            </span>
+          </button>
+        ))}
+      </div>
+      <div className="ob-spacer" />
+      {creating && (
+        <div className="ob-busy" role="status">
+          <span className="ob-spinner" aria-hidden="true" />
+          Создание ключей…
+        </div>
+      )}
+      <button type="button" className="orv-filled-button" disabled={creating} onClick={() => void create()}>
+        {creating ? 'СОЗДАНИЕ…' : 'СОЗДАТЬ АККАУНТ'}
+      </button>
+    </div>
+  );
+}
+
+function ReviewStep({ deps }: { deps: OnboardingDeps }) {
+  const wizard = useValue(wizardProvider);
+  const [phrase, setPhrase] = useState('');
+  const [savedWords, setSavedWords] = useState(false);
+  const [savedPassword, setSavedPassword] = useState(false);
+  useEffect(() => {
+    let live = true;
+    deps.secure.read(SecureKeys.recoveryPhrase).then(
+      (value) => {
+        if (live) setPhrase(value ?? '');
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [deps]);
+  const words = phrase.trim().split(/\s+/);
+  const password = wizard.password ?? '';
+  return (
+    <div className="ob-page">
+      <h1 className="ob-title" style={{ marginTop: 40 }}>
+        Резервная фраза
+      </h1>
+      <p className="ob-lead">
+        Запишите эти 12 слов в правильном порядке. Они нужны для восстановления доступа к аккаунту.
+      </p>
+      <ol className="ob-words" aria-label="Резервная фраза">
+        {words.map((word, i) => (
+          <li key={i} className="ob-word">
+            <span className="ob-word-index">{i + 1}. </span>
+            {word}
+          </li>
+        ))}
+      </ol>
+      <button
+        type="button"
+        className="orv-text-button ob-copy-phrase"
+        onClick={() => void copyText(phrase).then(() => showNotice('Фраза скопирована в буфер обмена', { durationMs: NOTICE_MS }))}
+      >
+        <Copy size={18} aria-hidden="true" />
+        Скопировать фразу
+      </button>
+      <h2 className="ob-section">Резервный пароль</h2>
+      <div className="ob-password">
+        <span className="ob-password-text" data-testid="backup-password">
+          {password}
+        </span>
+        <button
+          type="button"
+          className="orv-icon-button"
+          aria-label="Скопировать пароль"
+          onClick={() => void copyText(password).then(() => showNotice('Пароль скопирован', { durationMs: NOTICE_MS }))}
+        >
+          <Copy size={20} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="ob-checks">
+        <label className="ob-check">
+          <input type="checkbox" checked={savedWords} onChange={(e) => setSavedWords(e.target.checked)} />
+          Я сохранил 12 слов
+        </label>
+        <label className="ob-check">
+          <input type="checkbox" checked={savedPassword} onChange={(e) => setSavedPassword(e.target.checked)} />
+          Я сохранил резервный пароль
+        </label>
+      </div>
+      <div className="ob-spacer" />
+      <button type="button" className="orv-filled-button" disabled={!(savedWords && savedPassword)} onClick={finishReview}>
+        ПРОДОЛЖИТЬ
+      </button>
+    </div>
+  );
+}
+
+function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
+  const [tab, setTab] = useState<'words' | 'qr'>('words');
+  // Held here, above the tabs, so a look at the QR tab keeps what was typed.
+  const [text, setText] = useState('');
+  const [restoring, setRestoring] = useState(false);
+  const shown = useShown();
+  const recover = async () => {
+    if (restoring || text.trim().length === 0) return;
+    setRestoring(true);
+    const error = await recoverFromWords(deps, text, shown);
+    if (shown()) {
+      setRestoring(false);
+      if (error !== null) showNotice(error, { durationMs: NOTICE_MS });
+    }
+  };
+  return (
+    <div className="ob-page">
+      <BackButton to="welcome" />
+      <div className="ob-tabs" role="tablist">
+        <button type="button" role="tab" className="ob-tab" aria-selected={tab === 'words'} onClick={() => setTab('words')}>
+          Слова
+        </button>
+        <button type="button" role="tab" className="ob-tab" aria-selected={tab === 'qr'} onClick={() => setTab('qr')}>
+          QR
+        </button>
+      </div>
+      {tab === 'words' ? (
+        <div role="tabpanel" aria-label="Слова" style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+          <p className="ob-lead" style={{ marginTop: 0 }}>
+            Введите вашу резервную фразу из 12 слов для восстановления доступа к аккаунту
+          </p>
+          <div className="ob-field">
+            <KeyRound size={20} aria-hidden="true" />
+            <textarea
+              className="orv-text-field"
+              aria-label="Резервная фраза"
+              placeholder="12 слов через пробел..."
+              rows={3}
+              value={text}
+              disabled={restoring}
+              autoCapitalize="none"
+              autoCorrect="off"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(e) => setText(e.target.value)}
+            />
+          </div>
+          <div className="ob-spacer" />
+          {restoring && (
+            <div className="ob-busy" role="status">
+              <span className="ob-spinner" aria-hidden="true" />
+              Восстановление ключей...
+            </div>
+          )}
+          <button type="button" className="orv-filled-button" disabled={restoring} onClick={() => void recover()}>
+            {restoring ? 'ВОССТАНОВЛЕНИЕ...' : 'ВОССТАНОВИТЬ'}
+          </button>
+        </div>
+      ) : (
+        <div role="tabpanel" aria-label="QR" style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+          <p className="ob-lead" style={{ marginTop: 0 }}>
+            Войдите, отсканировав QR с другого вашего устройства, где аккаунт уже есть — без ввода 12 слов.
+          </p>
+          <div className="ob-spacer" />
+          <button
+            type="button"
+            className="orv-filled-button ob-button-icon"
+            // The pairing flow arrives with device pairing; its place is kept here.
+            onClick={() => showFeatureNotAvailable('Вход по QR')}
+          >
+            <ScanLine size={20} aria-hidden="true" />
+            ВОЙТИ ПО QR
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
