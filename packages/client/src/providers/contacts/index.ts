@@ -1,1 +1,2 @@
-export {};
+export * from './orvana-link.js';
+export * from './contacts-notifier.js';

@@ -1,1 +1,2 @@
-export {};
+export * from './settings-state.js';
+export * from './settings-notifier.js';
