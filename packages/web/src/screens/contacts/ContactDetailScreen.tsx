@@ -1,0 +1,96 @@
+import type { ReactNode } from 'react';
+import { BadgeCheck, Ban, ChevronRight, Lock, MessageCircle, ShieldCheck, Unlock } from 'lucide-react';
+import { contactsProvider, type Chat } from '@orvana/client';
+import { AppBar, BackButton } from '../../components/AppBar';
+import { showNotice } from '../../components/notice';
+import { OrvAvatar } from '../../components/OrvAvatar';
+import { colors } from '../../core/theme';
+import { chatStore, useChatState } from '../../engine/stores';
+import { useNavigator } from '../../navigation';
+import './contacts.css';
+
+const NOTICE_MS = 4000;
+
+export interface ContactDetailScreenProps {
+  /** The chat as it was when the screen opened; the screen shows this record. */
+  chat: Chat;
+}
+
+export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
+  const navigator = useNavigator();
+  const { chats } = useChatState();
+  // The block button follows the live mute flag: with the opening snapshot a second tap would say
+  // "blocked" while it actually unblocks.
+  const muted = chats.find((c) => c.id === chat.id)?.isMuted ?? chat.isMuted;
+  const verified = chat.peerTrustLevel === 'verified';
+
+  const toggleBlock = () => {
+    try {
+      chatStore.read().toggleMute(chat.id);
+    } catch {
+      return; // the chat is gone; nothing was changed
+    }
+    showNotice(muted ? 'Контакт разблокирован' : 'Контакт заблокирован', { durationMs: NOTICE_MS });
+  };
+
+  return (
+    <div className="ct-screen">
+      <AppBar title={chat.name} leading={<BackButton onClick={navigator.pop} />} />
+      <div className="ct-body">
+        <div className="ct-hero">
+          <OrvAvatar name={chat.name} radius={48} colorSeed={chat.id} />
+          <div className="ct-hero-name">{chat.name}</div>
+          {chat.peerPublicKey && <div className="ct-hero-key">{chat.peerPublicKey}</div>}
+        </div>
+        <DetailTile icon={<Lock size={22} aria-hidden="true" />} label="Публичный ключ" value="Curve25519" />
+        <DetailTile
+          icon={<ShieldCheck size={22} aria-hidden="true" />}
+          label="Статус верификации"
+          value={verified ? 'Верифицирован' : 'Не верифицирован'}
+        />
+        <DetailTile icon={<MessageCircle size={22} aria-hidden="true" />} label="Открыть чат" onTap={navigator.pop} />
+        {!verified && (
+          <DetailTile
+            icon={<BadgeCheck size={22} aria-hidden="true" />}
+            label="Верифицировать контакт"
+            onTap={() => {
+              contactsProvider.read().verifyContact(chat.id);
+              showNotice('Контакт верифицирован', { durationMs: NOTICE_MS });
+            }}
+          />
+        )}
+        <button
+          type="button"
+          className="ct-block"
+          style={{ color: muted ? colors.success : colors.danger, border: `1px solid ${muted ? colors.success : colors.danger}` }}
+          onClick={toggleBlock}
+        >
+          {muted ? <Unlock size={20} aria-hidden="true" /> : <Ban size={20} aria-hidden="true" />}
+          {muted ? 'Разблокировать' : 'Заблокировать'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function DetailTile({ icon, label, value, onTap }: { icon: ReactNode; label: string; value?: string; onTap?: () => void }) {
+  const content = (
+    <>
+      <span className="ct-option-icon" style={{ flex: 'none', display: 'flex' }}>
+        {icon}
+      </span>
+      <span>{label}</span>
+      {value !== undefined ? (
+        <span className="ct-detail-value">{value}</span>
+      ) : (
+        <ChevronRight size={20} color={colors.textMuted} aria-hidden="true" />
+      )}
+    </>
+  );
+  if (!onTap) return <div className="ct-detail">{content}</div>;
+  return (
+    <button type="button" className="ct-detail" onClick={onTap}>
+      {content}
+    </button>
+  );
+}
