@@ -5,3 +5,5 @@ export { createMemoryStoragePlatform, MemorySecureStore } from './memory-storage
 export type { MemoryStoragePlatform, MemoryStorageSeed } from './memory-storage.js';
 export { SnapshotPreferenceStore } from './snapshot-preference-store.js';
 export type { PreferencePersistence, PreferenceSnapshot, PreferenceValue } from './snapshot-preference-store.js';
+export { createBrowserStoragePlatform } from './browser-storage.js';
+export type { BrowserStorageOptions } from './browser-storage.js';

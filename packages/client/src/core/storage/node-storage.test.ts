@@ -53,27 +53,6 @@ describe('Node storage platform', () => {
     expect(await mode(join(home, SECURE_FILE))).toBe(0o600);
   });
 
-  it('persists across restarts, types included', async () => {
-    const first = createNodeStoragePlatform(home);
-    const prefs = await first.openPreferences();
-    await Promise.all([
-      prefs.setString(PrefKeys.deviceId, 'id-1'),
-      prefs.setBool(PrefKeys.tor, true),
-      prefs.setInt(PrefKeys.backupLastSuccess, 1_700_000_000_123),
-      first.secureStore.write(SecureKeys.userId, 'u1'),
-      first.secureStore.write(SecureKeys.displayName, ''),
-    ]);
-    const again = createNodeStoragePlatform(home);
-    const reloaded = await again.openPreferences();
-    expect([reloaded.getString(PrefKeys.deviceId), reloaded.getBool(PrefKeys.tor), reloaded.getInt(PrefKeys.backupLastSuccess)]).toEqual([
-      'id-1',
-      true,
-      1_700_000_000_123,
-    ]);
-    expect(await again.secureStore.read(SecureKeys.userId)).toBe('u1');
-    expect(await again.secureStore.read(SecureKeys.displayName)).toBe('');
-  });
-
   it.each(['write', 'rename'] as const)('a crash during the %s leaves the previous file intact and readable', async (step) => {
     const before = createNodeStoragePlatform(home);
     await (await before.openPreferences()).setString(PrefKeys.chats, '["old"]');

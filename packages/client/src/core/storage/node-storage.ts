@@ -1,6 +1,7 @@
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { realFileSystem, SerializedFileWriter, type AtomicFileSystem } from './atomic-file.js';
+import { openOnce } from './once.js';
 import type { PreferenceStore, SecureStoreBackend, StoragePlatform } from './preference-store.js';
 import { SnapshotPreferenceStore, type PreferenceSnapshot, type PreferenceValue } from './snapshot-preference-store.js';
 
@@ -52,7 +53,11 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** Secure values in an owner-only file beside the preferences; loaded on first use. */
 class FileSecureStore implements SecureStoreBackend {
-  private _values: Promise<Map<string, string>> | null = null;
+  private readonly _load = openOnce(async () => {
+    await ensurePrivateDirectory(this._dir);
+    const path = join(this._dir, SECURE_FILE);
+    return new Map(Object.entries(checkValues(path, await readJsonObject(path), isText)));
+  });
   private readonly _writer: SerializedFileWriter;
 
   constructor(
@@ -88,21 +93,6 @@ class FileSecureStore implements SecureStoreBackend {
   private _persist(values: Map<string, string>): Promise<void> {
     return this._writer.write(() => JSON.stringify(Object.fromEntries(values)));
   }
-
-  private _load(): Promise<Map<string, string>> {
-    if (!this._values) {
-      const loading = (async () => {
-        await ensurePrivateDirectory(this._dir);
-        const path = join(this._dir, SECURE_FILE);
-        return new Map(Object.entries(checkValues(path, await readJsonObject(path), isText)));
-      })();
-      this._values = loading;
-      loading.catch(() => {
-        if (this._values === loading) this._values = null;
-      });
-    }
-    return this._values;
-  }
 }
 
 /**
@@ -112,28 +102,21 @@ class FileSecureStore implements SecureStoreBackend {
  */
 export function createNodeStoragePlatform(homeDir: string, options: NodeStorageOptions = {}): StoragePlatform {
   const fileSystem = options.fileSystem ?? realFileSystem;
-  let preferences: Promise<PreferenceStore> | null = null;
-
-  const openPreferences = async (): Promise<PreferenceStore> => {
+  const openPreferences = openOnce(async (): Promise<PreferenceStore> => {
     await ensurePrivateDirectory(homeDir);
     const path = join(homeDir, PREFERENCES_FILE);
     const initial: PreferenceSnapshot = checkValues(path, await readJsonObject(path), isPreferenceValue);
     const writer = new SerializedFileWriter(path, fileSystem);
     const persist = (current: () => PreferenceSnapshot) => writer.write(() => JSON.stringify(current()));
-    return new SnapshotPreferenceStore(initial, { set: (_k, _v, current) => persist(current), remove: (_k, current) => persist(current), clear: persist });
-  };
+    return new SnapshotPreferenceStore(initial, {
+      set: (_key, _value, current) => persist(current),
+      remove: (_key, current) => persist(current),
+      clear: persist,
+    });
+  });
 
   return {
-    openPreferences() {
-      if (!preferences) {
-        const opening = openPreferences();
-        preferences = opening;
-        opening.catch(() => {
-          if (preferences === opening) preferences = null;
-        });
-      }
-      return preferences;
-    },
+    openPreferences,
     secureStore: new FileSecureStore(homeDir, fileSystem),
   };
 }
