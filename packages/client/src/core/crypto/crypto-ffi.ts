@@ -70,11 +70,10 @@ export interface SealedBlob {
 const IDENTITY_KEYS = ['x25519_public', 'x25519_secret', 'ed25519_public', 'ed25519_secret'] as const;
 const SEALED_KEYS = ['ciphertext', 'nonce'] as const;
 
+/** Imported lazily, so the WebAssembly module is fetched and compiled only when the app loads the bridge. */
 async function loadDefaultLibrary(): Promise<NativeLibrary> {
-  // Read loosely so a library build without the loader counts as "not found", not as a crash.
-  const crypto = (await import('@orvana/crypto')) as unknown as { loadNativeLibrary?: NativeLibraryLoader };
-  if (typeof crypto.loadNativeLibrary !== 'function') throw new Error('@orvana/crypto exports no loadNativeLibrary');
-  return crypto.loadNativeLibrary();
+  const { loadNativeLibrary } = await import('@orvana/crypto');
+  return loadNativeLibrary();
 }
 
 /** Binds every symbol in table order; null as soon as one is missing. */
