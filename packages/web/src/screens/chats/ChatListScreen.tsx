@@ -1,0 +1,168 @@
+import { useCallback, useRef, useState, type ComponentType } from 'react';
+import { Archive, EllipsisVertical, MessageCircle, Search, SearchX, Share2, UserPlus, UserRoundPlus, X } from 'lucide-react';
+import type { Chat, Message } from '@orvana/client';
+import { AppBar, IconButton } from '../../components/AppBar';
+import { ConnectionIndicator } from '../../components/ConnectionIndicator';
+import { EmptyState } from '../../components/EmptyState';
+import { OrvFAB } from '../../components/OrvFAB';
+import { OrvSearchBar } from '../../components/OrvSearchBar';
+import { BottomSheet, showOverlay } from '../../components/overlay';
+import { PullToRefresh } from '../../components/PullToRefresh';
+import { colors } from '../../core/theme';
+import { useNow } from '../../core/use-now';
+import { useValue } from '../../core/value-store';
+import { useNavigator } from '../../navigation';
+import { chatStore, useChatState } from '../../engine/stores';
+import { loadContactsArea } from '../../shell/lazy-screens';
+import { ConversationPage } from '../conversation/ConversationPage';
+import { ChatListTile } from './ChatListTile';
+import { visibleChats } from './chat-list-format';
+import { isSearchingProvider, searchQueryProvider } from './search-state';
+
+/** Whether the chat's latest message is ours: from its stored messages, else from the chat record. */
+function lastIsOutgoing(chat: Chat, messages: ReadonlyMap<string, readonly Message[]>): boolean {
+  const list = messages.get(chat.id);
+  const last = list?.[list.length - 1];
+  return last ? last.isOutgoing : chat.lastMessageIsOutgoing;
+}
+
+export function ChatListScreen() {
+  const { chats, messages, isConnected } = useChatState();
+  const searching = useValue(isSearchingProvider);
+  const query = useValue(searchQueryProvider);
+  const nav = useNavigator();
+  const now = useNow();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [fabShown, setFabShown] = useState(true);
+  const [scrollSignal, setScrollSignal] = useState(0);
+
+  const toggleSearch = () => {
+    const wasSearching = isSearchingProvider.get();
+    isSearchingProvider.set(!wasSearching);
+    if (wasSearching) searchQueryProvider.set('');
+  };
+
+  const openChat = useCallback(
+    (chat: Chat) => {
+      chatStore.read().markRead(chat.id);
+      nav.push(<ConversationPage chat={chat} />, { transition: 'slide' });
+    },
+    [nav],
+  );
+
+  const openNewChat = () => {
+    void loadContactsArea().then(({ NewChatScreen }) => {
+      if (NewChatScreen) nav.push(<NewChatScreen />);
+    });
+  };
+  const openInvite = () => {
+    void loadContactsArea().then(({ showInviteDialog }) => showInviteDialog?.());
+  };
+
+  const openMenu = () => {
+    showOverlay((close) => (
+      <BottomSheet label="Меню" onClose={close}>
+        <MenuOption icon={Archive} label="Архив чатов" onClick={close} />
+        <MenuOption icon={UserRoundPlus} label="Новая группа" onClick={close} />
+        <MenuOption
+          icon={UserPlus}
+          label="Добавить контакт"
+          onClick={() => {
+            close();
+            openNewChat();
+          }}
+        />
+        <MenuOption
+          icon={Share2}
+          label="Пригласить"
+          onClick={() => {
+            close();
+            openInvite();
+          }}
+        />
+      </BottomSheet>
+    ));
+  };
+
+  const onScroll = () => {
+    const offset = scrollRef.current?.scrollTop ?? 0;
+    setScrollSignal((n) => n + 1);
+    if (offset > 100 && fabShown) setFabShown(false);
+    else if (offset <= 100 && !fabShown) setFabShown(true);
+  };
+
+  const shown = visibleChats(chats, query);
+  let body;
+  if (chats.length === 0) {
+    body = <EmptyState icon={MessageCircle} title="Нет чатов" subtitle="Начните новый разговор с контактом или создайте группу" />;
+  } else if (shown.length === 0) {
+    body = <EmptyState icon={SearchX} title="Ничего не найдено" subtitle="Попробуйте изменить запрос" />;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => chatStore.read().reconnect()} scrollRef={scrollRef}>
+        <div ref={scrollRef} className="orv-scroll" onScroll={onScroll} style={{ flex: 1, minHeight: 0 }} role="list" aria-label="Чаты">
+          {shown.map((chat) => (
+            <div role="listitem" key={chat.id}>
+              <ChatListTile
+                chat={chat}
+                lastIsOutgoing={lastIsOutgoing(chat, messages)}
+                now={now}
+                scrollSignal={scrollSignal}
+                onOpen={() => openChat(chat)}
+                onDelete={() => chatStore.read().deleteChat(chat.id)}
+                onTogglePin={() => chatStore.read().togglePin(chat.id)}
+                onToggleMute={() => chatStore.read().toggleMute(chat.id)}
+              />
+            </div>
+          ))}
+          <div style={{ height: 80 }} />
+        </div>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        title="Orvana"
+        actions={
+          <>
+            <ConnectionIndicator connected={isConnected} size={8} />
+            <IconButton label="Поиск" onClick={toggleSearch}>
+              {searching ? <X size={24} aria-hidden="true" /> : <Search size={24} aria-hidden="true" />}
+            </IconButton>
+            <IconButton label="Меню" onClick={openMenu}>
+              <EllipsisVertical size={24} aria-hidden="true" />
+            </IconButton>
+          </>
+        }
+      />
+      <div
+        style={{
+          flex: 'none',
+          height: searching ? 56 : 0,
+          overflow: 'hidden',
+          padding: '0 16px',
+          transition: 'height 250ms cubic-bezier(0.33, 1, 0.68, 1)',
+        }}
+      >
+        {searching && (
+          <div style={{ paddingTop: 8 }}>
+            <OrvSearchBar hint="Поиск чатов..." debounceMs={150} autoFocus initialText={query} onChanged={(t) => searchQueryProvider.set(t)} />
+          </div>
+        )}
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+      <OrvFAB label="Новый чат" visible={!searching && fabShown} onPressed={openNewChat} />
+    </div>
+  );
+}
+
+function MenuOption({ icon: Icon, label, onClick }: { icon: ComponentType<{ size?: number; color?: string }>; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="orv-sheet-row" onClick={onClick}>
+      <Icon size={22} color={colors.textSecondary} />
+      <span style={{ fontSize: 15 }}>{label}</span>
+    </button>
+  );
+}

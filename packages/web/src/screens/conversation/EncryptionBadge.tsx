@@ -1,0 +1,40 @@
+import { Lock, LockOpen, TriangleExclamationPoint } from 'lucide-react';
+import type { EncryptionState } from '@orvana/client';
+import { colors } from '../../core/theme';
+
+const table: Record<EncryptionState, { icon: typeof Lock; color: string; text: string }> = {
+  active: { icon: Lock, color: colors.success, text: 'E2E шифрование. Контакт верифицирован' },
+  unverified: { icon: Lock, color: colors.textMuted, text: 'E2E шифрование активно' },
+  inactive: { icon: LockOpen, color: colors.accent, text: 'Шифрование недоступно' },
+  keyChanged: { icon: TriangleExclamationPoint, color: colors.danger, text: 'Ключ собеседника изменился!' },
+};
+
+export function EncryptionBadge({ state, onClick }: { state: EncryptionState; onClick: () => void }) {
+  const { icon: Icon, color, text } = table[state];
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className="orv-focusable"
+      style={{
+        flex: 'none',
+        width: '100%',
+        height: 28,
+        border: 0,
+        background: colors.surface,
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        fontSize: 10,
+        fontWeight: 400,
+        lineHeight: 1.3,
+        cursor: 'pointer',
+      }}
+    >
+      <Icon size={10} aria-hidden="true" />
+      {text}
+    </button>
+  );
+}
