@@ -1,0 +1,72 @@
+// Cost of the crypto bridge over direct library calls, and of the file-backed stores.
+// Every figure is the median of repeated runs.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadNativeLibrary } from '@orvana/crypto';
+import { CryptoFFI } from '../src/core/crypto/crypto-ffi.js';
+import { createNodeStoragePlatform } from '../src/core/storage/node-storage.js';
+
+const RUNS = 15;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function measure(label: string, unit: 'µs/op' | 'ms/op', ops: number, body: () => unknown | Promise<unknown>): Promise<void> {
+  const samples: number[] = [];
+  await body(); // warm-up
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    await body();
+    const elapsed = performance.now() - start;
+    samples.push(unit === 'µs/op' ? (elapsed * 1000) / ops : elapsed / ops);
+  }
+  console.log(`${label.padEnd(64)} ${median(samples).toFixed(2).padStart(9)} ${unit}`);
+}
+
+const lib = await loadNativeLibrary();
+const ffi = await CryptoFFI.load(async () => lib);
+
+const identity = ffi.generateIdentity();
+const messageHex = Buffer.from('relay challenge '.repeat(4)).toString('hex');
+const N = 500;
+await measure('sign, library directly', 'µs/op', N, () => {
+  for (let i = 0; i < N; i++) lib.ov_sign(messageHex, identity.ed25519_secret);
+});
+await measure('sign, through CryptoFFI', 'µs/op', N, () => {
+  for (let i = 0; i < N; i++) ffi.sign(messageHex, identity.ed25519_secret);
+});
+
+const a = ffi.generateKeypair();
+const b = ffi.generateKeypair();
+const state = ffi.ratchetInit(ffi.sharedSecret(a.secret_key, b.public_key), b.public_key, null);
+const text = 'A message of ordinary length, about as long as a chat line.';
+await measure('ratchet encrypt, library directly (result parsed)', 'µs/op', N, () => {
+  for (let i = 0; i < N; i++) JSON.parse(lib.ov_ratchet_encrypt(state, text, 'Anna'));
+});
+await measure('ratchet encrypt, through CryptoFFI (parsed and re-encoded)', 'µs/op', N, () => {
+  for (let i = 0; i < N; i++) ffi.ratchetEncrypt(state, text, 'Anna');
+});
+
+const dir = await mkdtemp(join(tmpdir(), 'orvana-bench-'));
+try {
+  const platform = createNodeStoragePlatform(join(dir, 'home'));
+  const prefs = await platform.openPreferences();
+  const history = JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: `m${i}`, text, timestamp: 1_734_000_000_000 + i })));
+  const W = 20;
+  await measure(`preference write of ${(history.length / 1024).toFixed(0)} KB, awaited one by one`, 'ms/op', W, async () => {
+    for (let i = 0; i < W; i++) await prefs.setString('ov_messages_1', history + i);
+  });
+  const B = 200;
+  await measure(`burst of ${B} unawaited preference writes (coalesced), per write`, 'ms/op', B, async () => {
+    await Promise.all(Array.from({ length: B }, (_, i) => prefs.setString('ov_messages_1', history + i)));
+  });
+  await measure('secure store write (64-character value), awaited one by one', 'ms/op', W, async () => {
+    for (let i = 0; i < W; i++) await platform.secureStore.write('ov_ratchet_states_1', identity.x25519_secret + i);
+  });
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
