@@ -1,0 +1,182 @@
+import { PrefKeys } from '../../core/storage/keys.js';
+import type { PreferenceStore } from '../../core/storage/preference-store.js';
+import { Chat, Message, MessageStatus } from '../../models/index.js';
+import type { ChatState } from './chat-state.js';
+import { ReceivedIds } from './received-ids.js';
+
+type Log = (text: string) => void;
+
+export interface LoadedChats {
+  chats?: Chat[];
+  messages?: Map<string, Message[]>;
+  receivedMessageIds?: ReceivedIds;
+}
+
+type StoredKey = typeof PrefKeys.chats | typeof PrefKeys.messages | typeof PrefKeys.dedupIds;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Reads and writes the chat list, the messages and the duplicate filter in the preference store.
+ * A collection that could not be read is never written over for the rest of the run, so a stored
+ * history that this build cannot read is kept intact rather than replaced by what did load.
+ */
+export class ChatPersistence {
+  // Until a collection has been read, it must not be written: all are held, and released as they load.
+  private readonly _held = new Set<StoredKey>([PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds]);
+  private _loaded: Promise<void> | null = null;
+  private _written: { chats?: unknown; messages?: unknown; dedup?: unknown } = {};
+  private readonly _listJson = new WeakMap<readonly Message[], string>();
+  private readonly _messageJson = new WeakMap<Message, string>();
+
+  constructor(
+    private readonly _prefs: () => Promise<PreferenceStore>,
+    private readonly _log: Log,
+  ) {}
+
+  get heldKeys(): ReadonlySet<string> {
+    return this._held;
+  }
+
+  /** Loads once; `apply` receives each collection as soon as it is read. */
+  load(apply: (loaded: LoadedChats) => void): Promise<void> {
+    this._loaded ??= this._load(apply);
+    return this._loaded;
+  }
+
+  private async _load(apply: (loaded: LoadedChats) => void): Promise<void> {
+    try {
+      const prefs = await this._prefs();
+      const chatsText = await this._migrated(prefs, PrefKeys.chats, PrefKeys.legacyChats);
+      const messagesText = await this._migrated(prefs, PrefKeys.messages, PrefKeys.legacyMessages);
+
+      if (chatsText !== null) {
+        const list = JSON.parse(chatsText) as unknown;
+        if (!Array.isArray(list)) throw new Error('stored chats are not a list');
+        const chats = list.map((c) => Chat.fromJson(c));
+        this._log(`Loaded ${chats.length} chats from storage`);
+        apply({ chats });
+      }
+      this._held.delete(PrefKeys.chats);
+
+      let ids = ReceivedIds.empty;
+      const dedupText = prefs.getString(PrefKeys.dedupIds);
+      if (dedupText !== null) {
+        try {
+          const list = JSON.parse(dedupText) as unknown;
+          if (!Array.isArray(list)) throw new Error('stored dedup ids are not a list');
+          for (const id of list) {
+            if (typeof id !== 'string') throw new Error('stored dedup id is not a text');
+            ids = ids.with(id);
+          }
+        } catch (e) {
+          this._log(`WARNING: failed to parse persisted dedup set: ${errorText(e)}`);
+        }
+      }
+
+      if (messagesText !== null) {
+        const stored = JSON.parse(messagesText) as unknown;
+        if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
+          throw new Error('stored messages are not an object');
+        }
+        const messages = new Map<string, Message[]>();
+        for (const [chatId, list] of Object.entries(stored as Record<string, unknown>)) {
+          if (!Array.isArray(list)) throw new Error(`stored messages of ${chatId} are not a list`);
+          const read = list.map((m) => interruptedSendAsFailed(Message.fromJson(m)));
+          for (const m of read) ids = ids.with(m.id);
+          messages.set(chatId, read);
+        }
+        this._log(`Loaded messages for ${messages.size} chats from storage`);
+        apply({ messages, receivedMessageIds: ids });
+      } else if (ids.size > 0) {
+        apply({ receivedMessageIds: ids });
+      }
+      this._held.delete(PrefKeys.messages);
+      this._held.delete(PrefKeys.dedupIds);
+    } catch (e) {
+      this._log(`WARNING: loadFromStorage failed: ${errorText(e)}`);
+    }
+  }
+
+  private async _migrated(prefs: PreferenceStore, key: string, olderKey: string): Promise<string | null> {
+    const current = prefs.getString(key);
+    if (current !== null) return current;
+    const older = prefs.getString(olderKey);
+    if (older === null) return null;
+    await prefs.setString(key, older);
+    await prefs.remove(olderKey);
+    return older;
+  }
+
+  /**
+   * One save pass: each collection that changed since it was last written, serialized from the state
+   * current at its turn. True when nothing was held back and nothing failed.
+   */
+  async writePass(getState: () => ChatState): Promise<boolean> {
+    if (this._loaded) await this._loaded;
+    try {
+      const prefs = await this._prefs();
+      let s = getState();
+      if (!this._held.has(PrefKeys.chats) && this._written.chats !== s.chats) {
+        const chats = s.chats;
+        await prefs.setString(PrefKeys.chats, JSON.stringify(chats.map((c) => c.toJson())));
+        this._written.chats = chats;
+      }
+      s = getState();
+      if (!this._held.has(PrefKeys.messages) && this._written.messages !== s.messages) {
+        const messages = s.messages;
+        await prefs.setString(PrefKeys.messages, this._messagesJson(messages));
+        this._written.messages = messages;
+      }
+      s = getState();
+      if (!this._held.has(PrefKeys.dedupIds) && this._written.dedup !== s.receivedMessageIds) {
+        const ids = s.receivedMessageIds;
+        await prefs.setString(PrefKeys.dedupIds, JSON.stringify(ids.toArray()));
+        this._written.dedup = ids;
+      }
+      return this._held.size === 0;
+    } catch (e) {
+      this._log(`WARNING: saveToStorage failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Unchanged chats reuse their serialized list, so a pass costs little beyond copying text. */
+  private _messagesJson(messages: ReadonlyMap<string, readonly Message[]>): string {
+    const parts: string[] = [];
+    for (const [chatId, list] of messages) {
+      let json = this._listJson.get(list);
+      if (json === undefined) {
+        json = `[${list.map((m) => this._oneMessageJson(m)).join(',')}]`;
+        this._listJson.set(list, json);
+      }
+      parts.push(`${JSON.stringify(chatId)}:${json}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  private _oneMessageJson(m: Message): string {
+    let json = this._messageJson.get(m);
+    if (json === undefined) {
+      json = JSON.stringify(m.toJson());
+      this._messageJson.set(m, json);
+    }
+    return json;
+  }
+
+  /**
+   * After a wipe there is nothing left to protect: holds are lifted, and `state` (the emptied one)
+   * counts as written, so a collection reaches storage again only once it changes.
+   */
+  forgetWritten(state: ChatState): void {
+    this._written = { chats: state.chats, messages: state.messages, dedup: state.receivedMessageIds };
+    this._held.clear();
+  }
+}
+
+/** A send cut short by the app closing is shown as failed, so the user can see it and retry. */
+function interruptedSendAsFailed(m: Message): Message {
+  return m.isOutgoing && m.status === MessageStatus.sending ? m.copyWith({ status: MessageStatus.failed }) : m;
+}

@@ -1,0 +1,76 @@
+import type { CryptoFFI } from '../../core/crypto/index.js';
+import type { WireTextMessage } from '../../core/network/index.js';
+import type { PeerPresence, ReceiptType } from '../../models/index.js';
+
+/** The bridge operations the engine uses. */
+export type ChatCrypto = Pick<
+  CryptoFFI,
+  | 'generateKeypair'
+  | 'sharedSecret'
+  | 'encrypt'
+  | 'decrypt'
+  | 'sign'
+  | 'verify'
+  | 'x3dhInitiate'
+  | 'x3dhRespond'
+  | 'ratchetInit'
+  | 'ratchetDhStep'
+  | 'ratchetEncrypt'
+  | 'ratchetDecrypt'
+>;
+
+export type JsonMap = Record<string, unknown>;
+
+export type DeviceRegistration = 'ok' | 'revoked' | 'failed';
+
+export interface Subscribable<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** The relay operations the engine uses; every one completes with a value and never throws. */
+export interface ChatRelay {
+  readonly messages: Subscribable<JsonMap>;
+  readonly connectionState: Subscribable<boolean>;
+  register(userId: string, x25519Public: string): Promise<unknown>;
+  registerWithIdentity(userId: string, x25519Public: string, ed25519Public: string): Promise<unknown>;
+  registerDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<DeviceRegistration | string>;
+  connect(userId: string, deviceId: string | null, ed25519Secret: string | null): Promise<void>;
+  disconnect(): Promise<void>;
+  fetchIdentity(userId: string): Promise<JsonMap | null>;
+  fetchPreKeyBundle(userId: string): Promise<JsonMap | null>;
+  uploadPreKeyBundle(
+    ed25519Secret: string,
+    identityKey: string,
+    oneTimePreKeys: string[],
+    signedPreKey: string,
+    signedPreKeySig: string,
+    userId: string,
+  ): Promise<boolean>;
+  consumeOtk(ed25519Secret: string, otkPublic: string, userId: string): Promise<unknown>;
+  fetchMessages(userId: string): Promise<JsonMap[]>;
+  sendMessage(recipient: string, envelope: string): Promise<boolean>;
+  sendWireMessage(message: WireTextMessage): Promise<boolean>;
+  sendPreKeyMessage(
+    ciphertextHex: string,
+    ephemeralKeyHex: string,
+    messageId: string,
+    keyVersion: number,
+    senderCert: string,
+    recipient: string,
+    usedOtkId?: string | null,
+  ): Promise<boolean>;
+  sendContactHello(
+    ciphertextHex: string,
+    ephemeralKeyHex: string,
+    messageId: string,
+    keyVersion: number,
+    senderName: string,
+    senderCert: string,
+    recipient: string,
+    usedOtkId?: string | null,
+  ): Promise<boolean>;
+  sendAck(messageId: string, receiptType: ReceiptType, senderPk: string): Promise<unknown>;
+  queryPresence(userIds: string[]): Promise<ReadonlyMap<string, PeerPresence> | Record<string, PeerPresence>>;
+  createGroup(groupId: string, creatorUserId: string): Promise<JsonMap | null>;
+  removeGroupMember(groupId: string, userId: string): Promise<boolean>;
+}

@@ -1,0 +1,43 @@
+import type { Chat, Message, PeerPresence } from '../../models/index.js';
+import { ReceivedIds } from './received-ids.js';
+
+/** The chat store's state record. Every change builds a new record. */
+export interface ChatState {
+  /** The chat list; new chats at the front, otherwise in stored order. */
+  readonly chats: readonly Chat[];
+  /** Each chat's messages, oldest first. A chat without messages has no entry. */
+  readonly messages: ReadonlyMap<string, readonly Message[]>;
+  readonly isConnected: boolean;
+  /** Ids of messages already handled, in insertion order. */
+  readonly receivedMessageIds: ReceivedIds;
+  /** Chat id → full public keys of the peers typing there. */
+  readonly typingUsers: ReadonlyMap<string, ReadonlySet<string>>;
+  /** Group id → the admin mask the relay returned on creation. */
+  readonly groupMasks: ReadonlyMap<string, string>;
+  readonly activeConversationId: string | null;
+  readonly peerPresence: ReadonlyMap<string, PeerPresence>;
+}
+
+export const initialChatState: ChatState = Object.freeze({
+  chats: Object.freeze([]) as readonly Chat[],
+  messages: new Map(),
+  isConnected: false,
+  receivedMessageIds: ReceivedIds.empty,
+  typingUsers: new Map(),
+  groupMasks: new Map(),
+  activeConversationId: null,
+  peerPresence: new Map(),
+});
+
+export type ChatStateChanges = Partial<ChatState> & { clearActiveConversation?: boolean };
+
+/** A left-out field keeps its value; `clearActiveConversation` empties the open chat whatever else is given. */
+export function copyChatState(state: ChatState, changes: ChatStateChanges): ChatState {
+  const { clearActiveConversation, ...fields } = changes;
+  const next: ChatState = { ...state };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
+  }
+  if (clearActiveConversation) (next as { activeConversationId: string | null }).activeConversationId = null;
+  return Object.freeze(next);
+}

@@ -1,0 +1,76 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+/**
+ * Texts for the session traces kept in messages' notes and the debug log. Public values are shown
+ * by a short prefix; secret values only ever by a SHA-256 fingerprint, never by any of their characters.
+ */
+
+const utf8 = new TextEncoder();
+
+function isByteArray(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+}
+
+/** First 8 characters of a public value (key, header), "-" when absent. */
+export function short(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '-';
+  if (typeof value === 'string') return value.length <= 8 ? value : value.slice(0, 8);
+  if (isByteArray(value)) return value.length === 0 ? '-' : short(bytesToHex(Uint8Array.from(value)));
+  return '?';
+}
+
+/** First 8 hex digits of SHA-256 over a secret's bytes, "-" when missing or empty. */
+export function fingerprint(value: unknown): string {
+  let bytes: Uint8Array;
+  if (typeof value === 'string') bytes = utf8.encode(value);
+  else if (isByteArray(value)) bytes = Uint8Array.from(value);
+  else return '-';
+  if (bytes.length === 0) return '-';
+  return bytesToHex(sha256(bytes)).slice(0, 8);
+}
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function ratchetStateSummary(state: string | null | undefined): string {
+  try {
+    const s = JSON.parse(state ?? '') as Record<string, unknown>;
+    if (s === null || typeof s !== 'object') throw new Error('state is not an object');
+    return (
+      `root=${fingerprint(s.root_key)} s_ck=${fingerprint(s.sending_chain_key)} ` +
+      `r_ck=${fingerprint(s.receiving_chain_key)} s_pub=${short(s.sending_ratchet_pub)} ` +
+      `r_pub=${short(s.receiving_ratchet_pub)}`
+    );
+  } catch (e) {
+    return `parse_err(${cut(errorText(e), 40)})`;
+  }
+}
+
+/** Fingerprint of the message key a sending chain key yields: HMAC-SHA256(chain key, 0x01). */
+export function msgKeyFromChain(chainKey: unknown): string {
+  if (chainKey === null || chainKey === undefined) return '-';
+  try {
+    if (!isByteArray(chainKey)) throw new Error('chain key is not a byte array');
+    if (chainKey.length === 0) return 'empty';
+    return fingerprint(Array.from(hmac(sha256, Uint8Array.from(chainKey), Uint8Array.of(1))));
+  } catch (e) {
+    return `err(${cut(errorText(e), 20)})`;
+  }
+}
+
+/** The value of a key of a JSON state text, for the traces; undefined when unreadable. */
+export function stateField(state: string | null | undefined, key: string): unknown {
+  try {
+    const s = JSON.parse(state ?? '') as Record<string, unknown>;
+    return s && typeof s === 'object' ? s[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
