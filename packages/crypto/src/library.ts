@@ -9,6 +9,8 @@ import * as x3dh from './x3dh.js';
 export interface LoadOptions {
   /** Milliseconds since the epoch, for the legacy envelope's "timestamp". */
   now?: () => number;
+  /** Only for tests that need many derivations; real keys always use the default cost. */
+  backupKeyCost?: sealed.Argon2Cost;
 }
 
 /** Failures become "ERROR:" texts; unexpected ones get a generic text so no input leaks into it. */
@@ -22,7 +24,7 @@ function guarded<A extends unknown[]>(fn: (...args: A) => string): (...args: A) 
   };
 }
 
-function buildLibrary(now: () => number): NativeLibrary {
+function buildLibrary(now: () => number, backupKeyCost: sealed.Argon2Cost): NativeLibrary {
   return {
     ov_generate_keypair: guarded(identity.generateKeypair),
     ov_shared_secret: guarded(identity.sharedSecret),
@@ -46,7 +48,7 @@ function buildLibrary(now: () => number): NativeLibrary {
     ov_entropy_to_mnemonic: guarded(identity.entropyToWords),
     ov_generate_identity_from_entropy: guarded(identity.generateIdentityFromEntropy),
     ov_generate_backup_password: guarded(sealed.generateBackupPassword),
-    ov_derive_backup_key: guarded(sealed.deriveBackupKey),
+    ov_derive_backup_key: guarded((password, publicKey) => sealed.deriveBackupKey(password, publicKey, backupKeyCost)),
     ov_derive_pairing_sas: guarded(sealed.derivePairingSas),
     ov_encrypt_pairing_payload: guarded(sealed.encryptPairingPayload),
     ov_decrypt_pairing_payload: guarded(sealed.decryptPairingPayload),
@@ -60,5 +62,5 @@ function buildLibrary(now: () => number): NativeLibrary {
 /** Loads libsodium's WebAssembly module (once per process or worker) and returns the function table. */
 export async function loadNativeLibrary(options: LoadOptions = {}): Promise<NativeLibrary> {
   await loadSodium();
-  return buildLibrary(options.now ?? Date.now);
+  return buildLibrary(options.now ?? Date.now, options.backupKeyCost ?? sealed.BACKUP_KDF_COST);
 }

@@ -11,9 +11,13 @@ export const PAIRING_SAS_LABEL = 'orvana/pairing-sas/v1';
 export const BACKUP_BLOB_AD = 'orvana/backup/v1';
 export const PAIRING_PAYLOAD_AD = 'orvana/pairing/v1';
 
-/** Argon2id cost: 3 passes over 256 MiB, about 0.9 s on the development machine. */
-export const BACKUP_KDF_OPSLIMIT = 3;
-export const BACKUP_KDF_MEMLIMIT = 256 * 1024 * 1024;
+export interface Argon2Cost {
+  opsLimit: number;
+  memLimit: number;
+}
+
+/** Argon2id cost: 3 passes over 256 MiB, about 0.9 s on the development machine. Changing it changes every backup key. */
+export const BACKUP_KDF_COST: Argon2Cost = { opsLimit: 3, memLimit: 256 * 1024 * 1024 };
 
 /** No 0/O/o, 1/l/I/i: the password is read off a screen and typed on another device. */
 export const BACKUP_PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
@@ -58,7 +62,7 @@ export function legacyDecrypt(sharedSecret: unknown, envelopeJson: unknown): str
 }
 
 /** Deterministic: the salt comes from the account's X25519 public key, so every device of the account derives the same key. */
-export function deriveBackupKey(password: unknown, ownX25519Public: unknown): string {
+export function deriveBackupKey(password: unknown, ownX25519Public: unknown, cost: Argon2Cost = BACKUP_KDF_COST): string {
   const pw = textArg('password', password);
   if (pw.length === 0) throw new InputError('password is empty');
   const publicKey = hexArg('X25519 public key', ownX25519Public, KEY_BYTES);
@@ -67,8 +71,8 @@ export function deriveBackupKey(password: unknown, ownX25519Public: unknown): st
     KEY_BYTES,
     utf8(pw),
     salt,
-    BACKUP_KDF_OPSLIMIT,
-    BACKUP_KDF_MEMLIMIT,
+    cost.opsLimit,
+    cost.memLimit,
     sodium().crypto_pwhash_ALG_ARGON2ID13,
   );
   return toHex(key);
