@@ -1,1 +1,2 @@
-export {};
+export { run, parseCommandLine, USAGE, type ParsedCommand } from './cli.js';
+export type { CliIo } from './io.js';

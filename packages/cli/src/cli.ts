@@ -1,0 +1,138 @@
+import { parseArgs } from 'node:util';
+import { resetLogSink, setLogSink } from '@orvana/client';
+import { createCommand, restoreCommand, whoamiCommand } from './account-commands.js';
+import { defaultHome, describe, Home } from './home.js';
+import { HomeLockedError } from './home-lock.js';
+import { CliError, UsageError, type CliIo } from './io.js';
+
+export const USAGE = `usage: orvana [--home DIR] <command> [arguments]
+
+commands:
+  create <name>                      create an account
+  restore <12 words>                 restore an account from its recovery words
+  whoami                             show the account and its invite link
+  add <invite | URI | key> [name]    start a chat with a contact
+  chats                              list the chats
+  messages <chat id>                 list a chat's messages
+  send <chat id> <text>              send a message
+  sync [--seconds N]                 fetch what arrived and listen for N seconds (default 3)
+  read <chat id>                     send read receipts for a chat
+  listen                             print incoming messages and status changes until interrupted
+
+options:
+  --home DIR      where the account and its data live (default ~/.orvana)
+  -h, --help      show this text
+
+environment: RELAY_HOST (default localhost:3000), RELAY_TLS (1 or true for TLS)`;
+
+export interface ParsedCommand {
+  home: string;
+  command: string;
+  args: string[];
+  seconds: number;
+}
+
+interface CommandSpec {
+  min: number;
+  /** Further arguments are joined with spaces into the last one. */
+  max: number;
+}
+
+const COMMANDS: Record<string, CommandSpec> = {
+  create: { min: 1, max: 1 },
+  restore: { min: 1, max: 1 },
+  whoami: { min: 0, max: 0 },
+  add: { min: 1, max: 2 },
+  chats: { min: 0, max: 0 },
+  messages: { min: 1, max: 1 },
+  send: { min: 2, max: 2 },
+  sync: { min: 0, max: 0 },
+  read: { min: 1, max: 1 },
+  listen: { min: 0, max: 0 },
+};
+
+export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        home: { type: 'string' },
+        seconds: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(describe(error));
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return 'help';
+  const [command, ...rest] = positionals;
+  if (command === undefined) throw new UsageError('no command given');
+  const spec = COMMANDS[command];
+  if (!spec) throw new UsageError(`unknown command "${command}"`);
+  if (rest.length < spec.min) throw new UsageError(`"${command}" needs ${spec.min === 1 ? 'an argument' : `${spec.min} arguments`}`);
+  if (spec.max === 0 && rest.length > 0) throw new UsageError(`"${command}" takes no arguments`);
+  const args = rest.length > spec.max ? [...rest.slice(0, spec.max - 1), rest.slice(spec.max - 1).join(' ')] : rest;
+  if (values.seconds !== undefined && command !== 'sync') throw new UsageError('--seconds belongs to "sync"');
+  let seconds = 3;
+  if (values.seconds !== undefined) {
+    seconds = Number(values.seconds);
+    if (!/^\d+(\.\d+)?$/.test(values.seconds) || !Number.isFinite(seconds)) {
+      throw new UsageError('--seconds needs a number of seconds, such as 3 or 0.5');
+    }
+  }
+  if (values.home === '') throw new UsageError('--home needs a directory');
+  return { home: values.home ?? defaultHome(), command, args, seconds };
+}
+
+async function dispatch(home: Home, io: CliIo, parsed: ParsedCommand): Promise<void> {
+  const [first = ''] = parsed.args;
+  switch (parsed.command) {
+    case 'create':
+      return createCommand(home, io, first);
+    case 'restore':
+      return restoreCommand(home, io, first);
+    case 'whoami':
+      return whoamiCommand(home, io);
+    default:
+      throw new CliError(`"${parsed.command}" is not available in this build`);
+  }
+}
+
+/**
+ * Runs one command line and returns the exit code: 0 on success, 1 for a failure, 2 for a wrong
+ * command line. JSON goes to `io.stdout`, messages to `io.stderr`; the debug log only with
+ * ORVANA_DEBUG set, and on stderr, so stdout stays machine-readable.
+ */
+export async function run(argv: readonly string[], io: CliIo): Promise<number> {
+  let parsed: ParsedCommand | 'help';
+  try {
+    parsed = parseCommandLine(argv);
+  } catch (error) {
+    io.stderr(`orvana: ${describe(error)}`);
+    io.stderr(USAGE);
+    return 2;
+  }
+  if (parsed === 'help') {
+    io.stdout(USAGE);
+    return 0;
+  }
+  setLogSink(process.env.ORVANA_DEBUG ? (line) => io.stderr(line) : () => {});
+  let home: Home | null = null;
+  try {
+    home = await Home.open(parsed.home);
+    await dispatch(home, io, parsed);
+    await home.close();
+    return 0;
+  } catch (error) {
+    if (home) await home.close().catch(() => {});
+    const expected = error instanceof CliError || error instanceof HomeLockedError;
+    io.stderr(`orvana: ${expected ? describe(error) : `unexpected failure: ${describe(error)}`}`);
+    return 1;
+  } finally {
+    resetLogSink();
+  }
+}
