@@ -1,2 +1,8 @@
 export * from './wire-messages.js';
 export { fromHex, toHex, toBase64, utf8Bytes } from './bytes.js';
+export * from './endpoint.js';
+export type { Stream } from './broadcast.js';
+export * from './http-transport.js';
+export * from './websocket-transport.js';
+export { reconnectDelaySeconds, PING_INTERVAL_MS, WS_CONNECT_TIMEOUT_MS, type SignedAuthHeaders } from './realtime-connection.js';
+export * from './relay-client.js';

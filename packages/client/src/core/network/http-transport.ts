@@ -1,0 +1,77 @@
+import { systemClock, type Clock } from '../platform/clock.js';
+
+/** One HTTP exchange. The transport only moves bytes; result maps are the relay client's business. */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Until the response begins; connecting counts against it too. */
+export const FIRST_BYTE_TIMEOUT_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+}
+
+export interface FetchTransportOptions {
+  fetch?: typeof globalThis.fetch;
+  clock?: Clock;
+  firstByteTimeoutMs?: number;
+}
+
+/**
+ * HTTP through the platform's `fetch`, so certificate validation is the platform's own. `fetch` does
+ * not expose the connect phase separately: the response wait bounds it, and the platform's connect
+ * limit (10 s in Node) is below our 15 s.
+ */
+export function fetchTransport(options: FetchTransportOptions = {}): HttpTransport {
+  const clock = options.clock ?? systemClock;
+  const limit = options.firstByteTimeoutMs ?? FIRST_BYTE_TIMEOUT_MS;
+  return {
+    async send(request) {
+      const doFetch = options.fetch ?? globalThis.fetch;
+      const abort = new AbortController();
+      let timedOut = false;
+      const timer = clock.setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, limit);
+      let response: Response;
+      try {
+        response = await doFetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body as BodyInit | undefined,
+          signal: abort.signal,
+        });
+      } catch (error) {
+        if (timedOut) throw new HttpTimeoutError(`no response within ${limit / 1000} s`);
+        throw error;
+      } finally {
+        clock.clearTimeout(timer);
+      }
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, body };
+    },
+  };
+}
+
+let shared: HttpTransport | undefined;
+
+/** The one process-wide HTTP client, created on first use. */
+export function sharedHttpTransport(): HttpTransport {
+  shared ??= fetchTransport();
+  return shared;
+}

@@ -1,0 +1,312 @@
+import type { JsonObject } from '../../models/json-fields.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Logger } from '../platform/logger.js';
+import type { RandomSource } from '../platform/random.js';
+import { Broadcast, type Stream } from './broadcast.js';
+import type { RelayEndpoint } from './endpoint.js';
+import { errorText } from './error-text.js';
+import { SOCKET_CLOSED, type SocketLike, type WebSocketFactory } from './websocket-transport.js';
+
+export const PING_INTERVAL_MS = 30_000;
+export const WS_CONNECT_TIMEOUT_MS = 15_000;
+const CLOSE_WAIT_MS = 5_000;
+
+export interface SignedAuthHeaders {
+  'X-User-Id': string;
+  'X-Challenge': string;
+  'X-Signature': string;
+}
+
+export interface RealtimeDeps {
+  endpoint: RelayEndpoint;
+  clock: Clock;
+  random: RandomSource;
+  socketFactory: WebSocketFactory;
+  log: Logger;
+  platform: string;
+  clientVersion: string;
+  /** May throw when signing fails; the connect attempt then counts as failed. */
+  signedAuthHeaders(userId: string, ed25519Secret: string): Promise<SignedAuthHeaders | null>;
+}
+
+/** Seconds before the next attempt: 1–3, 2–4, 4–6 … and 120 from the eighth attempt on. */
+export function reconnectDelaySeconds(attemptsSoFar: number, random01: number): number {
+  const jitter = Math.min(2, Math.floor(random01 * 3));
+  return Math.min(2 ** Math.min(attemptsSoFar, 8) + jitter, 120);
+}
+
+/** The challenge signature in the socket URL works as a credential until used; keep it out of logs. */
+function redactUrl(url: string): string {
+  return url.replace(/([?&]signature=)[^&]*/, '$1<redacted>');
+}
+
+function parseFrame(data: unknown): JsonObject {
+  if (typeof data !== 'string') throw new Error('not a text frame');
+  const value: unknown = JSON.parse(data);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
+  return value as JsonObject;
+}
+
+function closeQuietly(socket: SocketLike): void {
+  socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+  try {
+    socket.close();
+  } catch {
+    // already closing
+  }
+}
+
+/**
+ * The relay's push connection: signed at connect, pinged every 30 s, reconnected with exponential
+ * backoff after every drop. Frames are parsed and broadcast, never interpreted here.
+ */
+export class RealtimeConnection {
+  private readonly _messages: Broadcast<JsonObject>;
+  private readonly _connectionState: Broadcast<boolean>;
+  private _socket: SocketLike | null = null;
+  private _connected = false;
+  private _reconnectPending = false;
+  private _reconnectTimer: TimerHandle | null = null;
+  private _pingTimer: TimerHandle | null = null;
+  private _attempts = 0;
+  private _userId: string | null = null;
+  private _deviceId: string | null = null;
+  private _ed25519Secret: string | null = null;
+  private readonly _focused = true;
+  /** Bumped by `disconnect`, so an attempt still under way cannot revive the connection. */
+  private _generation = 0;
+
+  constructor(private readonly deps: RealtimeDeps) {
+    const onListenerError = (e: unknown) => deps.log(`listener failed: ${errorText(e)}`);
+    this._messages = new Broadcast(onListenerError);
+    this._connectionState = new Broadcast(onListenerError);
+  }
+
+  get messages(): Stream<JsonObject> {
+    return this._messages;
+  }
+
+  get connectionState(): Stream<boolean> {
+    return this._connectionState;
+  }
+
+  get isConnected(): boolean {
+    return this._connected;
+  }
+
+  /** The user id of the last `connect`, until `disconnect`. */
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  async connect(userId: string, deviceId?: string | null, ed25519Secret?: string | null): Promise<void> {
+    const { log } = this.deps;
+    this._userId = userId;
+    this._deviceId = deviceId ?? null;
+    this._ed25519Secret = ed25519Secret ?? null;
+    if (!userId) {
+      log('ERROR: empty user_id');
+      return;
+    }
+    const generation = this._generation;
+    // A second connect replaces the socket rather than leaving a duplicate event feed open.
+    this._dropSocket();
+    try {
+      let devicePart = '';
+      if (deviceId) {
+        devicePart = `&device_id=${encodeURIComponent(deviceId)}`;
+        if (ed25519Secret) {
+          const headers = await this.deps.signedAuthHeaders(userId, ed25519Secret);
+          if (!headers) {
+            log(
+              'WARNING: could not obtain signed WS challenge — connecting with device_id but unverified (server logs "legacy client")',
+            );
+          } else {
+            devicePart +=
+              `&challenge=${encodeURIComponent(headers['X-Challenge'])}` +
+              `&signature=${encodeURIComponent(headers['X-Signature'])}`;
+          }
+        }
+      }
+      if (generation !== this._generation) return;
+      const url =
+        `${this.deps.endpoint.wsUrl()}/ws?user_id=${userId}${devicePart}` +
+        `&platform=${this.deps.platform}&version=${this.deps.clientVersion}&focused=${this._focused ? 'true' : 'false'}`;
+      log(`Connecting to ${redactUrl(url)}...`);
+      const socket = await this._open(url);
+      if (generation !== this._generation) {
+        closeQuietly(socket);
+        return;
+      }
+      this._dropSocket();
+      this._attach(socket);
+    } catch (error) {
+      if (generation !== this._generation) return;
+      log(`Connection failed: ${errorText(error)}`);
+      this._onDisconnected();
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this._generation++;
+    this._cancelPing();
+    if (this._reconnectTimer !== null) this.deps.clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._reconnectPending = false;
+    const socket = this._socket;
+    this._socket = null;
+    if (socket) await this._closeAndWait(socket);
+    this._connected = false;
+    this._connectionState.emit(false);
+    this._userId = this._deviceId = this._ed25519Secret = null;
+  }
+
+  private _open(url: string): Promise<SocketLike> {
+    const { clock, socketFactory } = this.deps;
+    return new Promise<SocketLike>((resolve, reject) => {
+      let settled = false;
+      let socket: SocketLike | null = null;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        if (socket) closeQuietly(socket);
+        reject(error);
+      };
+      const timer = clock.setTimeout(
+        () => fail(new Error(`WebSocket connect timed out after ${WS_CONNECT_TIMEOUT_MS / 1000} s`)),
+        WS_CONNECT_TIMEOUT_MS,
+      );
+      Promise.resolve()
+        .then(() => socketFactory(url))
+        .then(
+          (s) => {
+            socket = s;
+            if (settled) {
+              closeQuietly(s);
+              return;
+            }
+            s.onopen = () => {
+              if (settled) return closeQuietly(s);
+              settled = true;
+              clock.clearTimeout(timer);
+              resolve(s);
+            };
+            s.onerror = (event) => fail(new Error(`WebSocket error: ${errorText(event)}`));
+            s.onclose = () => fail(new Error('WebSocket closed before it opened'));
+          },
+          (error: unknown) => fail(error instanceof Error ? error : new Error(errorText(error))),
+        );
+    });
+  }
+
+  private _attach(socket: SocketLike): void {
+    const { log } = this.deps;
+    this._socket = socket;
+    this._connected = true;
+    this._reconnectPending = false;
+    if (this._reconnectTimer !== null) this.deps.clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._attempts = 0;
+    this._connectionState.emit(true);
+    this._startPingTimer();
+    socket.onmessage = (event) => {
+      if (this._socket !== socket) return;
+      let frame: JsonObject;
+      try {
+        frame = parseFrame(event.data);
+      } catch (error) {
+        log(`Failed to parse WS message: ${errorText(error)}`);
+        return;
+      }
+      this._messages.emit(frame);
+    };
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      log('WebSocket disconnected');
+      this._socketEnded(socket);
+    };
+    socket.onerror = (event) => {
+      if (this._socket !== socket) return;
+      log(`WebSocket error: ${errorText(event)}`);
+      this._socketEnded(socket);
+    };
+  }
+
+  /** An end and an error of the same socket count as one disconnection. */
+  private _socketEnded(socket: SocketLike): void {
+    this._socket = null;
+    closeQuietly(socket);
+    this._onDisconnected();
+  }
+
+  private _dropSocket(): void {
+    const socket = this._socket;
+    if (!socket) return;
+    this._socket = null;
+    this._cancelPing();
+    closeQuietly(socket);
+  }
+
+  private _onDisconnected(): void {
+    this._cancelPing();
+    this._connected = false;
+    this._connectionState.emit(false);
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectPending) return;
+    const { clock, log, random } = this.deps;
+    this._reconnectPending = true;
+    if (this._reconnectTimer !== null) clock.clearTimeout(this._reconnectTimer);
+    const delay = reconnectDelaySeconds(this._attempts, random.next());
+    this._attempts++;
+    log(`Reconnecting in ${delay}s (attempt ${this._attempts})...`);
+    this._reconnectTimer = clock.setTimeout(() => {
+      this._reconnectTimer = null;
+      this._reconnectPending = false;
+      if (this._userId) void this.connect(this._userId, this._deviceId, this._ed25519Secret);
+    }, delay * 1000);
+  }
+
+  private _startPingTimer(): void {
+    this._cancelPing();
+    this._pingTimer = this.deps.clock.setInterval(() => {
+      const socket = this._socket;
+      if (!socket || !this._connected) return;
+      try {
+        socket.send(JSON.stringify({ type: 'ping', ts: this.deps.clock.now() }));
+      } catch (error) {
+        this.deps.log(`WebSocket error: ${errorText(error)}`);
+        this._socketEnded(socket);
+      }
+    }, PING_INTERVAL_MS);
+  }
+
+  private _cancelPing(): void {
+    if (this._pingTimer !== null) this.deps.clock.clearInterval(this._pingTimer);
+    this._pingTimer = null;
+  }
+
+  private _closeAndWait(socket: SocketLike): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.deps.clock.clearTimeout(guard);
+        socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+        resolve();
+      };
+      // Some servers never finish the closing handshake; do not hang the caller on them.
+      const guard = this.deps.clock.setTimeout(done, CLOSE_WAIT_MS);
+      if (socket.readyState === SOCKET_CLOSED) return done();
+      socket.onmessage = null;
+      socket.onclose = done;
+      socket.onerror = null;
+      try {
+        socket.close();
+      } catch {
+        done();
+      }
+    });
+  }
+}

@@ -1,0 +1,579 @@
+import { DeviceInfo } from '../../models/device-info.js';
+import type { ReceiptType } from '../../models/enums.js';
+import type { JsonObject } from '../../models/json-fields.js';
+import { PeerPresence } from '../../models/peer-presence.js';
+import { CryptoFFI } from '../crypto/crypto-ffi.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import { createLogger, type Logger } from '../platform/logger.js';
+import { systemRandom, type RandomSource } from '../platform/random.js';
+import type { Stream } from './broadcast.js';
+import { fromHex, toBase64, toHex, utf8Bytes } from './bytes.js';
+import { defaultRelayEndpoint, type RelayEndpoint } from './endpoint.js';
+import { errorText } from './error-text.js';
+import { sharedHttpTransport, type HttpTransport } from './http-transport.js';
+import { RealtimeConnection, type SignedAuthHeaders } from './realtime-connection.js';
+import { platformWebSocketFactory, type WebSocketFactory } from './websocket-transport.js';
+import { ContactHelloMessage, PreKeyMessage, Receipt, type WireMessage } from './wire-messages.js';
+
+/** A relay answer: {"status": "ok", ...} or {"status": "error", "error": text, "http_status"?: number}. */
+export type RelayResult = Record<string, unknown>;
+
+/** Signs hex-encoded bytes with an Ed25519 secret, giving the signature as hex. May throw. */
+export type Signer = (messageHex: string, ed25519Secret: string) => string | Promise<string>;
+
+export const DeviceRegistrationResult = Object.freeze({ ok: 'ok', revoked: 'revoked', failed: 'failed' } as const);
+export type DeviceRegistrationResult = (typeof DeviceRegistrationResult)[keyof typeof DeviceRegistrationResult];
+
+export const CLIENT_PLATFORM = 'PHONE_ANDROID';
+export const CLIENT_VERSION = 'alpha_0.3.0_5';
+const DEVICE_NAME = 'android';
+
+const ACCEPTED_STATUSES = new Set(['stored', 'ok', 'typing_relayed', 'relayed']);
+const CHALLENGE_RETRY_BASES_MS = [400, 800, 1600];
+const NO_SIGNED_HEADERS = 'Could not obtain signed auth headers';
+const NO_ACCOUNT = 'No account credentials for a signed request';
+
+// The codes Node's TLS stack gives a certificate that fails validation.
+const CERT_ERROR_CODES = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function isCertificateError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && CERT_ERROR_CODES.has(code)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+let currentClient: RelayClient | null = null;
+
+/** The chat store's client, once it has connected; the devices screen uses it. */
+export function getCurrentRelayClient(): RelayClient | null {
+  return currentClient;
+}
+
+export function setCurrentRelayClient(client: RelayClient | null): void {
+  currentClient = client;
+}
+
+/** The crypto bridge's `sign`; it throws until `CryptoFFI.load()` has resolved. */
+const cryptoBridgeSigner: Signer = (messageHex, ed25519Secret) => CryptoFFI.instance.sign(messageHex, ed25519Secret);
+
+export interface RelayClientOptions {
+  http?: HttpTransport;
+  webSocketFactory?: WebSocketFactory;
+  endpoint?: RelayEndpoint;
+  clock?: Clock;
+  random?: RandomSource;
+  signer?: Signer;
+  /** Sent as "platform" on the socket and at device registration. */
+  platform?: string;
+  clientVersion?: string;
+  deviceName?: string;
+}
+
+interface Account {
+  userId: string;
+  ed25519Secret: string;
+}
+
+type Exchange =
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'http'; status: number; body: string }
+  | { kind: 'failed'; error: string };
+
+/**
+ * The relay's HTTP operations and its realtime connection. Every request completes with a result
+ * map and never throws for network or server failures; only a failing signature throws.
+ */
+export class RelayClient {
+  private readonly _log: Logger = createLogger('RelayClient');
+  private readonly _http: HttpTransport;
+  private readonly _endpoint: RelayEndpoint;
+  private readonly _clock: Clock;
+  private readonly _random: RandomSource;
+  private readonly _signer: Signer;
+  private readonly _platform: string;
+  private readonly _deviceName: string;
+  private readonly _realtime: RealtimeConnection;
+  private _account: Account | null = null;
+
+  constructor(options: RelayClientOptions = {}) {
+    this._http = options.http ?? sharedHttpTransport();
+    this._endpoint = options.endpoint ?? defaultRelayEndpoint;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? systemRandom;
+    this._signer = options.signer ?? cryptoBridgeSigner;
+    this._platform = options.platform ?? CLIENT_PLATFORM;
+    this._deviceName = options.deviceName ?? DEVICE_NAME;
+    this._realtime = new RealtimeConnection({
+      endpoint: this._endpoint,
+      clock: this._clock,
+      random: this._random,
+      socketFactory: options.webSocketFactory ?? platformWebSocketFactory,
+      log: this._log,
+      platform: this._platform,
+      clientVersion: options.clientVersion ?? CLIENT_VERSION,
+      signedAuthHeaders: (userId, secret) => this._signedAuthHeaders(userId, secret),
+    });
+  }
+
+  // ---- account -----------------------------------------------------------------------------
+
+  /**
+   * The account whose key signs the operations that take no secret argument (sends, receipts,
+   * offline fetch, presence, groups). `connect` sets it too; `disconnect` forgets it.
+   */
+  setAccount(userId: string, ed25519Secret: string): void {
+    this._account = userId && ed25519Secret ? { userId, ed25519Secret } : null;
+  }
+
+  // ---- realtime ----------------------------------------------------------------------------
+
+  get messages(): Stream<JsonObject> {
+    return this._realtime.messages;
+  }
+
+  get connectionState(): Stream<boolean> {
+    return this._realtime.connectionState;
+  }
+
+  get isConnected(): boolean {
+    return this._realtime.isConnected;
+  }
+
+  /** Never throws: failures are logged and lead to a reconnect. */
+  connect(userId: string, deviceId?: string | null, ed25519Secret?: string | null): Promise<void> {
+    if (userId && ed25519Secret) this.setAccount(userId, ed25519Secret);
+    return this._realtime.connect(userId, deviceId, ed25519Secret);
+  }
+
+  async disconnect(): Promise<void> {
+    await this._realtime.disconnect();
+    this._account = null;
+  }
+
+  // ---- unsigned requests -------------------------------------------------------------------
+
+  get(path: string, headers?: Record<string, string>): Promise<RelayResult> {
+    return this._httpRequest('GET', path, undefined, headers);
+  }
+
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<RelayResult> {
+    return this._httpRequest('POST', path, body, headers);
+  }
+
+  async _httpRequest(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<RelayResult> {
+    const raw = await this._httpRequestRaw(method, path, body, headers);
+    return isObject(raw) ? raw : { status: 'ok', result: raw };
+  }
+
+  /** Like `_httpRequest`, but a successful non-object JSON answer (a list) comes back as it is. */
+  async _httpRequestRaw(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<unknown> {
+    const sent = method === 'GET' ? 'GET' : 'POST';
+    const base: Record<string, string> = { 'Content-Type': 'application/json', Connection: 'close' };
+    const ownUserId = this._realtime.userId;
+    if (ownUserId) base['X-User-Id'] = ownUserId;
+    const result = await this._exchange(sent, path, body, mergeHeaders(base, headers));
+    switch (result.kind) {
+      case 'ok':
+        return result.value;
+      case 'http':
+        this._log(`HTTP ${sent} ${path} -> ${result.status}: ${result.body}`);
+        return { status: 'error', http_status: result.status, error: `HTTP ${result.status}: ${result.body}` };
+      case 'failed':
+        this._log(`HTTP ${sent} ${path} failed: ${result.error}`);
+        return { status: 'error', error: result.error };
+    }
+  }
+
+  // ---- signed requests ---------------------------------------------------------------------
+
+  /** The lowercase hex of the challenge text's UTF-8 bytes: what the Ed25519 key signs. */
+  static challengeSigningPayload(challenge: string): string {
+    return toHex(utf8Bytes(challenge));
+  }
+
+  async _fetchChallenge(userId: string): Promise<RelayResult> {
+    const path = `/auth/challenge?user_id=${userId}`;
+    let result = await this.get(path);
+    for (const base of CHALLENGE_RETRY_BASES_MS) {
+      if (result.http_status !== 429) break;
+      this._log(`challenge 429 for ${userId} - retrying in ${base} ms`);
+      await this._clock.sleep(base + Math.floor(base * 0.2 * this._random.next()));
+      result = await this.get(path);
+    }
+    return result;
+  }
+
+  async _signedAuthHeaders(userId: string, ed25519Secret: string): Promise<SignedAuthHeaders | null> {
+    const answer = await this._fetchChallenge(userId);
+    const challenge = typeof answer.challenge === 'string' ? answer.challenge : '';
+    if (!challenge) {
+      this._log(`signedRequest: failed to obtain challenge for ${userId}`);
+      return null;
+    }
+    const signatureHex = await this._signer(RelayClient.challengeSigningPayload(challenge), ed25519Secret);
+    return {
+      'X-User-Id': userId,
+      'X-Challenge': challenge,
+      'X-Signature': toBase64(fromHex(signatureHex)),
+    };
+  }
+
+  /** One authenticated exchange with any method. A successful non-empty answer must be a JSON object. */
+  async signedRequest(
+    method: string,
+    path: string,
+    ed25519Secret: string,
+    userId: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<RelayResult> {
+    const raw = await this._signedRequestRaw(method, path, ed25519Secret, userId, body, headers);
+    if (isObject(raw)) return raw;
+    this._log(`Signed ${method} ${path} failed: answer is not a JSON object`);
+    return { status: 'error', error: 'answer is not a JSON object' };
+  }
+
+  private async _signedRequestRaw(
+    method: string,
+    path: string,
+    ed25519Secret: string,
+    userId: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<unknown> {
+    const auth = await this._signedAuthHeaders(userId, ed25519Secret);
+    if (!auth) return { status: 'error', error: NO_SIGNED_HEADERS };
+    const base: Record<string, string> = { 'Content-Type': 'application/json', Connection: 'close', ...auth };
+    const result = await this._exchange(method, path, body, mergeHeaders(base, headers));
+    switch (result.kind) {
+      case 'ok':
+        return result.value;
+      case 'http':
+        this._log(`Signed ${method} ${path} -> ${result.status}: ${result.body}`);
+        return { status: 'error', http_status: result.status, error: result.body };
+      case 'failed':
+        this._log(`Signed ${method} ${path} failed: ${result.error}`);
+        return { status: 'error', error: result.error };
+    }
+  }
+
+  /**
+   * A request signed with the account's key, for the operations whose argument lists carry no
+   * secret. Like them it never throws: a missing account or a failing signature is an error result.
+   */
+  private async _accountRequestRaw(method: string, path: string, body?: unknown, userId?: string): Promise<unknown> {
+    const account = this._account;
+    if (!account) {
+      this._log(`Signed ${method} ${path} failed: ${NO_ACCOUNT}`);
+      return { status: 'error', error: NO_ACCOUNT };
+    }
+    try {
+      return await this._signedRequestRaw(method, path, account.ed25519Secret, userId ?? account.userId, body);
+    } catch (error) {
+      this._log(`Signed ${method} ${path} failed: ${errorText(error)}`);
+      return { status: 'error', error: errorText(error) };
+    }
+  }
+
+  private async _accountRequest(method: string, path: string, body?: unknown): Promise<RelayResult> {
+    const raw = await this._accountRequestRaw(method, path, body);
+    return isObject(raw) ? raw : { status: 'error', error: 'answer is not a JSON object' };
+  }
+
+  private async _exchange(method: string, path: string, body: unknown, headers: Record<string, string>): Promise<Exchange> {
+    try {
+      const response = await this._http.send({
+        method,
+        url: this._endpoint.httpUrl() + path,
+        headers,
+        body: body === undefined ? undefined : utf8Bytes(JSON.stringify(body)),
+      });
+      const text = strictUtf8.decode(response.body);
+      if (response.status >= 400) return { kind: 'http', status: response.status, body: text };
+      return { kind: 'ok', value: text === '' ? { status: 'ok' } : JSON.parse(text) };
+    } catch (error) {
+      if (isCertificateError(error)) {
+        this._log(`TLS cert validation failed for ${this._endpoint.host()} — REJECTING`);
+      }
+      return { kind: 'failed', error: errorText(error) };
+    }
+  }
+
+  // ---- support -----------------------------------------------------------------------------
+
+  _accepted(result: RelayResult): boolean {
+    return typeof result.status === 'string' && ACCEPTED_STATUSES.has(result.status);
+  }
+
+  _acceptedLogged(label: string, result: RelayResult): boolean {
+    const accepted = this._accepted(result);
+    if (!accepted && result.http_status === undefined) this._log(`${label} not accepted: ${JSON.stringify(result)}`);
+    return accepted;
+  }
+
+  private _failureLine(label: string, result: RelayResult): void {
+    const status = result.http_status ?? '';
+    const detail = result.error ?? result.status;
+    this._log(`${label} failed: ${String(status)} ${String(detail)}`);
+  }
+
+  // ---- registration and identity -----------------------------------------------------------
+
+  async register(userId: string, x25519PublicKey: string): Promise<void> {
+    await this.post('/register', { user_id: userId, public_key: x25519PublicKey });
+  }
+
+  async registerWithIdentity(userId: string, x25519PublicKey: string, ed25519PublicKey: string): Promise<void> {
+    await this.post('/register/identity', {
+      user_id: userId,
+      x25519_public_key: x25519PublicKey,
+      ed25519_public_key: ed25519PublicKey,
+    });
+  }
+
+  async registerDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<DeviceRegistrationResult> {
+    const result = await this.signedRequest('POST', '/devices/register', ed25519Secret, userId, {
+      device_id: deviceId,
+      device_name: this._deviceName,
+      platform: this._platform,
+    });
+    if (result.status === 'ok') return DeviceRegistrationResult.ok;
+    if (result.http_status === 403 && typeof result.error === 'string' && result.error.includes('device_revoked')) {
+      return DeviceRegistrationResult.revoked;
+    }
+    return DeviceRegistrationResult.failed;
+  }
+
+  async fetchIdentity(userId: string): Promise<RelayResult | null> {
+    const result = await this.get(`/identity/${userId}`);
+    return result.status === 'ok' ? result : null;
+  }
+
+  // ---- pre-keys ----------------------------------------------------------------------------
+
+  async uploadPreKeyBundle(
+    ed25519Secret: string,
+    identityKey: string,
+    oneTimePreKeys: readonly string[],
+    signedPreKey: string,
+    signedPreKeySignature: string,
+    userId: string,
+  ): Promise<boolean> {
+    const result = await this.signedRequest('POST', '/prekey/upload', ed25519Secret, userId, {
+      user_id: userId,
+      identity_key: identityKey,
+      signed_pre_key: signedPreKey,
+      signed_pre_key_sig: signedPreKeySignature,
+      one_time_pre_keys: [...oneTimePreKeys],
+    });
+    if (result.status === 'ok') return true;
+    this._failureLine('uploadPreKeyBundle', result);
+    return false;
+  }
+
+  async fetchPreKeyBundle(userId: string): Promise<RelayResult | null> {
+    const result = await this.get(`/prekey/${userId}`);
+    return result.status === 'ok' ? result : null;
+  }
+
+  async consumeOtk(ed25519Secret: string, otkPublic: string, userId: string): Promise<void> {
+    const result = await this.signedRequest('POST', '/prekey/consume', ed25519Secret, userId, {
+      user_id: userId,
+      otk_public: otkPublic,
+    });
+    if (result.status === 'ok') this._log('consumeOtk ok');
+    else this._failureLine('consumeOtk', result);
+  }
+
+  // ---- messages ----------------------------------------------------------------------------
+
+  /** The events the relay kept while this device was away, in order; an empty list on failure. */
+  async fetchMessages(userId: string): Promise<JsonObject[]> {
+    const raw = await this._accountRequestRaw('GET', `/messages/${userId}`, undefined, userId);
+    if (Array.isArray(raw)) return raw.filter(isObject);
+    if (!isObject(raw)) return [];
+    if (raw.status === 'error') {
+      this._log(`fetchMessages failed: ${String(raw.error)}`);
+      return [];
+    }
+    const list = raw.result !== undefined ? raw.result : raw.messages;
+    return Array.isArray(list) ? list.filter(isObject) : [];
+  }
+
+  /** The static-key envelope (a JSON object text), addressed to `recipient`. */
+  async sendMessage(recipient: string, envelope: string): Promise<boolean> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(envelope);
+    } catch {
+      parsed = undefined;
+    }
+    if (isObject(parsed)) {
+      return this._acceptedLogged('sendMessage', await this._accountRequest('POST', '/send', { ...parsed, to: recipient }));
+    }
+    return this._acceptedLogged('sendMessage(raw)', await this._accountRequest('POST', '/send', { raw: envelope, to: recipient }));
+  }
+
+  async sendWireMessage(message: WireMessage): Promise<boolean> {
+    return this._acceptedLogged('sendWireMessage', await this._accountRequest('POST', '/send', message.toJson()));
+  }
+
+  async sendPreKeyMessage(
+    ciphertext: string,
+    ephemeralKey: string,
+    messageId: string,
+    keyVersion: number,
+    senderCertificate: string,
+    recipient: string,
+    usedOtkId?: string | null,
+  ): Promise<boolean> {
+    let record: PreKeyMessage;
+    try {
+      record = new PreKeyMessage({
+        id: messageId,
+        to: recipient,
+        fromSealedCert: utf8Bytes(senderCertificate),
+        ephemeralKey: fromHex(ephemeralKey),
+        usedOtkId: usedOtkId ? fromHex(usedOtkId) : null,
+        ciphertext: fromHex(ciphertext),
+        keyVersion,
+      });
+    } catch (error) {
+      this._log(`sendPreKeyMessage not accepted: ${errorText(error)}`);
+      return false;
+    }
+    return this._acceptedLogged('sendPreKeyMessage', await this._accountRequest('POST', '/send', record.toJson()));
+  }
+
+  async sendContactHello(
+    ciphertext: string,
+    ephemeralKey: string,
+    messageId: string,
+    keyVersion: number,
+    senderCertificate: string,
+    recipient: string,
+    usedOtkId: string | null | undefined,
+    senderName: string,
+  ): Promise<boolean> {
+    let record: ContactHelloMessage;
+    try {
+      record = new ContactHelloMessage({
+        id: messageId,
+        to: recipient,
+        fromSealedCert: utf8Bytes(senderCertificate),
+        ephemeralKey: fromHex(ephemeralKey),
+        usedOtkId: usedOtkId ? fromHex(usedOtkId) : null,
+        senderName,
+        ciphertext: fromHex(ciphertext),
+        keyVersion,
+      });
+    } catch (error) {
+      this._log(`sendContactHello not accepted: ${errorText(error)}`);
+      return false;
+    }
+    return this._acceptedLogged('sendContactHello', await this._accountRequest('POST', '/send', record.toJson()));
+  }
+
+  /** `senderPk`: the short id of the peer whose message is acknowledged; the receipt goes to them. */
+  async sendAck(messageId: string, receiptType: ReceiptType, senderPk: string): Promise<void> {
+    await this._accountRequest('POST', '/ack', new Receipt(messageId, receiptType, senderPk).toJson());
+  }
+
+  // ---- presence and groups -----------------------------------------------------------------
+
+  async queryPresence(userIds: readonly string[]): Promise<Map<string, PeerPresence>> {
+    const presence = new Map<string, PeerPresence>();
+    if (userIds.length === 0) return presence;
+    const result = await this._accountRequest('POST', '/presence/query', { user_ids: [...userIds] });
+    for (const [userId, value] of Object.entries(result)) {
+      if (!isObject(value)) continue;
+      try {
+        presence.set(userId, PeerPresence.fromJson(value));
+      } catch (error) {
+        this._log(`queryPresence: unreadable presence for ${userId}: ${errorText(error)}`);
+      }
+    }
+    return presence;
+  }
+
+  async createGroup(groupId: string, creatorUserId: string): Promise<RelayResult | null> {
+    const result = await this._accountRequest('POST', '/group/create', { group_id: groupId, creator_user_id: creatorUserId });
+    return result.status === 'ok' ? result : null;
+  }
+
+  async removeGroupMember(groupId: string, userId: string): Promise<boolean> {
+    const result = await this._accountRequest('POST', '/group/remove-member', { group_id: groupId, user_id: userId });
+    return result.status === 'ok';
+  }
+
+  // ---- devices -----------------------------------------------------------------------------
+
+  /** Throws `RecordFormatError` when the relay lists a malformed device. */
+  async fetchMyDevices(ed25519Secret: string, userId: string): Promise<DeviceInfo[]> {
+    const result = await this.signedRequest('GET', '/devices', ed25519Secret, userId);
+    if (result.status !== 'ok') return [];
+    const devices = result.devices ?? [];
+    return Array.isArray(devices) ? devices.filter(isObject).map((d) => DeviceInfo.fromJson(d)) : [];
+  }
+
+  async revokeDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<boolean> {
+    const result = await this.signedRequest('POST', `/devices/${deviceId}/revoke`, ed25519Secret, userId);
+    return result.status === 'ok';
+  }
+
+  // ---- pairing and backup ------------------------------------------------------------------
+
+  initPairing(ephemeralPublicKey: string): Promise<RelayResult> {
+    return this.post('/pairing/init', { ephemeral_pubkey: ephemeralPublicKey });
+  }
+
+  joinPairing(pairingId: string, ephemeralPublicKey: string): Promise<RelayResult> {
+    return this.post('/pairing/join', { ephemeral_pubkey: ephemeralPublicKey }, { 'X-Pairing-Id': pairingId });
+  }
+
+  pairingStatus(pairingId: string): Promise<RelayResult> {
+    return this.get('/pairing/status', { 'X-Pairing-Id': pairingId });
+  }
+
+  completePairing(ciphertext: string, ed25519Secret: string, nonce: string, pairingId: string, userId: string): Promise<RelayResult> {
+    return this.signedRequest('POST', '/pairing/complete', ed25519Secret, userId, { ciphertext, nonce }, { 'X-Pairing-Id': pairingId });
+  }
+
+  putBackup(ciphertext: string, ed25519Secret: string, nonce: string, userId: string): Promise<RelayResult> {
+    return this.signedRequest('PUT', '/backup', ed25519Secret, userId, { ciphertext, nonce });
+  }
+
+  getBackup(ed25519Secret: string, userId: string): Promise<RelayResult> {
+    return this.signedRequest('GET', '/backup', ed25519Secret, userId);
+  }
+}
+
+/** Extra headers replace same-named ones, whatever their case. */
+function mergeHeaders(base: Record<string, string>, extra?: Record<string, string>): Record<string, string> {
+  const merged = { ...base };
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    for (const existing of Object.keys(merged)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    }
+    merged[name] = value;
+  }
+  return merged;
+}
