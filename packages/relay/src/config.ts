@@ -1,0 +1,22 @@
+import { resolve } from 'node:path';
+import type { RelayOptions } from './server.js';
+
+/** Relay settings from the process environment, with their defaults. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv, defaults: { webDir?: string }): RelayOptions {
+  const port = env.PORT === undefined || env.PORT === '' ? 3000 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const dataDir = resolve(env.ORVANA_DATA_DIR || './data');
+  const tls = env.RELAY_PUBLIC_TLS;
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    webDir: env.ORVANA_WEB_DIR ? resolve(env.ORVANA_WEB_DIR) : defaults.webDir,
+    releaseFile: env.ORVANA_RELEASE_FILE ? resolve(env.ORVANA_RELEASE_FILE) : undefined,
+    logger: true,
+    publicConfig: {
+      relayHost: env.RELAY_PUBLIC_HOST || null,
+      relayTls: tls === undefined || tls === '' ? null : tls === '1' || tls === 'true',
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import type { ChallengeStore } from './auth/challenges.js';
+import type { EventBus } from './realtime/bus.js';
+import type { ConnectionRegistry } from './realtime/connections.js';
+import type { Identity, RelayStore } from './storage/relay-store.js';
+
+export interface RelayLimits {
+  /** Events waiting per recipient, and their total size. */
+  queueMaxEvents: number;
+  queueMaxBytes: number;
+  /** Events returned by one offline fetch; the rest follow once these are acknowledged. */
+  fetchBatch: number;
+  retentionMs: number;
+  pairingTtlMs: number;
+  maxDevicesPerUser: number;
+  maxOneTimePreKeys: number;
+}
+
+export const defaultLimits: RelayLimits = {
+  queueMaxEvents: 5_000,
+  queueMaxBytes: 64 * 1024 * 1024,
+  fetchBatch: 1_000,
+  retentionMs: 30 * 24 * 60 * 60 * 1000,
+  pairingTtlMs: 10 * 60 * 1000,
+  maxDevicesPerUser: 50,
+  maxOneTimePreKeys: 200,
+};
+
+export interface PublicConfig {
+  relayHost: string | null;
+  relayTls: boolean | null;
+}
+
+/** What every route needs; built once per relay instance. */
+export interface RelayContext {
+  store: RelayStore;
+  bus: EventBus;
+  connections: ConnectionRegistry;
+  challenges: ChallengeStore;
+  now: () => number;
+  randomHex: (bytes: number) => string;
+  limits: RelayLimits;
+  releaseFile: string;
+  publicConfig: PublicConfig;
+}
+
+export interface AuthenticatedUser {
+  userId: string;
+  identity: Identity;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route acts for a user and needs a challenge signature. */
+    signed?: boolean;
+  }
+  interface FastifyRequest {
+    auth?: AuthenticatedUser;
+  }
+}

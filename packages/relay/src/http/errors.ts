@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An expected refusal: answered with its status and {"error": code}. */
+export class RelayHttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+export const refuse = (statusCode: number, code: string): RelayHttpError => new RelayHttpError(statusCode, code);
+
+export function installErrorHandling(app: FastifyInstance): void {
+  // Clients send "Content-Type: application/json" on every request, bodyless POSTs included.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    defaultJson(req, text, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof RelayHttpError) return reply.code(err.statusCode).send({ error: err.code });
+    if (err.validation) return reply.code(400).send({ error: 'invalid_request', message: err.message });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'too_large' });
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ error: 'unsupported_media_type' });
+    const status = err.statusCode ?? 500;
+    if (status === 400 && (err instanceof SyntaxError || err.code?.startsWith('FST_ERR_CTP'))) {
+      return reply.code(400).send({ error: 'invalid_json' });
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: 'bad_request' });
+    req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    return reply.code(500).send({ error: 'internal_error' });
+  });
+}

@@ -1,0 +1,53 @@
+/**
+ * Fan-out of events to live sockets. Routes publish to a topic; whichever relay process holds
+ * sockets for that topic subscribes to it. The in-process bus below serves one process; a Redis
+ * pub/sub bus can implement the same interface (PUBLISH returns the number of subscribers, which
+ * plays the part of the delivery count).
+ */
+export interface BusMessage {
+  /** JSON text of the event, sent to each socket unchanged. */
+  payload: string;
+  /** Close the receiving sockets after sending. */
+  close?: { code: number; reason: string };
+}
+
+/** Returns how many sockets took the message. */
+export type BusHandler = (message: BusMessage) => number;
+
+export interface EventBus {
+  /** Resolves to the number of deliveries; zero means nobody is listening right now. */
+  publish(topic: string, message: BusMessage): Promise<number>;
+  subscribe(topic: string, handler: BusHandler): () => void;
+  close(): Promise<void>;
+}
+
+export const userTopic = (userId: string): string => `user:${userId}`;
+export const deviceTopic = (userId: string, deviceId: string): string => `device:${userId}:${deviceId}`;
+
+export class InProcessBus implements EventBus {
+  private readonly handlers = new Map<string, Set<BusHandler>>();
+
+  async publish(topic: string, message: BusMessage): Promise<number> {
+    const set = this.handlers.get(topic);
+    if (!set) return 0;
+    let delivered = 0;
+    for (const h of [...set]) delivered += h(message);
+    return delivered;
+  }
+
+  subscribe(topic: string, handler: BusHandler): () => void {
+    let set = this.handlers.get(topic);
+    if (!set) this.handlers.set(topic, (set = new Set()));
+    set.add(handler);
+    return () => {
+      const current = this.handlers.get(topic);
+      if (!current) return;
+      current.delete(handler);
+      if (current.size === 0) this.handlers.delete(topic);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.handlers.clear();
+  }
+}

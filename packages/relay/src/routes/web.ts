@@ -1,0 +1,50 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { RelayContext } from '../context.js';
+
+const API_PREFIXES = [
+  '/auth/', '/register', '/identity/', '/prekey/', '/send', '/messages/', '/ack', '/presence/', '/group/',
+  '/devices', '/pairing/', '/backup', '/version', '/ws', '/health', '/config.json',
+];
+const NEVER_CACHED = new Set(['index.html', 'sw.js', 'service-worker.js', 'manifest.webmanifest']);
+
+function cacheControlFor(path: string): string {
+  if (NEVER_CACHED.has(basename(path))) return 'no-cache';
+  // Vite puts content-hashed files under assets/.
+  if (/[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/** Health, the runtime config, and the built web client with its single-page fallback. */
+export async function webRoutes(app: FastifyInstance, ctx: RelayContext, webDir: string | undefined): Promise<void> {
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { relay_host: ctx.publicConfig.relayHost, relay_tls: ctx.publicConfig.relayTls };
+  });
+
+  const hasWeb = webDir !== undefined && existsSync(`${webDir}/index.html`);
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '/';
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD')
+      && (req.headers.accept ?? '').includes('text/html')
+      && !API_PREFIXES.some((p) => path.startsWith(p));
+    if (hasWeb && wantsPage) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  });
+}

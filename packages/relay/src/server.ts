@@ -1,0 +1,140 @@
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { ChallengeStore, type ChallengeOptions } from './auth/challenges.js';
+import { installSignedRequests } from './auth/signed-request.js';
+import { defaultLimits, type PublicConfig, type RelayContext, type RelayLimits } from './context.js';
+import { installErrorHandling } from './http/errors.js';
+import { InProcessBus, type EventBus } from './realtime/bus.js';
+import { ConnectionRegistry } from './realtime/connections.js';
+import { realtimeRoute, sweepDeadSockets } from './realtime/ws-route.js';
+import { accountRoutes } from './routes/accounts.js';
+import { identityRoutes } from './routes/identity.js';
+import { messageRoutes } from './routes/messages.js';
+import { pairingRoutes } from './routes/pairing.js';
+import { versionRoutes } from './routes/version.js';
+import { webRoutes } from './routes/web.js';
+import type { RelayStore } from './storage/relay-store.js';
+import { SqliteStore } from './storage/sqlite-store.js';
+
+export interface RelayOptions {
+  /** 0 picks a free port. Default 3000. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Built web client to serve, when present. */
+  webDir?: string;
+  /** Fastify's pino logger on stdout. */
+  logger?: boolean;
+  now?: () => number;
+  /** What /config.json tells the web client; null means "the page's own host/scheme". */
+  publicConfig?: Partial<PublicConfig>;
+  releaseFile?: string;
+  limits?: Partial<RelayLimits>;
+  challenges?: Omit<ChallengeOptions, 'now'>;
+  /** Defaults to the SQLite store in dataDir/relay.db. */
+  store?: RelayStore;
+  bus?: EventBus;
+  /** Period of the dead-socket sweep and of the retention sweep. */
+  heartbeatMs?: number;
+  sweepMs?: number;
+}
+
+export interface RelayServer {
+  url: string;
+  hostPort: string;
+  port: number;
+  close(): Promise<void>;
+  /** For tests and tooling in this package. */
+  readonly app: FastifyInstance;
+  readonly context: RelayContext;
+}
+
+// Identifiers that act as capabilities or credentials never reach the log.
+const redactQuery = (url: string): string => url.split('?')[0] ?? url;
+
+export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInstance; ctx: RelayContext }> {
+  const now = o.now ?? Date.now;
+  const store = o.store ?? new SqliteStore(resolve(o.dataDir, 'relay.db'));
+  const bus = o.bus ?? new InProcessBus();
+  const ctx: RelayContext = {
+    store,
+    bus,
+    connections: new ConnectionRegistry(bus),
+    challenges: new ChallengeStore({ ...o.challenges, now }),
+    now,
+    randomHex: (n) => randomBytes(n).toString('hex'),
+    limits: { ...defaultLimits, ...o.limits },
+    releaseFile: o.releaseFile ?? resolve(o.dataDir, 'releases.json'),
+    publicConfig: { relayHost: o.publicConfig?.relayHost ?? null, relayTls: o.publicConfig?.relayTls ?? null },
+  };
+
+  const app = Fastify({
+    logger: o.logger
+      ? { serializers: { req: (req) => ({ method: req.method, url: redactQuery(req.url) }) } }
+      : false,
+    // Our own onResponse line below names the route pattern, never the ids in the path.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 16 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    forceCloseConnections: true,
+  });
+  if (o.logger) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    });
+  }
+
+  installErrorHandling(app);
+  installSignedRequests(app, ctx);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false } });
+  identityRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  pairingRoutes(app, ctx);
+  versionRoutes(app, ctx);
+  realtimeRoute(app, ctx);
+  await webRoutes(app, ctx, o.webDir);
+
+  const sweep = async () => {
+    ctx.challenges.sweep();
+    await store.deleteEventsOlderThan(now() - ctx.limits.retentionMs);
+    await store.deleteExpiredPairings(now());
+  };
+  const timers = [
+    setInterval(() => sweepDeadSockets(ctx), o.heartbeatMs ?? 30_000),
+    setInterval(() => void sweep().catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweep failed')), o.sweepMs ?? 60 * 60 * 1000),
+  ];
+  for (const t of timers) t.unref();
+  app.addHook('onReady', sweep);
+  app.addHook('onClose', async () => {
+    for (const t of timers) clearInterval(t);
+    await bus.close();
+    await store.close();
+  });
+  return { app, ctx };
+}
+
+export async function startRelay(o: RelayOptions): Promise<RelayServer> {
+  const { app, ctx } = await buildRelayApp(o);
+  const host = o.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: o.port ?? 3000, host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (o.port ?? 3000);
+  const hostPort = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${hostPort}`,
+    hostPort,
+    port,
+    app,
+    context: ctx,
+    close: () => (closing ??= app.close()),
+  };
+}

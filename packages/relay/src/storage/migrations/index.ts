@@ -1,0 +1,10 @@
+import { initial } from './001-initial.js';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Applied in order; a migration, once released, is never edited — add the next number instead. */
+export const migrations: readonly Migration[] = [initial];

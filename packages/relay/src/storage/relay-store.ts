@@ -1,0 +1,131 @@
+/**
+ * Everything the relay keeps durably. Methods are asynchronous so that a networked database can
+ * stand in for the embedded one without touching the routes.
+ */
+
+export interface Identity {
+  userId: string;
+  x25519PublicKey: string;
+  ed25519PublicKey: string | null;
+  createdAt: number;
+}
+
+export type IdentityRegistration = 'created' | 'unchanged' | 'bound' | 'conflict';
+
+export interface DeviceRecord {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  createdAt: number;
+  lastSeenAt: number;
+  revoked: boolean;
+}
+
+export type DeviceRegistration = 'ok' | 'revoked' | 'limit';
+
+export interface PreKeyBundle {
+  userId: string;
+  identityKey: string;
+  signedPreKey: string;
+  signedPreKeySig: string;
+  oneTimePreKeys: string[];
+}
+
+export type EventKind = 'message' | 'receipt';
+
+export interface NewEvent {
+  recipient: string;
+  /** Short id of the authenticated sender; with `dedupKey` it makes an event unique in a queue. */
+  sender: string;
+  kind: EventKind;
+  dedupKey: string;
+  /** The event as JSON text, exactly as it is pushed and fetched. */
+  payload: string;
+  createdAt: number;
+}
+
+export interface QueueLimits {
+  maxEvents: number;
+  maxBytes: number;
+}
+
+export type EnqueueResult =
+  | { status: 'queued'; seq: number }
+  | { status: 'duplicate' }
+  | { status: 'queue_full' };
+
+export interface StoredEvent {
+  seq: number;
+  kind: EventKind;
+  payload: string;
+}
+
+export interface Group {
+  groupId: string;
+  creatorUserId: string;
+  adminMask: string;
+  createdAt: number;
+}
+
+export type GroupCreation = { status: 'created' | 'exists'; group: Group } | { status: 'conflict' };
+
+export interface Pairing {
+  pairingId: string;
+  initiatorPubkey: string;
+  joinerPubkey: string | null;
+  ciphertext: string | null;
+  nonce: string | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export type PairingJoin = 'ok' | 'not_found' | 'already_joined';
+export type PairingCompletion = 'ok' | 'not_found' | 'not_joined' | 'already_completed';
+
+export interface Backup {
+  ciphertext: string;
+  nonce: string;
+  updatedAt: number;
+}
+
+export interface RelayStore {
+  getIdentity(userId: string): Promise<Identity | null>;
+  /** First registration binds the keys; an Ed25519 key can be added once to an X25519-only record. */
+  registerIdentity(userId: string, x25519PublicKey: string, ed25519PublicKey: string | null, now: number): Promise<IdentityRegistration>;
+
+  putPreKeyBundle(bundle: PreKeyBundle, now: number): Promise<void>;
+  getPreKeyBundle(userId: string): Promise<PreKeyBundle | null>;
+  consumeOneTimePreKey(userId: string, publicKey: string): Promise<boolean>;
+
+  enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult>;
+  listEvents(recipient: string, limit: number): Promise<StoredEvent[]>;
+  deleteEvents(seqs: readonly number[]): Promise<void>;
+  /** Removes a message from its recipient's queue; true when one was there. */
+  removeMessage(recipient: string, sender: string, messageId: string): Promise<boolean>;
+  deleteEventsOlderThan(cutoff: number): Promise<number>;
+
+  registerDevice(userId: string, device: { deviceId: string; deviceName: string; platform: string }, now: number, maxDevices: number): Promise<DeviceRegistration>;
+  getDevice(userId: string, deviceId: string): Promise<DeviceRecord | null>;
+  listDevices(userId: string): Promise<DeviceRecord[]>;
+  /** Marks the device revoked; false when the account has no such device. */
+  revokeDevice(userId: string, deviceId: string): Promise<boolean>;
+  touchDevice(userId: string, deviceId: string, now: number): Promise<void>;
+
+  createGroup(group: Group): Promise<GroupCreation>;
+  getGroup(groupId: string): Promise<Group | null>;
+  removeGroupMember(groupId: string, userId: string): Promise<boolean>;
+
+  createPairing(pairing: { pairingId: string; initiatorPubkey: string; createdAt: number; expiresAt: number }): Promise<void>;
+  getPairing(pairingId: string, now: number): Promise<Pairing | null>;
+  joinPairing(pairingId: string, joinerPubkey: string, now: number): Promise<PairingJoin>;
+  completePairing(pairingId: string, ciphertext: string, nonce: string, completedBy: string, now: number): Promise<PairingCompletion>;
+  deleteExpiredPairings(now: number): Promise<number>;
+
+  putBackup(userId: string, backup: Backup): Promise<void>;
+  getBackup(userId: string): Promise<Backup | null>;
+
+  close(): Promise<void>;
+}
+
+export const messageDedupKey = (messageId: string): string => `message:${messageId}`;
+export const receiptDedupKey = (messageId: string, receiptType: string): string => `receipt:${receiptType}:${messageId}`;

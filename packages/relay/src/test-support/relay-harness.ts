@@ -1,0 +1,202 @@
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { startRelay, type RelayOptions, type RelayServer } from '../server.js';
+
+export interface TestRelay {
+  relay: RelayServer;
+  dataDir: string;
+  /** Closes the relay and starts a new one on the same data directory. */
+  restart(): Promise<RelayServer>;
+  stop(): Promise<void>;
+}
+
+export async function startTestRelay(options: Partial<RelayOptions> = {}): Promise<TestRelay> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvana-relay-'));
+  const start = () => startRelay({ port: 0, logger: false, ...options, dataDir });
+  const t: TestRelay = {
+    relay: await start(),
+    dataDir,
+    restart: async () => {
+      await t.relay.close();
+      t.relay = await start();
+      return t.relay;
+    },
+    stop: async () => {
+      await t.relay.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+const rawPublic = (key: KeyObject): string => {
+  const der = key.export({ format: 'der', type: 'spki' });
+  return der.subarray(der.length - 32).toString('hex');
+};
+
+/** An account with real X25519 and Ed25519 keys made by node:crypto. */
+export class TestAccount {
+  readonly x25519: string;
+  readonly ed25519: string;
+  readonly userId: string;
+  private readonly signingKey: KeyObject;
+
+  constructor() {
+    this.x25519 = rawPublic(generateKeyPairSync('x25519').publicKey);
+    const ed = generateKeyPairSync('ed25519');
+    this.signingKey = ed.privateKey;
+    this.ed25519 = rawPublic(ed.publicKey);
+    this.userId = this.x25519.slice(0, 16);
+  }
+
+  /** Base64 Ed25519 signature over the UTF-8 bytes of the challenge text. */
+  sign(challenge: string): string {
+    return sign(null, Buffer.from(challenge, 'utf8'), this.signingKey).toString('base64');
+  }
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  text: string;
+}
+
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: unknown = undefined;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: res.status, body, text };
+}
+
+export async function request(
+  relay: RelayServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const res = await fetch(relay.url + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return answer(res);
+}
+
+export async function challengeFor(relay: RelayServer, userId: string): Promise<string> {
+  const r = await request(relay, 'GET', `/auth/challenge?user_id=${userId}`);
+  if (r.status !== 200) throw new Error(`challenge refused: ${r.status}`);
+  return r.body.challenge as string;
+}
+
+export async function signedHeaders(relay: RelayServer, account: TestAccount): Promise<Record<string, string>> {
+  const challenge = await challengeFor(relay, account.userId);
+  return { 'x-user-id': account.userId, 'x-challenge': challenge, 'x-signature': account.sign(challenge) };
+}
+
+export async function signed(
+  relay: RelayServer,
+  account: TestAccount,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return request(relay, method, path, body, { ...(await signedHeaders(relay, account)), ...headers });
+}
+
+export async function registerAccount(relay: RelayServer, account: TestAccount = new TestAccount()): Promise<TestAccount> {
+  const r = await request(relay, 'POST', '/register/identity', {
+    user_id: account.userId,
+    x25519_public_key: account.x25519,
+    ed25519_public_key: account.ed25519,
+  });
+  if (r.status !== 200) throw new Error(`registration refused: ${r.status} ${r.text}`);
+  return account;
+}
+
+/** A realtime client that records every frame and how the socket ended. */
+export class TestSocket {
+  readonly frames: any[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly opened: Promise<void>;
+  private waiters: Array<() => void> = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.opened = new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  /** Resolves with the first recorded frame matching the predicate. */
+  async next(match: (frame: any) => boolean = () => true, timeoutMs = 5000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no matching frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): Promise<unknown> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+export function wsUrl(relay: RelayServer, query: Record<string, string>): string {
+  return `ws://${relay.hostPort}/ws?${new URLSearchParams(query).toString()}`;
+}
+
+/** Opens a signed realtime connection the way clients do, and waits until the relay has registered it. */
+export async function connectSocket(
+  relay: RelayServer,
+  account: TestAccount,
+  extra: Record<string, string> = {},
+): Promise<TestSocket> {
+  const challenge = await challengeFor(relay, account.userId);
+  const before = relay.context.connections.size;
+  const socket = new TestSocket(
+    new WebSocket(wsUrl(relay, {
+      user_id: account.userId,
+      device_id: 'device-1',
+      challenge,
+      signature: account.sign(challenge),
+      platform: 'PHONE_ANDROID',
+      version: 'alpha_0.3.0_5',
+      focused: 'true',
+      ...extra,
+    })),
+  );
+  await socket.opened;
+  await waitFor(() => relay.context.connections.size > before);
+  return socket;
+}
+
+export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
