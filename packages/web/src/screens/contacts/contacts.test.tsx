@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import {
+  AuthState,
+  Chat,
+  Contact,
+  ContactsNotifier,
+  PrefKeys,
+  authProvider,
+  contactsProvider,
+  createMemoryStoragePlatform,
+  parseLink,
+  type AuthNotifier,
+} from '@orvana/client';
+import { chatStore, type ChatStoreApi } from '../../engine/stores';
+import { ContactsScreen } from './ContactsScreen';
+import { AddContactScreen, NewChatScreen } from './ContactFormScreen';
+import { ContactDetailScreen } from './ContactDetailScreen';
+import { showInviteDialog } from './InviteDialog';
+import { contactsSearchProvider } from './contacts-search';
+import { FakeChatStore, installClipboard, renderInTab, resetLayers } from './screen-test-kit';
+
+const KEY = 'a1'.repeat(32);
+const OTHER_KEY = 'c3'.repeat(32);
+
+function useChats(chats: ConstructorParameters<typeof FakeChatStore>[0]): FakeChatStore {
+  const store = new FakeChatStore(chats);
+  chatStore.set(store as unknown as ChatStoreApi);
+  return store;
+}
+
+beforeEach(() => {
+  contactsSearchProvider.set('');
+});
+afterEach(() => {
+  cleanup();
+  resetLayers();
+  chatStore.reset();
+  vi.useRealTimers();
+});
+
+describe('contacts tab', () => {
+  it.each([
+    ['no chats at all', []],
+    ['only groups', [{ id: 'g_1', name: 'Команда', type: 'group' as const }]],
+  ])('shows the empty state with %s', (_label, chats) => {
+    useChats(chats);
+    renderInTab(<ContactsScreen />);
+    expect(screen.getByText('Нет контактов')).toBeTruthy();
+    expect(screen.getByText('Добавьте контакт по orvana-ссылке или публичному ключу')).toBeTruthy();
+  });
+
+  it('lists direct chats with their short key and verified mark, and searches them case-insensitively', () => {
+    vi.useFakeTimers();
+    useChats([
+      { id: KEY.slice(0, 16), name: 'анна', peerPublicKey: KEY, peerTrustLevel: 'verified' },
+      { id: '1700000000000', name: 'Борис' },
+      { id: 'g_1', name: 'Анна и все', type: 'group' },
+    ]);
+    renderInTab(<ContactsScreen />);
+    const list = screen.getByRole('list', { name: 'Контакты' });
+    expect(within(list).getAllByRole('listitem')).toHaveLength(2);
+    expect(within(list).getByText(KEY.slice(0, 16))).toBeTruthy();
+    expect(within(list).getByLabelText('Верифицирован')).toBeTruthy();
+
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'АНН' } });
+    act(() => vi.advanceTimersByTime(150));
+    expect(contactsSearchProvider.get()).toBe('АНН');
+    expect(within(screen.getByRole('list')).getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByText('анна')).toBeTruthy();
+
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
+    act(() => vi.advanceTimersByTime(150));
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
+  });
+
+  it('marks a chat read and opens its details; the add button opens the add-contact screen', () => {
+    const store = useChats([{ id: KEY.slice(0, 16), name: 'Анна', peerPublicKey: KEY, unreadCount: 3 }]);
+    const { stack } = renderInTab(<ContactsScreen />);
+    fireEvent.click(screen.getByRole('button', { name: /Анна/ }));
+    expect(store.markRead).toHaveBeenCalledWith(KEY.slice(0, 16));
+    expect(screen.getByRole('heading', { name: 'Анна' })).toBeTruthy();
+    expect(screen.getByText(KEY)).toBeTruthy();
+
+    act(() => void stack.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить контакт' }));
+    expect(screen.getByRole('heading', { name: 'Добавить контакт' })).toBeTruthy();
+  });
+});
+
+describe('contact details', () => {
+  it('verifies through the contacts store and hides the row for a verified chat', async () => {
+    useChats([{ id: 'anna', name: 'Анна' }]);
+    const platform = createMemoryStoragePlatform({
+      preferences: {
+        [PrefKeys.contacts]: JSON.stringify([new Contact({ userId: 'anna', displayName: 'Анна', publicKey: KEY }).toJson()]),
+      },
+    });
+    const contacts = new ContactsNotifier({ preferences: platform.openPreferences });
+    await contacts.whenLoaded();
+    contactsProvider.set(contacts);
+
+    const chat = chatStore.getState().chats[0]!;
+    renderInTab(<ContactDetailScreen chat={chat} />);
+    expect(screen.getByText('Не верифицирован')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Верифицировать контакт/ }));
+    expect(contacts.getState().contacts[0]!.trustLevel).toBe('verified');
+    expect(screen.getByRole('status').textContent).toBe('Контакт верифицирован');
+    cleanup();
+
+    renderInTab(<ContactDetailScreen chat={new Chat({ ...chat, peerTrustLevel: 'verified' })} />);
+    expect(screen.getByText('Верифицирован')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Верифицировать контакт/ })).toBeNull();
+    contactsProvider.reset();
+  });
+
+  it('blocks and unblocks through the mute flag, each notice telling what the tap did', () => {
+    const store = useChats([{ id: 'anna', name: 'Анна' }]);
+    renderInTab(<ContactDetailScreen chat={chatStore.getState().chats[0]!} />);
+
+    fireEvent.click(screen.getByRole('button', { name: /Заблокировать/ }));
+    expect(store.getState().chats[0]!.isMuted).toBe(true);
+    expect(screen.getByRole('status').textContent).toBe('Контакт заблокирован');
+
+    fireEvent.click(screen.getByRole('button', { name: /Разблокировать/ }));
+    expect(store.getState().chats[0]!.isMuted).toBe(false);
+    expect(screen.getByRole('status').textContent).toBe('Контакт разблокирован');
+  });
+});
+
+describe('new chat and add contact', () => {
+  it('has the invite row only on the new-chat screen', () => {
+    useChats([]);
+    renderInTab(<NewChatScreen />);
+    expect(screen.getByRole('button', { name: /Пригласить \(моя ссылка\)/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' })).toBeTruthy();
+    cleanup();
+    renderInTab(<AddContactScreen />);
+    expect(screen.queryByRole('button', { name: /Пригласить/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'ДОБАВИТЬ КОНТАКТ' })).toBeTruthy();
+  });
+
+  it('fills both fields from a pasted invite link and creates nothing until asked', async () => {
+    const store = useChats([]);
+    installClipboard(`orvana:invite:${KEY.slice(0, 16)}:${KEY}:Анна: дом\n`);
+    renderInTab(<NewChatScreen />);
+    fireEvent.click(screen.getByRole('button', { name: /Вставить orvana-ссылку/ }));
+    await waitFor(() => expect((screen.getByLabelText('Имя контакта') as HTMLInputElement).value).toBe('Анна: дом'));
+    expect((screen.getByLabelText('Публичный ключ (опционально)') as HTMLTextAreaElement).value).toBe(KEY);
+    expect(store.addChat).not.toHaveBeenCalled();
+  });
+
+  it('refuses a pasted text that is no link and keeps the fields', async () => {
+    useChats([]);
+    installClipboard('https://example.org/some/page');
+    renderInTab(<AddContactScreen />);
+    fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: 'Борис' } });
+    fireEvent.click(screen.getByRole('button', { name: /Вставить orvana-ссылку/ }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Неверный формат ссылки'));
+    expect((screen.getByLabelText('Имя контакта') as HTMLInputElement).value).toBe('Борис');
+    expect((screen.getByLabelText('Публичный ключ (опционально)') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('creates a chat from the trimmed name, without a key when the key field is blank, and closes', () => {
+    const store = useChats([]);
+    const { stack } = renderInTab(<></>);
+    act(() => stack.push(<NewChatScreen />));
+    fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: '  Борис ' } });
+    fireEvent.change(screen.getByLabelText('Публичный ключ (опционально)'), { target: { value: '  \n' } });
+    fireEvent.click(screen.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }));
+    expect(store.addChat).toHaveBeenCalledWith('Борис', null);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('does nothing without a name', () => {
+    const store = useChats([]);
+    renderInTab(<NewChatScreen />);
+    fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }));
+    expect(store.addChat).not.toHaveBeenCalled();
+  });
+
+  it('adds by key: the key lands in the field, and with a name the chat is created', () => {
+    const store = useChats([]);
+    const { stack } = renderInTab(<></>);
+    act(() => stack.push(<AddContactScreen />));
+
+    fireEvent.click(screen.getByRole('button', { name: /Добавить по публичному ключу/ }));
+    const dialog = screen.getByRole('dialog', { name: 'Добавить по ключу' });
+    expect(within(dialog).getByText('Введите публичный ключ контакта в формате base64:')).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText('Публичный ключ'), { target: { value: ` ${OTHER_KEY} ` } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Добавить' }));
+
+    // No name yet: the screen stays, holding the key.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.addChat).not.toHaveBeenCalled();
+    expect(stack.depth).toBe(1);
+    expect((screen.getByLabelText('Публичный ключ (опционально)') as HTMLTextAreaElement).value).toBe(` ${OTHER_KEY} `);
+
+    fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: 'Вера' } });
+    fireEvent.click(screen.getByRole('button', { name: /Добавить по публичному ключу/ }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Добавить' }));
+    expect(store.addChat).toHaveBeenCalledWith('Вера', OTHER_KEY);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('tells that the scanner comes later', () => {
+    useChats([]);
+    renderInTab(<NewChatScreen />);
+    fireEvent.click(screen.getByRole('button', { name: /Сканировать QR-код/ }));
+    const dialog = screen.getByRole('dialog', { name: 'QR-сканер' });
+    expect(within(dialog).getByText('QR-сканер будет доступен в следующей версии')).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('invite dialog', () => {
+  function withAccount(state: AuthState) {
+    authProvider.set({ getState: () => state, subscribe: () => () => {} } as unknown as AuthNotifier);
+  }
+  afterEach(() => authProvider.reset());
+
+  it('says there is no account yet when the keys are missing', () => {
+    withAccount(new AuthState({ userId: 'abc' }));
+    renderInTab(<></>);
+    act(() => showInviteDialog());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Аккаунт ещё не создан');
+  });
+
+  it.each([
+    ['a display name', 'Анна', 'Анна'],
+    ['no display name', null, KEY.slice(0, 16)],
+    ['an empty display name', '', KEY.slice(0, 16)],
+  ])('gives a link that parses back, with %s', (_label, displayName, expectedName) => {
+    withAccount(new AuthState({ userId: KEY.slice(0, 16), x25519Public: KEY, displayName, isAuthenticated: true }));
+    renderInTab(<></>);
+    act(() => showInviteDialog());
+    const link = within(screen.getByRole('dialog', { name: 'Пригласить' })).getByTestId('invite-link').textContent!;
+    expect(link).toBe(`orvana:invite:${KEY.slice(0, 16)}:${KEY}:${expectedName}`);
+    expect(parseLink(link)).toEqual({ publicKey: KEY, name: expectedName });
+  });
+
+  it('copies the link, closes and says so', async () => {
+    const clipboard = installClipboard();
+    withAccount(new AuthState({ userId: KEY.slice(0, 16), x25519Public: KEY, displayName: 'Анна', isAuthenticated: true }));
+    renderInTab(<></>);
+    act(() => showInviteDialog());
+    fireEvent.click(screen.getByRole('button', { name: /Копировать/ }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(clipboard.text()).toBe(`orvana:invite:${KEY.slice(0, 16)}:${KEY}:Анна`);
+    expect(screen.getByRole('status').textContent).toBe('Скопировано в буфер обмена');
+  });
+});
