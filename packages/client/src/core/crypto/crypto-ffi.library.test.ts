@@ -32,9 +32,8 @@ describe('CryptoFFI over the real library', () => {
       x25519_public: identity.x25519_public,
       ed25519_public: identity.ed25519_public,
     });
-    const broken = [...words];
-    broken[0] = broken[0] === 'abandon' ? 'ability' : 'abandon';
-    expect(() => ffi.mnemonicToEntropy(broken)).toThrow(CryptoLibraryError);
+    // A word outside the list always fails; a swapped list word can pass the 4-bit checksum.
+    expect(() => ffi.mnemonicToEntropy([...words.slice(1), 'orvana'])).toThrow(CryptoLibraryError);
   });
 
   it('signs and verifies; a changed message does not verify', () => {
