@@ -1,0 +1,277 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../test-support/network/manual-clock.js';
+import { ScriptedRelay } from '../../test-support/network/scripted-relay.js';
+import { resetLogSink, setLogSink } from '../platform/logger.js';
+import type { RandomSource } from '../platform/random.js';
+import { fixedRelayEndpoint } from './endpoint.js';
+import { fetchTransport } from './http-transport.js';
+import { reconnectDelaySeconds } from './realtime-connection.js';
+import { RelayClient } from './relay-client.js';
+import type { SocketLike, WebSocketFactory } from './websocket-transport.js';
+
+const SECRET = '5e'.repeat(32);
+const USER = '0123456789abcdef';
+const zeroRandom: RandomSource = { bytes: (n) => new Uint8Array(n), next: () => 0, uuid: () => 'u' };
+
+let relay: ScriptedRelay;
+let logs: string[];
+let clock: ManualClock;
+let live: RelayClient[];
+
+function client(webSocketFactory?: WebSocketFactory) {
+  const c = new RelayClient({
+    endpoint: fixedRelayEndpoint(relay.hostPort, false),
+    http: fetchTransport({ clock }),
+    clock,
+    random: zeroRandom,
+    signer: () => 'cd'.repeat(64),
+    ...(webSocketFactory ? { webSocketFactory } : {}),
+  });
+  live.push(c);
+  return c;
+}
+
+function record<T>(stream: { subscribe(l: (v: T) => void): () => void }): T[] {
+  const seen: T[] = [];
+  stream.subscribe((v) => seen.push(v));
+  return seen;
+}
+
+beforeAll(async () => {
+  relay = await ScriptedRelay.start();
+});
+afterAll(() => relay.close());
+beforeEach(() => {
+  relay.requests.length = 0;
+  relay.sockets.length = 0;
+  relay.refuseUpgrades = null;
+  relay.challengeScript = () => undefined;
+  clock = new ManualClock();
+  live = [];
+  logs = [];
+  setLogSink((line) => logs.push(line));
+});
+afterEach(async () => {
+  for (const c of live) await c.disconnect();
+  resetLogSink();
+});
+
+describe('connect', () => {
+  it('opens a signed socket with the query the relay expects, keeping the signature out of the log', async () => {
+    const c = client();
+    const states = record(c.connectionState);
+    await c.connect(USER, 'dev+1/x', SECRET);
+    expect(states).toEqual([true]);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    const { url } = relay.sockets[0]!;
+    expect(url.pathname).toBe('/ws');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      user_id: USER,
+      device_id: 'dev+1/x',
+      challenge: relay.challenge,
+      signature: Buffer.from('cd'.repeat(64), 'hex').toString('base64'),
+      platform: 'PHONE_ANDROID',
+      version: 'alpha_0.3.0_5',
+      focused: 'true',
+    });
+    expect(url.search).toContain('device_id=dev%2B1%2Fx');
+    const line = logs.find((l) => l.includes('Connecting to'))!;
+    expect(line).toMatch(/signature=<redacted>&platform=/);
+    expect(line).not.toContain(encodeURIComponent(Buffer.from('cd'.repeat(64), 'hex').toString('base64')));
+  });
+
+  it('without a device id the URL carries no device, challenge or signature', async () => {
+    await client().connect(USER, '', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    expect([...relay.sockets[0]!.url.searchParams.keys()]).toEqual(['user_id', 'platform', 'version', 'focused']);
+    expect(relay.requests).toHaveLength(0);
+  });
+
+  it('an unobtainable challenge still connects, unverified, with the warning', async () => {
+    relay.challengeScript = () => ({ status: 503, body: 'busy' });
+    await client().connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    expect(relay.sockets[0]!.url.searchParams.has('challenge')).toBe(false);
+    expect(logs.some((l) => l.startsWith('[RelayClient] WARNING: could not obtain signed WS challenge'))).toBe(true);
+  });
+
+  it('an empty user id is only logged', async () => {
+    const c = client();
+    await c.connect('', 'dev', SECRET);
+    expect(logs).toContain('[RelayClient] ERROR: empty user_id');
+    expect(clock.pending()).toEqual([]);
+    expect(relay.requests).toHaveLength(0);
+  });
+
+  it('unsigned requests carry the connected user id', async () => {
+    const c = client();
+    await c.connect(USER, 'dev', SECRET);
+    relay.requests.length = 0;
+    await c.get('/identity/x');
+    expect(relay.requests[0]!.headers['x-user-id']).toBe(USER);
+  });
+});
+
+describe('frames', () => {
+  it('emits JSON objects and drops anything else while the connection stays up', async () => {
+    const c = client();
+    const events = record(c.messages);
+    const states = record(c.connectionState);
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    const server = relay.sockets[0]!.socket;
+    server.send('hello');
+    server.send('[1,2]');
+    server.send('null');
+    server.send(Buffer.from('{"type":"typing"}'), { binary: true });
+    server.send('{"type":"receipt","message_id":"m1"}');
+    await expect.poll(() => events.length).toBe(1);
+    expect(events[0]).toEqual({ type: 'receipt', message_id: 'm1' });
+    expect(logs.filter((l) => l.startsWith('[RelayClient] Failed to parse WS message: '))).toHaveLength(4);
+    expect(states).toEqual([true]);
+    expect(c.isConnected).toBe(true);
+  });
+
+  it('pings every 30 seconds', async () => {
+    const c = client();
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    await clock.advance(30_000);
+    await clock.advance(30_000);
+    await expect.poll(() => relay.sockets[0]!.received.length).toBe(2);
+    expect(JSON.parse(relay.sockets[0]!.received[0]!)).toEqual({ type: 'ping', ts: clock.now() - 30_000 });
+  });
+});
+
+describe('reconnect', () => {
+  it.each([
+    [0, 0, 1],
+    [0, 0.999, 3],
+    [1, 0, 2],
+    [1, 0.999, 4],
+    [6, 0.5, 65],
+    [7, 0, 120],
+    [20, 0.999, 120],
+  ])('after %i attempts with random %d waits %i s', (attempts, r, seconds) => {
+    expect(reconnectDelaySeconds(attempts, r)).toBe(seconds);
+  });
+
+  it('a dropped socket is reported, and reconnected with a fresh challenge after the backoff', async () => {
+    const c = client();
+    const states = record(c.connectionState);
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    relay.sockets[0]!.socket.terminate();
+    await expect.poll(() => states).toEqual([true, false]);
+    expect(logs).toContain('[RelayClient] WebSocket disconnected');
+    expect(logs).toContain('[RelayClient] Reconnecting in 1s (attempt 1)...');
+    expect(clock.pending().filter((ms) => ms === 1000)).toHaveLength(1);
+    await clock.advance(1000);
+    await expect.poll(() => relay.sockets.length).toBe(2);
+    await expect.poll(() => states).toEqual([true, false, true]);
+    expect(relay.requests.filter((r) => r.path.startsWith('/auth/challenge'))).toHaveLength(2);
+    // A successful connect resets the backoff.
+    relay.sockets[1]!.socket.terminate();
+    await expect.poll(() => logs.filter((l) => l.includes('Reconnecting in 1s (attempt 1)'))).toHaveLength(2);
+  });
+
+  it('failed attempts grow the backoff', async () => {
+    relay.refuseUpgrades = 401;
+    const c = client();
+    await c.connect(USER, 'dev', SECRET);
+    expect(logs.some((l) => l.startsWith('[RelayClient] Connection failed: '))).toBe(true);
+    expect(logs).toContain('[RelayClient] Reconnecting in 1s (attempt 1)...');
+    await clock.advance(1000);
+    await expect.poll(() => logs).toContain('[RelayClient] Reconnecting in 2s (attempt 2)...');
+    relay.refuseUpgrades = null;
+    await clock.advance(2000);
+    await expect.poll(() => c.isConnected).toBe(true);
+  });
+
+  it('a socket error followed by its end arms one reconnect timer', async () => {
+    const fake = new FakeSocket();
+    const c = client(() => fake);
+    const states = record(c.connectionState);
+    const connecting = c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => fake.onopen).not.toBeNull();
+    fake.open();
+    await connecting;
+    fake.onerror?.({ message: 'reset' });
+    fake.onclose?.({});
+    expect(clock.pending()).toEqual([1000]);
+    expect(states).toEqual([true, false]);
+  });
+
+  it('an open that takes longer than 15 s fails, and a late open is closed at once', async () => {
+    const fake = new FakeSocket();
+    const c = client(() => fake);
+    const connecting = c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => fake.onopen).not.toBeNull();
+    const lateOpen = fake.onopen!;
+    await clock.advance(15_000);
+    await connecting;
+    expect(logs.some((l) => l.includes('Connection failed: WebSocket connect timed out'))).toBe(true);
+    expect(fake.closed).toBe(true);
+    lateOpen({});
+    expect(c.isConnected).toBe(false);
+  });
+});
+
+describe('disconnect', () => {
+  it('stops reconnecting and forgets the user id', async () => {
+    const c = client();
+    const states = record(c.connectionState);
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    await c.disconnect();
+    expect(states).toEqual([true, false]);
+    expect(clock.pending()).toEqual([]);
+    await clock.advance(600_000);
+    expect(relay.sockets).toHaveLength(1);
+    relay.requests.length = 0;
+    await c.get('/x');
+    expect(relay.requests[0]!.headers['x-user-id']).toBeUndefined();
+  });
+
+  it('an attempt still under way when disconnect is called does not come back to life', async () => {
+    let release!: () => void;
+    relay.challengeScript = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const c = new RelayClient({
+      endpoint: fixedRelayEndpoint(relay.hostPort, false),
+      clock,
+      random: zeroRandom,
+      signer: async () => {
+        await gate;
+        return 'cd'.repeat(64);
+      },
+    });
+    live.push(c);
+    const connecting = c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.requests.length).toBe(1);
+    const disconnected = c.disconnect();
+    release();
+    await Promise.all([connecting, disconnected]);
+    expect(c.isConnected).toBe(false);
+    expect(relay.sockets).toHaveLength(0);
+  });
+});
+
+/** A socket that opens only when told to. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  closed = false;
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  send(): void {}
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+}
