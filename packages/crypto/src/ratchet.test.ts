@@ -107,6 +107,21 @@ describe('dh_step is idempotent', () => {
     expect(bob.receive(alice.send('still fine'))).toBe('still fine');
   });
 
+  it('a message from a chain too old to keep is refused without breaking the session', () => {
+    const { alice, bob } = conversation();
+    expect(bob.receive(alice.send('seen'))).toBe('seen');
+    const ancient = alice.send('ancient'); // after `seen`, so no skipped key exists for it
+    for (let round = 0; round <= MAX_PREVIOUS_CHAINS; round++) {
+      expect(alice.receive(bob.send(`b${round}`))).toBe(`b${round}`);
+      expect(bob.receive(alice.send(`a${round}`))).toBe(`a${round}`);
+    }
+    const before = bob.state;
+    expect(lib.ov_ratchet_dh_step(before, ancient.header_key, 0)).toBe(before);
+    expect(bob.receive(ancient)).toMatch(/^ERROR:/);
+    expect(bob.receive(alice.send('still talking'))).toBe('still talking');
+    expect(alice.receive(bob.send('yes'))).toBe('yes');
+  });
+
   it("refuses our own ratchet key and flags other than 0", () => {
     const { alice, bob } = conversation();
     const own = JSON.parse(alice.state).sending_ratchet_pub;
