@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay } from '@orvana/relay';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../models/json-fields.js';
+import { CryptoFFI } from '../crypto/crypto-ffi.js';
+import { resetLogSink, setLogSink } from '../platform/logger.js';
+import { fixedRelayEndpoint } from './endpoint.js';
+import { RelayClient } from './relay-client.js';
+import { WireTextMessage } from './wire-messages.js';
+
+type Relay = Awaited<ReturnType<typeof startRelay>>;
+
+let relay: Relay;
+let dataDir: string;
+const clients: RelayClient[] = [];
+
+interface Account {
+  userId: string;
+  x25519Public: string;
+  ed25519Public: string;
+  ed25519Secret: string;
+  client: RelayClient;
+}
+
+async function newAccount(): Promise<Account> {
+  const id = CryptoFFI.instance.generateIdentity();
+  const client = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
+  clients.push(client);
+  const account = {
+    userId: id.x25519_public.slice(0, 16),
+    x25519Public: id.x25519_public,
+    ed25519Public: id.ed25519_public,
+    ed25519Secret: id.ed25519_secret,
+    client,
+  };
+  await client.register(account.userId, account.x25519Public);
+  await client.registerWithIdentity(account.userId, account.x25519Public, account.ed25519Public);
+  client.setAccount(account.userId, account.ed25519Secret);
+  return account;
+}
+
+async function online(a: Account, deviceId: string): Promise<JsonObject[]> {
+  const events: JsonObject[] = [];
+  a.client.messages.subscribe((e) => events.push(e));
+  expect(await a.client.registerDevice(deviceId, a.ed25519Secret, a.userId)).toBe('ok');
+  await a.client.connect(a.userId, deviceId, a.ed25519Secret);
+  expect(a.client.isConnected).toBe(true);
+  return events;
+}
+
+const logs: string[] = [];
+
+beforeAll(async () => {
+  setLogSink((line) => logs.push(line));
+  await CryptoFFI.load();
+  dataDir = mkdtempSync(join(tmpdir(), 'orvana-client-relay-'));
+  relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir });
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.disconnect();
+});
+afterAll(async () => {
+  resetLogSink();
+  await relay.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('against the real relay', () => {
+  it('a message reaches a connected peer, the receipt comes back, presence shows both online', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    const aliceEvents = await online(alice, 'alice-phone');
+    const bobEvents = await online(bob, 'bob-phone');
+
+    const sent = await alice.client.sendWireMessage(
+      WireTextMessage.fromTexts({
+        id: 'a1b2c3d4e5f60718293a4b5c6d7e8f90', to: bob.userId, senderPublicKey: alice.x25519Public,
+        innerMessage: '{"header_key":"00"}', messageNumber: 1, keyVersion: 1,
+      }),
+    );
+    expect(sent).toBe(true);
+    await expect.poll(() => bobEvents.length).toBe(1);
+    expect(bobEvents[0]).toMatchObject({ type: 'Message', sender_pk: alice.x25519Public, message_number: 1 });
+
+    await bob.client.sendAck('a1b2c3d4e5f60718293a4b5c6d7e8f90', 'delivered', alice.userId);
+    await expect.poll(() => aliceEvents.find((e) => e.type === 'receipt')).toMatchObject({
+      message_id: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+      receipt_type: 'delivered',
+      sender_pk: bob.x25519Public,
+    });
+
+    const presence = await alice.client.queryPresence([bob.userId, '0000000000000000']);
+    expect(presence.get(bob.userId)?.online).toBe(true);
+  });
+
+  it('an offline peer finds its events in the offline fetch; pre-keys and backup round-trip', async () => {
+    const alice = await newAccount();
+    const carol = await newAccount();
+
+    expect(await carol.client.uploadPreKeyBundle(carol.ed25519Secret, carol.ed25519Public, ['aa'.repeat(32)], 'bb'.repeat(32), 'cc'.repeat(64), carol.userId)).toBe(true);
+    const bundle = await alice.client.fetchPreKeyBundle(carol.userId);
+    expect(bundle).toMatchObject({ signed_pre_key: 'bb'.repeat(32), one_time_pre_keys: ['aa'.repeat(32)] });
+
+    expect(
+      await alice.client.sendContactHello('7b7d', 'dd'.repeat(32), String(Date.now()), 1, alice.x25519Public, carol.userId, 'aa'.repeat(32), 'Алиса'),
+    ).toBe(true);
+    const waiting = await carol.client.fetchMessages(carol.userId);
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0]).toMatchObject({ sender_pk: alice.x25519Public, sender_name: 'Алиса', ephemeral_key: 'dd'.repeat(32) });
+
+    expect(await carol.client.putBackup('ciphertext', carol.ed25519Secret, 'nonce', carol.userId)).toMatchObject({ status: 'ok' });
+    expect(await carol.client.getBackup(carol.ed25519Secret, carol.userId)).toMatchObject({ ciphertext: 'ciphertext', nonce: 'nonce' });
+    expect(await alice.client.getBackup(alice.ed25519Secret, alice.userId)).toMatchObject({ status: 'error', http_status: 404 });
+  });
+
+  it('a revoked device is told so at once and refused at its next registration', async () => {
+    const dave = await newAccount();
+    const tablet = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
+    clients.push(tablet);
+    const tabletEvents: JsonObject[] = [];
+    tablet.messages.subscribe((e) => tabletEvents.push(e));
+    await online(dave, 'phone');
+    expect(await tablet.registerDevice('tablet', dave.ed25519Secret, dave.userId)).toBe('ok');
+    await tablet.connect(dave.userId, 'tablet', dave.ed25519Secret);
+
+    const devices = await dave.client.fetchMyDevices(dave.ed25519Secret, dave.userId);
+    expect(devices.map((d) => d.deviceId).sort()).toEqual(['phone', 'tablet']);
+    expect(await dave.client.revokeDevice('tablet', dave.ed25519Secret, dave.userId)).toBe(true);
+    await expect.poll(() => tabletEvents.some((e) => e.type === 'device_revoked')).toBe(true);
+    expect(await tablet.registerDevice('tablet', dave.ed25519Secret, dave.userId)).toBe('revoked');
+  });
+});
