@@ -1,5 +1,12 @@
 import { CryptoFFI } from '../../core/crypto/index.js';
-import { CONTACT_HELLO_MARKER, SESSION_RESET_MARKER, staticKeyEnvelopeText, WireTextMessage } from '../../core/network/index.js';
+import {
+  CONTACT_HELLO_MARKER,
+  RelayClient,
+  SESSION_RESET_MARKER,
+  setCurrentRelayClient,
+  staticKeyEnvelopeText,
+  WireTextMessage,
+} from '../../core/network/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../core/platform/clock.js';
 import { createLogger } from '../../core/platform/logger.js';
 import { PrefKeys, SecureKeys } from '../../core/storage/keys.js';
@@ -34,6 +41,7 @@ export const RESPONDER_WAIT_STEP_MS = 500;
 export const RESPONDER_WAIT_STEPS = 10;
 export const MAX_RECEIVED_IDS = 10_000;
 export const ONE_TIME_PRE_KEY_COUNT = 10;
+const MAX_DRAIN_ROUNDS = 50;
 
 export const TEXT_ENCRYPTED_PREVIEW = '🔒 Encrypted message';
 export const TEXT_UNDECODABLE = '🔒 [encrypted]';
@@ -141,13 +149,14 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private _sessionsLoaded = false;
   private _lastLocalId = 0;
   private readonly _summaries = new Map<string, string>();
+  private readonly _pendingReceipts = new Set<Promise<unknown>>();
 
   constructor(options: ChatNotifierOptions = {}) {
     super(initialChatState);
     this._clock = options.clock ?? systemClock;
     this._cryptoOption = options.crypto;
     this.onDeviceRevoked = options.onDeviceRevoked ?? null;
-    this._onRelayClient = options.onRelayClient;
+    this._onRelayClient = options.onRelayClient ?? ((relay) => relay instanceof RelayClient && setCurrentRelayClient(relay));
     this._mergeBackup = options.mergeBackup;
     const storage = options.storage;
     if (storage) {
@@ -168,7 +177,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       async () => (this._sessionsLoaded ? this._sessions.writePass() : false),
       saverOptions,
     );
-    this._relay = options.relay ?? options.createRelay?.() ?? ChatNotifier._defaultRelay();
+    this._relay = options.relay ?? options.createRelay?.() ?? new RelayClient();
     try {
       this._relay.messages.subscribe((event) => {
         this._enqueue(event);
@@ -182,14 +191,6 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       this._log(`ERROR stack: ${stackText(e)}`);
     }
     if (options.autoLoad !== false) queueMicrotask(() => void this._loadFromStorage());
-  }
-
-  /** Set by the network layer's barrel once `RelayClient` is available, so this module needs no import of it. */
-  static defaultRelayFactory: (() => ChatRelay) | null = null;
-
-  private static _defaultRelay(): ChatRelay {
-    if (!ChatNotifier.defaultRelayFactory) throw new Error('No relay client factory configured for ChatNotifier');
-    return ChatNotifier.defaultRelayFactory();
   }
 
   /** The relay client this store drives. */
@@ -218,6 +219,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._myX25519Secret = x25519Secret;
     this._myUserId = userId;
     try {
+      this._relay.setAccount(userId, ed25519Secret);
       this._log(`Auth set: userId=${userId} pk=${x25519Public.slice(0, 12)}...`);
       this._secure.read(SecureKeys.displayName).then(
         (name) => {
@@ -392,24 +394,47 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     }
     await this._ensurePreKeyBundle(userId);
     try {
-      const events = await this._relay.fetchMessages(userId);
-      if (events.length > 0) {
-        this._log(`Draining ${events.length} offline messages`);
-        let last: Promise<void> = Promise.resolve();
-        for (const event of events) {
-          const copy: JsonMap = { ...event };
-          if (copy.type === undefined || copy.type === null) {
-            copy.type = typeof event.msg_type === 'string' ? event.msg_type : 'message';
-          }
-          last = this._enqueue(copy);
-        }
-        await last;
-        this._log(`Offline drain complete (${events.length} processed)`);
-      }
+      await this._drainOffline(userId);
     } catch (e) {
       this._log(`ERROR draining offline messages: ${errorText(e)}`);
       this._log(`drain stack: ${stackText(e)}`);
     }
+  }
+
+  /**
+   * The relay hands out its queue in batches and drops an event once it is acknowledged, so the
+   * drain fetches again after each batch's receipts have gone, until a fetch brings nothing new.
+   */
+  private async _drainOffline(userId: string): Promise<void> {
+    const seen = new Set<string>();
+    for (let round = 0; round < MAX_DRAIN_ROUNDS; round++) {
+      const events = await this._relay.fetchMessages(userId);
+      const fresh = events.filter((e) => {
+        const key = `${str(e, 'type', str(e, 'msg_type'))}|${str(e, 'id', str(e, 'message_id'))}|${str(e, 'receipt_type')}`;
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      if (fresh.length === 0) return;
+      this._log(`Draining ${fresh.length} offline messages`);
+      let last: Promise<void> = Promise.resolve();
+      for (const event of fresh) {
+        const copy: JsonMap = { ...event };
+        if (copy.type === undefined || copy.type === null) {
+          copy.type = typeof event.msg_type === 'string' ? event.msg_type : 'message';
+        }
+        last = this._enqueue(copy);
+      }
+      await last;
+      this._log(`Offline drain complete (${fresh.length} processed)`);
+      await this._chatSaver.flush();
+      await this._settleReceipts();
+    }
+  }
+
+
+  private async _settleReceipts(): Promise<void> {
+    while (this._pendingReceipts.size > 0) await Promise.allSettled([...this._pendingReceipts]);
   }
 
   private async _wipeRevokedDevice(): Promise<void> {
@@ -562,9 +587,11 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   /** The delivery receipt also takes the event off the relay, so it goes only once the event is stored. */
   private _ackOnceStored(id: string, sender: string): void {
-    void this._saveToStorage().then((stored) => {
+    const acked = this._saveToStorage().then((stored) => {
       if (stored) this._sendDeliveryReceipt(id, sender);
     });
+    this._pendingReceipts.add(acked);
+    void acked.finally(() => this._pendingReceipts.delete(acked));
   }
 
   private async _decryptByForm(
@@ -1137,13 +1164,11 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     if (chatIds.length === 0) return;
     try {
       const answer = await this._relay.queryPresence(chatIds);
-      const get = (id: string): PeerPresence | undefined =>
-        answer instanceof Map ? answer.get(id) : (answer as Record<string, PeerPresence>)[id];
       const presence = new Map(this.getState().peerPresence);
       let chats = [...this.getState().chats];
       const cliPeers: string[] = [];
       for (const id of chatIds) {
-        const record = get(id) ?? PeerPresence.unknown;
+        const record = answer.get(id) ?? PeerPresence.unknown;
         presence.set(id, record);
         const at = chats.findIndex((c) => c.id === id);
         if (at >= 0) chats[at] = chats[at]!.copyWith({ isOnline: record.online });
@@ -1242,7 +1267,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   private _sendReceipt(messageId: string, type: ReceiptType, senderKey: string): void {
     try {
-      void Promise.resolve(this._relay.sendAck(messageId, type, shortId(senderKey))).catch(() => undefined);
+      const sent = Promise.resolve(this._relay.sendAck(messageId, type, shortId(senderKey))).catch(() => undefined);
+      this._pendingReceipts.add(sent);
+      void sent.finally(() => this._pendingReceipts.delete(sent));
     } catch {
       // A receipt is best effort.
     }
@@ -1367,10 +1394,10 @@ export class ChatNotifier extends ObservableStore<ChatState> {
           pending.ephemeral,
           String(this._clock.now()),
           k,
-          this._myDisplayName ?? '',
           this._myX25519Public,
           recipient,
           pending.otk,
+          this._myDisplayName ?? '',
         );
         if (ok) {
           this._sessions.activeKeyVersions.set(chatId, k);

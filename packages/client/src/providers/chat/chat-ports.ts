@@ -1,5 +1,5 @@
 import type { CryptoFFI } from '../../core/crypto/index.js';
-import type { WireTextMessage } from '../../core/network/index.js';
+import type { WireMessage } from '../../core/network/index.js';
 import type { PeerPresence, ReceiptType } from '../../models/index.js';
 
 /** The bridge operations the engine uses. */
@@ -31,6 +31,8 @@ export interface Subscribable<T> {
 export interface ChatRelay {
   readonly messages: Subscribable<JsonMap>;
   readonly connectionState: Subscribable<boolean>;
+  /** The account whose key signs the operations that take no secret argument. */
+  setAccount(userId: string, ed25519Secret: string): void;
   register(userId: string, x25519Public: string): Promise<unknown>;
   registerWithIdentity(userId: string, x25519Public: string, ed25519Public: string): Promise<unknown>;
   registerDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<DeviceRegistration | string>;
@@ -49,7 +51,7 @@ export interface ChatRelay {
   consumeOtk(ed25519Secret: string, otkPublic: string, userId: string): Promise<unknown>;
   fetchMessages(userId: string): Promise<JsonMap[]>;
   sendMessage(recipient: string, envelope: string): Promise<boolean>;
-  sendWireMessage(message: WireTextMessage): Promise<boolean>;
+  sendWireMessage(message: WireMessage): Promise<boolean>;
   sendPreKeyMessage(
     ciphertextHex: string,
     ephemeralKeyHex: string,
@@ -64,13 +66,13 @@ export interface ChatRelay {
     ephemeralKeyHex: string,
     messageId: string,
     keyVersion: number,
-    senderName: string,
     senderCert: string,
     recipient: string,
-    usedOtkId?: string | null,
+    usedOtkId: string | null | undefined,
+    senderName: string,
   ): Promise<boolean>;
   sendAck(messageId: string, receiptType: ReceiptType, senderPk: string): Promise<unknown>;
-  queryPresence(userIds: string[]): Promise<ReadonlyMap<string, PeerPresence> | Record<string, PeerPresence>>;
+  queryPresence(userIds: readonly string[]): Promise<ReadonlyMap<string, PeerPresence>>;
   createGroup(groupId: string, creatorUserId: string): Promise<JsonMap | null>;
   removeGroupMember(groupId: string, userId: string): Promise<boolean>;
 }

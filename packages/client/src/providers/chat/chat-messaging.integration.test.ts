@@ -1,0 +1,137 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CryptoFFI } from '../../core/crypto/index.js';
+import { PrefKeys } from '../../core/storage/keys.js';
+import { createMemoryStoragePlatform } from '../../core/storage/index.js';
+import { Chat, MessageStatus } from '../../models/index.js';
+import {
+  acceleratedClock,
+  createEngine,
+  eventually,
+  newIdentity,
+  startTestRelay,
+  type Identity,
+  texts,
+  type Engine,
+  type EngineOptions,
+} from '../../test-support/chat/engine-harness.js';
+
+let relay: Awaited<ReturnType<typeof startTestRelay>>;
+const open: Engine[] = [];
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  await relay.close();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((e) => e.close()));
+});
+
+async function engine(name: string, options: EngineOptions = {}, connect = true): Promise<Engine> {
+  const e = await createEngine(relay.hostPort, name, options);
+  open.push(e);
+  if (connect) await e.connect();
+  return e;
+}
+
+/** Orders two engines by the initiator rule: the first one's key sorts first. */
+async function pair(options: EngineOptions = {}): Promise<[Engine, Engine]> {
+  const a = await engine('Анна', options);
+  const b = await engine('Борис', options);
+  return a.identity.x25519Public < b.identity.x25519Public ? [a, b] : [b, a];
+}
+
+const status = (e: Engine, chatId: string, text: string) =>
+  e.notifier.getState().messages.get(chatId)?.find((m) => m.text === text)?.status;
+
+describe('two engines on one relay', () => {
+  it('a contact hello gives the peer a named chat and a session; messages then flow both ways with receipts', async () => {
+    const [a, b] = await pair();
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    await eventually('hello at b', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId));
+    const chatAtB = b.notifier.getState().chats.find((c) => c.id === a.identity.userId)!;
+    expect(chatAtB).toMatchObject({ name: a.name, peerPublicKey: a.identity.x25519Public, lastMessage: null });
+    expect(b.notifier.getState().messages.get(a.identity.userId)).toBeUndefined();
+
+    await a.notifier.sendMessage(b.identity.userId, 'привет');
+    await eventually('first message at b', () => texts(b, a.identity.userId).includes('привет'));
+    await b.notifier.sendMessage(a.identity.userId, 'и тебе\nпривет');
+    await eventually('reply at a', () => texts(a, b.identity.userId).includes('и тебе\nпривет'));
+    expect(a.notifier.getState().chats.find((c) => c.id === b.identity.userId)?.lastMessage).toBe('и тебе привет');
+
+    await eventually('delivery receipt at a', () => status(a, b.identity.userId, 'привет') === MessageStatus.delivered);
+    const incoming = b.notifier.getState().messages.get(a.identity.userId)![0]!;
+    b.notifier.markMessageRead(a.identity.userId, incoming.id, incoming.senderId);
+    await eventually('read receipt at a', () => status(a, b.identity.userId, 'привет') === MessageStatus.read);
+    // Both sides stayed on the session of the hello: ratchet traces only, no static-key fallback or recovery.
+    for (const [me, peer] of [[a, b], [b, a]] as const) {
+      for (const m of me.notifier.getState().messages.get(peer.identity.userId)!) {
+        expect(m.errorMessage).toMatch(m.isOutgoing ? /^SEND \| msg#=\d/ : /RECV \| msg#=\d/);
+      }
+    }
+  });
+
+  it('without a hello, the responder waits for the initiator’s handshake and then answers on that session', async () => {
+    const clock = acceleratedClock(20);
+    // Each already knows the other's key (say, from an earlier install) but no session exists.
+    const crypto = await CryptoFFI.load();
+    const ids = [newIdentity(crypto), newIdentity(crypto)].sort((x, y) => (x.x25519Public < y.x25519Public ? -1 : 1));
+    const withChat = (peer: Identity) =>
+      createMemoryStoragePlatform({
+        preferences: { [PrefKeys.chats]: JSON.stringify([new Chat({ id: peer.userId, name: 'peer', peerPublicKey: peer.x25519Public }).toJson()]) },
+      });
+    const a = await engine('Анна', { clock, identity: ids[0], storage: withChat(ids[1]!) });
+    const b = await engine('Борис', { clock, identity: ids[1], storage: withChat(ids[0]!) });
+    const responderSend = b.notifier.sendMessage(a.identity.userId, 'от ответчика');
+    await a.notifier.sendMessage(b.identity.userId, 'от инициатора');
+    await responderSend;
+    await eventually('both messages arrive', () =>
+      texts(b, a.identity.userId).includes('от инициатора') && texts(a, b.identity.userId).includes('от ответчика'),
+    );
+    const fromResponder = a.notifier.getState().messages.get(b.identity.userId)!.find((m) => m.text === 'от ответчика')!;
+    expect(fromResponder.errorMessage).toContain('RECV');
+    expect(fromResponder.errorMessage).not.toContain('X3DH_RESP');
+  });
+
+  it('a message nobody acknowledges turns queued after 20 s; the offline peer drains everything once, in order', async () => {
+    const clock = acceleratedClock(100);
+    const a = await engine('Анна', { clock });
+    const b = await engine('Борис', { clock });
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    await eventually('hello at b', () => b.notifier.getState().chats.length === 1);
+    await b.close();
+    open.splice(open.indexOf(b), 1);
+
+    const sent = Array.from({ length: 25 }, (_, i) => `сообщение ${i}`);
+    for (const t of sent) await a.notifier.sendMessage(b.identity.userId, t);
+    expect(status(a, b.identity.userId, 'сообщение 0')).toBe(MessageStatus.sent);
+    await eventually('queued after 20 s', () => status(a, b.identity.userId, 'сообщение 24') === MessageStatus.queued);
+
+    const again = await engine('Борис', { clock, identity: b.identity, storage: b.storage });
+    await eventually('drain at b', () => texts(again, a.identity.userId).length === sent.length);
+    expect(texts(again, a.identity.userId)).toEqual(sent);
+    await eventually('delivered at a', () => status(a, b.identity.userId, 'сообщение 24') === MessageStatus.delivered);
+
+    // A third start finds nothing left on the relay and stores nothing twice.
+    await again.close();
+    open.splice(open.indexOf(again), 1);
+    const third = await engine('Борис', { clock, identity: b.identity, storage: b.storage });
+    expect(texts(third, a.identity.userId)).toEqual(sent);
+  });
+
+  it('drops a replayed event and a message with a foreign key version', async () => {
+    const [a, b] = await pair();
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    await eventually('hello at b', () => b.notifier.getState().chats.length === 1);
+    await a.notifier.sendMessage(b.identity.userId, 'раз');
+    await eventually('message at b', () => texts(b, a.identity.userId).length === 1);
+
+    const event = b.pushed.find((e) => e.message_number !== undefined)!;
+    await b.notifier._handleIncomingMessage({ ...event });
+    await b.notifier._handleIncomingMessage({ ...event, id: 'other-id', key_version: Number(event.key_version) + 3 });
+    expect(texts(b, a.identity.userId)).toEqual(['раз']);
+    expect(b.notifier.getState().receivedMessageIds.has('other-id')).toBe(false);
+  });
+});
+
