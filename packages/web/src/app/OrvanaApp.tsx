@@ -1,0 +1,19 @@
+import { useEffect } from 'react';
+import { AuthGate } from './AuthGate';
+import { OverlayHost } from '../components/overlay';
+import { NoticeHost } from '../components/notice';
+
+/** The root: the gate as home, plus the layers that dialogs and notices render into. */
+export function OrvanaApp() {
+  useEffect(() => {
+    document.title = 'Orvana';
+  }, []);
+  return (
+    <>
+      <AuthGate />
+      <div id="orv-overlays" />
+      <OverlayHost />
+      <NoticeHost />
+    </>
+  );
+}

@@ -1,0 +1,13 @@
+export { OrvAvatar, avatarInitial } from './OrvAvatar';
+export { OrvSearchBar } from './OrvSearchBar';
+export { OrvFAB } from './OrvFAB';
+export { EmptyState } from './EmptyState';
+export { ConnectionIndicator, CONNECTED_TOOLTIP, DISCONNECTED_TOOLTIP } from './ConnectionIndicator';
+export { UpdateBanner } from './UpdateBanner';
+export { AppBar, BackButton, IconButton } from './AppBar';
+export { OrvSwitch } from './OrvSwitch';
+export { Spinner } from './Spinner';
+export { Dialog, BottomSheet, showOverlay, OverlayHost } from './overlay';
+export { showNotice, hideNotice, NoticeHost } from './notice';
+export { showFeatureNotAvailable, NOT_AVAILABLE_TEXT } from './not-available';
+export { PopupMenu, type PopupMenuItem } from './PopupMenu';

@@ -1,0 +1,2 @@
+export { colors, fontFamily, monoFamily, OrvTokens, avatarColor, avatarPalette, withOpacity } from './tokens';
+export type { ColorName } from './tokens';

@@ -1,0 +1,67 @@
+import * as client from '@orvana/client';
+import { CryptoFFI, configureStorage, createLogger, createMemoryStoragePlatform } from '@orvana/client';
+import type { StoragePlatform } from '@orvana/client';
+import { chatStore } from './stores';
+
+const log = createLogger('Main');
+
+export interface RuntimeConfig {
+  relay_host: string | null;
+  relay_tls: boolean | null;
+}
+
+/** "/config.json" from the relay; a missing or malformed file means "talk to this page's origin". */
+export async function fetchRuntimeConfig(fetcher: typeof fetch = fetch): Promise<RuntimeConfig> {
+  try {
+    const res = await fetcher('/config.json', { cache: 'no-store' });
+    if (!res.ok) return { relay_host: null, relay_tls: null };
+    const body = (await res.json()) as Partial<RuntimeConfig>;
+    return {
+      relay_host: typeof body.relay_host === 'string' && body.relay_host !== '' ? body.relay_host : null,
+      relay_tls: typeof body.relay_tls === 'boolean' ? body.relay_tls : null,
+    };
+  } catch {
+    return { relay_host: null, relay_tls: null };
+  }
+}
+
+const exported = client as unknown as Record<string, unknown>;
+
+let cryptoLoading: Promise<CryptoFFI> | null = null;
+
+/** The crypto library, loading in the background from start-up; anything that needs it awaits this. */
+export function cryptoLoaded(): Promise<CryptoFFI> {
+  cryptoLoading ??= CryptoFFI.load();
+  return cryptoLoading;
+}
+
+/**
+ * What the engine needs before the first screen: the relay endpoint and the browser stores. The
+ * crypto library starts loading here but is not waited for: the first screen does not need it.
+ */
+export async function bootEngine(): Promise<void> {
+  void cryptoLoaded();
+  const createPlatform = exported.createBrowserStoragePlatform as (() => StoragePlatform) | undefined;
+  if (createPlatform) {
+    configureStorage(createPlatform());
+  } else {
+    log('browser storage is not available in this build; nothing will be kept across reloads');
+    configureStorage(createMemoryStoragePlatform());
+  }
+  const config = await fetchRuntimeConfig();
+  const setRelay = exported.setRuntimeRelayConfig as ((c: RuntimeConfig) => void) | undefined;
+  setRelay?.(config);
+  installLifecycle();
+}
+
+/** The page being hidden is the app going to the background: write pending chat saves now. */
+function installLifecycle(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'hidden') return;
+    try {
+      void chatStore.read().flush?.();
+    } catch {
+      // no chat store yet
+    }
+  });
+}

@@ -1,0 +1,272 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { EllipsisVertical, Lock, Phone, Video } from 'lucide-react';
+import type { Chat, Message } from '@orvana/client';
+import { AppBar, BackButton, IconButton } from '../../components/AppBar';
+import { EmptyState } from '../../components/EmptyState';
+import { Dialog, showOverlay } from '../../components/overlay';
+import { PopupMenu } from '../../components/PopupMenu';
+import { showNotice } from '../../components/notice';
+import { showFeatureNotAvailable } from '../../components/not-available';
+import { colors, monoFamily } from '../../core/theme';
+import { useNavigator } from '../../navigation';
+import { chatStore, settingsStore, useChatState, useDebugMode } from '../../engine/stores';
+import { ChatBubble } from './ChatBubble';
+import { EncryptionBadge } from './EncryptionBadge';
+import { MessageInput } from './MessageInput';
+import { bubbleEntries, encryptionStateOf, messagesToMarkRead } from './conversation-logic';
+import { getDraft, setDraft } from './drafts';
+
+const NO_MESSAGES: readonly Message[] = [];
+
+const MENU = [
+  { value: 'profile', label: 'Смотреть профиль' },
+  { value: 'search', label: 'Поиск в чате' },
+  { value: 'verify', label: 'Верификация ключа' },
+  { value: 'clear', label: 'Очистить историю' },
+  { value: 'delete', label: 'Удалить чат', danger: true },
+  { value: 'block', label: 'Заблокировать', danger: true },
+] as const;
+
+/** One chat: its title, key and encryption state come from the chat as it was when opened. */
+export function ConversationPage({ chat }: { chat: Chat }) {
+  const nav = useNavigator();
+  const { messages: all } = useChatState();
+  const messages = all.get(chat.id) ?? NO_MESSAGES;
+  const debugMode = useDebugMode();
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const listRef = useRef<HTMLDivElement>(null);
+  const reported = useRef(new Set<string>());
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const isGroup = chat.type === 'group';
+
+  const checkVisibleMessages = () => {
+    const el = listRef.current;
+    const list = messagesRef.current;
+    if (!el || list.length === 0) return;
+    // The list grows upwards: offset 0 is the bottom, where the newest message is.
+    const offset = Math.max(0, -el.scrollTop);
+    for (const m of messagesToMarkRead(list, offset, el.clientHeight, reported.current)) {
+      reported.current.add(m.id);
+      void chatStore.read().markMessageRead(chat.id, m.id, m.senderId);
+    }
+  };
+
+  useEffect(() => {
+    chatStore.read().setActiveConversation(chat.id);
+    checkVisibleMessages();
+    return () => chatStore.read().setActiveConversation(null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [chat.id]);
+
+  // New messages arriving while the chat is open are on screen at the bottom: report them too.
+  useLayoutEffect(() => {
+    checkVisibleMessages();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messages]);
+
+  const sendMessage = (text: string) => {
+    void chatStore.read().sendMessage(chat.id, text);
+    setTimeout(() => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' }), 100);
+  };
+
+  const showEncryptionInfo = () =>
+    showOverlay((close) => (
+      <Dialog
+        title="E2E шифрование"
+        onClose={close}
+        actions={
+          <button type="button" className="orv-text-button" onClick={close}>
+            Закрыть
+          </button>
+        }
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: colors.success, fontSize: 15 }}>
+          <Lock size={18} aria-hidden="true" />
+          Шифрование активно
+        </div>
+        <p style={{ margin: '12px 0 0', fontSize: 13, lineHeight: 1.4, color: colors.textSecondary }}>
+          Сообщения защищены сквозным шифрованием Signal Protocol (X3DH + Double Ratchet).
+        </p>
+        {chat.peerPublicKey && (
+          <>
+            <div style={{ marginTop: 16, fontSize: 11, color: colors.textMuted }}>Публичный ключ собеседника:</div>
+            <div style={{ marginTop: 4, fontFamily: monoFamily, fontSize: 10, color: colors.text, wordBreak: 'break-all', userSelect: 'text' }}>
+              {chat.peerPublicKey}
+            </div>
+          </>
+        )}
+      </Dialog>
+    ));
+
+  const confirmClear = () =>
+    showOverlay((close) => (
+      <Dialog
+        title="Очистить историю?"
+        onClose={close}
+        actions={
+          <>
+            <button type="button" className="orv-text-button" onClick={close}>
+              Отмена
+            </button>
+            <button
+              type="button"
+              className="orv-text-button"
+              onClick={() => {
+                close();
+                chatStore.read().clearMessages(chat.id);
+              }}
+            >
+              Очистить
+            </button>
+          </>
+        }
+      >
+        <p className="orv-dialog-text">Все сообщения в этом чате будут удалены.</p>
+      </Dialog>
+    ));
+
+  const confirmDelete = () =>
+    showOverlay((close) => (
+      <Dialog
+        title="Удалить чат?"
+        onClose={close}
+        actions={
+          <>
+            <button type="button" className="orv-text-button" onClick={close}>
+              Отмена
+            </button>
+            <button
+              type="button"
+              className="orv-danger-button"
+              onClick={() => {
+                close();
+                chatStore.read().deleteChat(chat.id);
+                nav.pop();
+              }}
+            >
+              Удалить
+            </button>
+          </>
+        }
+      >
+        <p className="orv-dialog-text">Чат и все сообщения будут удалены.</p>
+      </Dialog>
+    ));
+
+  const toggleBlock = () => {
+    chatStore.read().toggleMute(chat.id);
+    const now = chatStore.getState().chats.find((c) => c.id === chat.id);
+    showNotice(now?.isMuted ? 'Чат заблокирован' : 'Чат разблокирован', { durationMs: 2000 });
+  };
+
+  const onMenu = (value: string) => {
+    switch (value) {
+      case 'profile':
+      case 'verify':
+        showEncryptionInfo();
+        break;
+      case 'search':
+        setSearching((s) => !s);
+        break;
+      case 'clear':
+        confirmClear();
+        break;
+      case 'delete':
+        confirmDelete();
+        break;
+      case 'block':
+        toggleBlock();
+        break;
+    }
+  };
+
+  const entries = bubbleEntries(messages, isGroup);
+  const sendMode = readSendMode();
+
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        leading={<BackButton onClick={() => nav.pop()} />}
+        titleStyle={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3, letterSpacing: -0.2 }}
+        title={
+          searching ? (
+            <input
+              autoFocus
+              value={searchText}
+              onChange={(e) => setSearchText(e.target.value)}
+              placeholder="Поиск в чате..."
+              aria-label="Поиск в чате"
+              style={{ width: '100%', border: 0, outline: 'none', background: 'transparent', color: colors.text, fontSize: 17 }}
+            />
+          ) : (
+            <h1 style={{ font: 'inherit', margin: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{chat.name}</h1>
+          )
+        }
+        actions={
+          <>
+            <IconButton label="Звонок" onClick={() => showFeatureNotAvailable('Звонки')}>
+              <Phone size={22} aria-hidden="true" />
+            </IconButton>
+            <IconButton label="Видеозвонок" onClick={() => showFeatureNotAvailable('Видеозвонки')}>
+              <Video size={22} aria-hidden="true" />
+            </IconButton>
+            <IconButton label="Меню" onClick={() => setMenuOpen(true)}>
+              <EllipsisVertical size={22} aria-hidden="true" />
+            </IconButton>
+          </>
+        }
+      />
+      {menuOpen && <PopupMenu label="Действия с чатом" items={MENU} onSelect={onMenu} onClose={() => setMenuOpen(false)} />}
+      {chat.type === 'direct' && <EncryptionBadge state={encryptionStateOf(chat)} onClick={showEncryptionInfo} />}
+      {messages.length === 0 ? (
+        <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <EmptyState
+            icon={Lock}
+            title="Напишите первое сообщение"
+            subtitle="Ваши сообщения защищены E2E шифрованием. Сервер не имеет доступа к содержимому."
+          />
+        </div>
+      ) : (
+        <div
+          ref={listRef}
+          className="orv-scroll"
+          onScroll={checkVisibleMessages}
+          role="log"
+          aria-label="Сообщения"
+          style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column-reverse', padding: '8px 0' }}
+        >
+          {/* column-reverse keeps the newest message at the bottom and the scroll anchored there */}
+          {[...entries].reverse().map((e) => (
+            <ChatBubble
+              key={e.message.id}
+              message={e.message}
+              firstInRun={e.firstInRun}
+              lastInRun={e.lastInRun}
+              senderLabel={e.showSender ? e.message.senderId : undefined}
+              debugMode={debugMode}
+              onRetry={e.message.status === 'failed' ? () => void chatStore.read().sendMessage(chat.id, e.message.text ?? '') : undefined}
+            />
+          ))}
+        </div>
+      )}
+      <MessageInput
+        onSend={sendMessage}
+        onAttach={() => showFeatureNotAvailable('Отправка файлов')}
+        initialText={getDraft(chat.id)}
+        onTextChange={(t) => setDraft(chat.id, t)}
+        sendMode={sendMode}
+      />
+    </div>
+  );
+}
+
+function readSendMode(): string {
+  try {
+    return (settingsStore.getState() as { sendMode?: string }).sendMode ?? 'button';
+  } catch {
+    return 'button';
+  }
+}

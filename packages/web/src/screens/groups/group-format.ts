@@ -1,0 +1,16 @@
+import type { Chat } from '@orvana/client';
+
+export const isGroupChat = (chat: Chat): boolean => chat.type === 'group' || chat.type === 'channel';
+
+/** "N участников", then " · " and the last message cut to 30 characters. */
+export function groupSubtitle(chat: Chat): string {
+  // A group record without a count (older stored data) reads as one member: the creator.
+  let text = `${chat.memberCount ?? 1} участников`;
+  if (chat.lastMessage !== null) {
+    const chars = Array.from(chat.lastMessage);
+    text += ` · ${chars.length > 30 ? `${chars.slice(0, 30).join('')}...` : chat.lastMessage}`;
+  }
+  return text;
+}
+
+export const newGroupId = (now: number): string => `g_${Math.floor(now)}`;
