@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { resetLogSink, setLogSink } from '@orvana/client';
 import { createCommand, restoreCommand, whoamiCommand } from './account-commands.js';
+import { addCommand, chatsCommand, listenCommand, messagesCommand, readCommand, sendCommand, syncCommand } from './chat-commands.js';
 import { defaultHome, describe, Home } from './home.js';
 import { HomeLockedError } from './home-lock.js';
 import { CliError, UsageError, type CliIo } from './io.js';
@@ -89,7 +90,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
 }
 
 async function dispatch(home: Home, io: CliIo, parsed: ParsedCommand): Promise<void> {
-  const [first = ''] = parsed.args;
+  const [first = '', second] = parsed.args;
   switch (parsed.command) {
     case 'create':
       return createCommand(home, io, first);
@@ -97,8 +98,22 @@ async function dispatch(home: Home, io: CliIo, parsed: ParsedCommand): Promise<v
       return restoreCommand(home, io, first);
     case 'whoami':
       return whoamiCommand(home, io);
+    case 'add':
+      return addCommand(home, io, first, second);
+    case 'chats':
+      return chatsCommand(home, io);
+    case 'messages':
+      return messagesCommand(home, io, first);
+    case 'send':
+      return sendCommand(home, io, first, second ?? '');
+    case 'sync':
+      return syncCommand(home, io, parsed.seconds);
+    case 'read':
+      return readCommand(home, io, first);
+    case 'listen':
+      return listenCommand(home, io);
     default:
-      throw new CliError(`"${parsed.command}" is not available in this build`);
+      throw new UsageError(`unknown command "${parsed.command}"`);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   SettingsNotifier,
   settingsProvider,
   type SecureStoreBackend,
+  type StoragePlatform,
 } from '@orvana/client';
 import { createNodeStoragePlatform } from '@orvana/client/node';
 import { acquireHomeLock, type HomeLock } from './home-lock.js';
@@ -33,6 +34,7 @@ export class Home {
   private constructor(
     readonly dir: string,
     private readonly _lock: HomeLock,
+    readonly platform: StoragePlatform,
     readonly crypto: CryptoFFI,
     readonly secure: SecureStoreBackend,
     readonly auth: AuthNotifier,
@@ -59,7 +61,7 @@ export class Home {
         throw new CliError(`could not read the account in ${absolute}: ${describe(auth.loadError)}`);
       }
       if (auth.getState().isAuthenticated) await settings.ensureLoaded();
-      return new Home(absolute, lock, crypto, secure, auth, settings);
+      return new Home(absolute, lock, platform, crypto, secure, auth, settings);
     } catch (error) {
       lock.release();
       throw error;

@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type RelayServer } from '@orvana/relay';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { run } from './cli.js';
+import type { CliIo } from './io.js';
+
+let root: string;
+let relay: RelayServer;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
+  relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir: join(root, 'relay') });
+  vi.stubEnv('RELAY_HOST', relay.hostPort);
+  vi.stubEnv('RELAY_TLS', 'false');
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await relay?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Result {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+async function orvana(home: string, ...argv: string[]): Promise<Result> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIo = { stdout: (l) => out.push(l), stderr: (l) => err.push(l) };
+  const code = await run(['--home', join(root, home), ...argv], io);
+  if (code !== 0) throw new Error(`orvana ${argv.join(' ')} failed (${code}): ${err.join('\n')}`);
+  return { code, out, err };
+}
+
+const json = <T = Record<string, unknown>>(r: Result): T => JSON.parse(r.out.join('\n')) as T;
+const lines = (r: Result) => r.out.map((l) => JSON.parse(l) as Record<string, unknown>);
+
+describe('two terminal clients against the real relay', () => {
+  it('add, send, sync, read and the receipts, end to end', async () => {
+    const alice = json<{ user_id: string; invite: string }>(await orvana('alice', 'create', 'Алиса'));
+    const bob = json<{ user_id: string; invite: string; public_key: string }>(await orvana('bob', 'create', 'Боб'));
+    // Bob must have published his keys before Alice can set up a session with him.
+    await orvana('bob', 'sync', '--seconds', '0');
+
+    const added = json<{ chat_id: string }>(await orvana('alice', 'add', bob.invite));
+    expect(added.chat_id).toBe(bob.user_id);
+    const chats = json<Record<string, unknown>[]>(await orvana('alice', 'chats'));
+    expect(chats).toEqual([expect.objectContaining({ id: bob.user_id, name: 'Боб', peerPublicKey: bob.public_key })]);
+
+    const sent = json<Record<string, unknown>>(await orvana('alice', 'send', bob.user_id, 'Привет, Боб'));
+    expect(sent).toMatchObject({ chatId: bob.user_id, text: 'Привет, Боб', isOutgoing: true, status: 'sent' });
+
+    const received = lines(await orvana('bob', 'sync', '--seconds', '0'));
+    expect(received).toEqual([
+      expect.objectContaining({ chatId: alice.user_id, text: 'Привет, Боб', isOutgoing: false, status: 'delivered' }),
+    ]);
+    // Already stored: a second sync prints nothing new.
+    expect(lines(await orvana('bob', 'sync', '--seconds', '0'))).toEqual([]);
+
+    const reply = json<Record<string, unknown>>(await orvana('bob', 'send', alice.user_id, 'Привет, Алиса'));
+    expect(reply).toMatchObject({ status: 'sent' });
+    expect(json(await orvana('bob', 'read', alice.user_id))).toEqual({ chat_id: alice.user_id, read: 1 });
+
+    const back = lines(await orvana('alice', 'sync', '--seconds', '0'));
+    expect(back.map((m) => m.text)).toEqual(['Привет, Алиса']);
+    const history = json<Record<string, unknown>[]>(await orvana('alice', 'messages', bob.user_id));
+    expect(history.map((m) => [m.text, m.isOutgoing, m.status])).toEqual([
+      ['Привет, Боб', true, 'read'],
+      ['Привет, Алиса', false, 'delivered'],
+    ]);
+  });
+});

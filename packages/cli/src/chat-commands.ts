@@ -1,0 +1,129 @@
+import { setTimeout as realSleep } from 'node:timers/promises';
+import { parseLink, type Message } from '@orvana/client';
+import { Engine, messageIds, watchMessages } from './engine.js';
+import type { Home } from './home.js';
+import { CliError, printJson, type CliIo } from './io.js';
+
+async function withEngine<T>(home: Home, connect: boolean, work: (engine: Engine) => Promise<T>): Promise<T> {
+  const engine = await Engine.open(home);
+  try {
+    if (connect) await engine.connect();
+    const result = await work(engine);
+    if (engine.accountWiped) throw new CliError('the relay reports this device as revoked; the local account was wiped');
+    return result;
+  } finally {
+    await engine.close();
+  }
+}
+
+function requireChat(engine: Engine, chatId: string): void {
+  if (!engine.hasChat(chatId)) throw new CliError(`no chat with the id ${chatId}`);
+}
+
+export async function addCommand(home: Home, io: CliIo, text: string, name: string | undefined): Promise<void> {
+  const link = parseLink(text.trim());
+  if (link === null) throw new CliError('not an invite link, an orvana URI or a public key');
+  const chatName = name?.trim() || link.name;
+  await withEngine(home, true, async (engine) => {
+    engine.chat.addChat(chatName, link.publicKey);
+    await engine.tracker.settle();
+    const chats = engine.chat.getState().chats;
+    const chat = chats.find((c) => c.peerPublicKey === link.publicKey) ?? chats[0];
+    if (!chat) throw new CliError('the chat could not be added');
+    printJson(io, { chat_id: chat.id });
+  });
+}
+
+export async function chatsCommand(home: Home, io: CliIo): Promise<void> {
+  await withEngine(home, false, async (engine) => {
+    printJson(
+      io,
+      engine.chat.getState().chats.map((c) => c.toJson()),
+    );
+  });
+}
+
+export async function messagesCommand(home: Home, io: CliIo, chatId: string): Promise<void> {
+  await withEngine(home, false, async (engine) => {
+    requireChat(engine, chatId);
+    printJson(
+      io,
+      engine.messages(chatId).map((m) => m.toJson()),
+    );
+  });
+}
+
+export async function sendCommand(home: Home, io: CliIo, chatId: string, text: string): Promise<void> {
+  if (text === '') throw new CliError('the message text must not be empty');
+  await withEngine(home, false, async (engine) => {
+    requireChat(engine, chatId);
+    await engine.connect();
+    const before = messageIds(engine);
+    await engine.chat.sendMessage(chatId, text);
+    await engine.tracker.settle();
+    const sent = engine.messages(chatId).filter((m) => m.isOutgoing && !before.has(m.id));
+    const message = sent[sent.length - 1];
+    if (!message) throw new CliError('the message was not recorded');
+    printJson(io, message.toJson());
+  });
+}
+
+function waitOrInterrupt(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (signal?.aborted) return Promise.resolve();
+  return realSleep(ms, undefined, signal ? { signal } : {}).catch(() => undefined);
+}
+
+/** Prints, after the work has settled, each incoming message stored during the run, as stored. */
+function collectIncoming(engine: Engine) {
+  const arrived: Message[] = [];
+  const watch = watchMessages(engine, (m) => arrived.push(m));
+  return {
+    print(io: CliIo) {
+      watch.stop();
+      for (const first of arrived) {
+        const stored = engine.messages(first.chatId).find((m) => m.id === first.id) ?? first;
+        printJson(io, stored.toJson());
+      }
+    },
+  };
+}
+
+export async function syncCommand(home: Home, io: CliIo, seconds: number): Promise<void> {
+  const engine = await Engine.open(home);
+  const incoming = collectIncoming(engine);
+  try {
+    await engine.connect();
+    await waitOrInterrupt(seconds * 1000, io.signal);
+    await engine.tracker.settle();
+  } finally {
+    await engine.close();
+  }
+  incoming.print(io);
+  if (engine.accountWiped) throw new CliError('the relay reports this device as revoked; the local account was wiped');
+}
+
+export async function readCommand(home: Home, io: CliIo, chatId: string): Promise<void> {
+  await withEngine(home, false, async (engine) => {
+    requireChat(engine, chatId);
+    await engine.connect();
+    const incoming = engine.messages(chatId).filter((m) => !m.isOutgoing);
+    for (const m of incoming) engine.chat.markMessageRead(chatId, m.id, m.senderId);
+    engine.chat.markRead(chatId);
+    await engine.tracker.settle();
+    printJson(io, { chat_id: chatId, read: incoming.length });
+  });
+}
+
+export async function listenCommand(home: Home, io: CliIo): Promise<void> {
+  const engine = await Engine.open(home);
+  const print = (m: Message) => printJson(io, m.toJson());
+  const watch = watchMessages(engine, print, print);
+  try {
+    await engine.connect();
+    if (!io.signal) throw new CliError('listen needs a way to be interrupted');
+    if (!io.signal.aborted) await new Promise<void>((resolve) => io.signal!.addEventListener('abort', () => resolve(), { once: true }));
+  } finally {
+    await engine.close();
+    watch.stop();
+  }
+}

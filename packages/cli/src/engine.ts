@@ -1,0 +1,133 @@
+import {
+  ChatNotifier,
+  chatProvider,
+  logoutAfterRevocation,
+  QUEUED_AFTER_MS,
+  RelayClient,
+  systemClock,
+  type ChatRelay,
+  type Message,
+} from '@orvana/client';
+import { ActivityTracker, trackCalls, trackClock, trackStorage } from './activity.js';
+import type { Home } from './home.js';
+import { cliPlatform } from './platform-name.js';
+
+export const CLI_DEVICE_NAME = 'cli';
+
+/**
+ * The chat store on this home, wired so the command can tell when the work it started is done.
+ * The relay client keeps the plain system clock: its reconnect backoff is not work to wait for.
+ */
+export class Engine {
+  readonly tracker = new ActivityTracker();
+  readonly chat: ChatNotifier;
+  private readonly _relay: ChatRelay;
+  private _connected = false;
+
+  private constructor(
+    private readonly _home: Home,
+    readonly userId: string,
+    readonly x25519Public: string,
+  ) {
+    const client = new RelayClient({ platform: cliPlatform(), deviceName: CLI_DEVICE_NAME });
+    this._relay = trackCalls(client as unknown as ChatRelay, this.tracker);
+    this.chat = new ChatNotifier({
+      crypto: _home.crypto,
+      relay: this._relay,
+      storage: trackStorage(_home.platform, this.tracker),
+      clock: trackClock(systemClock, this.tracker, QUEUED_AFTER_MS),
+      onDeviceRevoked: logoutAfterRevocation,
+      autoLoad: false,
+    });
+    chatProvider.set(this.chat);
+    _home.track(this.chat);
+  }
+
+  static async open(home: Home): Promise<Engine> {
+    const { userId, x25519Public } = home.requireAccount();
+    const engine = new Engine(home, userId, x25519Public);
+    await engine.chat._loadFromStorage();
+    const auth = home.auth.getState();
+    engine.chat.setAuth(auth.ed25519Public ?? '', auth.ed25519Secret ?? '', x25519Public, auth.x25519Secret ?? '', userId);
+    await engine.tracker.settle();
+    return engine;
+  }
+
+  /** Registers, opens the realtime connection, publishes the pre-keys and drains the offline queue. */
+  async connect(): Promise<void> {
+    await this.chat.connectToRelay(this.userId, this.x25519Public);
+    this._connected = true;
+    await this.tracker.settle();
+  }
+
+  /** Lets started work end, leaves the relay and writes what is pending. */
+  async close(): Promise<void> {
+    try {
+      await this.tracker.settle();
+    } finally {
+      if (this._connected) await this._relay.disconnect().catch(() => undefined);
+      await this.chat.flush();
+      chatProvider.reset();
+    }
+  }
+
+  messages(chatId: string): readonly Message[] {
+    return this.chat.getState().messages.get(chatId) ?? [];
+  }
+
+  hasChat(chatId: string): boolean {
+    return this.chat.getState().chats.some((c) => c.id === chatId);
+  }
+
+  get accountWiped(): boolean {
+    return !this._home.auth.getState().isAuthenticated;
+  }
+}
+
+/** Every message id present in the state, to tell later which ones are new. */
+export function messageIds(engine: Engine): Set<string> {
+  const ids = new Set<string>();
+  for (const list of engine.chat.getState().messages.values()) for (const m of list) ids.add(m.id);
+  return ids;
+}
+
+export interface MessageWatch {
+  stop(): void;
+}
+
+/**
+ * Calls `onIncoming` once for each incoming message that appears in the store, in the order they
+ * were stored, and `onStatus` whenever a known outgoing message changes status.
+ */
+export function watchMessages(
+  engine: Engine,
+  onIncoming: (message: Message) => void,
+  onStatus?: (message: Message) => void,
+): MessageWatch {
+  const seen = new Set(messageIds(engine));
+  const statuses = new Map<string, string>();
+  for (const list of engine.chat.getState().messages.values()) {
+    for (const m of list) if (m.isOutgoing) statuses.set(m.id, m.status);
+  }
+  let lists = engine.chat.getState().messages;
+  const unsubscribe = engine.chat.subscribe(() => {
+    const now = engine.chat.getState().messages;
+    if (now === lists) return;
+    for (const [chatId, list] of now) {
+      if (lists.get(chatId) === list) continue;
+      for (const m of list) {
+        if (m.isOutgoing) {
+          const before = statuses.get(m.id);
+          statuses.set(m.id, m.status);
+          if (before !== undefined && before !== m.status) onStatus?.(m);
+          seen.add(m.id);
+        } else if (!seen.has(m.id)) {
+          seen.add(m.id);
+          onIncoming(m);
+        }
+      }
+    }
+    lists = now;
+  });
+  return { stop: unsubscribe };
+}
