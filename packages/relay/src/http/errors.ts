@@ -15,7 +15,7 @@ export const refuse = (statusCode: number, code: string): RelayHttpError => new 
 export function installErrorHandling(app: FastifyInstance): void {
   // Clients send "Content-Type: application/json" on every request, bodyless POSTs included.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);

@@ -4,10 +4,11 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { RelayContext } from '../context.js';
 
-const API_PREFIXES = [
-  '/auth/', '/register', '/identity/', '/prekey/', '/send', '/messages/', '/ack', '/presence/', '/group/',
-  '/devices', '/pairing/', '/backup', '/version', '/ws', '/health', '/config.json',
-];
+// First path segments of the relay's own routes; the page fallback never answers for them.
+const API_SEGMENTS = new Set([
+  'auth', 'register', 'identity', 'prekey', 'send', 'messages', 'ack', 'presence', 'group',
+  'devices', 'pairing', 'backup', 'version', 'ws', 'health', 'config.json',
+]);
 const NEVER_CACHED = new Set(['index.html', 'sw.js', 'service-worker.js', 'manifest.webmanifest']);
 
 function cacheControlFor(path: string): string {
@@ -40,7 +41,7 @@ export async function webRoutes(app: FastifyInstance, ctx: RelayContext, webDir:
     const path = req.url.split('?')[0] ?? '/';
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD')
       && (req.headers.accept ?? '').includes('text/html')
-      && !API_PREFIXES.some((p) => path.startsWith(p));
+      && !API_SEGMENTS.has(path.split('/')[1] ?? '');
     if (hasWeb && wantsPage) {
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');

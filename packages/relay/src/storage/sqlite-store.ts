@@ -97,7 +97,7 @@ function prepareStatements(db: Database.Database) {
     insertDevice: db.prepare(`INSERT INTO devices (user_id, device_id, device_name, platform, created_at, last_seen_at, revoked)
       VALUES (?, ?, ?, ?, ?, ?, 0)`),
     updateDevice: db.prepare('UPDATE devices SET device_name = ?, platform = ?, last_seen_at = ? WHERE user_id = ? AND device_id = ?'),
-    listDevices: db.prepare('SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? ORDER BY created_at, device_id'),
+    listDevices: db.prepare('SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? ORDER BY created_at, rowid'),
     revokeDevice: db.prepare('UPDATE devices SET revoked = 1 WHERE user_id = ? AND device_id = ?'),
     touchDevice: db.prepare('UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE user_id = ? AND device_id = ?'),
 
