@@ -11,22 +11,25 @@ import {
   createMemoryStoragePlatform,
   parseLink,
   type AuthNotifier,
+  type ChatInit,
 } from '@orvana/client';
-import { chatStore, type ChatStoreApi } from '../../engine/stores';
+import { chatStore } from '../../engine/stores';
 import { ContactsScreen } from './ContactsScreen';
 import { AddContactScreen, NewChatScreen } from './ContactFormScreen';
 import { ContactDetailScreen } from './ContactDetailScreen';
 import { showInviteDialog } from './InviteDialog';
 import { contactsSearchProvider } from './contacts-search';
-import { FakeChatStore, installClipboard, renderInTab, resetLayers } from './screen-test-kit';
+import { installClipboard, realChatStore, renderInTab, resetLayers } from './screen-test-kit';
 
 const KEY = 'a1'.repeat(32);
 const OTHER_KEY = 'c3'.repeat(32);
 
-function useChats(chats: ConstructorParameters<typeof FakeChatStore>[0]): FakeChatStore {
-  const store = new FakeChatStore(chats);
-  chatStore.set(store as unknown as ChatStoreApi);
-  return store;
+async function useChats(chats: ChatInit[]) {
+  const store = await realChatStore(chats);
+  return Object.assign(store, {
+    addChatSpy: vi.spyOn(store, 'addChat'),
+    markReadSpy: vi.spyOn(store, 'markRead'),
+  });
 }
 
 beforeEach(() => {
@@ -43,20 +46,20 @@ describe('contacts tab', () => {
   it.each([
     ['no chats at all', []],
     ['only groups', [{ id: 'g_1', name: 'Команда', type: 'group' as const }]],
-  ])('shows the empty state with %s', (_label, chats) => {
-    useChats(chats);
+  ])('shows the empty state with %s', async (_label, chats) => {
+    await useChats(chats);
     renderInTab(<ContactsScreen />);
     expect(screen.getByText('Нет контактов')).toBeTruthy();
     expect(screen.getByText('Добавьте контакт по orvana-ссылке или публичному ключу')).toBeTruthy();
   });
 
-  it('lists direct chats with their short key and verified mark, and searches them case-insensitively', () => {
-    vi.useFakeTimers();
-    useChats([
+  it('lists direct chats with their short key and verified mark, and searches them case-insensitively', async () => {
+    await useChats([
       { id: KEY.slice(0, 16), name: 'анна', peerPublicKey: KEY, peerTrustLevel: 'verified' },
       { id: '1700000000000', name: 'Борис' },
       { id: 'g_1', name: 'Анна и все', type: 'group' },
     ]);
+    vi.useFakeTimers();
     renderInTab(<ContactsScreen />);
     const list = screen.getByRole('list', { name: 'Контакты' });
     expect(within(list).getAllByRole('listitem')).toHaveLength(2);
@@ -74,11 +77,11 @@ describe('contacts tab', () => {
     expect(screen.getByText('Ничего не найдено')).toBeTruthy();
   });
 
-  it('marks a chat read and opens its details; the add button opens the add-contact screen', () => {
-    const store = useChats([{ id: KEY.slice(0, 16), name: 'Анна', peerPublicKey: KEY, unreadCount: 3 }]);
+  it('marks a chat read and opens its details; the add button opens the add-contact screen', async () => {
+    const store = await useChats([{ id: KEY.slice(0, 16), name: 'Анна', peerPublicKey: KEY, unreadCount: 3 }]);
     const { stack } = renderInTab(<ContactsScreen />);
     fireEvent.click(screen.getByRole('button', { name: /Анна/ }));
-    expect(store.markRead).toHaveBeenCalledWith(KEY.slice(0, 16));
+    expect(store.markReadSpy).toHaveBeenCalledWith(KEY.slice(0, 16));
     expect(screen.getByRole('heading', { name: 'Анна' })).toBeTruthy();
     expect(screen.getByText(KEY)).toBeTruthy();
 
@@ -90,7 +93,7 @@ describe('contacts tab', () => {
 
 describe('contact details', () => {
   it('verifies through the contacts store and hides the row for a verified chat', async () => {
-    useChats([{ id: 'anna', name: 'Анна' }]);
+    await useChats([{ id: 'anna', name: 'Анна' }]);
     const platform = createMemoryStoragePlatform({
       preferences: {
         [PrefKeys.contacts]: JSON.stringify([new Contact({ userId: 'anna', displayName: 'Анна', publicKey: KEY }).toJson()]),
@@ -114,8 +117,8 @@ describe('contact details', () => {
     contactsProvider.reset();
   });
 
-  it('blocks and unblocks through the mute flag, each notice telling what the tap did', () => {
-    const store = useChats([{ id: 'anna', name: 'Анна' }]);
+  it('blocks and unblocks through the mute flag, each notice telling what the tap did', async () => {
+    const store = await useChats([{ id: 'anna', name: 'Анна' }]);
     renderInTab(<ContactDetailScreen chat={chatStore.getState().chats[0]!} />);
 
     fireEvent.click(screen.getByRole('button', { name: /Заблокировать/ }));
@@ -129,8 +132,8 @@ describe('contact details', () => {
 });
 
 describe('new chat and add contact', () => {
-  it('has the invite row only on the new-chat screen', () => {
-    useChats([]);
+  it('has the invite row only on the new-chat screen', async () => {
+    await useChats([]);
     renderInTab(<NewChatScreen />);
     expect(screen.getByRole('button', { name: /Пригласить \(моя ссылка\)/ })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' })).toBeTruthy();
@@ -141,17 +144,17 @@ describe('new chat and add contact', () => {
   });
 
   it('fills both fields from a pasted invite link and creates nothing until asked', async () => {
-    const store = useChats([]);
+    const store = await useChats([]);
     installClipboard(`orvana:invite:${KEY.slice(0, 16)}:${KEY}:Анна: дом\n`);
     renderInTab(<NewChatScreen />);
     fireEvent.click(screen.getByRole('button', { name: /Вставить orvana-ссылку/ }));
     await waitFor(() => expect((screen.getByLabelText('Имя контакта') as HTMLInputElement).value).toBe('Анна: дом'));
     expect((screen.getByLabelText('Публичный ключ (опционально)') as HTMLTextAreaElement).value).toBe(KEY);
-    expect(store.addChat).not.toHaveBeenCalled();
+    expect(store.addChatSpy).not.toHaveBeenCalled();
   });
 
   it('refuses a pasted text that is no link and keeps the fields', async () => {
-    useChats([]);
+    await useChats([]);
     installClipboard('https://example.org/some/page');
     renderInTab(<AddContactScreen />);
     fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: 'Борис' } });
@@ -161,27 +164,28 @@ describe('new chat and add contact', () => {
     expect((screen.getByLabelText('Публичный ключ (опционально)') as HTMLTextAreaElement).value).toBe('');
   });
 
-  it('creates a chat from the trimmed name, without a key when the key field is blank, and closes', () => {
-    const store = useChats([]);
+  it('creates a chat from the trimmed name, without a key when the key field is blank, and closes', async () => {
+    const store = await useChats([]);
     const { stack } = renderInTab(<></>);
     act(() => stack.push(<NewChatScreen />));
     fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: '  Борис ' } });
     fireEvent.change(screen.getByLabelText('Публичный ключ (опционально)'), { target: { value: '  \n' } });
     fireEvent.click(screen.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }));
-    expect(store.addChat).toHaveBeenCalledWith('Борис', null);
+    expect(store.addChatSpy).toHaveBeenCalledWith('Борис', null);
+    expect(store.getState().chats[0]).toMatchObject({ name: 'Борис', peerPublicKey: null });
     expect(stack.depth).toBe(0);
   });
 
-  it('does nothing without a name', () => {
-    const store = useChats([]);
+  it('does nothing without a name', async () => {
+    const store = await useChats([]);
     renderInTab(<NewChatScreen />);
     fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }));
-    expect(store.addChat).not.toHaveBeenCalled();
+    expect(store.addChatSpy).not.toHaveBeenCalled();
   });
 
-  it('adds by key: the key lands in the field, and with a name the chat is created', () => {
-    const store = useChats([]);
+  it('adds by key: the key lands in the field, and with a name the chat is created', async () => {
+    const store = await useChats([]);
     const { stack } = renderInTab(<></>);
     act(() => stack.push(<AddContactScreen />));
 
@@ -193,19 +197,20 @@ describe('new chat and add contact', () => {
 
     // No name yet: the screen stays, holding the key.
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(store.addChat).not.toHaveBeenCalled();
+    expect(store.addChatSpy).not.toHaveBeenCalled();
     expect(stack.depth).toBe(1);
     expect((screen.getByLabelText('Публичный ключ (опционально)') as HTMLTextAreaElement).value).toBe(` ${OTHER_KEY} `);
 
     fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: 'Вера' } });
     fireEvent.click(screen.getByRole('button', { name: /Добавить по публичному ключу/ }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Добавить' }));
-    expect(store.addChat).toHaveBeenCalledWith('Вера', OTHER_KEY);
+    expect(store.addChatSpy).toHaveBeenCalledWith('Вера', OTHER_KEY);
+    expect(store.getState().chats[0]).toMatchObject({ id: OTHER_KEY.slice(0, 16), name: 'Вера', peerPublicKey: OTHER_KEY });
     expect(stack.depth).toBe(0);
   });
 
-  it('tells that the scanner comes later', () => {
-    useChats([]);
+  it('tells that the scanner comes later', async () => {
+    await useChats([]);
     renderInTab(<NewChatScreen />);
     fireEvent.click(screen.getByRole('button', { name: /Сканировать QR-код/ }));
     const dialog = screen.getByRole('dialog', { name: 'QR-сканер' });

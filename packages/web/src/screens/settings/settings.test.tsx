@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
   AuthNotifier,
+  Chat,
   PrefKeys,
   SecureKeys,
   SettingsNotifier,
@@ -11,7 +12,8 @@ import {
   settingsProvider,
   type MemoryStoragePlatform,
 } from '@orvana/client';
-import { FakeChatStore, installClipboard, renderInTab, resetLayers } from '../contacts/screen-test-kit';
+import { installClipboard, realChatStore, renderInTab, resetLayers } from '../contacts/screen-test-kit';
+import { chatStore } from '../../engine/stores';
 import { SettingsScreen } from './SettingsScreen';
 import { logout, resetAccount } from './session-actions';
 
@@ -39,6 +41,7 @@ afterEach(() => {
   cleanup();
   resetLayers();
   settingsProvider.reset();
+  chatStore.reset();
 });
 
 describe('settings screen', () => {
@@ -188,7 +191,7 @@ describe('logout and reset', () => {
       [PrefKeys.deviceId]: 'device-1',
       [PrefKeys.settingsPublicKey]: KEY,
       [PrefKeys.settingsDisplayName]: 'Анна',
-      [PrefKeys.chats]: '[]',
+      [PrefKeys.chats]: JSON.stringify([new Chat({ id: 'anna', name: 'Анна' }).toJson()]),
     });
     for (const [k, v] of Object.entries({
       [SecureKeys.userId]: KEY.slice(0, 16),
@@ -201,7 +204,8 @@ describe('logout and reset', () => {
     const account = new AuthNotifier({ secure: platform.secureStore, preferences: platform.openPreferences });
     await account.whenLoaded();
     expect(account.getState().isAuthenticated).toBe(true);
-    const chat = new FakeChatStore([{ id: 'anna', name: 'Анна' }]);
+    const chat = await realChatStore([], platform);
+    expect(chat.getState().chats).toHaveLength(1);
     return { settings, account, chat, prefs: await platform.openPreferences() };
   }
 
@@ -222,7 +226,7 @@ describe('logout and reset', () => {
     expect(platform.secureStore.keys()).toEqual([]);
     expect(account.getState().isAuthenticated).toBe(false);
     expect(settings.getState().displayName).toBe('Пользователь');
-    expect(chat.clearAllData).toHaveBeenCalled();
+    expect(chat.getState().chats).toEqual([]);
   });
 
   it('still wipes the account when the settings step fails', async () => {
@@ -230,7 +234,7 @@ describe('logout and reset', () => {
     vi.spyOn(settings, 'logout').mockRejectedValue(new Error('storage gone'));
     await logout({ settings, account, chat });
     expect(account.getState().isAuthenticated).toBe(false);
-    expect(chat.clearAllData).toHaveBeenCalled();
+    expect(chat.getState().chats).toEqual([]);
   });
 
   it('asks before logging out; "Отмена" leaves everything as it was', async () => {
