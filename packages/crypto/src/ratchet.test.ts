@@ -81,6 +81,22 @@ describe('a tampered message is refused and leaves the state as it was', () => {
   });
 });
 
+describe('a forged header key cannot break the session', () => {
+  it.each([
+    ['the genuine message follows', true],
+    ['the reply is sent right away', false],
+  ])('through the engine flow: %s', (_name, genuineFollows) => {
+    const { alice, bob } = conversation();
+    const genuine = alice.send('genuine');
+    const forgedKey = JSON.parse(lib.ov_generate_keypair()).public_key;
+    expect(bob.receive({ ...genuine, header_key: forgedKey })).toMatch(/^ERROR:/);
+    if (genuineFollows) expect(bob.receive(genuine)).toBe('genuine');
+    expect(alice.receive(bob.send('reply'))).toBe('reply');
+    expect(bob.receive(alice.send('and on'))).toBe('and on');
+    if (!genuineFollows) expect(bob.receive(genuine)).toBe('genuine');
+  });
+});
+
 describe('dh_step is idempotent', () => {
   it('after a restart the repeated step on the current key changes nothing', () => {
     const { alice, bob } = conversation();

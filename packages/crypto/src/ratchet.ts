@@ -35,7 +35,16 @@ export interface RatchetState {
   retired_keys: string[];
   /** ratchet public key → chain index → message key. */
   skipped: Record<string, Record<string, string>>;
+  /**
+   * Set by `dh_step` until a message under the new key authenticates: the state before the step.
+   * Anything else (a failed message, a message of another chain, sending) falls back to it, so a
+   * forged or damaged header cannot replace the session's chains.
+   */
+  unconfirmed?: RatchetCore;
 }
+
+/** The state without skipped keys, which a DH step does not touch. */
+export type RatchetCore = Omit<RatchetState, 'skipped' | 'unconfirmed'>;
 
 export interface RatchetMessage {
   id: string;
@@ -66,9 +75,8 @@ function hexToBytesTrusted(hex: string): Uint8Array {
   return hexArg('state value', hex);
 }
 
-export function parseState(text: unknown): RatchetState {
-  const s = jsonObjectArg('ratchet state', text) as Partial<RatchetState>;
-  const ok =
+function isCore(s: Partial<RatchetState>): boolean {
+  return (
     s.v === 1 &&
     isKey(s.root_key) &&
     isOptionalKey(s.sending_chain_key) &&
@@ -82,7 +90,15 @@ export function parseState(text: unknown): RatchetState {
     Array.isArray(s.previous_chains) &&
     s.previous_chains.every((c) => Array.isArray(c) && c.length === 3 && isKey(c[0]) && isKey(c[1]) && isIndex(c[2])) &&
     Array.isArray(s.retired_keys) &&
-    s.retired_keys.every(isKey) &&
+    s.retired_keys.every(isKey)
+  );
+}
+
+export function parseState(text: unknown): RatchetState {
+  const s = jsonObjectArg('ratchet state', text) as Partial<RatchetState>;
+  const ok =
+    isCore(s) &&
+    (s.unconfirmed === undefined || (typeof s.unconfirmed === 'object' && s.unconfirmed !== null && isCore(s.unconfirmed))) &&
     typeof s.skipped === 'object' &&
     s.skipped !== null &&
     !Array.isArray(s.skipped) &&
@@ -92,6 +108,16 @@ export function parseState(text: unknown): RatchetState {
     );
   if (!ok) throw new InputError('ratchet state is malformed');
   return s as RatchetState;
+}
+
+function coreOf(state: RatchetState): RatchetCore {
+  const { skipped: _skipped, unconfirmed: _unconfirmed, ...core } = state;
+  return { ...core, previous_chains: core.previous_chains.map((c) => [...c]), retired_keys: [...core.retired_keys] };
+}
+
+/** The state as it was before an unconfirmed DH step (the state itself when there is none). */
+function confirmedState(state: RatchetState): RatchetState {
+  return state.unconfirmed ? { ...state.unconfirmed, skipped: state.skipped } : state;
 }
 
 function newState(rootKey: Uint8Array, sendingPub: Uint8Array, sendingSecret: Uint8Array): RatchetState {
@@ -135,7 +161,7 @@ export function ratchetInit(sharedSecret: unknown, peerRatchetPublic: unknown, o
   return JSON.stringify(newState(shared, x25519PublicFromSecret(own!), own!));
 }
 
-function knowsReceivingKey(state: RatchetState, pub: string): boolean {
+function knowsReceivingKey(state: RatchetCore, pub: string): boolean {
   return (
     state.receiving_ratchet_pub === pub || state.previous_chains.some((c) => c[0] === pub) || state.retired_keys.includes(pub)
   );
@@ -174,13 +200,22 @@ function peerKeyArg(state: RatchetState, value: unknown): string {
   return pub;
 }
 
-/** Idempotent: a key that is current, or was current before, leaves the state text unchanged. */
+/**
+ * Idempotent: a key that is current, or was current before, leaves the state text unchanged.
+ * The step stays unconfirmed until `decrypt` authenticates a message under the new key.
+ */
 export function ratchetDhStep(stateText: unknown, peerRatchetPublic: unknown, flags: unknown): string {
   const state = parseState(stateText);
   const pub = peerKeyArg(state, peerRatchetPublic);
   if (flags !== 0) throw new InputError('flags must be 0');
-  if (knowsReceivingKey(state, pub)) return stateText as string;
-  return JSON.stringify(applyDhStep(state, pub));
+  if (knowsReceivingKey(state, pub) || (state.unconfirmed && knowsReceivingKey(state.unconfirmed, pub))) {
+    return stateText as string;
+  }
+  const base = confirmedState(state);
+  const before = coreOf(base);
+  const stepped = applyDhStep(base, pub);
+  stepped.unconfirmed = before;
+  return JSON.stringify(stepped);
 }
 
 function associatedDataBytes(m: RatchetMessage): Uint8Array {
@@ -188,7 +223,7 @@ function associatedDataBytes(m: RatchetMessage): Uint8Array {
 }
 
 export function ratchetEncrypt(stateText: unknown, plaintext: unknown, associatedData: unknown): string {
-  const state = parseState(stateText);
+  const state = confirmedState(parseState(stateText));
   if (typeof plaintext !== 'string') throw new InputError('plaintext is required');
   if (associatedData !== null && typeof associatedData !== 'string') throw new InputError('associated data must be a text');
   if (state.sending_chain_key === '') throw new InputError('no sending chain yet: a message from the peer must arrive first');
@@ -294,9 +329,11 @@ function openWith(m: RatchetMessage, messageKey: Uint8Array): string {
  * key the state has not seen yet takes the DH step here as well.
  */
 export function ratchetDecrypt(stateText: unknown, messageJson: unknown): string {
-  const state = parseState(stateText);
+  const parsed = parseState(stateText);
   const m = parseMessage(messageJson);
   const pub = m.header_key;
+  const state = pub === parsed.receiving_ratchet_pub ? parsed : confirmedState(parsed);
+  delete state.unconfirmed;
 
   const skippedKey = state.skipped[pub]?.[m.chain_index];
   if (skippedKey) {
