@@ -17,23 +17,21 @@ import { copyText } from '../../core/clipboard';
 import { SecureKeys } from '@orvana/client';
 import { copyWizard, onboardingStepProvider, wizardProvider, type OnboardingStep } from './onboarding-state';
 import { createAccount, finishReview, recoverFromWords, type OnboardingDeps } from './onboarding-actions';
-import { useOnboardingDeps } from './onboarding-deps';
 import './onboarding.css';
 
 const NOTICE_MS = 4000;
 
 export interface OnboardingScreenProps {
-  /** The stores and bridge the wizard works with; the app's own by default. */
-  deps?: OnboardingDeps;
+  /** The stores and bridge the wizard works with (the gate passes the app's own). */
+  deps: OnboardingDeps;
 }
 
 /** The wizard a device without an account shows: one step at a time, cross-fading between them. */
 export function OnboardingScreen({ deps }: OnboardingScreenProps) {
-  const resolved = useOnboardingDeps(deps);
   const step = useValue(onboardingStepProvider);
   return (
     <div className="ob-root">
-      <FadeSwitcher viewKey={step} render={(key) => renderStep(key, resolved)} />
+      <FadeSwitcher viewKey={step} render={(key) => renderStep(key, deps)} />
     </div>
   );
 }
