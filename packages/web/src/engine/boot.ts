@@ -1,9 +1,5 @@
-import * as client from '@orvana/client';
-import { CryptoFFI, configureStorage, createLogger, createMemoryStoragePlatform } from '@orvana/client';
-import type { StoragePlatform } from '@orvana/client';
+import { CryptoFFI, configureStorage, createBrowserStoragePlatform, setRuntimeRelayConfig } from '@orvana/client';
 import { chatStore } from './stores';
-
-const log = createLogger('Main');
 
 export interface RuntimeConfig {
   relay_host: string | null;
@@ -25,8 +21,6 @@ export async function fetchRuntimeConfig(fetcher: typeof fetch = fetch): Promise
   }
 }
 
-const exported = client as unknown as Record<string, unknown>;
-
 let cryptoLoading: Promise<CryptoFFI> | null = null;
 
 /** The crypto library, loading in the background from start-up; anything that needs it awaits this. */
@@ -41,16 +35,9 @@ export function cryptoLoaded(): Promise<CryptoFFI> {
  */
 export async function bootEngine(): Promise<void> {
   void cryptoLoaded();
-  const createPlatform = exported.createBrowserStoragePlatform as (() => StoragePlatform) | undefined;
-  if (createPlatform) {
-    configureStorage(createPlatform());
-  } else {
-    log('browser storage is not available in this build; nothing will be kept across reloads');
-    configureStorage(createMemoryStoragePlatform());
-  }
+  configureStorage(createBrowserStoragePlatform());
   const config = await fetchRuntimeConfig();
-  const setRelay = exported.setRuntimeRelayConfig as ((c: RuntimeConfig) => void) | undefined;
-  setRelay?.(config);
+  setRuntimeRelayConfig({ host: config.relay_host, tls: config.relay_tls });
   installLifecycle();
 }
 

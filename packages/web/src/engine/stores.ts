@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import * as client from '@orvana/client';
+import { AuthNotifier, authProvider, chatProvider, settingsProvider } from '@orvana/client';
 import type { Chat, Message } from '@orvana/client';
 
 /**
@@ -59,45 +59,25 @@ export interface AuthStoreApi {
   subscribe(listener: () => void): () => void;
 }
 
+export interface SettingsStateView {
+  readonly debugMode: boolean;
+  readonly sendMode: string;
+}
+
 export interface SettingsStoreApi {
-  getState(): { readonly debugMode: boolean };
+  getState(): SettingsStateView;
   subscribe(listener: () => void): () => void;
   ensureLoaded(): Promise<void>;
 }
 
-function localHandle<N extends { getState(): S; subscribe(l: () => void): () => void }, S>(what: string): StoreHandle<N, S> {
-  let instance: N | null = null;
-  const read = () => {
-    if (!instance) throw new Error(`${what} is not available in this build`);
-    return instance;
-  };
-  return {
-    read,
-    getState: () => read().getState(),
-    subscribe: (l) => read().subscribe(l),
-    set: (next) => {
-      instance = next;
-    },
-    reset: () => {
-      instance = null;
-    },
-  };
-}
-
-const exported = client as unknown as Record<string, unknown>;
-
-function handle<N extends { getState(): S; subscribe(l: () => void): () => void }, S>(name: string): StoreHandle<N, S> {
-  return (exported[name] as StoreHandle<N, S> | undefined) ?? localHandle<N, S>(name);
-}
-
-export const chatStore = handle<ChatStoreApi, ChatStateView>('chatProvider');
-export const authStore = handle<AuthStoreApi, AuthStateView>('authProvider');
-export const settingsStore = handle<SettingsStoreApi, { readonly debugMode: boolean }>('settingsProvider');
+// The engine's provider handles, seen through the narrow interfaces above (tests install fakes).
+export const chatStore = chatProvider as unknown as StoreHandle<ChatStoreApi, ChatStateView>;
+export const authStore = authProvider as unknown as StoreHandle<AuthStoreApi, AuthStateView>;
+export const settingsStore = settingsProvider as unknown as StoreHandle<SettingsStoreApi, SettingsStateView>;
 
 /** The account store's readiness signal (resolves once its first load has ended). */
 export function authReady(): Promise<void> {
-  const notifier = exported.AuthNotifier as { ready?: Promise<void> } | undefined;
-  return notifier?.ready ?? Promise.resolve();
+  return AuthNotifier.ready;
 }
 
 export function useStoreState<S>(store: { getState(): S; subscribe(l: () => void): () => void }): S {
@@ -108,9 +88,9 @@ export const useChatState = (): ChatStateView => useStoreState(chatStore);
 export const useAuthState = (): AuthStateView => useStoreState(authStore);
 
 export function useDebugMode(): boolean {
-  return useSyncExternalStore(
-    settingsStore.subscribe,
-    () => settingsStore.getState().debugMode,
-    () => false,
-  );
+  return useSyncExternalStore(settingsStore.subscribe, () => settingsStore.getState().debugMode === true);
+}
+
+export function useSendMode(): string {
+  return useSyncExternalStore(settingsStore.subscribe, () => settingsStore.getState().sendMode ?? 'button');
 }

@@ -9,7 +9,7 @@ import { showNotice } from '../../components/notice';
 import { showFeatureNotAvailable } from '../../components/not-available';
 import { colors, monoFamily } from '../../core/theme';
 import { useNavigator } from '../../navigation';
-import { chatStore, settingsStore, useChatState, useDebugMode } from '../../engine/stores';
+import { chatStore, useChatState, useDebugMode, useSendMode } from '../../engine/stores';
 import { ChatBubble } from './ChatBubble';
 import { EncryptionBadge } from './EncryptionBadge';
 import { MessageInput } from './MessageInput';
@@ -33,6 +33,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   const { messages: all } = useChatState();
   const messages = all.get(chat.id) ?? NO_MESSAGES;
   const debugMode = useDebugMode();
+  const sendMode = useSendMode();
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
@@ -184,7 +185,6 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   };
 
   const entries = bubbleEntries(messages, isGroup);
-  const sendMode = readSendMode();
 
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -261,12 +261,4 @@ export function ConversationPage({ chat }: { chat: Chat }) {
       />
     </div>
   );
-}
-
-function readSendMode(): string {
-  try {
-    return (settingsStore.getState() as { sendMode?: string }).sendMode ?? 'button';
-  } catch {
-    return 'button';
-  }
 }

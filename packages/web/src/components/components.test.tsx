@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { avatarColor, avatarPalette, colors } from '../core/theme';
+import { avatarInitial, OrvAvatar } from './OrvAvatar';
+import { OrvSearchBar } from './OrvSearchBar';
+
+describe('avatar', () => {
+  it.each([
+    ['  анна  ', 'А'],
+    ['', '?'],
+    ['   ', '?'],
+    ['👩‍💻 dev', '👩‍💻'],
+    ['éclair', 'É'],
+  ])('initial of %j is %j', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+
+  it('colours by seed only: empty seed gives accent, a seed always the same palette entry', () => {
+    expect(avatarColor('')).toBe(colors.accent);
+    expect(avatarPalette).toContain(avatarColor('0123456789abcdef'));
+    expect(avatarColor('0123456789abcdef')).toBe(avatarColor('0123456789abcdef'));
+    const seeds = Array.from({ length: 40 }, (_, i) => `seed-${i}`);
+    expect(new Set(seeds.map(avatarColor)).size).toBeGreaterThan(4);
+
+    render(
+      <>
+        <OrvAvatar name="Анна" radius={24} colorSeed="same" />
+        <OrvAvatar name="Борис" radius={24} colorSeed="same" />
+      </>,
+    );
+    const [a, b] = screen.getAllByTestId('avatar');
+    expect(a!.style.background).toBe(b!.style.background);
+  });
+
+  it('shows the online dot only when both flags are set', () => {
+    const { rerender } = render(<OrvAvatar name="a" radius={24} colorSeed="a" showOnline isOnline={false} />);
+    expect(screen.queryByTestId('online-dot')).toBeNull();
+    rerender(<OrvAvatar name="a" radius={24} colorSeed="a" showOnline={false} isOnline />);
+    expect(screen.queryByTestId('online-dot')).toBeNull();
+    rerender(<OrvAvatar name="a" radius={24} colorSeed="a" showOnline isOnline />);
+    expect(screen.getByTestId('online-dot')).toBeTruthy();
+  });
+});
+
+describe('OrvSearchBar', () => {
+  it('reports only after a full pause, and a clear reports the empty text later but hides the icon at once', () => {
+    vi.useFakeTimers();
+    try {
+      const changed = vi.fn();
+      render(<OrvSearchBar hint="Поиск чатов..." debounceMs={150} onChanged={changed} />);
+      const field = screen.getByPlaceholderText('Поиск чатов...');
+      for (const text of ['a', 'ab', 'abc']) {
+        fireEvent.change(field, { target: { value: text } });
+        act(() => vi.advanceTimersByTime(100));
+      }
+      expect(changed).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(50));
+      expect(changed.mock.calls).toEqual([['abc']]);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Очистить' }));
+      expect(screen.queryByRole('button', { name: 'Очистить' })).toBeNull();
+      act(() => vi.advanceTimersByTime(149));
+      expect(changed).toHaveBeenCalledTimes(1);
+      act(() => vi.advanceTimersByTime(1));
+      expect(changed).toHaveBeenLastCalledWith('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('delivers nothing after it is removed', () => {
+    vi.useFakeTimers();
+    try {
+      const changed = vi.fn();
+      const { unmount } = render(<OrvSearchBar hint="h" debounceMs={150} onChanged={changed} />);
+      fireEvent.change(screen.getByPlaceholderText('h'), { target: { value: 'x' } });
+      unmount();
+      act(() => vi.advanceTimersByTime(500));
+      expect(changed).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
