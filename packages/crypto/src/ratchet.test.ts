@@ -205,25 +205,29 @@ describe('out of order, once each', () => {
     expect(bob.receive(firstSkipped[2]!)).toBe('r2');
   });
 
-  it('delivers any interleaving of two chattering sides exactly once', () => {
+  it('delivers any interleaving of two chattering sides exactly once, forged copies notwithstanding', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.record({ fromAlice: fc.boolean(), hold: fc.boolean() }), { minLength: 1, maxLength: 25 }),
+        fc.array(fc.record({ fromAlice: fc.boolean(), hold: fc.boolean(), forgeFirst: fc.boolean() }), { minLength: 1, maxLength: 25 }),
         fc.infiniteStream(fc.nat()),
         (steps, picks) => {
           const { alice, bob } = conversation();
-          type InFlight = { message: RatchetMessage; text: string };
+          type InFlight = { message: RatchetMessage; text: string; forgeFirst: boolean };
           const toBob: InFlight[] = [];
           const toAlice: InFlight[] = [];
           const picked = picks[Symbol.iterator]();
           const deliver = (queue: InFlight[], receiver: Peer) => {
             const [item] = queue.splice(picked.next().value % queue.length, 1);
+            if (item!.forgeFirst) {
+              const forgedKey = JSON.parse(lib.ov_generate_keypair()).public_key;
+              expect(receiver.receive({ ...item!.message, header_key: forgedKey })).toMatch(/^ERROR:/);
+            }
             expect(receiver.receive(item!.message)).toBe(item!.text);
             expect(receiver.receive(item!.message)).toMatch(/^ERROR:/);
           };
           steps.forEach((step, n) => {
             const text = `${step.fromAlice ? 'a' : 'b'}${n}`;
-            (step.fromAlice ? toBob : toAlice).push({ message: (step.fromAlice ? alice : bob).send(text), text });
+            (step.fromAlice ? toBob : toAlice).push({ message: (step.fromAlice ? alice : bob).send(text), text, forgeFirst: step.forgeFirst });
             if (!step.hold) {
               if (toBob.length) deliver(toBob, bob);
               if (toAlice.length) deliver(toAlice, alice);
