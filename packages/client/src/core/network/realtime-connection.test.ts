@@ -45,6 +45,7 @@ beforeEach(() => {
   relay.requests.length = 0;
   relay.sockets.length = 0;
   relay.refuseUpgrades = null;
+  relay.hangUpgrades = false;
   relay.challengeScript = () => undefined;
   clock = new ManualClock();
   live = [];
@@ -184,6 +185,7 @@ describe('reconnect', () => {
     await clock.advance(1000);
     await expect.poll(() => logs).toContain('[RelayClient] Reconnecting in 2s (attempt 2)...');
     relay.refuseUpgrades = null;
+  relay.hangUpgrades = false;
     await clock.advance(2000);
     await expect.poll(() => c.isConnected).toBe(true);
   });
@@ -200,6 +202,18 @@ describe('reconnect', () => {
     fake.onclose?.({});
     expect(clock.pending()).toEqual([1000]);
     expect(states).toEqual([true, false]);
+  });
+
+  it('a real socket abandoned while it is still opening fails quietly', async () => {
+    relay.hangUpgrades = true;
+    const c = client();
+    const connecting = c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.hungUpgrades).toBe(1);
+    // Aborting the handshake makes the socket library report an error after the attempt is over.
+    await clock.advance(15_000);
+    await connecting;
+    expect(logs.some((l) => l.includes('Connection failed: WebSocket connect timed out'))).toBe(true);
+    expect(c.isConnected).toBe(false);
   });
 
   it('an open that takes longer than 15 s fails, and a late open is closed at once', async () => {

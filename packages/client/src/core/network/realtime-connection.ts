@@ -47,8 +47,17 @@ function parseFrame(data: unknown): JsonObject {
   return value as JsonObject;
 }
 
+// An abandoned socket may still report an error (an aborted handshake, a reset while closing); in
+// Node an error with no handler is thrown, so it keeps one that ignores it.
+const ignoreError = (): void => {};
+
+function detach(socket: SocketLike): void {
+  socket.onopen = socket.onmessage = socket.onclose = null;
+  socket.onerror = ignoreError;
+}
+
 function closeQuietly(socket: SocketLike): void {
-  socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+  detach(socket);
   try {
     socket.close();
   } catch {
@@ -293,7 +302,7 @@ export class RealtimeConnection {
     return new Promise<void>((resolve) => {
       const done = () => {
         this.deps.clock.clearTimeout(guard);
-        socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+        detach(socket);
         resolve();
       };
       // Some servers never finish the closing handshake; do not hang the caller on them.
@@ -301,7 +310,7 @@ export class RealtimeConnection {
       if (socket.readyState === SOCKET_CLOSED) return done();
       socket.onmessage = null;
       socket.onclose = done;
-      socket.onerror = null;
+      socket.onerror = ignoreError;
       try {
         socket.close();
       } catch {

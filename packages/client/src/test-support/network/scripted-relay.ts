@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface RecordedRequest {
@@ -37,9 +38,17 @@ export class ScriptedRelay {
   challenge = 'Zm9vYmFy+/=challenge';
   /** When set, WebSocket upgrades are refused with this status. */
   refuseUpgrades: number | null = null;
+  /** When set, WebSocket upgrades are never answered. */
+  hangUpgrades = false;
 
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly hung: Duplex[] = [];
+
+  /** Upgrades held unanswered by `hangUpgrades`. */
+  get hungUpgrades(): number {
+    return this.hung.length;
+  }
 
   private constructor() {
     this.server = createServer((req, res) => {
@@ -69,6 +78,10 @@ export class ScriptedRelay {
       });
     });
     this.server.on('upgrade', (req, socket, head) => {
+      if (this.hangUpgrades) {
+        this.hung.push(socket);
+        return;
+      }
       if (this.refuseUpgrades !== null) {
         socket.end(`HTTP/1.1 ${this.refuseUpgrades} Refused\r\nConnection: close\r\n\r\n`);
         return;
@@ -98,6 +111,7 @@ export class ScriptedRelay {
 
   async close(): Promise<void> {
     for (const s of this.wss.clients) s.terminate();
+    for (const s of this.hung) s.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
