@@ -32,7 +32,7 @@ export function ChatListTile({ chat, lastIsOutgoing, now, onOpen, onDelete, onTo
 
   useEffect(() => setOffset(0), [scrollSignal]);
 
-  const maxReveal = () => (rowRef.current?.clientWidth ?? 390) / 2;
+  const maxReveal = () => (rowRef.current?.clientWidth || 390) / 2;
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.button !== 0) return;

@@ -79,7 +79,7 @@ function DetailTile({ icon, label, value, onTap }: { icon: ReactNode; label: str
       <span className="ct-option-icon" style={{ flex: 'none', display: 'flex' }}>
         {icon}
       </span>
-      <span>{label}</span>
+      <span className="ct-detail-label">{label}</span>
       {value !== undefined ? (
         <span className="ct-detail-value">{value}</span>
       ) : (

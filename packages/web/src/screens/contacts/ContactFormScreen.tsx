@@ -224,7 +224,7 @@ function AddContactTile({ icon, label, onTap }: { icon: ReactNode; label: string
       <span className="ct-option-badge" aria-hidden="true">
         {icon}
       </span>
-      <span>{label}</span>
+      <span className="ct-option-label">{label}</span>
       <ChevronRight size={20} color={colors.textMuted} aria-hidden="true" />
     </button>
   );
@@ -236,7 +236,7 @@ function OptionTile({ icon, label, onTap }: { icon: ReactNode; label: string; on
       <span className="ct-option-icon" aria-hidden="true" style={{ display: 'flex' }}>
         {icon}
       </span>
-      <span>{label}</span>
+      <span className="ct-option-label">{label}</span>
       <ChevronRight size={20} color={colors.textMuted} aria-hidden="true" />
     </button>
   );

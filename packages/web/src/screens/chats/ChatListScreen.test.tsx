@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { ChatNotifier } from '@orvana/client';
+import { installChatStore, renderInTab, resetLayers } from '../../test-support/engine-kit';
+import { ChatListScreen } from './ChatListScreen';
+import { isSearchingProvider, searchQueryProvider } from './search-state';
+
+afterEach(() => {
+  resetLayers();
+  isSearchingProvider.set(false);
+  searchQueryProvider.set('');
+});
+
+const rowNames = () => screen.queryAllByTestId('chat-row').map((r) => r.dataset.chatId);
+
+async function seeded(): Promise<ChatNotifier> {
+  return installChatStore({
+    chats: [
+      { id: 'anna', name: 'Анна', lastMessage: 'привет', lastMessageTime: Date.now() - 5_000, unreadCount: 3 },
+      { id: 'boris', name: 'Борис', isPinned: true, lastMessageTime: Date.now() - 86_400_000 * 3 },
+      { id: 'vera', name: 'Вера', unreadCount: 120 },
+    ],
+  });
+}
+
+/** A mouse drag from the row's end edge towards its start. */
+function swipe(row: HTMLElement, distance: number) {
+  const target = within(row).getAllByRole('button').at(-1)!;
+  fireEvent.pointerDown(target, { pointerId: 1, button: 0, clientX: 380, clientY: 10 });
+  fireEvent.pointerMove(target, { pointerId: 1, clientX: 360, clientY: 11 });
+  fireEvent.pointerMove(target, { pointerId: 1, clientX: 380 - distance, clientY: 11 });
+  fireEvent.pointerUp(target, { pointerId: 1, clientX: 380 - distance, clientY: 11 });
+}
+
+describe('ChatListScreen', () => {
+  it('lists pinned chats first with their badges', async () => {
+    await seeded();
+    renderInTab(<ChatListScreen />);
+    expect(rowNames()).toEqual(['boris', 'anna', 'vera']);
+    expect(screen.getByLabelText('Непрочитанных: 3').textContent).toBe('3');
+    expect(screen.getByLabelText('Непрочитанных: 120').textContent).toBe('99+');
+  });
+
+  it('shows "Нет чатов" with no chats even while a search text is set', async () => {
+    await installChatStore();
+    isSearchingProvider.set(true);
+    searchQueryProvider.set('анна');
+    renderInTab(<ChatListScreen />);
+    expect(screen.getByText('Нет чатов')).toBeTruthy();
+  });
+
+  it('searches after the debounce, shows "Ничего не найдено", and closing the search shows everything again', async () => {
+    await seeded();
+    renderInTab(<ChatListScreen />);
+    vi.useFakeTimers();
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
+      expect(screen.queryByRole('button', { name: 'Новый чат' })).toBeNull();
+      fireEvent.change(screen.getByPlaceholderText('Поиск чатов...'), { target: { value: 'ве' } });
+      expect(rowNames()).toHaveLength(3);
+      act(() => vi.advanceTimersByTime(150));
+      expect(rowNames()).toEqual(['vera']);
+      fireEvent.change(screen.getByPlaceholderText('Поиск чатов...'), { target: { value: 'zzz' } });
+      act(() => vi.advanceTimersByTime(150));
+      expect(screen.getByText('Ничего не найдено')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
+    expect(searchQueryProvider.get()).toBe('');
+    expect(rowNames()).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'Новый чат' })).toBeTruthy();
+  });
+
+  it('a mouse swipe reveals pin, mute and delete; each acts on the store and closes the row', async () => {
+    const store = await seeded();
+    renderInTab(<ChatListScreen />);
+    const row = () => screen.getAllByTestId('chat-row').find((r) => r.dataset.chatId === 'anna')!;
+
+    swipe(row(), 220);
+    fireEvent.click(within(row()).getByRole('button', { name: /Закрепить/ }));
+    expect(store.getState().chats.find((c) => c.id === 'anna')!.isPinned).toBe(true);
+    expect(rowNames()).toEqual(['anna', 'boris', 'vera']);
+
+    swipe(row(), 220);
+    fireEvent.click(within(row()).getByRole('button', { name: /Выключить/ }));
+    expect(store.getState().chats.find((c) => c.id === 'anna')!.isMuted).toBe(true);
+    swipe(row(), 220);
+    expect(within(row()).getByRole('button', { name: /Включить/ })).toBeTruthy();
+
+    fireEvent.click(within(row()).getByRole('button', { name: /Удалить/ }));
+    expect(rowNames()).toEqual(['boris', 'vera']);
+    expect(store.getState().chats.map((c) => c.id)).toEqual(['boris', 'vera']);
+  });
+
+  it('a short drag snaps back and does not open the chat; a tap marks it read and opens it', async () => {
+    const store = await seeded();
+    const { stack } = renderInTab(<ChatListScreen />);
+    const anna = () => screen.getAllByTestId('chat-row').find((r) => r.dataset.chatId === 'anna')!;
+    swipe(anna(), 40);
+    fireEvent.click(within(anna()).getAllByRole('button').at(-1)!);
+    expect(stack.depth).toBe(0);
+    expect(within(anna()).queryByRole('button', { name: /Удалить/ })).toBeNull();
+
+    fireEvent.click(within(anna()).getAllByRole('button').at(-1)!);
+    expect(store.getState().chats.find((c) => c.id === 'anna')!.unreadCount).toBe(0);
+    expect(stack.depth).toBe(1);
+    expect(await screen.findByText('Напишите первое сообщение')).toBeTruthy();
+  });
+
+  it('the menu sheet is a dialog that Escape closes', async () => {
+    await seeded();
+    renderInTab(<ChatListScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    const sheet = screen.getByRole('dialog', { name: 'Меню' });
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Архив чатов',
+      'Новая группа',
+      'Добавить контакт',
+      'Пригласить',
+    ]);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { Chat, SettingsNotifier, createMemoryStoragePlatform, type ChatInit, type MessageInit } from '@orvana/client';
+import { settingsStore } from '../../engine/stores';
+import { installChatStore, renderInTab, resetLayers } from '../../test-support/engine-kit';
+import { ConversationPage } from './ConversationPage';
+
+afterEach(() => {
+  resetLayers();
+  vi.restoreAllMocks();
+});
+
+const PEER = 'ab'.repeat(32);
+const chatInit: ChatInit = { id: PEER.slice(0, 16), name: 'Анна', peerPublicKey: PEER };
+const ts = new Date(2026, 0, 5, 10, 0).getTime();
+
+async function open(messages: MessageInit[] = [], chat: ChatInit = chatInit) {
+  const store = await installChatStore({ chats: [chat], messages });
+  const send = vi.spyOn(store, 'sendMessage').mockResolvedValue();
+  const { stack } = renderInTab(<div>root</div>);
+  act(() => stack.push(<ConversationPage chat={new Chat(chat)} />));
+  return { store, send, stack };
+}
+
+async function withDebug(on: boolean) {
+  const platform = createMemoryStoragePlatform();
+  const settings = new SettingsNotifier({ preferences: () => platform.openPreferences() });
+  settingsStore.set(settings as never);
+  if (on) settings.setDebugMode(true);
+}
+
+describe('ConversationPage', () => {
+  it('sends trimmed text, ignores blank text, and swaps the emoji button for send while there is text', async () => {
+    const { send } = await open();
+    expect(screen.getByText('Напишите первое сообщение')).toBeTruthy();
+    const input = screen.getByPlaceholderText('Сообщение...');
+    expect(screen.getByRole('button', { name: 'Эмодзи' })).toHaveProperty('disabled', true);
+
+    fireEvent.change(input, { target: { value: '   ' } });
+    expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
+
+    fireEvent.change(input, { target: { value: '  привет  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    expect(send).toHaveBeenCalledWith(chatInit.id, 'привет');
+    expect((input as HTMLTextAreaElement).value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
+  });
+
+  it('keeps the unsent text when the chat is left and opened again', async () => {
+    const { stack } = await open();
+    fireEvent.change(screen.getByPlaceholderText('Сообщение...'), { target: { value: 'черновик' } });
+    act(() => void stack.pop());
+    act(() => stack.push(<ConversationPage chat={new Chat(chatInit)} />));
+    expect((screen.getByPlaceholderText('Сообщение...') as HTMLTextAreaElement).value).toBe('черновик');
+  });
+
+  it('labels each outgoing status; a failed one retries its text and shows its error only in debug mode', async () => {
+    await withDebug(false);
+    const base = { chatId: chatInit.id, senderId: 'me', isOutgoing: true, timestamp: ts };
+    const { send } = await open([
+      { ...base, id: 'm1', text: 'one', status: 'queued' },
+      { ...base, id: 'm2', text: 'two', status: 'delivered' },
+      { ...base, id: 'm3', text: 'three', status: 'read' },
+      { ...base, id: 'm4', text: 'four', status: 'failed', errorMessage: 'relay said 500' },
+    ]);
+    for (const label of ['В очереди', 'Доставлено', 'Прочитано']) expect(screen.getByRole('img', { name: label })).toBeTruthy();
+    expect(screen.queryByText('relay said 500')).toBeNull();
+    const failed = screen.getAllByTestId('bubble').find((b) => b.dataset.status === 'failed')!;
+    expect(failed.querySelector('div[style*="max-width"]')!.getAttribute('style')).toContain('rgb(42, 26, 24)');
+    fireEvent.click(screen.getByRole('button', { name: 'Ошибка. Нажмите для повторной отправки' }));
+    expect(send).toHaveBeenCalledWith(chatInit.id, 'four');
+
+    await act(async () => withDebug(true));
+    expect(screen.getByText('relay said 500')).toBeTruthy();
+  });
+
+  it('reports visible incoming messages as read once per visit', async () => {
+    const incoming = { chatId: chatInit.id, senderId: PEER, timestamp: ts, status: 'delivered' as const };
+    const { store } = await installChatStore({
+      chats: [chatInit],
+      messages: [
+        { ...incoming, id: 'i1', text: 'a' },
+        { ...incoming, id: 'i2', text: 'b', status: 'read' },
+        { ...incoming, id: 'o1', text: 'c', senderId: 'me', isOutgoing: true },
+      ],
+    }).then((store) => ({ store }));
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    const read = vi.spyOn(store, 'markMessageRead');
+    const active = vi.spyOn(store, 'setActiveConversation');
+    const { stack } = renderInTab(<div />);
+    act(() => stack.push(<ConversationPage chat={new Chat(chatInit)} />));
+    expect(active).toHaveBeenLastCalledWith(chatInit.id);
+    expect(read.mock.calls).toEqual([[chatInit.id, 'i1', PEER]]);
+    fireEvent.scroll(screen.getByRole('log'));
+    expect(read).toHaveBeenCalledTimes(1);
+    act(() => void stack.pop());
+    expect(active).toHaveBeenLastCalledWith(null);
+  });
+
+  it('"Заблокировать" toggles mute and tells each result', async () => {
+    const { store } = await open();
+    for (const text of ['Чат заблокирован', 'Чат разблокирован']) {
+      fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Заблокировать' }));
+      expect(screen.getByRole('status').textContent).toBe(text);
+    }
+    expect(store.getState().chats[0]!.isMuted).toBe(false);
+  });
+
+  it('deleting from the menu asks, deletes and returns to the screen it was opened from', async () => {
+    const { store, stack } = await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Удалить чат' }));
+    const dialog = screen.getByRole('dialog', { name: 'Удалить чат?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Удалить' }));
+    expect(store.getState().chats).toHaveLength(0);
+    expect(stack.depth).toBe(0);
+    expect(screen.getByText('root')).toBeTruthy();
+  });
+
+  it('clearing the history asks first and keeps the screen open', async () => {
+    const { store, stack } = await open([{ id: 'x', chatId: chatInit.id, senderId: PEER, text: 'hi', timestamp: ts }], {
+      ...chatInit,
+      lastMessage: 'hi',
+      lastMessageTime: ts,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Очистить историю' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Отмена' }));
+    expect(store.getState().messages.get(chatInit.id)).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Очистить историю' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Очистить' }));
+    expect(store.getState().messages.get(chatInit.id)).toBeUndefined();
+    expect(store.getState().chats[0]!.lastMessage).toBeNull();
+    expect(stack.depth).toBe(1);
+    expect(screen.getByText('Напишите первое сообщение')).toBeTruthy();
+  });
+
+  it.each([
+    ['Звонок', 'Звонки'],
+    ['Видеозвонок', 'Видеозвонки'],
+    ['Прикрепить', 'Отправка файлов'],
+  ])('%s announces "%s" as not yet available', async (button, title) => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    const dialog = screen.getByRole('dialog', { name: title });
+    expect(dialog.textContent).toContain('Будет доступно в следующей версии');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
