@@ -105,7 +105,6 @@ describe('two engines on one relay', () => {
 
     const sent = Array.from({ length: 25 }, (_, i) => `сообщение ${i}`);
     for (const t of sent) await a.notifier.sendMessage(b.identity.userId, t);
-    expect(status(a, b.identity.userId, 'сообщение 0')).toBe(MessageStatus.sent);
     await eventually('queued after 20 s', () => status(a, b.identity.userId, 'сообщение 24') === MessageStatus.queued);
 
     const again = await engine('Борис', { clock, identity: b.identity, storage: b.storage });

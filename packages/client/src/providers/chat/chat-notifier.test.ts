@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock, TimerHandle } from '../../core/platform/clock.js';
+import { resetLogSink, setLogSink } from '../../core/platform/logger.js';
+import { PrefKeys } from '../../core/storage/keys.js';
+import { MemorySecureStore, SnapshotPreferenceStore, type PreferenceSnapshot } from '../../core/storage/index.js';
+import type { StoragePlatform } from '../../core/storage/preference-store.js';
+import { Chat, Message, MessageStatus, PeerPresence } from '../../models/index.js';
+import { ChatNotifier, QUEUED_AFTER_MS, type MergeBackup } from './chat-notifier.js';
+import type { ChatRelay, JsonMap } from './chat-ports.js';
+
+/** Timers that run only when the test moves time on. */
+class FakeClock implements Clock {
+  private _now = 1_700_000_000_000;
+  private _timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+  private _next = 1;
+  now = () => this._now;
+  setTimeout = (fn: () => void, ms: number): TimerHandle => this._add(fn, ms);
+  setInterval = (fn: () => void, ms: number): TimerHandle => this._add(fn, ms, ms);
+  clearTimeout = (h: TimerHandle) => void this._timers.delete(h as number);
+  clearInterval = (h: TimerHandle) => void this._timers.delete(h as number);
+  sleep = (ms: number) => new Promise<void>((resolve) => this._add(resolve, ms));
+  private _add(fn: () => void, ms: number, every?: number): number {
+    const id = this._next++;
+    this._timers.set(id, { at: this._now + ms, fn, ...(every ? { every } : {}) });
+    return id;
+  }
+  async advance(ms: number): Promise<void> {
+    const end = this._now + ms;
+    for (;;) {
+      const due = [...this._timers.entries()].filter(([, t]) => t.at <= end).sort((x, y) => x[1].at - y[1].at)[0];
+      if (!due) break;
+      const [id, t] = due;
+      this._now = t.at;
+      if (t.every) t.at += t.every;
+      else this._timers.delete(id);
+      t.fn();
+      await settle();
+    }
+    this._now = end;
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+function stream<T>() {
+  const listeners = new Set<(v: T) => void>();
+  return {
+    subscribe: (l: (v: T) => void) => (listeners.add(l), () => void listeners.delete(l)),
+    emit: (v: T) => listeners.forEach((l) => l(v)),
+  };
+}
+
+/** A relay that accepts everything and records receipts; presence answers are set by the test. */
+function fakeRelay() {
+  const messages = stream<JsonMap>();
+  const acks: { id: string; type: string; to: string }[] = [];
+  const presenceQueries: string[][] = [];
+  let presence = new Map<string, PeerPresence>();
+  const relay = {
+    messages,
+    connectionState: stream<boolean>(),
+    setAccount: () => undefined,
+    register: async () => undefined,
+    registerWithIdentity: async () => undefined,
+    registerDevice: async () => 'ok',
+    connect: async () => undefined,
+    disconnect: async () => undefined,
+    fetchIdentity: () => new Promise<JsonMap | null>(() => undefined),
+    fetchPreKeyBundle: async () => null,
+    uploadPreKeyBundle: async () => true,
+    consumeOtk: async () => undefined,
+    fetchMessages: async () => [],
+    sendMessage: async () => true,
+    sendWireMessage: async () => true,
+    sendPreKeyMessage: async () => true,
+    sendContactHello: async () => true,
+    sendAck: async (id: string, type: string, to: string) => void acks.push({ id, type, to }),
+    queryPresence: async (ids: readonly string[]) => (presenceQueries.push([...ids]), presence),
+    createGroup: async () => ({ status: 'ok', admin_mask: 'mask' }),
+    removeGroupMember: async () => true,
+  } satisfies ChatRelay;
+  return { relay, acks, presenceQueries, setPresence: (p: Map<string, PeerPresence>) => (presence = p) };
+}
+
+interface PrefsProbe {
+  prefs: SnapshotPreferenceStore;
+  writes: string[];
+  /** Highest number of writes of one key in flight at once. */
+  maxInFlight: number;
+  failKey: string | null;
+}
+
+function storage(initial: PreferenceSnapshot = {}, writeDelay = 0): { platform: StoragePlatform; probe: PrefsProbe } {
+  const inFlight = new Map<string, number>();
+  const probe: PrefsProbe = { prefs: null as never, writes: [], maxInFlight: 0, failKey: null };
+  probe.prefs = new SnapshotPreferenceStore(initial, {
+    set: async (key) => {
+      probe.writes.push(key);
+      if (key === probe.failKey) throw new Error('disk full');
+      const n = (inFlight.get(key) ?? 0) + 1;
+      inFlight.set(key, n);
+      probe.maxInFlight = Math.max(probe.maxInFlight, n);
+      if (writeDelay) await new Promise((r) => setTimeout(r, writeDelay));
+      inFlight.set(key, n - 1);
+    },
+    remove: async () => undefined,
+    clear: async () => undefined,
+  });
+  return { platform: { openPreferences: async () => probe.prefs, secureStore: new MemorySecureStore() }, probe };
+}
+
+const PEER = 'ab'.repeat(32);
+const PEER_ID = PEER.slice(0, 16);
+// Sorts before the peer, so this side initiates and never waits for a handshake.
+const ME = '01'.repeat(32);
+
+const chatJson = (over: Record<string, unknown> = {}) => ({
+  ...new Chat({ id: PEER_ID, name: 'Пётр', peerPublicKey: PEER }).toJson(),
+  ...over,
+});
+const messageJson = (id: string, over: Partial<Record<string, unknown>> = {}) => ({
+  ...new Message({ id, chatId: PEER_ID, senderId: PEER, text: `t${id}`, timestamp: 1000, status: MessageStatus.delivered }).toJson(),
+  ...over,
+});
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  setLogSink((l) => logs.push(l));
+});
+afterEach(() => resetLogSink());
+
+async function started(initial: PreferenceSnapshot = {}, options: { writeDelay?: number } = {}) {
+  const { platform, probe } = storage(initial, options.writeDelay);
+  const clock = new FakeClock();
+  const fake = fakeRelay();
+  const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock, deviceId: async () => 'device' });
+  await notifier._loadFromStorage();
+  return { notifier, probe, clock, ...fake, stored: (key: string) => probe.prefs.getString(key) };
+}
+
+describe('loading and saving', () => {
+  it('moves the older keys to the current names and shows their data', async () => {
+    const { notifier, stored, probe } = await started({
+      [PrefKeys.legacyChats]: JSON.stringify([chatJson()]),
+      [PrefKeys.legacyMessages]: JSON.stringify({ [PEER_ID]: [messageJson('m1'), messageJson('m2')] }),
+    });
+    expect(notifier.getState().chats.map((c) => c.name)).toEqual(['Пётр']);
+    expect(notifier.getState().messages.get(PEER_ID)?.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect([...notifier.getState().receivedMessageIds]).toEqual(['m1', 'm2']);
+    expect(stored(PrefKeys.chats)).not.toBeNull();
+    expect(probe.prefs.containsKey(PrefKeys.legacyChats) || probe.prefs.containsKey(PrefKeys.legacyMessages)).toBe(false);
+  });
+
+  it('survives an unreadable duplicate filter with the ids of the loaded messages', async () => {
+    const { notifier } = await started({
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1')], other: [messageJson('m1', { chatId: 'other' })] }),
+      [PrefKeys.dedupIds]: 'not json',
+    });
+    expect(logs.some((l) => l.includes('WARNING: failed to parse persisted dedup set: '))).toBe(true);
+    expect(notifier.getState().chats).toHaveLength(1);
+    expect([...notifier.getState().receivedMessageIds]).toEqual(['m1']);
+  });
+
+  it.each([
+    ['a chat without a name', { [PrefKeys.chats]: JSON.stringify([chatJson(), { id: 'x' }]) }, [PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds]],
+    ['a message with a bad status', { [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1', { status: 'lost' })] }) }, [PrefKeys.messages, PrefKeys.dedupIds]],
+  ])('after a load that failed on %s, the unread collections are never written over', async (_what, bad, kept) => {
+    const initial: Record<string, string> = {
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1')] }),
+      [PrefKeys.dedupIds]: JSON.stringify(['m1']),
+      ...bad,
+    };
+    const { notifier, stored } = await started(initial);
+    expect(logs.some((l) => l.includes('WARNING: loadFromStorage failed: '))).toBe(true);
+    notifier.addChat('Новый', null);
+    notifier.clearMessages(PEER_ID);
+    await notifier.flush();
+    for (const key of kept) expect(stored(key)).toBe(initial[key]);
+    // What did load is still saved normally.
+    if (!kept.includes(PrefKeys.chats)) expect(stored(PrefKeys.chats)).toContain('Новый');
+  });
+
+  it('stores a message as soon as it is being sent, and a send cut short shows as failed at the next start', async () => {
+    const { platform, probe } = storage({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    const first = new ChatNotifier({ relay: fakeRelay().relay, storage: platform, clock: new FakeClock() });
+    await first._loadFromStorage();
+    first.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    // The relay never answers the identity lookup, so the send stays in flight.
+    void first.sendMessage(PEER_ID, 'не потеряй меня');
+    await first.flush();
+    expect(JSON.parse(probe.prefs.getString(PrefKeys.messages)!)[PEER_ID][0]).toMatchObject({ text: 'не потеряй меня', status: 'sending' });
+
+    const second = new ChatNotifier({ relay: fakeRelay().relay, storage: platform, clock: new FakeClock() });
+    await second._loadFromStorage();
+    expect(second.getState().messages.get(PEER_ID)?.[0]).toMatchObject({ text: 'не потеряй меня', status: MessageStatus.failed });
+  });
+
+  it('acknowledges an incoming message to the relay only once it is stored', async () => {
+    const { notifier, probe, acks } = await started();
+    probe.failKey = PrefKeys.messages;
+    await notifier._handleIncomingMessage({ type: 'message', id: 'm1', sender_pk: PEER, ciphertext: '00' });
+    await notifier.flush();
+    expect(acks).toEqual([]);
+    probe.failKey = null;
+    await notifier._handleIncomingMessage({ type: 'message', id: 'm2', sender_pk: PEER, ciphertext: '00' });
+    await notifier.flush();
+    await settle();
+    expect(acks).toEqual([{ id: 'm2', type: 'delivered', to: PEER_ID }]);
+  });
+
+  it('importBackup merges, records peer keys and ids, and has saved when it returns', async () => {
+    const { notifier, stored } = await started({ [PrefKeys.dedupIds]: JSON.stringify(['old']) });
+    const merge: MergeBackup<string> = (chats, messages, backup) => ({
+      chats: [...chats, new Chat({ id: PEER_ID, name: backup, peerPublicKey: PEER })],
+      messages: new Map([...messages, [PEER_ID, [Message.fromJson(messageJson('b1'))]]]),
+      chatsAdded: 1,
+      messagesAdded: 1,
+    });
+    const counts = await notifier.importBackup('Из копии', merge);
+    expect(counts).toEqual({ chats: 1, messages: 1 });
+    expect(JSON.parse(stored(PrefKeys.chats)!)[0].name).toBe('Из копии');
+    expect(JSON.parse(stored(PrefKeys.dedupIds)!)).toEqual(['old', 'b1']);
+  });
+
+  it('clearAllData empties state and the chat keys but keeps the duplicate filter until the next save', async () => {
+    const { notifier, stored } = await started({
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1')] }),
+      [PrefKeys.dedupIds]: JSON.stringify(['m1']),
+      [PrefKeys.keyVersions]: '{}',
+    });
+    await notifier.clearAllData();
+    expect(notifier.getState().chats).toEqual([]);
+    expect([stored(PrefKeys.chats), stored(PrefKeys.messages), stored(PrefKeys.keyVersions)]).toEqual([null, null, null]);
+    expect(stored(PrefKeys.dedupIds)).toBe(JSON.stringify(['m1']));
+  });
+});
+
+describe('receipts, presence and typing', () => {
+  async function withOutgoing(statuses: MessageStatus[]) {
+    const messages = statuses.map((status, i) => ({ ...messageJson(`o${i}`), isOutgoing: true, status }));
+    return started({
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: messages }),
+    });
+  }
+  const statusOf = (n: ChatNotifier, id: string) => n.getState().messages.get(PEER_ID)?.find((m) => m.id === id)?.status;
+
+  it.each([
+    [MessageStatus.sent, 'delivered', MessageStatus.delivered],
+    [MessageStatus.queued, 'delivered', MessageStatus.delivered],
+    [MessageStatus.failed, 'delivered', MessageStatus.delivered],
+    [MessageStatus.sent, 'read', MessageStatus.read],
+    [MessageStatus.read, 'delivered', MessageStatus.read],
+  ])('a message %s given a %s receipt becomes %s', async (from, receipt, to) => {
+    const { notifier } = await withOutgoing([from]);
+    await notifier._handleIncomingMessage({ type: 'receipt', message_id: 'o0', receipt_type: receipt });
+    expect(statusOf(notifier, 'o0')).toBe(to);
+  });
+
+  it('an accepted message turns queued after 20 s unless a receipt came first', async () => {
+    const { notifier, clock } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    // No identity on the relay: the message goes out in the static-key form, which the fake accepts.
+    (notifier.relayClient as { fetchIdentity: () => Promise<null> }).fetchIdentity = async () => null;
+    const crypto = { sharedSecret: () => 'ss', encrypt: (_s: string, _p: string, t: string) => JSON.stringify({ id: `id-${t}` }) };
+    Object.defineProperty(notifier, '_crypto', { get: () => crypto });
+    await notifier.sendMessage(PEER_ID, 'a');
+    await notifier.sendMessage(PEER_ID, 'b');
+    await notifier._handleIncomingMessage({ type: 'receipt', message_id: 'id-b', receipt_type: 'delivered' });
+    await clock.advance(QUEUED_AFTER_MS - 1);
+    expect(statusOf(notifier, 'id-a')).toBe(MessageStatus.sent);
+    await clock.advance(1);
+    expect([statusOf(notifier, 'id-a'), statusOf(notifier, 'id-b')]).toEqual([MessageStatus.queued, MessageStatus.delivered]);
+  });
+
+  it('a command-line peer coming online turns its delivered messages read, and nothing else', async () => {
+    const { notifier } = await withOutgoing([MessageStatus.delivered, MessageStatus.delivered, MessageStatus.sent]);
+    await notifier._handleIncomingMessage({
+      type: 'typing',
+      sender_pk: PEER,
+      is_typing: true,
+      sender_presence: { platform: 'CLI_WINDOWS', version: '1', online: true },
+    });
+    expect(['o0', 'o1', 'o2'].map((id) => statusOf(notifier, id))).toEqual([MessageStatus.read, MessageStatus.read, MessageStatus.sent]);
+    expect(notifier.getState().peerPresence.get(PEER_ID)?.isCli).toBe(true);
+    expect(notifier.getState().chats[0]?.isOnline).toBe(true);
+    await notifier._handleIncomingMessage({ type: 'typing', sender_pk: PEER, is_typing: false });
+    expect(notifier.getState().typingUsers.has(PEER_ID)).toBe(false);
+  });
+
+  it('polls only the open chat every 25 s, and shows an unreported peer offline', async () => {
+    const { notifier, clock, presenceQueries, setPresence } = await started({
+      [PrefKeys.chats]: JSON.stringify([chatJson({ isOnline: true })]),
+    });
+    notifier.setActiveConversation('first');
+    notifier.setActiveConversation(PEER_ID);
+    await settle();
+    expect(notifier.getState().chats[0]?.isOnline).toBe(false);
+    setPresence(new Map([[PEER_ID, new PeerPresence({ online: true })]]));
+    await clock.advance(25_000);
+    expect(presenceQueries).toEqual([['first'], [PEER_ID], [PEER_ID]]);
+    expect(notifier.getState().chats[0]?.isOnline).toBe(true);
+    notifier.setActiveConversation(null);
+    await clock.advance(60_000);
+    expect(presenceQueries).toHaveLength(3);
+  });
+});
+
+describe('chat management', () => {
+  it('refuses to send in a chat without a peer key, keeping the text visible as failed', async () => {
+    const { notifier } = await started();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    notifier.addChat('Без ключа', null);
+    const chatId = notifier.getState().chats[0]!.id;
+    expect(chatId).toMatch(/^\d{13}$/);
+    await notifier.sendMessage(chatId, 'секрет');
+    expect(notifier.getState().messages.get(chatId)?.[0]?.status).toBe(MessageStatus.failed);
+    expect(notifier.getState().chats[0]?.lastMessage).toBe('секрет');
+    expect(logs.some((l) => l.includes('refusing to send plaintext'))).toBe(true);
+  });
+
+  it('gives two sends in the same millisecond distinct ids', async () => {
+    const { notifier } = await started();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    notifier.addChat('Без ключа', null);
+    const chatId = notifier.getState().chats[0]!.id;
+    await Promise.all([notifier.sendMessage(chatId, 'один'), notifier.sendMessage(chatId, 'два')]);
+    const list = notifier.getState().messages.get(chatId)!;
+    expect(new Set(list.map((m) => m.id)).size).toBe(2);
+    expect(list.map((m) => m.text)).toEqual(['один', 'два']);
+  });
+
+  it('clears a history with its preview, toggles pin and mute, and fails to toggle a missing chat', async () => {
+    const { notifier } = await started({
+      [PrefKeys.chats]: JSON.stringify([chatJson({ lastMessage: 'x', lastMessageTime: 5 })]),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1')] }),
+    });
+    notifier.clearMessages(PEER_ID);
+    notifier.togglePin(PEER_ID);
+    notifier.toggleMute(PEER_ID);
+    expect(notifier.getState().messages.has(PEER_ID)).toBe(false);
+    expect(notifier.getState().chats[0]).toMatchObject({ lastMessage: null, lastMessageTime: null, isPinned: true, isMuted: true });
+    expect(() => notifier.togglePin('missing')).toThrow();
+  });
+});
+
+// Last: a burst fills the debug log's per-second budget, and later log assertions would miss lines.
+describe('a burst of incoming messages', () => {
+  it('coalesces a burst of incoming messages into few writes, one at a time per key, ending with the latest state', async () => {
+    const { notifier, probe, stored } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) }, { writeDelay: 2 });
+    for (let i = 0; i < 200; i++) {
+      await notifier._handleIncomingMessage({ type: 'message', id: `s${i}`, sender_pk: PEER, ciphertext: '00', timestamp: 5 });
+    }
+    await notifier.flush();
+    const messageWrites = probe.writes.filter((k) => k === PrefKeys.messages).length;
+    expect(messageWrites).toBeLessThan(50);
+    expect(probe.maxInFlight).toBe(1);
+    expect(JSON.parse(stored(PrefKeys.messages)!)[PEER_ID]).toHaveLength(200);
+    expect(JSON.parse(stored(PrefKeys.dedupIds)!)).toHaveLength(200);
+  });
+});
