@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { groupSubtitle } from './group-format';
 import { Chat } from '@orvana/client';
@@ -104,6 +104,5 @@ describe('group details', () => {
     act(() => stack.push(<GroupDetailScreen chatId="g_1" />));
     act(() => store.deleteChat('g_1'));
     expect(screen.getByRole('heading', { name: 'Команда' })).toBeTruthy();
-    vi.restoreAllMocks();
   });
 });
