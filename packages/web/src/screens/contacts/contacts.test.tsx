@@ -19,13 +19,14 @@ import { AddContactScreen, NewChatScreen } from './ContactFormScreen';
 import { ContactDetailScreen } from './ContactDetailScreen';
 import { showInviteDialog } from './InviteDialog';
 import { contactsSearchProvider } from './contacts-search';
-import { installClipboard, realChatStore, renderInTab, resetLayers } from './screen-test-kit';
+import { installChatStore, renderInTab, resetLayers } from '../../test-support/engine-kit';
+import { installClipboard } from './clipboard-stub';
 
 const KEY = 'a1'.repeat(32);
 const OTHER_KEY = 'c3'.repeat(32);
 
 async function useChats(chats: ChatInit[]) {
-  const store = await realChatStore(chats);
+  const store = await installChatStore({ chats });
   return Object.assign(store, {
     addChatSpy: vi.spyOn(store, 'addChat'),
     markReadSpy: vi.spyOn(store, 'markRead'),

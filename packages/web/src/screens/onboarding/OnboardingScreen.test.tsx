@@ -10,7 +10,8 @@ import {
   setLogSink,
   type MemoryStoragePlatform,
 } from '@orvana/client';
-import { installClipboard, renderInTab, resetLayers } from '../contacts/screen-test-kit';
+import { renderInTab, resetLayers } from '../../test-support/engine-kit';
+import { installClipboard } from '../contacts/clipboard-stub';
 import { OnboardingScreen } from './OnboardingScreen';
 import { onboardingStepProvider, resetOnboarding, wizardProvider } from './onboarding-state';
 import type { OnboardingDeps } from './onboarding-actions';

@@ -12,7 +12,8 @@ import {
   settingsProvider,
   type MemoryStoragePlatform,
 } from '@orvana/client';
-import { installClipboard, realChatStore, renderInTab, resetLayers } from '../contacts/screen-test-kit';
+import { installChatStore, renderInTab, resetLayers } from '../../test-support/engine-kit';
+import { installClipboard } from '../contacts/clipboard-stub';
 import { chatStore } from '../../engine/stores';
 import { SettingsScreen } from './SettingsScreen';
 import { logout, resetAccount } from './session-actions';
@@ -204,7 +205,7 @@ describe('logout and reset', () => {
     const account = new AuthNotifier({ secure: platform.secureStore, preferences: platform.openPreferences });
     await account.whenLoaded();
     expect(account.getState().isAuthenticated).toBe(true);
-    const chat = await realChatStore([], platform);
+    const chat = await installChatStore({ chats: [{ id: 'anna', name: 'Анна' }] });
     expect(chat.getState().chats).toHaveLength(1);
     return { settings, account, chat, prefs: await platform.openPreferences() };
   }
