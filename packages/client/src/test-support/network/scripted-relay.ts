@@ -13,6 +13,7 @@ export interface RecordedRequest {
 export interface ScriptedAnswer {
   status?: number;
   body?: string | Buffer | object;
+  contentType?: string;
   /** Never answer (to exercise the client's time limit). */
   hang?: boolean;
 }
@@ -73,7 +74,7 @@ export class ScriptedRelay {
             : typeof answer.body === 'string' || Buffer.isBuffer(answer.body)
               ? answer.body
               : JSON.stringify(answer.body);
-        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json' });
         res.end(body);
       });
     });
