@@ -50,7 +50,9 @@ export function showInviteDialog(identity: InviteIdentity = authProvider.getStat
             className="orv-text-button"
             style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
             onClick={() => {
-              void copyText(link).then(() => {
+              void copyText(link).then((copied) => {
+                // A refused copy leaves the dialog open: the text in it can still be selected by hand.
+                if (!copied) return;
                 close();
                 showNotice('Скопировано в буфер обмена', { durationMs: NOTICE_MS });
               });

@@ -295,7 +295,7 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
       <button
         type="button"
         className="orv-text-button ob-copy-phrase"
-        onClick={() => void copyText(phrase).then(() => showNotice('Фраза скопирована в буфер обмена', { durationMs: NOTICE_MS }))}
+        onClick={() => void copyText(phrase).then((copied) => copied && showNotice('Фраза скопирована в буфер обмена', { durationMs: NOTICE_MS }))}
       >
         <Copy size={18} aria-hidden="true" />
         Скопировать фразу
@@ -309,7 +309,7 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
           type="button"
           className="orv-icon-button"
           aria-label="Скопировать пароль"
-          onClick={() => void copyText(password).then(() => showNotice('Пароль скопирован', { durationMs: NOTICE_MS }))}
+          onClick={() => void copyText(password).then((copied) => copied && showNotice('Пароль скопирован', { durationMs: NOTICE_MS }))}
         >
           <Copy size={20} aria-hidden="true" />
         </button>

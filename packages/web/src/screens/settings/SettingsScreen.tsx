@@ -172,7 +172,9 @@ function showPublicKeyDialog(publicKey: string | null): void {
           type="button"
           className="orv-text-button"
           onClick={() => {
-            void copyText(publicKey ?? '').then(() => {
+            void copyText(publicKey ?? '').then((copied) => {
+              // A refused copy leaves the dialog open: the text in it can still be selected by hand.
+              if (!copied) return;
               close();
               showNotice('Ключ скопирован в буфер обмена', { durationMs: NOTICE_MS });
             });
@@ -236,7 +238,9 @@ function showRecoveryPhraseDialog(phrase: string | null): void {
           type="button"
           className="orv-text-button"
           onClick={() => {
-            void copyText(phrase ?? '').then(() => {
+            void copyText(phrase ?? '').then((copied) => {
+              // A refused copy leaves the dialog open: the text in it can still be selected by hand.
+              if (!copied) return;
               close();
               showNotice('Фраза скопирована', { durationMs: NOTICE_MS });
             });

@@ -145,6 +145,17 @@ describe('key and phrase dialogs', () => {
     expect(screen.getByRole('status').textContent).toBe('Ключ скопирован в буфер обмена');
   });
 
+  it('keeps the dialog open and claims nothing when the browser refuses the copy', async () => {
+    installClipboard('', { refuse: true });
+    await useSettings({ [PrefKeys.settingsPublicKey]: KEY });
+    renderInTab(<SettingsScreen />);
+    fireEvent.click(row('Публичный ключ'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Скопировать' }));
+    await act(async () => {});
+    expect(screen.getByRole('dialog', { name: 'Публичный ключ' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
   it('says "Ключ не создан" without a key and copies an empty text', async () => {
     const clipboard = installClipboard('before');
     await useSettings();
