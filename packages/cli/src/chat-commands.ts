@@ -119,8 +119,9 @@ export async function listenCommand(home: Home, io: CliIo): Promise<void> {
   const print = (m: Message) => printJson(io, m.toJson());
   const watch = watchMessages(engine, print, print);
   try {
-    await engine.connect();
     if (!io.signal) throw new CliError('listen needs a way to be interrupted');
+    await engine.connect();
+    io.stderr(`orvana: listening as ${engine.userId}; press Ctrl-C to stop`);
     if (!io.signal.aborted) await new Promise<void>((resolve) => io.signal!.addEventListener('abort', () => resolve(), { once: true }));
   } finally {
     await engine.close();
