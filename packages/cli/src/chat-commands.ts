@@ -60,10 +60,11 @@ export async function sendCommand(home: Home, io: CliIo, chatId: string, text: s
     await engine.connect();
     const before = messageIds(engine);
     await engine.chat.sendMessage(chatId, text);
-    await engine.tracker.settle();
+    // As it stood when the relay answered; a receipt arriving while the rest settles comes later.
     const sent = engine.messages(chatId).filter((m) => m.isOutgoing && !before.has(m.id));
     const message = sent[sent.length - 1];
     if (!message) throw new CliError('the message was not recorded');
+    await engine.tracker.settle();
     printJson(io, message.toJson());
   });
 }
