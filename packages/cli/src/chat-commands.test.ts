@@ -27,13 +27,18 @@ interface Result {
   err: string[];
 }
 
-async function orvana(home: string, ...argv: string[]): Promise<Result> {
+async function attempt(home: string, ...argv: string[]): Promise<Result> {
   const out: string[] = [];
   const err: string[] = [];
   const io: CliIo = { stdout: (l) => out.push(l), stderr: (l) => err.push(l) };
   const code = await run(['--home', join(root, home), ...argv], io);
-  if (code !== 0) throw new Error(`orvana ${argv.join(' ')} failed (${code}): ${err.join('\n')}`);
   return { code, out, err };
+}
+
+async function orvana(home: string, ...argv: string[]): Promise<Result> {
+  const r = await attempt(home, ...argv);
+  if (r.code !== 0) throw new Error(`orvana ${argv.join(' ')} failed (${r.code}): ${r.err.join('\n')}`);
+  return r;
 }
 
 const json = <T = Record<string, unknown>>(r: Result): T => JSON.parse(r.out.join('\n')) as T;
@@ -72,5 +77,36 @@ describe('two terminal clients against the real relay', () => {
       ['Привет, Боб', true, 'read'],
       ['Привет, Алиса', false, 'delivered'],
     ]);
+  });
+});
+
+describe('chat command failures', () => {
+  it.each([
+    ['a text that parses to no link', ['add', 'hello'], /not an invite link/],
+    ['an unknown chat for send', ['send', 'ffffffffffffffff', 'hi'], /no chat with the id ffffffffffffffff/],
+    ['an unknown chat for messages', ['messages', 'nope'], /no chat with the id nope/],
+    ['an unknown chat for read', ['read', 'nope'], /no chat with the id nope/],
+  ])('%s is an error with exit code 1', async (_case, argv, message) => {
+    await orvana('carol', 'whoami').catch(() => orvana('carol', 'create', 'Кэрол'));
+    const r = await attempt('carol', ...argv);
+    expect(r.code).toBe(1);
+    expect(r.out).toEqual([]);
+    expect(r.err.join('\n')).toMatch(message);
+  });
+
+  it('records a message as failed when the relay cannot be reached, and still ends', async () => {
+    await orvana('dave', 'create', 'Дейв');
+    // Sorts after any own key, so this side initiates and does not wait for the peer to.
+    const key = 'ff'.repeat(32);
+    await orvana('dave', 'add', key, 'Никто');
+    vi.stubEnv('RELAY_HOST', '127.0.0.1:9');
+    try {
+      const sent = json<Record<string, unknown>>(await orvana('dave', 'send', key.slice(0, 16), 'в пустоту'));
+      expect(sent).toMatchObject({ text: 'в пустоту', status: 'failed', isOutgoing: true });
+    } finally {
+      vi.stubEnv('RELAY_HOST', relay.hostPort);
+    }
+    const stored = json<Record<string, unknown>[]>(await orvana('dave', 'messages', key.slice(0, 16)));
+    expect(stored.map((m) => m.status)).toEqual(['failed']);
   });
 });
