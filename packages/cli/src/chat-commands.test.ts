@@ -83,6 +83,7 @@ describe('two terminal clients against the real relay', () => {
 describe('chat command failures', () => {
   it.each([
     ['a text that parses to no link', ['add', 'hello'], /not an invite link/],
+    ['a bare "key" that is no hexadecimal key', ['add', '../../version?x=1&padding=0123456789'], /not 64 hexadecimal/],
     ['an unknown chat for send', ['send', 'ffffffffffffffff', 'hi'], /no chat with the id ffffffffffffffff/],
     ['an unknown chat for messages', ['messages', 'nope'], /no chat with the id nope/],
     ['an unknown chat for read', ['read', 'nope'], /no chat with the id nope/],

@@ -23,12 +23,18 @@ function requireChat(engine: Engine, chatId: string): void {
 export async function addCommand(home: Home, io: CliIo, text: string, name: string | undefined): Promise<void> {
   const link = parseLink(text.trim());
   if (link === null) throw new CliError('not an invite link, an orvana URI or a public key');
+  // The key's first 16 characters become the relay address used in request paths, so only a real
+  // X25519 key (64 hexadecimal characters) goes further.
+  if (!/^[0-9a-f]{64}$/i.test(link.publicKey)) {
+    throw new CliError('the public key in that text is not 64 hexadecimal characters');
+  }
+  const publicKey = link.publicKey.toLowerCase();
   const chatName = name?.trim() || link.name;
   await withEngine(home, true, async (engine) => {
-    engine.chat.addChat(chatName, link.publicKey);
+    engine.chat.addChat(chatName, publicKey);
     await engine.tracker.settle();
     const chats = engine.chat.getState().chats;
-    const chat = chats.find((c) => c.peerPublicKey === link.publicKey) ?? chats[0];
+    const chat = chats.find((c) => c.peerPublicKey === publicKey) ?? chats[0];
     if (!chat) throw new CliError('the chat could not be added');
     printJson(io, { chat_id: chat.id });
   });
