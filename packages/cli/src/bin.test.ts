@@ -7,7 +7,8 @@ import { startRelay, type RelayServer } from '@orvana/relay';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE } from './home-lock.js';
 
-const BIN = fileURLToPath(new URL('../dist/main.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../bin/orvana.js', import.meta.url));
+const BUILT = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 
 let root: string;
 let relay: RelayServer;
@@ -26,7 +27,7 @@ afterAll(async () => {
 /** Runs the bin without blocking: the relay under test lives in this process. */
 function orvana(home: string, ...argv: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, '--home', join(root, home), ...argv], { env, encoding: 'utf8' }, (error, out, err) => {
+    execFile(BIN, ['--home', join(root, home), ...argv], { env, encoding: 'utf8' }, (error, out, err) => {
       resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out, err });
     });
   });
@@ -50,7 +51,7 @@ function nextLine(stream: NodeJS.ReadableStream, match: (line: string) => boolea
   });
 }
 
-describe.skipIf(!existsSync(BIN))('the built orvana bin', () => {
+describe.skipIf(!existsSync(BUILT))('the built orvana bin', () => {
   it('reports exit codes 2 and 1 and keeps stdout clean on failure', async () => {
     const usage = await orvana('x', 'frobnicate');
     expect(usage.code).toBe(2);
@@ -63,7 +64,7 @@ describe.skipIf(!existsSync(BIN))('the built orvana bin', () => {
   it('listen prints live messages, holds the home against a second process and exits cleanly on Ctrl-C', async () => {
     const bob = JSON.parse((await orvana('bob', 'create', 'Боб')).out) as { user_id: string; invite: string };
     const alice = JSON.parse((await orvana('alice', 'create', 'Алиса')).out) as { user_id: string };
-    const listener = spawn(process.execPath, [BIN, '--home', join(root, 'bob'), 'listen'], { env });
+    const listener = spawn(BIN, ['--home', join(root, 'bob'), 'listen'], { env });
     const exited = new Promise<number | null>((resolve) => listener.once('exit', (code) => resolve(code)));
     try {
       await nextLine(listener.stderr, (l) => l.includes('listening as'));
