@@ -57,4 +57,107 @@ suite('two phones against the real relay', () => {
     await screenshot(bob, 'conversation-bob');
     await bob.getByRole('button', { name: 'Назад' }).click();
   });
+
+  it('searches, pins, mutes and deletes in the chat list', async () => {
+    await alice.getByRole('button', { name: 'Назад' }).click();
+    await alice.getByRole('button', { name: 'Новый чат' }).click();
+    await alice.getByPlaceholder('Имя контакта').fill('Карл');
+    await alice.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }).click();
+    const rows = alice.getByTestId('chat-row');
+    await expect.poll(() => rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chatName))).toEqual(['Карл', 'Боб']);
+
+    await swipeOpen(alice, rows.filter({ hasText: 'Боб' }));
+    await screenshot(alice, 'chat-list-swipe');
+    await rows.filter({ hasText: 'Боб' }).getByRole('button', { name: 'Закрепить' }).click();
+    await expect.poll(() => rows.first().textContent()).toContain('Боб');
+    await swipeOpen(alice, rows.filter({ hasText: 'Боб' }));
+    await rows.filter({ hasText: 'Боб' }).getByRole('button', { name: 'Выключить' }).click();
+    await rows.filter({ hasText: 'Боб' }).getByLabel('Без звука').waitFor();
+
+    await alice.getByRole('button', { name: 'Поиск' }).click();
+    await alice.getByPlaceholder('Поиск чатов...').fill('кар');
+    await expect.poll(() => rows.count()).toBe(1);
+    await alice.getByPlaceholder('Поиск чатов...').fill('zzz');
+    await alice.getByText('Ничего не найдено').waitFor();
+    await screenshot(alice, 'chat-list-search-empty');
+    await alice.getByRole('button', { name: 'Поиск' }).click();
+    await expect.poll(() => rows.count()).toBe(2);
+
+    await swipeOpen(alice, rows.filter({ hasText: 'Карл' }));
+    await rows.filter({ hasText: 'Карл' }).getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await screenshot(alice, 'chat-list-pinned-muted');
+  });
+
+  it('creates, renames and leaves a group', async () => {
+    await alice.getByRole('button', { name: 'Группы' }).click();
+    await alice.getByText('Нет групп').waitFor();
+    await screenshot(alice, 'groups-empty');
+    await alice.getByRole('button', { name: 'Новая группа' }).click();
+    await alice.getByPlaceholder('Название группы').fill('Команда');
+    await screenshot(alice, 'group-new');
+    await alice.getByRole('button', { name: 'СОЗДАТЬ ГРУППУ' }).click();
+    const row = alice.getByTestId('group-row');
+    await expect.poll(() => row.textContent()).toContain('Команда');
+    await screenshot(alice, 'groups-list');
+
+    await row.click();
+    await alice.getByRole('button', { name: 'Редактировать название' }).click();
+    await alice.getByRole('dialog').getByRole('textbox').fill('Команда мечты');
+    await alice.getByRole('button', { name: 'Сохранить' }).click();
+    await alice.getByRole('heading', { name: 'Команда мечты' }).waitFor();
+    await screenshot(alice, 'group-details');
+
+    await alice.getByRole('button', { name: 'Покинуть группу' }).click();
+    await alice.getByRole('dialog').getByRole('button', { name: 'Покинуть' }).click();
+    await alice.getByText('Нет групп').waitFor();
+    await alice.getByRole('button', { name: 'Чаты' }).click();
+    await expect.poll(() => alice.getByTestId('chat-row').count()).toBe(1);
+  });
+
+  it('keeps a settings switch across a reload', async () => {
+    await bob.getByRole('button', { name: 'Настройки' }).click();
+    const tor = bob.getByRole('switch', { name: 'Tor режим' });
+    await tor.click();
+    await expect.poll(() => tor.getAttribute('aria-checked')).toBe('true');
+    await screenshot(bob, 'settings');
+    await bob.reload();
+    await bob.getByRole('heading', { name: 'Orvana' }).waitFor();
+    await bob.getByRole('button', { name: 'Настройки' }).click();
+    await expect.poll(() => bob.getByRole('switch', { name: 'Tor режим' }).getAttribute('aria-checked')).toBe('true');
+    // The conversation survived the reload too.
+    await bob.getByRole('button', { name: 'Чаты' }).click();
+    await expect.poll(() => bob.getByTestId('chat-row').first().textContent()).toContain('Привет, Алиса');
+  });
+
+  it('logs out back to onboarding with no way back', async () => {
+    await bob.getByRole('button', { name: 'Настройки' }).click();
+    await bob.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await bob.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
+    await bob.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).waitFor();
+    await screenshot(bob, 'after-logout');
+
+    // Back from the wizard's first step closes the app (the browser leaves the page) — it never
+    // shows the old account's chats again, and coming back finds the wizard.
+    await bob.goBack();
+    await bob.waitForURL('about:blank');
+    await bob.goto(app.url);
+    await bob.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).waitFor();
+    expect(await bob.getByTestId('chat-row').count()).toBe(0);
+  });
 });
+
+/** Drags a chat row from its end edge towards its start with the mouse. */
+async function swipeOpen(page: Page, row: ReturnType<Page['getByTestId']>): Promise<void> {
+  // Start only once the row has finished closing from an earlier action.
+  await expect
+    .poll(() => row.locator(':scope > button').evaluate((b) => getComputedStyle(b).transform))
+    .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 10 - i * 30, y);
+  await page.mouse.up();
+  await row.getByRole('button', { name: 'Удалить' }).waitFor();
+}

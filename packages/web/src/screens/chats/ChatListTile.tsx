@@ -74,7 +74,7 @@ export function ChatListTile({ chat, lastIsOutgoing, now, onOpen, onDelete, onTo
 
   const unread = chat.unreadCount >= 1;
   return (
-    <div ref={rowRef} data-testid="chat-row" data-chat-id={chat.id} style={{ position: 'relative', overflow: 'hidden', height: 72 }}>
+    <div ref={rowRef} data-testid="chat-row" data-chat-id={chat.id} data-chat-name={chat.name} style={{ position: 'relative', overflow: 'hidden', height: 72 }}>
       <div inert={!open} aria-hidden={!open} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: '50%', display: 'flex' }}>
         <SwipeAction
           label={chat.isPinned ? 'Открепить' : 'Закрепить'}
