@@ -95,7 +95,7 @@ describe('chat command failures', () => {
     expect(r.err.join('\n')).toMatch(message);
   });
 
-  it('records a message as failed when the relay cannot be reached, and still ends', async () => {
+  it('records a message as failed when the relay cannot be reached; sync and read report it', async () => {
     await orvana('dave', 'create', 'Дейв');
     // Sorts after any own key, so this side initiates and does not wait for the peer to.
     const key = 'ff'.repeat(32);
@@ -104,6 +104,11 @@ describe('chat command failures', () => {
     try {
       const sent = json<Record<string, unknown>>(await orvana('dave', 'send', key.slice(0, 16), 'в пустоту'));
       expect(sent).toMatchObject({ text: 'в пустоту', status: 'failed', isOutgoing: true });
+      for (const argv of [['sync', '--seconds', '0'], ['read', key.slice(0, 16)]]) {
+        const r = await attempt('dave', ...argv);
+        expect(r.code).toBe(1);
+        expect(r.err.join('\n')).toContain('could not connect to the relay at 127.0.0.1:9');
+      }
     } finally {
       vi.stubEnv('RELAY_HOST', relay.hostPort);
     }

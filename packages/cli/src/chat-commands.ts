@@ -16,6 +16,10 @@ async function withEngine<T>(home: Home, connect: boolean, work: (engine: Engine
   }
 }
 
+function unreachable(engine: Engine): CliError {
+  return new CliError(`could not connect to the relay at ${engine.relayHost}`);
+}
+
 function requireChat(engine: Engine, chatId: string): void {
   if (!engine.hasChat(chatId)) throw new CliError(`no chat with the id ${chatId}`);
 }
@@ -36,6 +40,9 @@ export async function addCommand(home: Home, io: CliIo, text: string, name: stri
     const chats = engine.chat.getState().chats;
     const chat = chats.find((c) => c.peerPublicKey === publicKey) ?? chats[0];
     if (!chat) throw new CliError('the chat could not be added');
+    if (!engine.everConnected) {
+      io.stderr(`orvana: the chat was added, but the relay at ${engine.relayHost} could not be reached to greet the contact`);
+    }
     printJson(io, { chat_id: chat.id });
   });
 }
@@ -106,6 +113,7 @@ export async function syncCommand(home: Home, io: CliIo, seconds: number): Promi
     await engine.close();
   }
   incoming.print(io);
+  if (!engine.everConnected) throw unreachable(engine);
   if (engine.accountWiped) throw new CliError('the relay reports this device as revoked; the local account was wiped');
 }
 
@@ -113,6 +121,7 @@ export async function readCommand(home: Home, io: CliIo, chatId: string): Promis
   await withEngine(home, false, async (engine) => {
     requireChat(engine, chatId);
     await engine.connect();
+    if (!engine.everConnected) throw unreachable(engine);
     const incoming = engine.messages(chatId).filter((m) => !m.isOutgoing);
     for (const m of incoming) engine.chat.markMessageRead(chatId, m.id, m.senderId);
     engine.chat.markRead(chatId);
@@ -129,6 +138,7 @@ export async function listenCommand(home: Home, io: CliIo): Promise<void> {
     if (!io.signal) throw new CliError('listen needs a way to be interrupted');
     await engine.connect();
     io.stderr(`orvana: listening as ${engine.userId}; press Ctrl-C to stop`);
+    if (!engine.everConnected) io.stderr(`orvana: the relay at ${engine.relayHost} is not reachable yet; retrying`);
     if (!io.signal.aborted) await new Promise<void>((resolve) => io.signal!.addEventListener('abort', () => resolve(), { once: true }));
   } finally {
     await engine.close();

@@ -4,6 +4,7 @@ import {
   logoutAfterRevocation,
   QUEUED_AFTER_MS,
   RelayClient,
+  relayHost,
   systemClock,
   type ChatRelay,
   type Message,
@@ -23,6 +24,7 @@ export class Engine {
   readonly chat: ChatNotifier;
   private readonly _relay: ChatRelay;
   private _connected = false;
+  private _everConnected = false;
 
   private constructor(
     private readonly _home: Home,
@@ -41,6 +43,18 @@ export class Engine {
     });
     chatProvider.set(this.chat);
     _home.track(this.chat);
+    this.chat.subscribe(() => {
+      if (this.chat.getState().isConnected) this._everConnected = true;
+    });
+  }
+
+  /** Whether the realtime connection came up at any moment of this run. */
+  get everConnected(): boolean {
+    return this._everConnected;
+  }
+
+  get relayHost(): string {
+    return relayHost();
   }
 
   static async open(home: Home): Promise<Engine> {
