@@ -60,10 +60,13 @@ function renderStep(step: OnboardingStep, deps: OnboardingDeps): ReactNode {
 function FadeSwitcher<K extends string>({ viewKey, render }: { viewKey: K; render: (key: K) => ReactNode }) {
   const [shownKey, setShownKey] = useState(viewKey);
   const [leavingKey, setLeavingKey] = useState<K | null>(null);
+  // The first view is there at once; only a change of step fades.
+  const [switched, setSwitched] = useState(false);
   if (shownKey !== viewKey) {
     // Deriving state from a changed prop during render, as React recommends over an effect.
     setLeavingKey(shownKey);
     setShownKey(viewKey);
+    setSwitched(true);
   }
   useEffect(() => {
     if (leavingKey === null) return;
@@ -80,7 +83,7 @@ function FadeSwitcher<K extends string>({ viewKey, render }: { viewKey: K; rende
         </div>
       )}
       {current !== null && (
-        <div key={viewKey} className="ob-view">
+        <div key={viewKey} className={switched ? 'ob-view ob-view-entering' : 'ob-view'}>
           {current}
         </div>
       )}
