@@ -74,12 +74,10 @@ export async function newPhone(app: App): Promise<{ context: BrowserContext; pag
   return { context, page };
 }
 
-let shot = 0;
 /** Saves a screenshot under packages/web/test-results/ for review against the design. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
-  shot++;
-  await page.screenshot({ path: join(resultsDir, `${String(shot).padStart(2, '0')}-${name}.png`) });
+  await page.screenshot({ path: join(resultsDir, `${name}.png`) });
 }
 
 /** Creates an account through the wizard and lands on the chat list. */
