@@ -47,9 +47,10 @@ export function logout(stores: SessionStores = appSessionStores()): Promise<void
  * the identity keys behind, so the next start would sign straight back in.
  */
 export function resetAccount(stores: SessionStores = appSessionStores()): Promise<void> {
+  // The account goes first, so the screen turns to onboarding before the profile resets under it.
   return runAll([
-    ['settings reset', () => stores.settings.resetAccount()],
     ['account logout', () => stores.account.logout()],
+    ['settings reset', () => stores.settings.resetAccount()],
     ['chat clearAllData', () => stores.chat.clearAllData()],
   ]);
 }
