@@ -109,4 +109,14 @@ suite('accounts, contacts and settings in the browser', () => {
     await boris.getByRole('button', { name: 'Восстановить из фразы' }).waitFor();
     expect(await boris.getByRole('button', { name: 'Настройки', exact: true }).count()).toBe(0);
   });
+
+  it('resets the account for good: after a reload the wizard is still there', async () => {
+    await tab(anna, 'Настройки');
+    await anna.getByRole('button', { name: 'Сбросить аккаунт' }).click();
+    await anna.getByRole('dialog', { name: 'Сбросить аккаунт?' }).getByRole('button', { name: 'Сбросить' }).click();
+    await anna.getByRole('button', { name: 'Восстановить из фразы' }).waitFor();
+    await anna.reload();
+    await anna.getByRole('button', { name: 'Восстановить из фразы' }).waitFor();
+    expect(await anna.getByRole('button', { name: 'Настройки', exact: true }).count()).toBe(0);
+  });
 });
