@@ -86,4 +86,25 @@ describe.skipIf(!existsSync(BUILT))('the built orvana bin', () => {
     const stored = JSON.parse((await orvana('bob', 'messages', alice.user_id)).out) as { text: string }[];
     expect(stored.map((m) => m.text)).toEqual(['Живое сообщение']);
   });
+
+  it('sync prints a message that arrives live inside its window and ends early on Ctrl-C', async () => {
+    const carol = JSON.parse((await orvana('carol', 'create', 'Кэрол')).out) as { user_id: string; invite: string };
+    expect((await orvana('carol', 'sync', '--seconds', '0')).code).toBe(0);
+    const dan = JSON.parse((await orvana('dan', 'create', 'Дэн')).out) as { user_id: string };
+    expect((await orvana('dan', 'add', carol.invite)).code).toBe(0);
+
+    const sync = spawn(BIN, ['--home', join(root, 'carol'), 'sync', '--seconds', '120'], { env });
+    let out = '';
+    sync.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => sync.once('exit', (code) => resolve(code)));
+    try {
+      await nextLine(sync.stderr, (l) => l.includes('taking live events'));
+      expect((await orvana('dan', 'send', carol.user_id, 'Пока ты слушаешь')).code).toBe(0);
+    } finally {
+      sync.kill('SIGINT');
+    }
+    expect(await exited).toBe(0);
+    const printed = out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(printed).toEqual([expect.objectContaining({ chatId: dan.user_id, text: 'Пока ты слушаешь', isOutgoing: false })]);
+  });
 });

@@ -107,6 +107,7 @@ export async function syncCommand(home: Home, io: CliIo, seconds: number): Promi
   const incoming = collectIncoming(engine);
   try {
     await engine.connect();
+    if (engine.everConnected) io.stderr(`orvana: connected as ${engine.userId}; taking live events for ${seconds} s`);
     await waitOrInterrupt(seconds * 1000, io.signal);
     await engine.tracker.settle();
   } finally {

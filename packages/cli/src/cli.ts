@@ -135,6 +135,12 @@ export async function run(argv: readonly string[], io: CliIo): Promise<number> {
     io.stdout(USAGE);
     return 0;
   }
+  // The stores are configured for the whole process, so two commands at once would share them.
+  if (running) {
+    io.stderr('orvana: another command is still running in this process');
+    return 1;
+  }
+  running = true;
   setLogSink(process.env.ORVANA_DEBUG ? (line) => io.stderr(line) : () => {});
   let home: Home | null = null;
   try {
@@ -149,5 +155,8 @@ export async function run(argv: readonly string[], io: CliIo): Promise<number> {
     return 1;
   } finally {
     resetLogSink();
+    running = false;
   }
 }
+
+let running = false;
