@@ -61,9 +61,13 @@ describe.skipIf(!existsSync(BUILT))('the built orvana bin', () => {
     expect(failure.err).toMatch(/^orvana: no account in /);
   });
 
-  it('listen prints live messages, holds the home against a second process and exits cleanly on Ctrl-C', async () => {
-    const bob = JSON.parse((await orvana('bob', 'create', 'Боб')).out) as { user_id: string; invite: string };
-    const alice = JSON.parse((await orvana('alice', 'create', 'Алиса')).out) as { user_id: string };
+  it('listen prints status changes and live messages, holds the home against a second process and exits cleanly on Ctrl-C', async () => {
+    const bob = JSON.parse((await orvana('bob', 'create', 'Боб')).out) as { user_id: string };
+    const alice = JSON.parse((await orvana('alice', 'create', 'Алиса')).out) as { user_id: string; invite: string };
+    expect((await orvana('alice', 'sync', '--seconds', '0')).code).toBe(0);
+    expect((await orvana('bob', 'add', alice.invite)).code).toBe(0);
+    const earlier = JSON.parse((await orvana('bob', 'send', alice.user_id, 'Ещё до прослушки')).out) as { id: string };
+
     const listener = spawn(BIN, ['--home', join(root, 'bob'), 'listen'], { env });
     const exited = new Promise<number | null>((resolve) => listener.once('exit', (code) => resolve(code)));
     try {
@@ -73,7 +77,13 @@ describe.skipIf(!existsSync(BUILT))('the built orvana bin', () => {
       expect(locked.code).toBe(1);
       expect(locked.err).toContain(`in use by another orvana process (pid ${listener.pid})`);
 
-      expect((await orvana('alice', 'add', bob.invite)).code).toBe(0);
+      const delivered = nextLine(listener.stdout, (l) => l.includes('"status":"delivered"'));
+      expect((await orvana('alice', 'sync', '--seconds', '0')).code).toBe(0);
+      expect(JSON.parse(await delivered)).toMatchObject({ id: earlier.id, isOutgoing: true });
+      const read = nextLine(listener.stdout, (l) => l.includes('"status":"read"'));
+      expect((await orvana('alice', 'read', bob.user_id)).code).toBe(0);
+      expect(JSON.parse(await read)).toMatchObject({ id: earlier.id, isOutgoing: true });
+
       const incoming = nextLine(listener.stdout, (l) => l.includes('Живое сообщение'));
       const sent = await orvana('alice', 'send', bob.user_id, 'Живое сообщение');
       expect(JSON.parse(sent.out)).toMatchObject({ status: 'sent' });
@@ -83,8 +93,11 @@ describe.skipIf(!existsSync(BUILT))('the built orvana bin', () => {
     }
     expect(await exited).toBe(0);
     expect(existsSync(join(root, 'bob', LOCK_FILE))).toBe(false);
-    const stored = JSON.parse((await orvana('bob', 'messages', alice.user_id)).out) as { text: string }[];
-    expect(stored.map((m) => m.text)).toEqual(['Живое сообщение']);
+    const stored = JSON.parse((await orvana('bob', 'messages', alice.user_id)).out) as { text: string; status: string }[];
+    expect(stored.map((m) => [m.text, m.status])).toEqual([
+      ['Ещё до прослушки', 'read'],
+      ['Живое сообщение', 'delivered'],
+    ]);
   });
 
   it('sync prints a message that arrives live inside its window and ends early on Ctrl-C', async () => {
