@@ -12,6 +12,7 @@ import {
 } from '@orvana/client';
 import { renderInTab, resetLayers } from '../../test-support/engine-kit';
 import { installClipboard } from '../contacts/clipboard-stub';
+import { systemBack } from '../../navigation';
 import { OnboardingScreen } from './OnboardingScreen';
 import { onboardingStepProvider, resetOnboarding, wizardProvider } from './onboarding-state';
 import type { OnboardingDeps } from './onboarding-actions';
@@ -180,4 +181,35 @@ it('shows a single empty tile for an account made without a recoverable phrase',
   renderInTab(<OnboardingScreen deps={deps} />);
   const list = await screen.findByRole('list', { name: 'Резервная фраза' });
   expect(within(list).getAllByRole('listitem').map((t) => t.textContent)).toEqual(['1. ']);
+});
+
+describe('the system back inside the wizard', () => {
+  it.each([
+    ['name', true, 'welcome'],
+    ['passwordLength', true, 'name'],
+    ['recovery', true, 'welcome'],
+    ['review', true, 'review'],
+    ['welcome', false, 'welcome'],
+  ] as const)('on %s is handled: %s, and leads to %s', (from, handled, to) => {
+    onboardingStepProvider.set(from);
+    renderInTab(<OnboardingScreen deps={deps} />);
+    let result = false;
+    act(() => {
+      result = systemBack();
+    });
+    expect(result).toBe(handled);
+    expect(onboardingStepProvider.get()).toBe(to);
+  });
+
+  it('does not leave the password step while the account is being created', async () => {
+    let finish!: () => void;
+    vi.spyOn(account, 'register').mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
+    onboardingStepProvider.set('passwordLength');
+    renderInTab(<OnboardingScreen deps={deps} />);
+    fireEvent.click(button('СОЗДАТЬ АККАУНТ'));
+    await screen.findByText('Создание ключей…');
+    act(() => void systemBack());
+    expect(onboardingStepProvider.get()).toBe('passwordLength');
+    await act(async () => finish());
+  });
 });

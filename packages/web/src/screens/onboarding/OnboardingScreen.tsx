@@ -13,6 +13,7 @@ import {
 import { showNotice } from '../../components/notice';
 import { showFeatureNotAvailable } from '../../components/not-available';
 import { useValue } from '../../core/value-store';
+import { pushBackHandler, rearmBrowserBack } from '../../navigation';
 import { copyText } from '../../core/clipboard';
 import { SecureKeys } from '@orvana/client';
 import { copyWizard, onboardingStepProvider, wizardProvider, type OnboardingStep } from './onboarding-state';
@@ -29,11 +30,40 @@ export interface OnboardingScreenProps {
 /** The wizard a device without an account shows: one step at a time, cross-fading between them. */
 export function OnboardingScreen({ deps }: OnboardingScreenProps) {
   const step = useValue(onboardingStepProvider);
+  useEffect(() => pushBackHandler(wizardBack), []);
+  useEffect(() => {
+    if (step !== 'welcome') rearmBrowserBack();
+  }, [step]);
   return (
     <div className="ob-root">
       <FadeSwitcher viewKey={step} render={(key) => renderStep(key, deps)} />
     </div>
   );
+}
+
+/** Creating the account holds the wizard on its step; the back arrow is disabled meanwhile too. */
+let creatingAccount = false;
+
+/**
+ * The system back inside the wizard does what the step's back arrow does. The review has no way
+ * back, and leaving the page there would lose the only view of the password, so back is held.
+ */
+export function wizardBack(): boolean {
+  switch (onboardingStepProvider.get()) {
+    case 'name':
+      onboardingStepProvider.set('welcome');
+      return true;
+    case 'passwordLength':
+      if (!creatingAccount) onboardingStepProvider.set('name');
+      return true;
+    case 'recovery':
+      onboardingStepProvider.set('welcome');
+      return true;
+    case 'review':
+      return true;
+    default:
+      return false;
+  }
 }
 
 function renderStep(step: OnboardingStep, deps: OnboardingDeps): ReactNode {
@@ -214,7 +244,10 @@ function PasswordLengthStep({ deps }: { deps: OnboardingDeps }) {
   const create = async () => {
     if (creating) return;
     setCreating(true);
-    const error = await createAccount(deps, shown);
+    creatingAccount = true;
+    const error = await createAccount(deps, shown).finally(() => {
+      creatingAccount = false;
+    });
     if (error !== null && shown()) {
       setCreating(false);
       showNotice(error, { durationMs: NOTICE_MS });
