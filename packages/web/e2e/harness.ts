@@ -77,7 +77,7 @@ export async function newPhone(app: App): Promise<{ context: BrowserContext; pag
 /** Saves a screenshot under packages/web/test-results/ for review against the design. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
-  await page.screenshot({ path: join(resultsDir, `${name}.png`) });
+  await page.screenshot({ path: join(resultsDir, `${name}.png`), animations: 'disabled' });
 }
 
 /** Creates an account through the wizard and lands on the chat list. */

@@ -181,7 +181,10 @@ function SwipeAction({
       type="button"
       onClick={onClick}
       style={{
-        flex: 1,
+        flex: '1 1 0',
+        minWidth: 0,
+        padding: 0,
+        overflow: 'hidden',
         border: 0,
         background: color,
         color: colors.background,
