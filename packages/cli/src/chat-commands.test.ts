@@ -53,6 +53,8 @@ describe('two terminal clients against the real relay', () => {
 
     const added = json<{ chat_id: string }>(await orvana('alice', 'add', bob.invite));
     expect(added.chat_id).toBe(bob.user_id);
+    // Adding again, here by the bare key, names the same chat instead of making a second one.
+    expect(json(await orvana('alice', 'add', bob.public_key, 'Другое имя'))).toEqual({ chat_id: bob.user_id });
     const chats = json<Record<string, unknown>[]>(await orvana('alice', 'chats'));
     expect(chats).toEqual([expect.objectContaining({ id: bob.user_id, name: 'Боб', peerPublicKey: bob.public_key })]);
 
@@ -83,13 +85,16 @@ describe('two terminal clients against the real relay', () => {
 describe('chat command failures', () => {
   it.each([
     ['a text that parses to no link', ['add', 'hello'], /not an invite link/],
+    ['the own key', ['add', 'OWN_KEY'], /own key/],
     ['a bare "key" that is no hexadecimal key', ['add', '../../version?x=1&padding=0123456789'], /not 64 hexadecimal/],
     ['an unknown chat for send', ['send', 'ffffffffffffffff', 'hi'], /no chat with the id ffffffffffffffff/],
     ['an unknown chat for messages', ['messages', 'nope'], /no chat with the id nope/],
     ['an unknown chat for read', ['read', 'nope'], /no chat with the id nope/],
   ])('%s is an error with exit code 1', async (_case, argv, message) => {
-    await orvana('carol', 'whoami').catch(() => orvana('carol', 'create', 'Кэрол'));
-    const r = await attempt('carol', ...argv);
+    const carol = json<{ public_key: string }>(
+      await orvana('carol', 'whoami').catch(() => orvana('carol', 'create', 'Кэрол')),
+    );
+    const r = await attempt('carol', ...argv.map((a) => (a === 'OWN_KEY' ? carol.public_key : a)));
     expect(r.code).toBe(1);
     expect(r.out).toEqual([]);
     expect(r.err.join('\n')).toMatch(message);

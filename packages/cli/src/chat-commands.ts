@@ -34,7 +34,14 @@ export async function addCommand(home: Home, io: CliIo, text: string, name: stri
   }
   const publicKey = link.publicKey.toLowerCase();
   const chatName = name?.trim() || link.name;
+  if (publicKey === home.auth.getState().x25519Public) throw new CliError('that is this account\'s own key');
   await withEngine(home, true, async (engine) => {
+    // A second chat with the same id would only split the conversation in two.
+    const known = engine.chat.getState().chats.find((c) => c.id === publicKey.slice(0, 16));
+    if (known) {
+      printJson(io, { chat_id: known.id });
+      return;
+    }
     engine.chat.addChat(chatName, publicKey);
     await engine.tracker.settle();
     const chats = engine.chat.getState().chats;
