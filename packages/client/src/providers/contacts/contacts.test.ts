@@ -52,10 +52,10 @@ describe('parseLink', () => {
     expect(lines.filter((l) => l.startsWith('[ContactsNotifier] parseLink error: '))).toHaveLength(1);
   });
 
-  it('reads back the invite link it produces, with the user id standing in for a missing name', () => {
+  it('reads back the invite link it produces, with the user id standing in for a missing or empty name', () => {
     expect(parseLink(inviteLink(UID, KEY, 'Анна: работа'))).toEqual({ publicKey: KEY, name: 'Анна: работа' });
     expect(inviteLink(UID, KEY, null)).toBe(`orvana:invite:${UID}:${KEY}:${UID}`);
-    expect(parseLink(inviteLink(UID, KEY, ''))).toBeNull();
+    expect(parseLink(inviteLink(UID, KEY, ''))).toEqual({ publicKey: KEY, name: UID });
   });
 
   it('is reachable as the store static', () => {

@@ -13,9 +13,13 @@ const MIN_KEY_LENGTH = 32;
 
 const log = createLogger('ContactsNotifier');
 
-/** The user's own invite link; the name goes in unchanged (colons too), or the user id when there is none. */
+/**
+ * The user's own invite link; the name goes in unchanged (colons too), or the user id when there is
+ * none. An empty name (an account moved from the oldest layout) counts as none: a link ending in
+ * ":" is one that `parseLink` refuses.
+ */
 export function inviteLink(userId: string, x25519Public: string, displayName: string | null | undefined): string {
-  return `${INVITE_PREFIX}${userId}:${x25519Public}:${displayName ?? userId}`;
+  return `${INVITE_PREFIX}${userId}:${x25519Public}:${displayName || userId}`;
 }
 
 interface ParsedUri {
