@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseLink } from '@orvana/client';
@@ -77,6 +77,18 @@ describe('create, whoami and restore', () => {
     expect(r.code).toBe(1);
     expect(r.out).toEqual([]);
     expect(r.err.join('\n')).toMatch(message);
+  });
+
+  it('leaves an unreadable secure file alone instead of creating an account over it', async () => {
+    const a = join(root, 'a');
+    mkdirSync(a, { mode: 0o700 });
+    writeFileSync(join(a, 'secure.json'), '{"user_id": "trunc', { mode: 0o600 });
+    for (const argv of [['whoami'], ['create', 'Анна']]) {
+      const r = await orvana('--home', a, ...argv);
+      expect(r.code).toBe(1);
+      expect(r.err.join('\n')).toMatch(/could not read the account in .*not valid JSON/);
+    }
+    expect(readFileSync(join(a, 'secure.json'), 'utf8')).toBe('{"user_id": "trunc');
   });
 
   it('refuses to put a second account over the first', async () => {
