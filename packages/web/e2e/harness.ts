@@ -80,16 +80,20 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(resultsDir, `${name}.png`), animations: 'disabled' });
 }
 
-/** Creates an account through the wizard and lands on the chat list. */
-export async function onboard(page: Page, name: string): Promise<void> {
+/** Creates an account through the wizard and lands on the chat list; returns the shown secrets. */
+export async function onboard(page: Page, name: string): Promise<{ words: string[]; password: string }> {
   await page.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).click();
   await page.getByPlaceholder('Введите имя').fill(name);
   await page.getByRole('button', { name: 'ДАЛЕЕ' }).click();
   await page.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).click();
+  const password = (await page.getByTestId('backup-password').textContent())?.trim() ?? '';
+  await page.locator('ol[aria-label="Резервная фраза"] li').nth(11).waitFor();
+  const words = (await page.locator('ol[aria-label="Резервная фраза"] li').allTextContents()).map((t) => t.replace(/^\d+\.\s*/, '').trim());
   await page.getByText('Я сохранил 12 слов').click();
   await page.getByText('Я сохранил резервный пароль').click();
   await page.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
   await page.getByRole('heading', { name: 'Orvana' }).waitFor();
+  return { words, password };
 }
 
 /** The account's own public key, read from the settings tab's key dialog. */

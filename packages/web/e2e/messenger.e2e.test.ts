@@ -18,9 +18,21 @@ suite('two phones against the real relay', () => {
     await app?.close();
   });
 
-  it('onboards both users', async () => {
+  it('onboards both users, deriving the backup key on a worker', async () => {
+    const logs: string[] = [];
+    alice.on('console', (m) => logs.push(m.text()));
+    let workers = 0;
+    alice.on('worker', () => workers++);
     await screenshot(alice, 'onboarding-welcome');
-    await Promise.all([onboard(alice, 'Алиса'), onboard(bob, 'Боб')]);
+    const [secrets] = await Promise.all([onboard(alice, 'Алиса'), onboard(bob, 'Боб')]);
+    await expect.poll(() => logs.some((l) => l.includes('Backup key derived and stored')), { timeout: 20_000 }).toBe(true);
+    expect(workers).toBe(1);
+    // Neither the recovery words nor the backup password ever reach the log.
+    expect(secrets.words).toHaveLength(12);
+    expect(secrets.password.length).toBeGreaterThanOrEqual(8);
+    const all = logs.join('\n');
+    expect(all).not.toContain(secrets.password);
+    expect(all).not.toContain(secrets.words.join(' '));
     await expect.poll(() => alice.getByText('Нет чатов').isVisible()).toBe(true);
     await screenshot(alice, 'chat-list-empty');
   });

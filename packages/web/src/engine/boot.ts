@@ -1,4 +1,15 @@
-import { CryptoFFI, configureStorage, createBrowserStoragePlatform, setRuntimeRelayConfig } from '@orvana/client';
+import {
+  AuthNotifier,
+  CryptoFFI,
+  SecureStorage,
+  authProvider,
+  configureStorage,
+  createBrowserStoragePlatform,
+  createDefaultBackupHooks,
+  getPreferences,
+  setRuntimeRelayConfig,
+} from '@orvana/client';
+import { deriveBackupKeyInWorker } from '../workers/derive-backup-key';
 import { chatStore } from './stores';
 
 export interface RuntimeConfig {
@@ -36,6 +47,19 @@ export function cryptoLoaded(): Promise<CryptoFFI> {
 export async function bootEngine(): Promise<void> {
   void cryptoLoaded();
   configureStorage(createBrowserStoragePlatform());
+  // The account store derives a new account's backup key on a background worker.
+  const secure = new SecureStorage();
+  authProvider.set(
+    new AuthNotifier({
+      secure,
+      backup: createDefaultBackupHooks({
+        deriveBackupKey: (password, pk) =>
+          deriveBackupKeyInWorker(password, pk, async (p, k) => (await cryptoLoaded()).deriveBackupKey(p, k)),
+        secure,
+        preferences: getPreferences,
+      }),
+    }),
+  );
   const config = await fetchRuntimeConfig();
   setRuntimeRelayConfig({ host: config.relay_host, tls: config.relay_tls });
   installLifecycle();
