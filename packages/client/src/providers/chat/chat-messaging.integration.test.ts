@@ -134,3 +134,31 @@ describe('two engines on one relay', () => {
   });
 });
 
+
+describe('a relay that hands out its queue in small batches', () => {
+  it('still drains everything, in order and once, in the same session', async () => {
+    const small = await startTestRelay({ fetchBatch: 7 });
+    const engines: Engine[] = [];
+    try {
+      const a = await createEngine(small.hostPort, 'Анна');
+      const b = await createEngine(small.hostPort, 'Борис');
+      engines.push(a, b);
+      await a.connect();
+      await b.connect();
+      a.notifier.addChat('Борис', b.identity.x25519Public);
+      await eventually('hello at b', () => b.notifier.getState().chats.length === 1);
+      await b.close();
+      const sent = Array.from({ length: 30 }, (_, i) => `пакет ${i}`);
+      for (const t of sent) await a.notifier.sendMessage(b.identity.userId, t);
+
+      const again = await createEngine(small.hostPort, 'Борис', { identity: b.identity, storage: b.storage });
+      engines.push(again);
+      await again.connect();
+      await eventually('all batches', () => texts(again, a.identity.userId).length === sent.length);
+      expect(texts(again, a.identity.userId)).toEqual(sent);
+    } finally {
+      await Promise.all(engines.map((e) => e.close()));
+      await small.close();
+    }
+  });
+});

@@ -394,44 +394,58 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     }
     await this._ensurePreKeyBundle(userId);
     try {
-      await this._drainOffline(userId);
+      const seen = new Set<string>();
+      if ((await this._drainRound(userId, seen)) > 0) void this._drainFollowUps(userId, seen);
     } catch (e) {
       this._log(`ERROR draining offline messages: ${errorText(e)}`);
       this._log(`drain stack: ${stackText(e)}`);
     }
   }
 
-  /**
-   * The relay hands out its queue in batches and drops an event once it is acknowledged, so the
-   * drain fetches again after each batch's receipts have gone, until a fetch brings nothing new.
-   */
-  private async _drainOffline(userId: string): Promise<void> {
-    const seen = new Set<string>();
-    for (let round = 0; round < MAX_DRAIN_ROUNDS; round++) {
-      const events = await this._relay.fetchMessages(userId);
-      const fresh = events.filter((e) => {
-        const key = `${str(e, 'type', str(e, 'msg_type'))}|${str(e, 'id', str(e, 'message_id'))}|${str(e, 'receipt_type')}`;
-        if (seen.has(key)) return false;
+  /** One offline fetch through the serial queue: the number of events not seen before, -1 for an empty fetch. */
+  private async _drainRound(userId: string, seen: Set<string>): Promise<number> {
+    const events = await this._relay.fetchMessages(userId);
+    if (events.length === 0) return -1;
+    let fresh = 0;
+    this._log(`Draining ${events.length} offline messages`);
+    let last: Promise<void> = Promise.resolve();
+    for (const event of events) {
+      const key = `${str(event, 'type', str(event, 'msg_type'))}|${str(event, 'id', str(event, 'message_id'))}|${str(event, 'receipt_type')}`;
+      if (!seen.has(key)) {
         seen.add(key);
-        return true;
-      });
-      if (fresh.length === 0) return;
-      this._log(`Draining ${fresh.length} offline messages`);
-      let last: Promise<void> = Promise.resolve();
-      for (const event of fresh) {
-        const copy: JsonMap = { ...event };
-        if (copy.type === undefined || copy.type === null) {
-          copy.type = typeof event.msg_type === 'string' ? event.msg_type : 'message';
-        }
-        last = this._enqueue(copy);
+        fresh++;
       }
-      await last;
-      this._log(`Offline drain complete (${fresh.length} processed)`);
-      await this._chatSaver.flush();
-      await this._settleReceipts();
+      const copy: JsonMap = { ...event };
+      if (copy.type === undefined || copy.type === null) {
+        copy.type = typeof event.msg_type === 'string' ? event.msg_type : 'message';
+      }
+      last = this._enqueue(copy);
     }
+    await last;
+    this._log(`Offline drain complete (${events.length} processed)`);
+    return fresh;
   }
 
+  /**
+   * The relay hands out its queue in batches and keeps an event until it is acknowledged, so once a
+   * batch's receipts have gone the next fetch brings the rest. Runs beside the app; it ends when
+   * fetches bring nothing new (events whose receipts keep failing wait for the next connection).
+   */
+  private async _drainFollowUps(userId: string, seen: Set<string>): Promise<void> {
+    try {
+      let idle = 0;
+      for (let round = 0; round < MAX_DRAIN_ROUNDS && idle < 2 && this._connectUserId === userId; round++) {
+        await this._chatSaver.flush();
+        await this._settleReceipts();
+        const fresh = await this._drainRound(userId, seen);
+        if (fresh < 0) break;
+        idle = fresh > 0 ? 0 : idle + 1;
+      }
+    } catch (e) {
+      this._log(`ERROR draining offline messages: ${errorText(e)}`);
+      this._log(`drain stack: ${stackText(e)}`);
+    }
+  }
 
   private async _settleReceipts(): Promise<void> {
     while (this._pendingReceipts.size > 0) await Promise.allSettled([...this._pendingReceipts]);

@@ -20,9 +20,11 @@ setLogSink((line) => {
 });
 
 /** A real relay on loopback in a temporary directory. */
-export async function startTestRelay(): Promise<{ hostPort: string; close(): Promise<void> }> {
+export async function startTestRelay(
+  limits: Parameters<typeof startRelay>[0]['limits'] = {},
+): Promise<{ hostPort: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-chat-'));
-  const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir });
+  const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir, limits });
   return {
     hostPort: relay.hostPort,
     close: async () => {
