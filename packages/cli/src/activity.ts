@@ -55,12 +55,38 @@ export function trackCalls<T extends object>(target: T, tracker: ActivityTracker
   });
 }
 
-export function trackStorage(platform: StoragePlatform, tracker: ActivityTracker): StoragePlatform {
+export interface SealableStorage extends StoragePlatform {
+  /** From now on every call fails: the command is over and the home may belong to another. */
+  seal(): void;
+}
+
+/** Calls fail once `isSealed()` says so; otherwise they go through unchanged. */
+function sealable<T extends object>(target: T, isSealed: () => boolean): T {
+  return new Proxy(target, {
+    get(obj, property) {
+      const value: unknown = Reflect.get(obj, property, obj);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (isSealed()) throw new Error('storage closed: the command has ended');
+        return (value as (...a: unknown[]) => unknown).apply(obj, args);
+      };
+    },
+  });
+}
+
+export function trackStorage(platform: StoragePlatform, tracker: ActivityTracker): SealableStorage {
+  let sealed = false;
+  const isSealed = () => sealed;
   let opened: Promise<PreferenceStore> | null = null;
   return {
     openPreferences: () =>
-      (opened ??= platform.openPreferences().then((prefs) => trackCalls<PreferenceStore>(prefs, tracker))),
-    secureStore: trackCalls<SecureStoreBackend>(platform.secureStore, tracker),
+      (opened ??= platform
+        .openPreferences()
+        .then((prefs) => sealable(trackCalls<PreferenceStore>(prefs, tracker), isSealed))),
+    secureStore: sealable(trackCalls<SecureStoreBackend>(platform.secureStore, tracker), isSealed),
+    seal: () => {
+      sealed = true;
+    },
   };
 }
 
@@ -69,15 +95,36 @@ export function trackStorage(platform: StoragePlatform, tracker: ActivityTracker
  * of `longerThanMs` or more are status timers (a sent message turning queued) that may outlive
  * the command; they are not waited for.
  */
-export function trackClock(clock: Clock, tracker: ActivityTracker, longerThanMs: number): Clock {
+export interface DisposableClock extends Clock {
+  /** Cancels every timer still pending, so nothing of the engine runs after the command. */
+  dispose(): void;
+}
+
+export function trackClock(clock: Clock, tracker: ActivityTracker, longerThanMs: number): DisposableClock {
   const waits = new Map<TimerHandle, () => void>();
+  const untracked = new Set<TimerHandle>();
+  const intervals = new Set<TimerHandle>();
   return {
     now: () => clock.now(),
-    setInterval: (fn, ms) => clock.setInterval(fn, ms),
-    clearInterval: (handle) => clock.clearInterval(handle),
+    setInterval(fn, ms) {
+      const handle = clock.setInterval(fn, ms);
+      intervals.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      clock.clearInterval(handle);
+      intervals.delete(handle);
+    },
     sleep: (ms) => tracker.track(clock.sleep(ms)),
     setTimeout(fn, ms) {
-      if (ms >= longerThanMs) return clock.setTimeout(fn, ms);
+      if (ms >= longerThanMs) {
+        const handle = clock.setTimeout(() => {
+          untracked.delete(handle);
+          fn();
+        }, ms);
+        untracked.add(handle);
+        return handle;
+      }
       let finish!: () => void;
       void tracker.track(new Promise<void>((resolve) => (finish = resolve)));
       const handle = clock.setTimeout(() => {
@@ -95,6 +142,18 @@ export function trackClock(clock: Clock, tracker: ActivityTracker, longerThanMs:
       clock.clearTimeout(handle);
       waits.get(handle)?.();
       waits.delete(handle);
+      untracked.delete(handle);
+    },
+    dispose() {
+      for (const [handle, finish] of waits) {
+        clock.clearTimeout(handle);
+        finish();
+      }
+      waits.clear();
+      for (const handle of untracked) clock.clearTimeout(handle);
+      untracked.clear();
+      for (const handle of intervals) clock.clearInterval(handle);
+      intervals.clear();
     },
   };
 }

@@ -9,7 +9,7 @@ import {
   type ChatRelay,
   type Message,
 } from '@orvana/client';
-import { ActivityTracker, trackCalls, trackClock, trackStorage } from './activity.js';
+import { ActivityTracker, trackCalls, trackClock, trackStorage, type DisposableClock, type SealableStorage } from './activity.js';
 import type { Home } from './home.js';
 import { cliPlatform } from './platform-name.js';
 
@@ -23,6 +23,8 @@ export class Engine {
   readonly tracker = new ActivityTracker();
   readonly chat: ChatNotifier;
   private readonly _relay: ChatRelay;
+  private readonly _storage: SealableStorage;
+  private readonly _clock: DisposableClock;
   private _connected = false;
   private _everConnected = false;
 
@@ -33,11 +35,13 @@ export class Engine {
   ) {
     const client = new RelayClient({ platform: cliPlatform(), deviceName: CLI_DEVICE_NAME });
     this._relay = trackCalls(client as unknown as ChatRelay, this.tracker);
+    this._storage = trackStorage(_home.platform, this.tracker);
+    this._clock = trackClock(systemClock, this.tracker, QUEUED_AFTER_MS);
     this.chat = new ChatNotifier({
       crypto: _home.crypto,
       relay: this._relay,
-      storage: trackStorage(_home.platform, this.tracker),
-      clock: trackClock(systemClock, this.tracker, QUEUED_AFTER_MS),
+      storage: this._storage,
+      clock: this._clock,
       onDeviceRevoked: logoutAfterRevocation,
       autoLoad: false,
     });
@@ -80,7 +84,9 @@ export class Engine {
       await this.tracker.settle();
     } finally {
       if (this._connected) await this._relay.disconnect().catch(() => undefined);
+      this._clock.dispose();
       await this.chat.flush();
+      this._storage.seal();
       chatProvider.reset();
     }
   }
