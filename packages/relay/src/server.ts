@@ -54,6 +54,22 @@ export interface RelayServer {
 // Identifiers that act as capabilities or credentials never reach the log.
 const redactQuery = (url: string): string => url.split('?')[0] ?? url;
 
+const SHUTDOWN_CLOSE = { code: 1001, reason: 'relay shutting down' } as const;
+
+/** Says goodbye to every socket and waits (briefly) for the close handshakes. */
+function closeSockets(this: FastifyInstance, done: () => void): void {
+  const server = this.websocketServer;
+  const pending = [...server.clients].map((ws) => new Promise<void>((resolve) => {
+    ws.once('close', () => resolve());
+    ws.close(SHUTDOWN_CLOSE.code, SHUTDOWN_CLOSE.reason);
+  }));
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, 2000).unref());
+  void Promise.race([Promise.all(pending), limit]).then(() => {
+    for (const ws of server.clients) ws.terminate();
+    server.close(() => done());
+  });
+}
+
 export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInstance; ctx: RelayContext }> {
   const now = o.now ?? Date.now;
   const store = o.store ?? new SqliteStore(resolve(o.dataDir, 'relay.db'));
@@ -88,7 +104,10 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
 
   installErrorHandling(app);
   installSignedRequests(app, ctx);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024, perMessageDeflate: false },
+    preClose: closeSockets,
+  });
   identityRoutes(app, ctx);
   messageRoutes(app, ctx);
   accountRoutes(app, ctx);

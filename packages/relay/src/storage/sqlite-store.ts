@@ -30,6 +30,13 @@ interface PairingRow {
 }
 interface GroupRow { group_id: string; creator_user_id: string; admin_mask: string; created_at: number }
 
+interface PendingEnqueue {
+  event: NewEvent;
+  limits: QueueLimits;
+  resolve: (r: EnqueueResult) => void;
+  reject: (err: unknown) => void;
+}
+
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
@@ -128,6 +135,8 @@ function prepareStatements(db: Database.Database) {
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
+  private readonly pendingEnqueues: PendingEnqueue[] = [];
+  private readonly enqueueBatch: Database.Transaction<(batch: PendingEnqueue[]) => EnqueueResult[]>;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -138,6 +147,7 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.s = prepareStatements(this.db);
+    this.enqueueBatch = this.db.transaction((batch: PendingEnqueue[]) => batch.map((b) => this.enqueueOne(b.event, b.limits)));
   }
 
   async getIdentity(userId: string): Promise<Identity | null> {
@@ -186,14 +196,36 @@ export class SqliteStore implements RelayStore {
     return this.s.consumeOtk.run(userId, publicKey).changes > 0;
   }
 
-  async enqueueEvent(e: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
-    return this.db.transaction((): EnqueueResult => {
-      const size = Buffer.byteLength(e.payload);
-      const usage = this.s.queueUsage.get(e.recipient) as { count: number; bytes: number };
-      if (usage.count >= limits.maxEvents || usage.bytes + size > limits.maxBytes) return { status: 'queue_full' };
-      const r = this.s.insertEvent.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
-      return r.changes === 0 ? { status: 'duplicate' } : { status: 'queued', seq: Number(r.lastInsertRowid) };
-    }).immediate();
+  /**
+   * Enqueues made during one turn of the event loop share one transaction, so one disk sync
+   * covers a burst of messages; each promise resolves only after that commit.
+   */
+  enqueueEvent(e: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
+    return new Promise((resolve, reject) => {
+      this.pendingEnqueues.push({ event: e, limits, resolve, reject });
+      if (this.pendingEnqueues.length === 1) setImmediate(() => this.flushEnqueues());
+    });
+  }
+
+  private flushEnqueues(): void {
+    const batch = this.pendingEnqueues.splice(0);
+    if (batch.length === 0) return;
+    let results: EnqueueResult[];
+    try {
+      results = this.enqueueBatch.immediate(batch);
+    } catch (err) {
+      for (const b of batch) b.reject(err);
+      return;
+    }
+    batch.forEach((b, i) => b.resolve(results[i]!));
+  }
+
+  private enqueueOne(e: NewEvent, limits: QueueLimits): EnqueueResult {
+    const size = Buffer.byteLength(e.payload);
+    const usage = this.s.queueUsage.get(e.recipient) as { count: number; bytes: number };
+    if (usage.count >= limits.maxEvents || usage.bytes + size > limits.maxBytes) return { status: 'queue_full' };
+    const r = this.s.insertEvent.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
+    return r.changes === 0 ? { status: 'duplicate' } : { status: 'queued', seq: Number(r.lastInsertRowid) };
   }
 
   async listEvents(recipient: string, limit: number): Promise<StoredEvent[]> {
@@ -312,6 +344,7 @@ export class SqliteStore implements RelayStore {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    this.flushEnqueues();
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }

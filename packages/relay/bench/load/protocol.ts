@@ -1,0 +1,37 @@
+// Messages between the benchmark and its load processes (over the fork IPC channel).
+
+export interface BenchAccount {
+  userId: string;
+  x25519: string;
+  ed25519: string;
+  /** PKCS#8 DER of a throwaway benchmark key, hex. */
+  signingKey: string;
+}
+
+export type Target = { kind: 'relay' | 'floor'; hostPort: string };
+
+export type ToReceivers =
+  | { cmd: 'connect'; target: Target; accounts: BenchAccount[]; concurrency: number }
+  | { cmd: 'collect' }
+  | { cmd: 'disconnect' };
+
+export type FromReceivers =
+  | { event: 'connected'; count: number; failed: number }
+  | { event: 'collected'; count: number; latenciesMs: number[] }
+  | { event: 'disconnected' };
+
+export interface SendRun {
+  cmd: 'run';
+  target: Target;
+  senders: BenchAccount[];
+  recipients: string[];
+  durationMs: number;
+  /** Messages per second per sender; 0 sends as fast as answers come back. */
+  ratePerSender: number;
+  payloadBytes: number;
+}
+
+export type FromSenders = { event: 'done'; sent: number; failed: number };
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
+export const wallMs = (): number => performance.timeOrigin + performance.now();

@@ -1,0 +1,74 @@
+// Load process: idle or receiving sockets, recording the latency of every pushed message.
+import { createPrivateKey, sign } from 'node:crypto';
+import { WebSocket } from 'ws';
+import { httpClient } from './http.js';
+import { wallMs, type BenchAccount, type FromReceivers, type Target, type ToReceivers } from './protocol.js';
+
+const reply = (m: FromReceivers) => process.send!(m);
+let sockets: WebSocket[] = [];
+let latencies: number[] = [];
+
+function onFrame(data: WebSocket.RawData) {
+  const now = wallMs();
+  const text = data.toString();
+  const at = text.indexOf('"bench_t0":');
+  if (at < 0) return;
+  latencies.push(now - parseFloat(text.slice(at + 11)));
+}
+
+async function open(target: Target, a: BenchAccount, http: ReturnType<typeof httpClient>): Promise<WebSocket> {
+  let query = `user_id=${a.userId}`;
+  if (target.kind === 'relay') {
+    const c = await http('GET', `/auth/challenge?user_id=${a.userId}`, {});
+    const challenge = (JSON.parse(c.body) as { challenge: string }).challenge;
+    const key = createPrivateKey({ key: Buffer.from(a.signingKey, 'hex'), format: 'der', type: 'pkcs8' });
+    const signature = sign(null, Buffer.from(challenge), key).toString('base64');
+    query += `&device_id=bench&challenge=${encodeURIComponent(challenge)}&signature=${encodeURIComponent(signature)}`
+      + '&platform=PHONE_ANDROID&version=alpha_0.3.0_5&focused=true';
+  }
+  const ws = new WebSocket(`ws://${target.hostPort}/ws?${query}`, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+    ws.once('close', (code) => reject(new Error(`closed ${code}`)));
+  });
+  ws.removeAllListeners('close');
+  ws.removeAllListeners('error');
+  ws.on('error', () => undefined);
+  ws.on('message', onFrame);
+  return ws;
+}
+
+async function connect(target: Target, accounts: BenchAccount[], concurrency: number) {
+  let next = 0;
+  let failed = 0;
+  const workers = Array.from({ length: concurrency }, async () => {
+    const http = httpClient(target.hostPort);
+    while (next < accounts.length) {
+      const a = accounts[next++]!;
+      try {
+        sockets.push(await open(target, a, http));
+      } catch {
+        failed++;
+      }
+    }
+  });
+  await Promise.all(workers);
+  reply({ event: 'connected', count: sockets.length, failed });
+}
+
+process.on('message', (m: ToReceivers) => {
+  if (m.cmd === 'connect') void connect(m.target, m.accounts, m.concurrency);
+  if (m.cmd === 'collect') {
+    reply({ event: 'collected', count: latencies.length, latenciesMs: latencies });
+    latencies = [];
+  }
+  if (m.cmd === 'disconnect') {
+    const closing = sockets.map((ws) => new Promise<void>((resolve) => {
+      ws.once('close', () => resolve());
+      ws.close();
+    }));
+    sockets = [];
+    void Promise.all(closing).then(() => reply({ event: 'disconnected' }));
+  }
+});

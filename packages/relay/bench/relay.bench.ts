@@ -1,0 +1,205 @@
+// Relay benchmark, all on 127.0.0.1, bounded in count and time. The relay runs in this process;
+// load comes from separate processes (four sender processes, one receiver process).
+//   (a) routed messages per second and push latency, 1,000 receiving sockets, 100 senders;
+//   (b) memory per idle authenticated socket, 10,000 sockets;
+//   (c) the same routing through a bare forwarder without authentication or storage (the floor).
+import { fork, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { startRelay } from '../src/server.js';
+import { startFloorForwarder } from './floor-forwarder.js';
+import type { BenchAccount, FromReceivers, FromSenders, SendRun, Target, ToReceivers } from './load/protocol.js';
+
+const RECEIVERS = 1_000;
+const SENDERS = 100;
+const SENDER_PROCESSES = 4;
+const IDLE_SOCKETS = 10_000;
+const RUN_MS = 4_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const PACED_RATE = 2_000;
+const PAYLOAD_BYTES = 300;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor((s.length - 1) / 2)]! : NaN;
+};
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+};
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+function rawPublic(der: Buffer) {
+  return der.subarray(der.length - 32).toString('hex');
+}
+
+function makeAccount(): BenchAccount {
+  const x = generateKeyPairSync('x25519');
+  const ed = generateKeyPairSync('ed25519');
+  const x25519 = rawPublic(x.publicKey.export({ format: 'der', type: 'spki' }));
+  return {
+    userId: x25519.slice(0, 16),
+    x25519,
+    ed25519: rawPublic(ed.publicKey.export({ format: 'der', type: 'spki' })),
+    signingKey: ed.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('hex'),
+  };
+}
+
+const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
+const child = (file: string) => fork(here(file), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+
+function ask<T>(p: ChildProcess, msg: unknown, event: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { event: string }) => {
+      if (m.event !== event) return;
+      p.off('message', on);
+      resolve(m as T);
+    };
+    p.on('message', on);
+    p.send(msg as object);
+  });
+}
+
+async function registerAll(url: string, accounts: BenchAccount[]) {
+  let next = 0;
+  await Promise.all(Array.from({ length: 32 }, async () => {
+    while (next < accounts.length) {
+      const a = accounts[next++]!;
+      const r = await fetch(`${url}/register/identity`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user_id: a.userId, x25519_public_key: a.x25519, ed25519_public_key: a.ed25519 }),
+      });
+      if (r.status !== 200) throw new Error(`registration failed: ${r.status}`);
+    }
+  }));
+}
+
+interface RunResult { rate: number; p50: number; p99: number; failed: number }
+
+async function sendRun(
+  senders: ChildProcess[],
+  receivers: ChildProcess,
+  target: Target,
+  accounts: BenchAccount[],
+  recipients: string[],
+  ratePerSender: number,
+): Promise<RunResult> {
+  await ask(receivers, { cmd: 'collect' } satisfies ToReceivers, 'collected');
+  if (process.env.BENCH_DEBUG) console.error(`run: ${connectionsNow()} sockets registered`);
+  const per = Math.ceil(accounts.length / senders.length);
+  const started = performance.now();
+  const done = await Promise.all(senders.map((s, i) => ask<FromSenders>(s, {
+    cmd: 'run', target, senders: accounts.slice(i * per, (i + 1) * per), recipients,
+    durationMs: RUN_MS, ratePerSender, payloadBytes: PAYLOAD_BYTES,
+  } satisfies SendRun, 'done')));
+  const elapsed = performance.now() - started;
+  await new Promise((r) => setTimeout(r, 300)); // pushes still in flight
+  const got = await ask<Extract<FromReceivers, { event: 'collected' }>>(receivers, { cmd: 'collect' } satisfies ToReceivers, 'collected');
+  return {
+    rate: (got.count / elapsed) * 1000,
+    p50: percentile(got.latenciesMs, 50),
+    p99: percentile(got.latenciesMs, 99),
+    failed: done.reduce((s, d) => s + d.failed, 0) + Math.max(0, done.reduce((s, d) => s + d.sent, 0) - got.count),
+  };
+}
+
+function summarize(label: string, runs: RunResult[]) {
+  console.log(`${label}: ${fmt(median(runs.map((r) => r.rate)), 0)} msg/s, p50 ${fmt(median(runs.map((r) => r.p50)), 2)} ms, `
+    + `p99 ${fmt(median(runs.map((r) => r.p99)), 2)} ms (medians of ${runs.length} runs of ${RUN_MS / 1000} s; failed ${runs.map((r) => r.failed).join('/')})`);
+  return { rate: median(runs.map((r) => r.rate)), p99: median(runs.map((r) => r.p99)) };
+}
+
+let connectionsNow = () => -1;
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-'));
+  const relay = await startRelay({
+    port: 0,
+    dataDir,
+    logger: false,
+    // The per-user challenge limit guards accounts, not routing capacity; lifted for the load.
+    challenges: { burst: 10_000, refillPerSecond: 10_000 },
+    limits: { queueMaxEvents: 1_000_000 },
+  });
+  connectionsNow = () => relay.context.connections.size;
+  const senders = Array.from({ length: SENDER_PROCESSES }, () => child('./load/senders.ts'));
+  const receivers = child('./load/receivers.ts');
+  try {
+    const receiverAccounts = Array.from({ length: RECEIVERS }, makeAccount);
+    const senderAccounts = Array.from({ length: SENDERS }, makeAccount);
+    await registerAll(relay.url, [...receiverAccounts, ...senderAccounts]);
+    const recipients = receiverAccounts.map((a) => a.userId);
+
+    // (a) relay
+    const relayTarget: Target = { kind: 'relay', hostPort: relay.hostPort };
+    const c = await ask<Extract<FromReceivers, { event: 'connected' }>>(receivers,
+      { cmd: 'connect', target: relayTarget, accounts: receiverAccounts, concurrency: 50 } satisfies ToReceivers, 'connected');
+    console.log(`relay: ${c.count} receiving sockets connected (${c.failed} failed), ${SENDERS} senders in ${SENDER_PROCESSES} processes, ${PAYLOAD_BYTES}-byte ciphertexts`);
+    const relayMax: RunResult[] = [];
+    const relayPaced: RunResult[] = [];
+    for (let i = 0; i < RUNS; i++) relayMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0));
+    if (process.env.BENCH_ONLY !== 'a') for (let i = 0; i < RUNS; i++) relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
+    const a = summarize('(a) relay, as fast as possible', relayMax);
+    if (process.env.BENCH_ONLY === 'a') return;
+    const ap = summarize(`(a) relay, paced at ${PACED_RATE} msg/s`, relayPaced);
+    await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
+
+    // (c) floor
+    const floor = await startFloorForwarder();
+    const floorTarget: Target = { kind: 'floor', hostPort: floor.hostPort };
+    await ask(receivers, { cmd: 'connect', target: floorTarget, accounts: receiverAccounts, concurrency: 50 } satisfies ToReceivers, 'connected');
+    const floorMax: RunResult[] = [];
+    const floorPaced: RunResult[] = [];
+    for (let i = 0; i < RUNS; i++) floorMax.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, 0));
+    for (let i = 0; i < RUNS; i++) floorPaced.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
+    const f = summarize('(c) floor, as fast as possible', floorMax);
+    summarize(`(c) floor, paced at ${PACED_RATE} msg/s`, floorPaced);
+    await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
+    await floor.close();
+
+    // (b) idle sockets
+    const idleAccounts = Array.from({ length: IDLE_SOCKETS }, makeAccount);
+    await registerAll(relay.url, idleAccounts);
+    const perSocketHeap: number[] = [];
+    const perSocketRss: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 200));
+      gc();
+      const before = process.memoryUsage();
+      const idle = await ask<Extract<FromReceivers, { event: 'connected' }>>(receivers,
+        { cmd: 'connect', target: relayTarget, accounts: idleAccounts, concurrency: 100 } satisfies ToReceivers, 'connected');
+      while (relay.context.connections.size < idle.count) await new Promise((r) => setTimeout(r, 50));
+      gc();
+      await new Promise((r) => setTimeout(r, 200));
+      gc();
+      const after = process.memoryUsage();
+      const heap = (after.heapUsed + after.external - before.heapUsed - before.external) / idle.count;
+      perSocketHeap.push(heap);
+      perSocketRss.push((after.rss - before.rss) / idle.count);
+      if (idle.failed) console.log(`  (${idle.failed} idle sockets failed to connect)`);
+      await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
+      while (relay.context.connections.size > 0) await new Promise((r) => setTimeout(r, 50));
+    }
+    console.log(`(b) memory per idle authenticated socket (${IDLE_SOCKETS} sockets): JS heap + external ${fmt(median(perSocketHeap) / 1024, 2)} KiB, `
+      + `RSS ${fmt(median(perSocketRss) / 1024, 2)} KiB (medians of ${RUNS} rounds)`);
+
+    console.log(`goals: relay/floor rate ${fmt((a.rate / f.rate) * 100, 0)}% (goal >= 50%); `
+      + `p99 at ${PACED_RATE} msg/s ${fmt(ap.p99, 2)} ms (goal < 50 ms); per idle socket ${fmt(median(perSocketRss) / 1024, 2)} KiB RSS (goal < 20 KiB)`);
+  } finally {
+    for (const p of [...senders, receivers]) p.kill();
+    await relay.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
