@@ -10,6 +10,7 @@ import {
   setRuntimeRelayConfig,
 } from '@orvana/client';
 import { deriveBackupKeyInWorker } from '../workers/derive-backup-key';
+import { onAppPaused } from '../core/lifecycle';
 import { chatStore } from './stores';
 
 export interface RuntimeConfig {
@@ -65,14 +66,7 @@ export async function bootEngine(): Promise<void> {
   installLifecycle();
 }
 
-/** The page being hidden is the app going to the background: write pending chat saves now. */
+/** Going to the background may be the last chance to write: flush the chat store's pending save. */
 function installLifecycle(): void {
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'hidden') return;
-    try {
-      void chatStore.read().flush?.();
-    } catch {
-      // no chat store yet
-    }
-  });
+  onAppPaused(() => void chatStore.read().flush?.());
 }
