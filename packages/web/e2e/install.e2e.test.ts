@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startApp, type App } from './harness';
+import { chromiumPath, screenshot, startApp, type App } from './harness';
 
 const suite = chromiumPath ? describe : describe.skip;
 
@@ -38,6 +38,18 @@ suite('installable app shell', () => {
     expect(result.cached).toContain('/');
     expect(result.cached.some((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toBe(true);
     expect(result.cached.filter((p) => !(p === '/' || p.startsWith('/assets/') || p.startsWith('/icons/') || p === '/manifest.webmanifest'))).toEqual([]);
+    await context.close();
+  });
+
+  it('sits in a centred phone-width column on a desktop browser', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).waitFor();
+    const box = (await page.locator('#root').boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(430);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+    await screenshot(page, 'desktop-welcome');
     await context.close();
   });
 });

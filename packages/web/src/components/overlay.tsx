@@ -14,6 +14,13 @@ function overlayRoot(): HTMLElement {
 function useDismiss(onClose: () => void, dismissible: boolean): void {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Focus goes back to whatever opened the overlay once it closes.
+  useEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
+    return () => {
+      if (opener && opener.isConnected && !opener.closest('[inert]')) opener.focus();
+    };
+  }, []);
   useEffect(() => {
     const handler = () => {
       if (dismissible) closeRef.current();

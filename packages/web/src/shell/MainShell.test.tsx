@@ -55,6 +55,16 @@ describe('system back in the shell', () => {
     expect(bottomNavIndexProvider.get()).toBe(0);
   });
 
+  it('the chat list menu\'s "Новая группа" opens the new-group screen on the groups tab', async () => {
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Новая группа' }));
+    expect(await screen.findByRole('button', { name: 'СОЗДАТЬ ГРУППУ' })).toBeTruthy();
+    expect(bottomNavIndexProvider.get()).toBe(2);
+    act(() => expect(systemBack()).toBe(true));
+    expect(tabStacks[2]!.depth).toBe(0);
+  });
+
   it('switching tabs keeps each tab’s stack and typed text; tapping the selected tab pops nothing', () => {
     renderShell();
     act(() => tabStacks[0]!.push(<ConversationPage chat={new Chat({ id: 'anna', name: 'Анна' })} />));

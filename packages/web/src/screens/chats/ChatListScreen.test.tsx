@@ -108,6 +108,15 @@ describe('ChatListScreen', () => {
     expect(await screen.findByText('Напишите первое сообщение')).toBeTruthy();
   });
 
+  it('a right click (or the context-menu key) opens the row actions without a drag', async () => {
+    await seeded();
+    renderInTab(<ChatListScreen />);
+    const vera = screen.getAllByTestId('chat-row').find((r) => r.dataset.chatId === 'vera')!;
+    expect(within(vera).queryByRole('button', { name: /Удалить/ })).toBeNull();
+    fireEvent.contextMenu(within(vera).getByRole('button'));
+    expect(within(vera).getByRole('button', { name: /Удалить/ })).toBeTruthy();
+  });
+
   it('the menu sheet is a dialog that Escape closes', async () => {
     await seeded();
     renderInTab(<ChatListScreen />);

@@ -11,7 +11,7 @@ import { PullToRefresh } from '../../components/PullToRefresh';
 import { colors } from '../../core/theme';
 import { useNow } from '../../core/use-now';
 import { useValue } from '../../core/value-store';
-import { useNavigator } from '../../navigation';
+import { TAB_GROUPS, bottomNavIndexProvider, tabStacks, useNavigator } from '../../navigation';
 import { chatStore, useChatState } from '../../engine/stores';
 import { loadContactsArea } from '../../shell/lazy-screens';
 import { ConversationPage } from '../conversation/ConversationPage';
@@ -59,11 +59,26 @@ export function ChatListScreen() {
     void loadContactsArea().then(({ showInviteDialog }) => showInviteDialog?.());
   };
 
+  // Groups are created from the groups tab: the menu row leads there.
+  const openNewGroup = () => {
+    void import('../groups/GroupsScreen').then(({ NewGroupScreen }) => {
+      bottomNavIndexProvider.set(TAB_GROUPS);
+      tabStacks[TAB_GROUPS]!.push(<NewGroupScreen />);
+    });
+  };
+
   const openMenu = () => {
     showOverlay((close) => (
       <BottomSheet label="Меню" onClose={close}>
         <MenuOption icon={Archive} label="Архив чатов" onClick={close} />
-        <MenuOption icon={UserRoundPlus} label="Новая группа" onClick={close} />
+        <MenuOption
+          icon={UserRoundPlus}
+          label="Новая группа"
+          onClick={() => {
+            close();
+            openNewGroup();
+          }}
+        />
         <MenuOption
           icon={UserPlus}
           label="Добавить контакт"

@@ -97,6 +97,11 @@ export function ChatListTile({ chat, lastIsOutgoing, now, onOpen, onDelete, onTo
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
+        onContextMenu={(e) => {
+          // A right click or the context-menu key opens the row's actions without a drag.
+          e.preventDefault();
+          setOffset(-maxReveal());
+        }}
         onClick={() => {
           if (suppressClick.current) {
             suppressClick.current = false;
