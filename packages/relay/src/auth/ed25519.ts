@@ -31,12 +31,15 @@ export function decodeSignature(text: string): Buffer | null {
   return bytes.length === 64 ? bytes : null;
 }
 
-export function verifyEd25519(publicKeyHex: string, message: Buffer, signature: Buffer): boolean {
+/** Verifies on libuv's thread pool, so signature checks do not hold up the event loop. */
+export function verifyEd25519(publicKeyHex: string, message: Buffer, signature: Buffer): Promise<boolean> {
   const key = ed25519PublicKey(publicKeyHex);
-  if (!key || signature.length !== 64) return false;
-  try {
-    return verify(null, message, key, signature);
-  } catch {
-    return false;
-  }
+  if (!key || signature.length !== 64) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      verify(null, message, key, signature, (err, ok) => resolve(!err && ok));
+    } catch {
+      resolve(false);
+    }
+  });
 }

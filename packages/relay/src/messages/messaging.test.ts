@@ -156,12 +156,16 @@ describe('the offline queue', () => {
     expect((await queueOf(alice)).map((e) => e.sender_pk)).toEqual([bob.x25519, carol.x25519]);
   });
 
-  it('refuses a message with 429 once the recipient queue is full', async () => {
+  it('refuses a message with 429 once the recipient queue is full, and takes one again after an ack', async () => {
     const [alice, bob] = await pair();
-    for (let i = 0; i < 3; i++) expect((await send(bob, message(alice, nextId()))).status).toBe(200);
+    const ids = [nextId(), nextId(), nextId()];
+    for (const id of ids) expect((await send(bob, message(alice, id))).status).toBe(200);
     const r = await send(bob, message(alice, nextId()));
     expect(r.status).toBe(429);
     expect(r.body.error).toBe('queue_full');
+
+    await ack(alice, ids[0]!, bob.userId);
+    expect((await send(bob, message(alice, nextId()))).status).toBe(200);
   });
 });
 

@@ -30,6 +30,8 @@ interface PairingRow {
 }
 interface GroupRow { group_id: string; creator_user_id: string; admin_mask: string; created_at: number }
 
+const IDENTITY_CACHE_LIMIT = 50_000;
+
 interface PendingEnqueue {
   event: NewEvent;
   limits: QueueLimits;
@@ -91,7 +93,7 @@ function prepareStatements(db: Database.Database) {
     listOtks: db.prepare('SELECT public_key FROM one_time_pre_keys WHERE user_id = ? ORDER BY position').pluck(),
     consumeOtk: db.prepare('DELETE FROM one_time_pre_keys WHERE user_id = ? AND public_key = ?'),
 
-    queueUsage: db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM events WHERE recipient = ?'),
+    queueUsage: db.prepare('SELECT count, bytes FROM queue_usage WHERE recipient = ?'),
     insertEvent: db.prepare(`INSERT OR IGNORE INTO events (recipient, sender, kind, dedup_key, payload, size, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)`),
     listEvents: db.prepare('SELECT seq, kind, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
@@ -136,6 +138,7 @@ export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly pendingEnqueues: PendingEnqueue[] = [];
+  private readonly identities = new Map<string, Identity>();
   private readonly enqueueBatch: Database.Transaction<(batch: PendingEnqueue[]) => EnqueueResult[]>;
 
   constructor(file: string) {
@@ -151,8 +154,17 @@ export class SqliteStore implements RelayStore {
   }
 
   async getIdentity(userId: string): Promise<Identity | null> {
+    const cached = this.identities.get(userId);
+    if (cached) return cached;
     const r = this.s.getIdentity.get(userId) as IdentityRow | undefined;
-    return r ? { userId: r.user_id, x25519PublicKey: r.x25519_public_key, ed25519PublicKey: r.ed25519_public_key, createdAt: r.created_at } : null;
+    if (!r) return null;
+    const identity = { userId: r.user_id, x25519PublicKey: r.x25519_public_key, ed25519PublicKey: r.ed25519_public_key, createdAt: r.created_at };
+    // A fully bound identity never changes again, so it can be kept.
+    if (identity.ed25519PublicKey !== null) {
+      if (this.identities.size >= IDENTITY_CACHE_LIMIT) this.identities.clear();
+      this.identities.set(userId, identity);
+    }
+    return identity;
   }
 
   async registerIdentity(userId: string, x25519: string, ed25519: string | null, now: number): Promise<IdentityRegistration> {
@@ -222,7 +234,7 @@ export class SqliteStore implements RelayStore {
 
   private enqueueOne(e: NewEvent, limits: QueueLimits): EnqueueResult {
     const size = Buffer.byteLength(e.payload);
-    const usage = this.s.queueUsage.get(e.recipient) as { count: number; bytes: number };
+    const usage = (this.s.queueUsage.get(e.recipient) as { count: number; bytes: number } | undefined) ?? { count: 0, bytes: 0 };
     if (usage.count >= limits.maxEvents || usage.bytes + size > limits.maxBytes) return { status: 'queue_full' };
     const r = this.s.insertEvent.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
     return r.changes === 0 ? { status: 'duplicate' } : { status: 'queued', seq: Number(r.lastInsertRowid) };

@@ -1,4 +1,5 @@
 import { initial } from './001-initial.js';
+import { queueUsage } from './002-queue-usage.js';
 
 export interface Migration {
   version: number;
@@ -7,4 +8,4 @@ export interface Migration {
 }
 
 /** Applied in order; a migration, once released, is never edited — add the next number instead. */
-export const migrations: readonly Migration[] = [initial];
+export const migrations: readonly Migration[] = [initial, queueUsage];
