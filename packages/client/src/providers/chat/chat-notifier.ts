@@ -27,6 +27,7 @@ import { ChatPersistence, type LoadedChats } from './chat-persistence.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat-state.js';
 import { CoalescingSaver } from './coalescing-saver.js';
+import { ReceiptQueue } from './receipt-queue.js';
 import { fingerprint, msgKeyFromChain, ratchetStateSummary, short, stateField } from './diagnostics.js';
 import { SessionBook } from './session-book.js';
 import { DEFAULT_SENDER_NAME, findInnerMessage, hexToUtf8, senderNameFromCiphertext, shortId, utf8ToHex } from './wire-text.js';
@@ -149,7 +150,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private _sessionsLoaded = false;
   private _lastLocalId = 0;
   private readonly _summaries = new Map<string, string>();
+  /** Receipts that wait for their message's save. */
   private readonly _pendingReceipts = new Set<Promise<unknown>>();
+  private readonly _receipts = new ReceiptQueue();
 
   constructor(options: ChatNotifierOptions = {}) {
     super(initialChatState);
@@ -408,6 +411,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     if (events.length === 0) return -1;
     let fresh = 0;
     this._log(`Draining ${events.length} offline messages`);
+    const releaseReceipts = this._receipts.hold();
     let last: Promise<void> = Promise.resolve();
     for (const event of events) {
       const key = `${str(event, 'type', str(event, 'msg_type'))}|${str(event, 'id', str(event, 'message_id'))}|${str(event, 'receipt_type')}`;
@@ -421,7 +425,11 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       }
       last = this._enqueue(copy);
     }
-    await last;
+    try {
+      await last;
+    } finally {
+      releaseReceipts();
+    }
     this._log(`Offline drain complete (${events.length} processed)`);
     return fresh;
   }
@@ -449,6 +457,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   private async _settleReceipts(): Promise<void> {
     while (this._pendingReceipts.size > 0) await Promise.allSettled([...this._pendingReceipts]);
+    await this._receipts.whenIdle();
   }
 
   private async _wipeRevokedDevice(): Promise<void> {
@@ -1280,13 +1289,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   private _sendReceipt(messageId: string, type: ReceiptType, senderKey: string): void {
-    try {
-      const sent = Promise.resolve(this._relay.sendAck(messageId, type, shortId(senderKey))).catch(() => undefined);
-      this._pendingReceipts.add(sent);
-      void sent.finally(() => this._pendingReceipts.delete(sent));
-    } catch {
-      // A receipt is best effort.
-    }
+    // A receipt is best effort: a failure is ignored (an unacknowledged event comes back later).
+    this._receipts.push(async () => this._relay.sendAck(messageId, type, shortId(senderKey)));
   }
 
   // ---------------------------------------------------------------- session recovery

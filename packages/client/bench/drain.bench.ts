@@ -1,0 +1,176 @@
+// Offline drain: ratchet messages queued on a real relay while the receiver was away, drained into
+// a chat store in Node, against the same messages decrypted by the library alone in a plain loop.
+// Also the save work per message for growing drains, which must stay flat (linear in total).
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay } from '@orvana/relay';
+import { CryptoFFI } from '../src/core/crypto/crypto-ffi.js';
+import { fixedRelayEndpoint, RelayClient, WireTextMessage } from '../src/core/network/index.js';
+import { setLogSink } from '../src/core/platform/logger.js';
+import { PrefKeys, SecureKeys } from '../src/core/storage/keys.js';
+import { MemorySecureStore, SnapshotPreferenceStore, createMemoryStoragePlatform } from '../src/core/storage/index.js';
+import type { StoragePlatform } from '../src/core/storage/preference-store.js';
+import { ChatNotifier } from '../src/providers/chat/chat-notifier.js';
+
+const N = 5000;
+const RUNS = 3;
+const GROWTH = [1000, 2000, 4000];
+
+setLogSink(() => undefined);
+const crypto = await CryptoFFI.load();
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+async function relayOnce() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-drain-'));
+  // The relay's challenge budget (a few signed requests per second per user) would make this a
+  // measure of the relay's rate limit, since every receipt is a signed request; it is lifted here.
+  const relay = await startRelay({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    // One batch holds the whole queue: later batches would wait for the receipts of earlier ones.
+    limits: { queueMaxEvents: 50_000, fetchBatch: 50_000 },
+    challenges: { burst: 1_000_000, refillPerSecond: 1_000_000 },
+  });
+  return { hostPort: relay.hostPort, server: relay, close: async () => (await relay.close(), rmSync(dataDir, { recursive: true, force: true })) };
+}
+
+function identity() {
+  const id = crypto.generateIdentity();
+  return { ...id, userId: id.x25519_public.slice(0, 16) };
+}
+
+function engine(hostPort: string, id: ReturnType<typeof identity>, storage: StoragePlatform) {
+  const relay = new RelayClient({ endpoint: fixedRelayEndpoint(hostPort, false) });
+  const deviceId = randomUUID();
+  const notifier = new ChatNotifier({ crypto, relay, storage, deviceId: async () => deviceId, onRelayClient: () => undefined });
+  notifier.setAuth(id.ed25519_public, id.ed25519_secret, id.x25519_public, id.x25519_secret, id.userId);
+  return { relay, notifier, connect: () => notifier.connectToRelay(id.userId, id.x25519_public) };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
+// ---- once: a session between sender and receiver, and N wire messages on it ----
+const sender = identity();
+const receiver = identity();
+const setupRelay = await relayOnce();
+const senderStorage = createMemoryStoragePlatform();
+const receiverStorage = createMemoryStoragePlatform();
+const a = engine(setupRelay.hostPort, sender, senderStorage);
+const b = engine(setupRelay.hostPort, receiver, receiverStorage);
+await a.connect();
+await b.connect();
+a.notifier.addChat('receiver', receiver.x25519_public);
+await until(() => b.notifier.getState().chats.length === 1);
+await b.notifier.flush();
+await b.relay.disconnect();
+
+// The receiver as it stood right after the hello: every run starts from this copy.
+const prefs = await receiverStorage.openPreferences();
+const prefsSnapshot = Object.fromEntries(prefs.getKeys().map((k) => [k, prefs.getString(k)!]));
+const secureSnapshot = Object.fromEntries(
+  await Promise.all(receiverStorage.secureStore.keys().map(async (k) => [k, (await receiverStorage.secureStore.read(k))!] as const)),
+);
+
+const wires: WireTextMessage[] = [];
+const original = a.relay.sendWireMessage.bind(a.relay);
+a.relay.sendWireMessage = async (m) => (wires.push(m as WireTextMessage), true);
+for (let i = 0; i < N; i++) await a.notifier.sendMessage(receiver.userId, `message ${i} ${'x'.repeat(40)}`);
+a.relay.sendWireMessage = original;
+await a.relay.disconnect();
+await setupRelay.close();
+const decoder = new TextDecoder();
+const inner = wires.map((w) => decoder.decode(w.ciphertext));
+
+// ---- the library alone ----
+function plainLoop(count: number): number {
+  let state = JSON.parse(secureSnapshot[SecureKeys.ratchetStates]!)[sender.userId] as string;
+  let lastHeader = '';
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const header = (JSON.parse(inner[i]!) as { header_key: string }).header_key;
+    if (header !== lastHeader) {
+      state = crypto.ratchetDhStep(state, header);
+      lastHeader = header;
+    }
+    state = crypto.ratchetDecrypt(state, inner[i]!).state;
+  }
+  return performance.now() - start;
+}
+
+// ---- the chat store draining the real relay ----
+async function drain(count: number): Promise<{ ms: number; msWithReceipts: number; passes: number; bytes: number }> {
+  const relay = await relayOnce();
+  const poster = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
+  await poster.register(sender.userId, sender.x25519_public);
+  await poster.registerWithIdentity(sender.userId, sender.x25519_public, sender.ed25519_public);
+  await poster.register(receiver.userId, receiver.x25519_public);
+  await poster.registerWithIdentity(receiver.userId, receiver.x25519_public, receiver.ed25519_public);
+  poster.setAccount(sender.userId, sender.ed25519_secret);
+  for (let i = 0; i < count; i++) {
+    if (!(await poster.sendWireMessage(wires[i]!))) throw new Error(`relay refused message ${i}`);
+  }
+
+  let passes = 0;
+  let bytes = 0;
+  const store = new SnapshotPreferenceStore(prefsSnapshot, {
+    set: async (key, value) => {
+      if (key === PrefKeys.messages) passes++;
+      if (typeof value === 'string') bytes += value.length;
+    },
+    remove: async () => undefined,
+    clear: async () => undefined,
+  });
+  const storage: StoragePlatform = { openPreferences: async () => store, secureStore: new MemorySecureStore(secureSnapshot) };
+  const r = engine(relay.hostPort, receiver, storage);
+  await r.notifier._loadFromStorage();
+  const start = performance.now();
+  await r.connect();
+  await until(() => (r.notifier.getState().messages.get(sender.userId)?.length ?? 0) >= count);
+  await r.notifier.flush();
+  const ms = performance.now() - start;
+  // The relay drops an event once its receipt arrives; each receipt is a signed request of its own.
+  while ((await relay.server.context.store.listEvents(receiver.userId, 1)).length > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const msWithReceipts = performance.now() - start;
+  const got = r.notifier.getState().messages.get(sender.userId) ?? [];
+  if (got.length !== count || got.some((m, i) => m.text !== `message ${i} ${'x'.repeat(40)}`)) {
+    throw new Error(`drain stored ${got.length} of ${count} messages, or out of order`);
+  }
+  await r.relay.disconnect();
+  await relay.close();
+  return { ms, msWithReceipts, passes, bytes };
+}
+
+const plain: number[] = [];
+const drains: number[] = [];
+const withReceipts: number[] = [];
+plainLoop(200); // warm-up
+for (let run = 0; run < RUNS; run++) {
+  plain.push(plainLoop(N));
+  const d = await drain(N);
+  drains.push(d.ms);
+  withReceipts.push(d.msWithReceipts);
+}
+const rate = (ms: number[]) => N / (median(ms) / 1000);
+const row = (label: string, value: string) => console.log(label.padEnd(60), value.padStart(10));
+row(`plain ratchet decrypt loop, ${N} messages`, `${rate(plain).toFixed(0)} msg/s`);
+row(`chat store drain from the relay, stored, ${N} messages`, `${rate(drains).toFixed(0)} msg/s`);
+row(`drain rate / plain rate`, `${((rate(drains) / rate(plain)) * 100).toFixed(0)} %`);
+row(`same drain until the relay has every receipt`, `${rate(withReceipts).toFixed(0)} msg/s`);
+
+for (const count of GROWTH) {
+  const s = await drain(count);
+  row(`save work, drain of ${count}: bytes written per message`, `${(s.bytes / count / 1024).toFixed(1)} KiB`);
+  row(`save work, drain of ${count}: writes of the message history`, `${s.passes}`);
+}
