@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { pushBackHandler } from '../navigation/back';
 
@@ -44,6 +44,14 @@ function useDismiss(onClose: () => void, dismissible: boolean): void {
   }, [dismissible]);
 }
 
+/** Moves focus into a newly opened panel, unless a field inside it already took it (autoFocus). */
+function useFocusInside(panel: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const el = panel.current;
+    if (el && !el.contains(document.activeElement)) el.focus();
+  }, [panel]);
+}
+
 const overlayOrder: Array<() => boolean> = [];
 const topOverlay = () => overlayOrder[overlayOrder.length - 1];
 
@@ -63,7 +71,7 @@ export function Dialog({ title, label, children, actions, onClose, dismissible =
   useDismiss(onClose, dismissible);
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  useEffect(() => panel.current?.focus(), []);
+  useFocusInside(panel);
   return createPortal(
     <div className="orv-scrim" onClick={dismissible ? onClose : undefined}>
       <div
@@ -99,7 +107,7 @@ export interface BottomSheetProps {
 export function BottomSheet({ label, children, onClose }: BottomSheetProps) {
   useDismiss(onClose, true);
   const panel = useRef<HTMLDivElement>(null);
-  useEffect(() => panel.current?.focus(), []);
+  useFocusInside(panel);
   return createPortal(
     <div className="orv-scrim orv-scrim-bottom" onClick={onClose}>
       <div

@@ -19,6 +19,10 @@ import { ChatListTile } from './ChatListTile';
 import { visibleChats } from './chat-list-format';
 import { isSearchingProvider, searchQueryProvider } from './search-state';
 
+const deleteChat = (id: string) => chatStore.read().deleteChat(id);
+const togglePin = (id: string) => chatStore.read().togglePin(id);
+const toggleMute = (id: string) => chatStore.read().toggleMute(id);
+
 /** Whether the chat's latest message is ours: from its stored messages, else from the chat record. */
 function lastIsOutgoing(chat: Chat, messages: ReadonlyMap<string, readonly Message[]>): boolean {
   const list = messages.get(chat.id);
@@ -34,7 +38,11 @@ export function ChatListScreen() {
   const now = useNow();
   const scrollRef = useRef<HTMLDivElement>(null);
   const [fabShown, setFabShown] = useState(true);
-  const [scrollSignal, setScrollSignal] = useState(0);
+  const rowClosers = useRef(new Set<() => void>());
+  const onScrollClose = useCallback((close: () => void) => {
+    rowClosers.current.add(close);
+    return () => void rowClosers.current.delete(close);
+  }, []);
 
   const toggleSearch = () => {
     const wasSearching = isSearchingProvider.get();
@@ -101,7 +109,7 @@ export function ChatListScreen() {
 
   const onScroll = () => {
     const offset = scrollRef.current?.scrollTop ?? 0;
-    setScrollSignal((n) => n + 1);
+    for (const close of rowClosers.current) close();
     if (offset > 100 && fabShown) setFabShown(false);
     else if (offset <= 100 && !fabShown) setFabShown(true);
   };
@@ -122,11 +130,11 @@ export function ChatListScreen() {
                 chat={chat}
                 lastIsOutgoing={lastIsOutgoing(chat, messages)}
                 now={now}
-                scrollSignal={scrollSignal}
-                onOpen={() => openChat(chat)}
-                onDelete={() => chatStore.read().deleteChat(chat.id)}
-                onTogglePin={() => chatStore.read().togglePin(chat.id)}
-                onToggleMute={() => chatStore.read().toggleMute(chat.id)}
+                onScrollClose={onScrollClose}
+                onOpen={openChat}
+                onDelete={deleteChat}
+                onTogglePin={togglePin}
+                onToggleMute={toggleMute}
               />
             </div>
           ))}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Pin, PinOff, Trash, UserGroup, Volume2, VolumeOff } from 'lucide-react';
 import type { Chat } from '@orvana/client';
 import { colors, OrvTokens } from '../../core/theme';
@@ -11,18 +11,27 @@ export interface ChatListTileProps {
   /** Whether the chat's latest message is one of ours, for the "Вы: " prefix. */
   lastIsOutgoing: boolean;
   now: number;
-  onOpen: () => void;
-  onDelete: () => void;
-  onTogglePin: () => void;
-  onToggleMute: () => void;
-  /** Changes whenever the list scrolls; an open row closes then. */
-  scrollSignal: number;
+  onOpen: (chat: Chat) => void;
+  onDelete: (chatId: string) => void;
+  onTogglePin: (chatId: string) => void;
+  onToggleMute: (chatId: string) => void;
+  /** Registers a function that closes the row; the list calls it when it scrolls. */
+  onScrollClose: (close: () => void) => () => void;
 }
 
 const SLOP = 8;
 
 /** One chat row; dragging it from the end edge towards the start reveals pin, mute and delete. */
-export function ChatListTile({ chat, lastIsOutgoing, now, onOpen, onDelete, onTogglePin, onToggleMute, scrollSignal }: ChatListTileProps) {
+export const ChatListTile = memo(function ChatListTile({
+  chat,
+  lastIsOutgoing,
+  now,
+  onOpen,
+  onDelete,
+  onTogglePin,
+  onToggleMute,
+  onScrollClose,
+}: ChatListTileProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -30,7 +39,7 @@ export function ChatListTile({ chat, lastIsOutgoing, now, onOpen, onDelete, onTo
   const suppressClick = useRef(false);
   const open = offset < 0;
 
-  useEffect(() => setOffset(0), [scrollSignal]);
+  useEffect(() => onScrollClose(() => setOffset(0)), [onScrollClose]);
 
   const maxReveal = () => (rowRef.current?.clientWidth || 390) / 2;
 
@@ -67,9 +76,9 @@ export function ChatListTile({ chat, lastIsOutgoing, now, onOpen, onDelete, onTo
     setOffset((o) => (o < -maxReveal() / 3 ? -maxReveal() : 0));
   };
 
-  const run = (action: () => void) => () => {
+  const run = (action: (chatId: string) => void) => () => {
     setOffset(0);
-    action();
+    action(chat.id);
   };
 
   const unread = chat.unreadCount >= 1;
@@ -108,7 +117,7 @@ export function ChatListTile({ chat, lastIsOutgoing, now, onOpen, onDelete, onTo
             return;
           }
           if (open) setOffset(0);
-          else onOpen();
+          else onOpen(chat);
         }}
         style={{
           position: 'absolute',
@@ -168,7 +177,7 @@ export function ChatListTile({ chat, lastIsOutgoing, now, onOpen, onDelete, onTo
       </button>
     </div>
   );
-}
+});
 
 function SwipeAction({
   label,

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { Message } from '@orvana/client';
 import { colors, monoFamily, OrvTokens, withOpacity } from '../../core/theme';
 import { StatusIcon } from './StatusIcon';
@@ -11,7 +12,8 @@ export interface ChatBubbleProps {
   debugMode: boolean;
 }
 
-export function ChatBubble({ message, firstInRun, lastInRun, onRetry, senderLabel, debugMode }: ChatBubbleProps) {
+/** Memoised: messages are immutable, so an unchanged message skips its re-render. */
+export const ChatBubble = memo(function ChatBubble({ message, firstInRun, lastInRun, onRetry, senderLabel, debugMode }: ChatBubbleProps) {
   const out = message.isOutgoing;
   const failed = message.status === 'failed';
   const background = out ? (failed ? colors.errorContainer : colors.tertiaryContainer) : colors.incomingBubble;
@@ -102,4 +104,4 @@ export function ChatBubble({ message, firstInRun, lastInRun, onRetry, senderLabe
       )}
     </div>
   );
-}
+});
