@@ -79,6 +79,14 @@ describe('group details', () => {
     expect(screen.getByRole('heading', { name: 'Семья' })).toBeTruthy();
   });
 
+  it('"Открыть чат" closes the details and opens the group\'s conversation above the list', async () => {
+    const { stack } = await openDetails();
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть чат' }));
+    expect(stack.depth).toBe(1);
+    expect(screen.getByPlaceholderText('Сообщение...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Покинуть группу' })).toBeNull();
+  });
+
   it('the notifications switch mutes and unmutes', async () => {
     const { store } = await openDetails();
     const toggle = screen.getByRole('switch', { name: 'Уведомления' });

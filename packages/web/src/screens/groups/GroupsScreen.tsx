@@ -10,6 +10,7 @@ import { colors } from '../../core/theme';
 import { useNavigator } from '../../navigation';
 import { chatStore, useChatState } from '../../engine/stores';
 import { UnreadBadge } from '../chats/UnreadBadge';
+import { ConversationPage } from '../conversation/ConversationPage';
 import { groupSubtitle, isGroupChat, newGroupId } from './group-format';
 
 export function GroupsScreen() {
@@ -148,8 +149,10 @@ export function GroupDetailScreen({ chatId }: { chatId: string }) {
           className="orv-sheet-row"
           style={{ padding: '0 8px' }}
           onClick={() => {
+            // Back to the list, then the group's conversation opens above it, as from the chat list.
             nav.pop();
             chatStore.read().markRead(chatId);
+            nav.push(<ConversationPage chat={shown} />, { transition: 'slide' });
           }}
         >
           <MessageCircle size={22} color={colors.textSecondary} aria-hidden="true" />
