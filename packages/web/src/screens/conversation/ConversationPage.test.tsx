@@ -138,6 +138,35 @@ describe('ConversationPage', () => {
   });
 
   it.each([
+    [{ peerTrustLevel: 'unverified' }, 'E2E шифрование активно', 'Шифрование активно', true],
+    [{ peerTrustLevel: 'changed' }, 'Ключ собеседника изменился!', 'Ключ собеседника изменился!', true],
+    [{ peerPublicKey: null }, 'Шифрование недоступно', 'Шифрование недоступно', false],
+  ] as const)('the badge and the information dialog tell the same state (%o)', async (fields, badge, line, showsKeyText) => {
+    await open([], { ...chatInit, ...fields });
+    fireEvent.click(screen.getByRole('button', { name: badge }));
+    const dialog = screen.getByRole('dialog', { name: 'E2E шифрование' });
+    expect(within(dialog).getByTestId('encryption-line').textContent).toBe(line);
+    expect(dialog.textContent!.includes('Сообщения защищены')).toBe(showsKeyText);
+  });
+
+  it('the in-chat search narrows the list to matching messages and shows all again when closed', async () => {
+    const m = { chatId: chatInit.id, senderId: PEER, timestamp: ts };
+    await open([
+      { ...m, id: 'a', text: 'Купить хлеб' },
+      { ...m, id: 'b', text: 'позвонить маме' },
+    ]);
+    const bubbles = () => screen.getAllByTestId('bubble').map((b) => b.textContent);
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Поиск в чате' }));
+    fireEvent.change(screen.getByPlaceholderText('Поиск в чате...'), { target: { value: 'ХЛЕБ' } });
+    expect(bubbles()).toHaveLength(1);
+    expect(bubbles()[0]).toContain('Купить хлеб');
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Поиск в чате' }));
+    expect(bubbles()).toHaveLength(2);
+  });
+
+  it.each([
     ['Звонок', 'Звонки'],
     ['Видеозвонок', 'Видеозвонки'],
     ['Прикрепить', 'Отправка файлов'],

@@ -11,7 +11,7 @@ import { colors, monoFamily } from '../../core/theme';
 import { useNavigator } from '../../navigation';
 import { chatStore, useChatState, useDebugMode, useSendMode } from '../../engine/stores';
 import { ChatBubble } from './ChatBubble';
-import { EncryptionBadge } from './EncryptionBadge';
+import { EncryptionBadge, EncryptionStatusLine } from './EncryptionBadge';
 import { MessageInput } from './MessageInput';
 import { bubbleEntries, encryptionStateOf, messagesToMarkRead } from './conversation-logic';
 import { getDraft, setDraft } from './drafts';
@@ -39,9 +39,13 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
   const reported = useRef(new Set<string>());
-  const messagesRef = useRef(messages);
-  messagesRef.current = messages;
+  // The in-chat search narrows the list to messages containing the text (any case).
+  const needle = searching ? searchText.trim().toLowerCase() : '';
+  const shownMessages = needle === '' ? messages : messages.filter((m) => m.text?.toLowerCase().includes(needle));
+  const messagesRef = useRef(shownMessages);
+  messagesRef.current = shownMessages;
   const isGroup = chat.type === 'group';
+  const encryption = encryptionStateOf(chat);
 
   const checkVisibleMessages = () => {
     const el = listRef.current;
@@ -66,7 +70,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   useLayoutEffect(() => {
     checkVisibleMessages();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [messages]);
+  }, [messages, needle]);
 
   const sendMessage = (text: string) => {
     void chatStore.read().sendMessage(chat.id, text);
@@ -84,13 +88,12 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           </button>
         }
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: colors.success, fontSize: 15 }}>
-          <Lock size={18} aria-hidden="true" />
-          Шифрование активно
-        </div>
-        <p style={{ margin: '12px 0 0', fontSize: 13, lineHeight: 1.4, color: colors.textSecondary }}>
-          Сообщения защищены сквозным шифрованием Signal Protocol (X3DH + Double Ratchet).
-        </p>
+        <EncryptionStatusLine state={encryption} />
+        {encryption !== 'inactive' && (
+          <p style={{ margin: '12px 0 0', fontSize: 13, lineHeight: 1.4, color: colors.textSecondary }}>
+            Сообщения защищены сквозным шифрованием Signal Protocol (X3DH + Double Ratchet).
+          </p>
+        )}
         {chat.peerPublicKey && (
           <>
             <div style={{ marginTop: 16, fontSize: 11, color: colors.textMuted }}>Публичный ключ собеседника:</div>
@@ -184,7 +187,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
     }
   };
 
-  const entries = bubbleEntries(messages, isGroup);
+  const entries = bubbleEntries(shownMessages, isGroup);
 
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -220,7 +223,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         }
       />
       {menuOpen && <PopupMenu label="Действия с чатом" items={MENU} onSelect={onMenu} onClose={() => setMenuOpen(false)} />}
-      {chat.type === 'direct' && <EncryptionBadge state={encryptionStateOf(chat)} onClick={showEncryptionInfo} />}
+      {chat.type === 'direct' && <EncryptionBadge state={encryption} onClick={showEncryptionInfo} />}
       {messages.length === 0 ? (
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <EmptyState

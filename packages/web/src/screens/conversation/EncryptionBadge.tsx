@@ -38,3 +38,24 @@ export function EncryptionBadge({ state, onClick }: { state: EncryptionState; on
     </button>
   );
 }
+
+/**
+ * The encryption line of the information dialog. It tells the real state: a dialog that says
+ * "active" for a chat without a usable key, or after the peer's key changed, would mislead.
+ */
+const dialogLine: Record<EncryptionState, { icon: typeof Lock; color: string; text: string }> = {
+  active: { icon: Lock, color: colors.success, text: 'Шифрование активно' },
+  unverified: { icon: Lock, color: colors.success, text: 'Шифрование активно' },
+  inactive: table.inactive,
+  keyChanged: table.keyChanged,
+};
+
+export function EncryptionStatusLine({ state }: { state: EncryptionState }) {
+  const { icon: Icon, color, text } = dialogLine[state];
+  return (
+    <div data-testid="encryption-line" style={{ display: 'flex', alignItems: 'center', gap: 8, color, fontSize: 15 }}>
+      <Icon size={18} aria-hidden="true" />
+      {text}
+    </div>
+  );
+}
