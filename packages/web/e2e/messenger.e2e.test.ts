@@ -60,6 +60,13 @@ suite('two phones against the real relay', () => {
     await bob.getByTestId('bubble').filter({ hasText: 'Привет, Боб!' }).waitFor();
     await expect.poll(() => status.getAttribute('data-status'), { timeout: 20_000 }).toBe('read');
     await screenshot(alice, 'conversation-read');
+    await alice.getByRole('button', { name: 'Меню' }).click();
+    await screenshot(alice, 'conversation-menu');
+    await alice.keyboard.press('Escape');
+    await alice.getByRole('button', { name: 'E2E шифрование активно' }).click();
+    await screenshot(alice, 'conversation-encryption-dialog');
+    await alice.keyboard.press('Escape');
+    await expect.poll(() => alice.getByRole('dialog').count()).toBe(0);
 
     await bob.getByPlaceholder('Сообщение...').fill('Привет, Алиса');
     await bob.getByRole('button', { name: 'Отправить' }).click();
@@ -86,6 +93,9 @@ suite('two phones against the real relay', () => {
     await rows.filter({ hasText: 'Боб' }).getByRole('button', { name: 'Выключить' }).click();
     await rows.filter({ hasText: 'Боб' }).getByLabel('Без звука').waitFor();
 
+    await alice.getByRole('button', { name: 'Меню' }).click();
+    await screenshot(alice, 'chat-list-menu');
+    await alice.keyboard.press('Escape');
     await alice.getByRole('button', { name: 'Поиск' }).click();
     await alice.getByPlaceholder('Поиск чатов...').fill('кар');
     await expect.poll(() => rows.count()).toBe(1);

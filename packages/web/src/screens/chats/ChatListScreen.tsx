@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState, type ComponentType } from 'react';
-import { Archive, EllipsisVertical, MessageCircle, Search, SearchX, Share2, UserPlus, UserRoundPlus, X } from 'lucide-react';
+import { Archive, EllipsisVertical, MessageCircle, Search, SearchX, Share2, UserGroup, UserPlus, X } from 'lucide-react';
 import type { Chat, Message } from '@orvana/client';
 import { AppBar, IconButton } from '../../components/AppBar';
 import { ConnectionIndicator } from '../../components/ConnectionIndicator';
@@ -80,7 +80,7 @@ export function ChatListScreen() {
       <BottomSheet label="Меню" onClose={close}>
         <MenuOption icon={Archive} label="Архив чатов" onClick={close} />
         <MenuOption
-          icon={UserRoundPlus}
+          icon={UserGroup}
           label="Новая группа"
           onClick={() => {
             close();
