@@ -10,7 +10,7 @@ import {
   TimerReset,
   UserRound,
 } from 'lucide-react';
-import { showNotice } from '../../components/notice';
+import { hideNotice, showNotice } from '../../components/notice';
 import { showFeatureNotAvailable } from '../../components/not-available';
 import { useValue } from '../../core/value-store';
 import { pushBackHandler, rearmBrowserBack } from '../../navigation';
@@ -31,6 +31,8 @@ export interface OnboardingScreenProps {
 export function OnboardingScreen({ deps }: OnboardingScreenProps) {
   const step = useValue(onboardingStepProvider);
   useEffect(() => pushBackHandler(wizardBack), []);
+  // The wizard's notices belong to it: none of them should follow the user into the app.
+  useEffect(() => () => hideNotice(), []);
   useEffect(() => {
     if (step !== 'welcome') rearmBrowserBack();
   }, [step]);
