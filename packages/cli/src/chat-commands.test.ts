@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fixedRelayEndpoint, PrefKeys, RelayClient, SecureKeys } from '@orvana/client';
 import { startRelay, type RelayServer } from '@orvana/relay';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { run } from './cli.js';
 import type { CliIo } from './io.js';
+import { cliPlatform } from './platform-name.js';
 
 let root: string;
 let relay: RelayServer;
@@ -119,5 +121,35 @@ describe('chat command failures', () => {
     }
     const stored = json<Record<string, unknown>[]>(await orvana('dave', 'messages', key.slice(0, 16)));
     expect(stored.map((m) => m.status)).toEqual(['failed']);
+  });
+});
+
+describe('devices of one account', () => {
+  const stored = (home: string, file: string) =>
+    JSON.parse(readFileSync(join(root, home, file), 'utf8')) as Record<string, string>;
+
+  it('registers as a terminal client, and a device revoked by another is wiped at its next sync', async () => {
+    const erin = json<{ user_id: string; recovery_phrase: string }>(await orvana('erin1', 'create', 'Эрин'));
+    await orvana('erin1', 'sync', '--seconds', '0');
+    await orvana('erin2', 'restore', ...erin.recovery_phrase.split(' '));
+    await orvana('erin2', 'sync', '--seconds', '0');
+
+    const secret = stored('erin2', 'secure.json')[SecureKeys.ed25519SecretKey]!;
+    const revoked = stored('erin1', 'preferences.json')[PrefKeys.deviceId]!;
+    const client = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
+    const devices = await client.fetchMyDevices(secret, erin.user_id);
+    expect(devices.map((d) => [d.platform, d.deviceName])).toEqual([
+      [cliPlatform(), 'cli'],
+      [cliPlatform(), 'cli'],
+    ]);
+    expect(await client.revokeDevice(revoked, secret, erin.user_id)).toBe(true);
+
+    const r = await attempt('erin1', 'sync', '--seconds', '0');
+    expect(r.code).toBe(1);
+    expect(r.err.join('\n')).toContain('revoked');
+    expect(stored('erin1', 'secure.json')).toEqual({});
+    expect(stored('erin1', 'preferences.json')).toEqual({ [PrefKeys.deviceId]: revoked });
+    expect((await attempt('erin1', 'whoami')).err.join('\n')).toMatch(/no account/);
+    expect((await orvana('erin2', 'whoami')).code).toBe(0);
   });
 });

@@ -9,15 +9,23 @@ async function withEngine<T>(home: Home, connect: boolean, work: (engine: Engine
   try {
     if (connect) await engine.connect();
     const result = await work(engine);
-    if (engine.accountWiped) throw new CliError('the relay reports this device as revoked; the local account was wiped');
+    if (engine.accountWiped) throw revoked();
     return result;
   } finally {
     await engine.close();
   }
 }
 
-function unreachable(engine: Engine): CliError {
-  return new CliError(`could not connect to the relay at ${engine.relayHost}`);
+const REVOKED = 'the relay reports this device as revoked; the local account was wiped';
+
+function revoked(): CliError {
+  return new CliError(REVOKED);
+}
+
+/** A wiped account says more than a missing connection, so it is reported first. */
+function requireConnected(engine: Engine): void {
+  if (engine.accountWiped) throw revoked();
+  if (!engine.everConnected) throw new CliError(`could not connect to the relay at ${engine.relayHost}`);
 }
 
 function requireChat(engine: Engine, chatId: string): void {
@@ -121,15 +129,14 @@ export async function syncCommand(home: Home, io: CliIo, seconds: number): Promi
     await engine.close();
   }
   incoming.print(io);
-  if (!engine.everConnected) throw unreachable(engine);
-  if (engine.accountWiped) throw new CliError('the relay reports this device as revoked; the local account was wiped');
+  requireConnected(engine);
 }
 
 export async function readCommand(home: Home, io: CliIo, chatId: string): Promise<void> {
   await withEngine(home, false, async (engine) => {
     requireChat(engine, chatId);
     await engine.connect();
-    if (!engine.everConnected) throw unreachable(engine);
+    requireConnected(engine);
     const incoming = engine.messages(chatId).filter((m) => !m.isOutgoing);
     for (const m of incoming) engine.chat.markMessageRead(chatId, m.id, m.senderId);
     engine.chat.markRead(chatId);
@@ -147,9 +154,21 @@ export async function listenCommand(home: Home, io: CliIo): Promise<void> {
     await engine.connect();
     io.stderr(`orvana: listening as ${engine.userId}; press Ctrl-C to stop`);
     if (!engine.everConnected) io.stderr(`orvana: the relay at ${engine.relayHost} is not reachable yet; retrying`);
-    if (!io.signal.aborted) await new Promise<void>((resolve) => io.signal!.addEventListener('abort', () => resolve(), { once: true }));
+    const signal = io.signal;
+    await new Promise<void>((resolve) => {
+      if (signal.aborted) return resolve();
+      signal.addEventListener('abort', () => resolve(), { once: true });
+      // A revoked device is wiped by the engine; there is nothing left to listen for.
+      const stop = home.auth.subscribe(() => {
+        if (!home.auth.getState().isAuthenticated) {
+          stop();
+          resolve();
+        }
+      });
+    });
   } finally {
     await engine.close();
     watch.stop();
   }
+  if (engine.accountWiped) throw revoked();
 }
