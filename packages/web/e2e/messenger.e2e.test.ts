@@ -74,7 +74,11 @@ suite('two phones against the real relay', () => {
     const bobStatus = bob.getByTestId('bubble').filter({ hasText: 'Привет, Алиса' }).locator('[data-status]').last();
     await expect.poll(() => bobStatus.getAttribute('data-status'), { timeout: 20_000 }).toBe('read');
     await screenshot(bob, 'conversation-bob');
-    await bob.getByRole('button', { name: 'Назад' }).click();
+    // The browser's back button is the system back: it pops the conversation and stays in the app.
+    await bob.goBack();
+    await bob.getByRole('button', { name: 'Новый чат' }).waitFor();
+    expect(await bob.getByPlaceholder('Сообщение...').count()).toBe(0);
+    expect(bob.url().startsWith(app.url)).toBe(true);
   });
 
   it('searches, pins, mutes and deletes in the chat list', async () => {

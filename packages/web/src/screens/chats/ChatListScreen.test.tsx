@@ -41,6 +41,54 @@ describe('ChatListScreen', () => {
     expect(screen.getByLabelText('Непрочитанных: 120').textContent).toBe('99+');
   });
 
+  it('prefixes the preview with "Вы: " when the chat\'s latest message is ours', async () => {
+    const t = Date.now() - 1000;
+    await installChatStore({
+      chats: [
+        { id: 'mine', name: 'Мой', lastMessage: 'ответ', lastMessageTime: t },
+        { id: 'theirs', name: 'Их', lastMessage: 'вопрос', lastMessageTime: t },
+      ],
+      messages: [
+        { id: '1', chatId: 'mine', senderId: 'peer', text: 'вопрос', timestamp: t - 10 },
+        { id: '2', chatId: 'mine', senderId: 'me', text: 'ответ', timestamp: t, isOutgoing: true, status: 'read' },
+        { id: '3', chatId: 'theirs', senderId: 'peer', text: 'вопрос', timestamp: t },
+      ],
+    });
+    renderInTab(<ChatListScreen />);
+    expect(screen.getByText('Вы: ответ')).toBeTruthy();
+    expect(screen.getByText('вопрос')).toBeTruthy();
+  });
+
+  it('hides the new-chat button once the list scrolls past 100 and shows it again above', async () => {
+    await seeded();
+    renderInTab(<ChatListScreen />);
+    const list = screen.getByRole('list', { name: 'Чаты' });
+    const fab = () => document.querySelector('button[aria-label="Новый чат"]')!;
+    for (const [top, hidden] of [[101, 'true'], [100, 'false']] as const) {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      expect(fab().getAttribute('aria-hidden')).toBe(hidden);
+    }
+  });
+
+  it('pulling the list down from its top runs reconnect; a short pull does not', async () => {
+    const store = await seeded();
+    const reconnect = vi.spyOn(store, 'reconnect').mockResolvedValue();
+    renderInTab(<ChatListScreen />);
+    const list = screen.getByRole('list', { name: 'Чаты' });
+    const pull = (dy: number) => {
+      fireEvent.mouseDown(list, { button: 0, clientY: 100 });
+      fireEvent.mouseMove(list, { clientY: 100 + dy });
+      fireEvent.mouseUp(list, { clientY: 100 + dy });
+    };
+    pull(40);
+    await act(async () => {});
+    expect(reconnect).not.toHaveBeenCalled();
+    pull(200);
+    await act(async () => {});
+    expect(reconnect).toHaveBeenCalledTimes(1);
+  });
+
   it('shows "Нет чатов" with no chats even while a search text is set', async () => {
     await installChatStore();
     isSearchingProvider.set(true);
