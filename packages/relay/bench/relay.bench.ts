@@ -120,6 +120,23 @@ function summarize(label: string, runs: RunResult[]) {
 
 let connectionsNow = () => -1;
 
+/** BENCH_PROFILE=<file> records a CPU profile of the relay process during the saturated runs. */
+async function startProfile(): Promise<() => Promise<void>> {
+  const file = process.env.BENCH_PROFILE;
+  if (!file) return async () => undefined;
+  const { Session } = await import('node:inspector/promises');
+  const { writeFileSync } = await import('node:fs');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+  };
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-'));
   const relay = await startRelay({
@@ -146,7 +163,9 @@ async function main() {
     console.log(`relay: ${c.count} receiving sockets connected (${c.failed} failed), ${SENDERS} senders in ${SENDER_PROCESSES} processes, ${PAYLOAD_BYTES}-byte ciphertexts`);
     const relayMax: RunResult[] = [];
     const relayPaced: RunResult[] = [];
+    const profile = await startProfile();
     for (let i = 0; i < RUNS; i++) relayMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0));
+    await profile();
     if (process.env.BENCH_ONLY !== 'a') for (let i = 0; i < RUNS; i++) relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
     const a = summarize('(a) relay, as fast as possible', relayMax);
     if (process.env.BENCH_ONLY === 'a') return;

@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { createRequire } from 'node:module';
+import { EventWriter, INSERT_EVENT_SQL, QUEUE_USAGE_SQL } from './event-writer.js';
 import { migrations } from './migrations/index.js';
+
+const require = createRequire(import.meta.url);
 import type {
   Backup,
   DeviceRecord,
@@ -31,13 +35,6 @@ interface PairingRow {
 interface GroupRow { group_id: string; creator_user_id: string; admin_mask: string; created_at: number }
 
 const IDENTITY_CACHE_LIMIT = 50_000;
-
-interface PendingEnqueue {
-  event: NewEvent;
-  limits: QueueLimits;
-  resolve: (r: EnqueueResult) => void;
-  reject: (err: unknown) => void;
-}
 
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
@@ -93,9 +90,8 @@ function prepareStatements(db: Database.Database) {
     listOtks: db.prepare('SELECT public_key FROM one_time_pre_keys WHERE user_id = ? ORDER BY position').pluck(),
     consumeOtk: db.prepare('DELETE FROM one_time_pre_keys WHERE user_id = ? AND public_key = ?'),
 
-    queueUsage: db.prepare('SELECT count, bytes FROM queue_usage WHERE recipient = ?'),
-    insertEvent: db.prepare(`INSERT OR IGNORE INTO events (recipient, sender, kind, dedup_key, payload, size, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    queueUsage: db.prepare(QUEUE_USAGE_SQL),
+    insertEvent: db.prepare(INSERT_EVENT_SQL),
     listEvents: db.prepare('SELECT seq, kind, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
     deleteEvent: db.prepare('DELETE FROM events WHERE seq = ?'),
     removeMessage: db.prepare("DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ? AND kind = 'message'"),
@@ -137,9 +133,9 @@ function prepareStatements(db: Database.Database) {
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
-  private readonly pendingEnqueues: PendingEnqueue[] = [];
   private readonly identities = new Map<string, Identity>();
-  private readonly enqueueBatch: Database.Transaction<(batch: PendingEnqueue[]) => EnqueueResult[]>;
+  private readonly enqueueInline: Database.Transaction<(e: NewEvent, limits: QueueLimits) => EnqueueResult>;
+  private readonly writer: EventWriter | null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -150,7 +146,15 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.s = prepareStatements(this.db);
-    this.enqueueBatch = this.db.transaction((batch: PendingEnqueue[]) => batch.map((b) => this.enqueueOne(b.event, b.limits)));
+    this.enqueueInline = this.db.transaction((e: NewEvent, limits: QueueLimits) => {
+      const size = Buffer.byteLength(e.payload);
+      const usage = (this.s.queueUsage.get(e.recipient) as { count: number; bytes: number } | undefined) ?? { count: 0, bytes: 0 };
+      if (usage.count >= limits.maxEvents || usage.bytes + size > limits.maxBytes) return { status: 'queue_full' } as const;
+      const r = this.s.insertEvent.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
+      return r.changes === 0 ? ({ status: 'duplicate' } as const) : ({ status: 'queued', seq: Number(r.lastInsertRowid) } as const);
+    });
+    // An in-memory database cannot be shared with a second connection.
+    this.writer = file === ':memory:' ? null : new EventWriter(file, require.resolve('better-sqlite3'));
   }
 
   async getIdentity(userId: string): Promise<Identity | null> {
@@ -208,36 +212,9 @@ export class SqliteStore implements RelayStore {
     return this.s.consumeOtk.run(userId, publicKey).changes > 0;
   }
 
-  /**
-   * Enqueues made during one turn of the event loop share one transaction, so one disk sync
-   * covers a burst of messages; each promise resolves only after that commit.
-   */
   enqueueEvent(e: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
-    return new Promise((resolve, reject) => {
-      this.pendingEnqueues.push({ event: e, limits, resolve, reject });
-      if (this.pendingEnqueues.length === 1) setImmediate(() => this.flushEnqueues());
-    });
-  }
-
-  private flushEnqueues(): void {
-    const batch = this.pendingEnqueues.splice(0);
-    if (batch.length === 0) return;
-    let results: EnqueueResult[];
-    try {
-      results = this.enqueueBatch.immediate(batch);
-    } catch (err) {
-      for (const b of batch) b.reject(err);
-      return;
-    }
-    batch.forEach((b, i) => b.resolve(results[i]!));
-  }
-
-  private enqueueOne(e: NewEvent, limits: QueueLimits): EnqueueResult {
-    const size = Buffer.byteLength(e.payload);
-    const usage = (this.s.queueUsage.get(e.recipient) as { count: number; bytes: number } | undefined) ?? { count: 0, bytes: 0 };
-    if (usage.count >= limits.maxEvents || usage.bytes + size > limits.maxBytes) return { status: 'queue_full' };
-    const r = this.s.insertEvent.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
-    return r.changes === 0 ? { status: 'duplicate' } : { status: 'queued', seq: Number(r.lastInsertRowid) };
+    if (this.writer) return this.writer.enqueue(e, limits);
+    return Promise.resolve(this.enqueueInline.immediate(e, limits));
   }
 
   async listEvents(recipient: string, limit: number): Promise<StoredEvent[]> {
@@ -356,7 +333,7 @@ export class SqliteStore implements RelayStore {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
-    this.flushEnqueues();
+    await this.writer?.close();
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }

@@ -1,0 +1,97 @@
+import { Worker } from 'node:worker_threads';
+import type { EnqueueResult, NewEvent, QueueLimits } from './relay-store.js';
+
+export const INSERT_EVENT_SQL = `INSERT OR IGNORE INTO events (recipient, sender, kind, dedup_key, payload, size, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+export const QUEUE_USAGE_SQL = 'SELECT count, bytes FROM queue_usage WHERE recipient = ?';
+
+// Plain JavaScript so that the same worker runs from the sources (tests) and from the build.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+const usage = db.prepare(workerData.usageSql);
+const insert = db.prepare(workerData.insertSql);
+const write = db.transaction((batch) => batch.map(({ event: e, limits }) => {
+  const size = Buffer.byteLength(e.payload);
+  const u = usage.get(e.recipient) || { count: 0, bytes: 0 };
+  if (u.count >= limits.maxEvents || u.bytes + size > limits.maxBytes) return { status: 'queue_full' };
+  const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
+  return r.changes === 0 ? { status: 'duplicate' } : { status: 'queued', seq: Number(r.lastInsertRowid) };
+}));
+parentPort.on('message', (msg) => {
+  if (msg.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
+  try { parentPort.postMessage({ results: write.immediate(msg.batch) }); }
+  catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
+});
+`;
+
+interface Pending {
+  event: NewEvent;
+  limits: QueueLimits;
+  resolve: (r: EnqueueResult) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Writes queued events on a thread of its own, with its own connection. While one batch is being
+ * committed (and synced to disk) the next one gathers, so a burst costs few disk syncs and the event
+ * loop never waits for the disk.
+ */
+export class EventWriter {
+  private readonly worker: Worker;
+  private pending: Pending[] = [];
+  private inFlight: Pending[] | null = null;
+  private closed: Promise<void> | null = null;
+
+  constructor(file: string, driver: string) {
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file, driver, insertSql: INSERT_EVENT_SQL, usageSql: QUEUE_USAGE_SQL },
+    });
+    this.worker.on('message', (m: { results?: EnqueueResult[]; error?: string; closed?: boolean }) => {
+      if (m.closed) return;
+      const batch = this.inFlight ?? [];
+      this.inFlight = null;
+      if (m.results) batch.forEach((p, i) => p.resolve(m.results![i]!));
+      else for (const p of batch) p.reject(new Error(m.error ?? 'event write failed'));
+      this.send();
+    });
+    this.worker.on('error', (err) => {
+      for (const p of [...(this.inFlight ?? []), ...this.pending]) p.reject(err);
+      this.inFlight = null;
+      this.pending = [];
+    });
+  }
+
+  enqueue(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
+    if (this.closed) return Promise.reject(new Error('store closed'));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ event, limits, resolve, reject });
+      this.send();
+    });
+  }
+
+  private send(): void {
+    if (this.inFlight || this.pending.length === 0) return;
+    this.inFlight = this.pending;
+    this.pending = [];
+    this.worker.postMessage({ batch: this.inFlight.map(({ event, limits }) => ({ event, limits })) });
+  }
+
+  /** Finishes every write already accepted, then ends the thread. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      while (this.inFlight || this.pending.length) await new Promise((r) => setTimeout(r, 1));
+      await new Promise<void>((resolve) => {
+        this.worker.once('message', () => resolve());
+        this.worker.postMessage({ close: true });
+      });
+      await this.worker.terminate();
+    })();
+    return this.closed;
+  }
+}
