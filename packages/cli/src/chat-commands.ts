@@ -8,6 +8,7 @@ async function withEngine<T>(home: Home, connect: boolean, work: (engine: Engine
   const engine = await Engine.open(home);
   try {
     if (connect) await engine.connect();
+    if (engine.accountWiped) throw revoked();
     const result = await work(engine);
     if (engine.accountWiped) throw revoked();
     return result;
@@ -86,6 +87,7 @@ export async function sendCommand(home: Home, io: CliIo, chatId: string, text: s
   await withEngine(home, false, async (engine) => {
     requireChat(engine, chatId);
     await engine.connect();
+    if (engine.accountWiped) throw revoked();
     const before = messageIds(engine);
     await engine.chat.sendMessage(chatId, text);
     // As it stood when the relay answered; a receipt arriving while the rest settles comes later.
