@@ -97,6 +97,34 @@ describe('loading', () => {
   });
 });
 
+describe('ready', () => {
+  it('stays pending until the first load ends and does not wait for later stores', async () => {
+    const platform = createMemoryStoragePlatform();
+    const secure = platform.secureStore;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = secure.read.bind(secure);
+    secure.read = async (key) => {
+      await gate;
+      return read(key);
+    };
+    const first = new AuthNotifier({ crypto: () => fakeCrypto(), secure, preferences: platform.openPreferences });
+    let ready = false;
+    void AuthNotifier.ready.then(() => (ready = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ready).toBe(false);
+    release();
+    await first.whenLoaded();
+    await AuthNotifier.ready;
+    expect(ready).toBe(true);
+
+    const stalled = createMemoryStoragePlatform();
+    stalled.secureStore.read = () => new Promise(() => {});
+    new AuthNotifier({ crypto: () => fakeCrypto(), secure: stalled.secureStore, preferences: stalled.openPreferences });
+    await expect(AuthNotifier.ready).resolves.toBeUndefined();
+  });
+});
+
 describe('register', () => {
   it('stores a recoverable identity and clears what an earlier account left', async () => {
     const { auth, secure, prefs } = await setup({
