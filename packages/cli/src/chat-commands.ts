@@ -65,20 +65,14 @@ export async function addCommand(home: Home, io: CliIo, text: string, name: stri
 
 export async function chatsCommand(home: Home, io: CliIo): Promise<void> {
   await withEngine(home, false, async (engine) => {
-    printJson(
-      io,
-      engine.chat.getState().chats.map((c) => c.toJson()),
-    );
+    printJson(io, engine.chat.getState().chats.map((c) => c.toJson()));
   });
 }
 
 export async function messagesCommand(home: Home, io: CliIo, chatId: string): Promise<void> {
   await withEngine(home, false, async (engine) => {
     requireChat(engine, chatId);
-    printJson(
-      io,
-      engine.messages(chatId).map((m) => m.toJson()),
-    );
+    printJson(io, engine.messages(chatId).map((m) => m.toJson()));
   });
 }
 
