@@ -55,7 +55,7 @@ export class ChallengeStore {
     }
     bucket.tokens -= 1;
     this.buckets.set(userId, bucket);
-    const challenge = this.random(32).toString('hex');
+    const challenge = this.nextRandom().toString('hex');
     this.pending.set(challenge, { userId, expiresAt: now + this.ttlMs });
     return { ok: true, challenge };
   }
@@ -76,6 +76,19 @@ export class ChallengeStore {
     for (const [u, b] of this.buckets) {
       if (b.tokens + (now - b.updatedAt) * this.refillPerMs >= this.burst) this.buckets.delete(u);
     }
+  }
+
+  // Random bytes drawn in blocks: one system call serves many challenges.
+  private pool: Buffer = Buffer.alloc(0);
+  private poolOffset = 0;
+  private nextRandom(): Buffer {
+    if (this.poolOffset + 32 > this.pool.length) {
+      this.pool = this.random(32 * 128);
+      this.poolOffset = 0;
+    }
+    const bytes = this.pool.subarray(this.poolOffset, this.poolOffset + 32);
+    this.poolOffset += 32;
+    return bytes;
   }
 
   get outstanding(): number {

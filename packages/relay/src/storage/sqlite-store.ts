@@ -126,9 +126,10 @@ function prepareStatements(db: Database.Database) {
 }
 
 /**
- * The embedded store: one SQLite file in WAL mode. Every statement is prepared once; no SQL text is
- * ever built from input. Writes are synchronous, so a promise that resolved means the row is in the
- * database file (synchronous=FULL: a commit survives a power cut, not just a process crash).
+ * The embedded store: one SQLite file in WAL mode with synchronous=FULL, so a commit survives a
+ * power cut, not just a process crash. Every statement is prepared once; no SQL text is ever built
+ * from input. Queued events, the hot path, are written by a writer thread in batched transactions;
+ * everything else runs on this connection. A resolved promise means the row is committed.
  */
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
