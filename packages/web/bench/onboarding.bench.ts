@@ -3,9 +3,15 @@
  * serving the built client: the welcome step's first paint, creating an account (keys, phrase,
  * password) and restoring one from its 12 words. Medians over fresh browser profiles.
  */
+import type { Page } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/harness';
 
 const RUNS = 7;
+
+/** Waits, checking every frame, until the page shows what `done` looks for. */
+async function frameUntil(page: Page, done: () => boolean): Promise<void> {
+  await page.waitForFunction(done, null, { polling: 'raf', timeout: 30_000 });
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -27,21 +33,24 @@ async function main(): Promise<void> {
       const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
       const page = await context.newPage();
 
-      let t = performance.now();
-      await page.goto(app.url);
-      await page.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).waitFor();
-      welcome.push(performance.now() - t);
+      await page.goto(app.url, { waitUntil: 'commit' });
+      // Timed in the page, from navigation start, polled every frame.
+      welcome.push(
+        await page
+          .waitForFunction(() => (document.querySelector('.ob-welcome') ? performance.now() : 0), null, { polling: 'raf' })
+          .then((h) => h.jsonValue()),
+      );
 
       await page.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).click();
       await page.getByPlaceholder('Введите имя').fill('Бенч');
       await page.getByRole('button', { name: 'ДАЛЕЕ' }).click();
       const createButton = page.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' });
       await createButton.waitFor();
-      t = performance.now();
+      let t = performance.now();
       await createButton.click();
-      const tiles = page.getByRole('list', { name: 'Резервная фраза' }).getByRole('listitem');
-      await tiles.nth(11).waitFor();
+      await frameUntil(page, () => document.querySelectorAll('.ob-word').length === 12);
       create.push(performance.now() - t);
+      const tiles = page.getByRole('list', { name: 'Резервная фраза' }).getByRole('listitem');
       const words = (await tiles.allTextContents()).map((w) => w.replace(/^\d+\.\s*/, ''));
       await context.close();
 
@@ -52,7 +61,7 @@ async function main(): Promise<void> {
       await other.getByPlaceholder('12 слов через пробел...').fill(words.join(' '));
       t = performance.now();
       await other.getByRole('button', { name: 'ВОССТАНОВИТЬ' }).click();
-      await other.getByRole('button', { name: 'Настройки', exact: true }).waitFor();
+      await frameUntil(other, () => !document.querySelector('.ob-root'));
       restore.push(performance.now() - t);
       await second.close();
     }
@@ -60,9 +69,9 @@ async function main(): Promise<void> {
     await app.close();
   }
   const fmt = (v: number[]) => `${median(v).toFixed(0)} ms (median of ${v.length})`;
-  console.log(`welcome step visible after navigation: ${fmt(welcome)}`);
+  console.log(`welcome step drawn after navigation:    ${fmt(welcome)}`);
   console.log(`account created, review shown:         ${fmt(create)}`);
-  console.log(`restored from 12 words, shell shown:   ${fmt(restore)}`);
+  console.log(`restored from 12 words, wizard gone:   ${fmt(restore)}`);
 }
 
 await main();
