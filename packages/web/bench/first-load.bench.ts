@@ -36,23 +36,37 @@ try {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    const scripts: { url: string; gz: number; endAt: number }[] = [];
-    const started = Date.now();
-    page.on('response', async (response) => {
+    const gzipped = new Map<string, number>();
+    const pending: Promise<void>[] = [];
+    page.on('response', (response) => {
       if (response.request().resourceType() !== 'script') return;
-      const body = await response.body().catch(() => null);
-      if (body) scripts.push({ url: response.url(), gz: gzipSync(body).length, endAt: Date.now() - started });
+      pending.push(
+        response.body().then(
+          (body) => void gzipped.set(response.url(), gzipSync(body).length),
+          () => {},
+        ),
+      );
     });
     await page.goto(app.url);
     await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined);
-    const interactive = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
     await page.waitForLoadState('networkidle');
-    const sodium = scripts.find((s) => s.url.includes('libsodium'));
-    const beforeInteractive = scripts.filter((s) => s !== sodium);
-    firstScreenKiB.push(beforeInteractive.reduce((n, s) => n + s.gz, 0) / 1024);
-    allKiB.push(scripts.reduce((n, s) => n + s.gz, 0) / 1024);
-    interactiveMs.push(interactive);
-    if (sodium) cryptoMs.push(sodium.endAt);
+    await Promise.all(pending);
+    // Resource timings share the page's clock with the interactive mark.
+    const timing = await page.evaluate(() => ({
+      interactive: (window as unknown as { __interactiveAt: number }).__interactiveAt,
+      scripts: performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.name.endsWith('.js'))
+        .map((e) => ({ url: e.name, end: e.responseEnd })),
+    }));
+    const gz = (url: string) => gzipped.get(url) ?? 0;
+    const before = timing.scripts.filter((s) => s.end <= timing.interactive);
+    firstScreenKiB.push(before.reduce((n, s) => n + gz(s.url), 0) / 1024);
+    allKiB.push(timing.scripts.reduce((n, s) => n + gz(s.url), 0) / 1024);
+    interactiveMs.push(timing.interactive);
+    const sodium = timing.scripts.find((s) => s.url.includes('libsodium'));
+    if (sodium) cryptoMs.push(sodium.end);
     await context.close();
   }
 } finally {
@@ -60,7 +74,7 @@ try {
 }
 
 console.log(`first load, ${RUNS} cold runs, medians:`);
-console.log(`  JavaScript for the first screen (gzip): ${median(firstScreenKiB).toFixed(1)} KiB (goal < 250 KiB)`);
-console.log(`  JavaScript including the crypto library, fetched in parallel (gzip): ${median(allKiB).toFixed(1)} KiB`);
+console.log(`  JavaScript fetched before the first screen is interactive (gzip): ${median(firstScreenKiB).toFixed(1)} KiB (goal < 250 KiB)`);
+console.log(`  all JavaScript of the load, with the crypto library fetched in parallel (gzip): ${median(allKiB).toFixed(1)} KiB`);
 console.log(`  time to interactive first screen: ${median(interactiveMs).toFixed(0)} ms (goal < 1000 ms)`);
-if (cryptoMs.length) console.log(`  crypto library fetched after: ${median(cryptoMs).toFixed(0)} ms`);
+if (cryptoMs.length) console.log(`  crypto library fully fetched at: ${median(cryptoMs).toFixed(0)} ms`);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createLogger } from '@orvana/client';
 import { useValue } from '../core/value-store';
 import { Spinner } from '../components/Spinner';
@@ -6,10 +6,11 @@ import { MainShell } from '../shell/MainShell';
 import { authReady, authStore, chatStore, settingsStore } from '../engine/stores';
 import { onboardingStepProvider, resetOnboarding } from '../screens/onboarding/onboarding-state';
 import { tabStacks } from '../navigation';
-import { cryptoLoaded } from '../engine/boot';
+import { cryptoLoaded, loadCryptoAfterPaint } from '../engine/boot';
 import { lazyCryptoOnboardingDeps } from './onboarding-wiring';
+// Eager: the wizard is a new user's first screen, and a lazy chunk would add a round trip to it.
+import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 
-const OnboardingScreen = lazy(() => import('../screens/onboarding/OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })));
 
 const log = createLogger('AuthGate');
 
@@ -66,6 +67,10 @@ export function AuthGate() {
   });
 
   useEffect(() => {
+    if (!loading) loadCryptoAfterPaint();
+  }, [loading]);
+
+  useEffect(() => {
     if (!showingShell) return;
     if (step !== 'complete') void settingsStore.read().ensureLoaded();
     queueMicrotask(() => {
@@ -75,11 +80,7 @@ export function AuthGate() {
 
   if (loading) return <LoadingScreen />;
   if (showingShell) return <MainShell />;
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <OnboardingScreen deps={onboardingDeps()} />
-    </Suspense>
-  );
+  return <OnboardingScreen deps={onboardingDeps()} />;
 }
 
 export function LoadingScreen() {

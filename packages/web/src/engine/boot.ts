@@ -42,11 +42,17 @@ export function cryptoLoaded(): Promise<CryptoFFI> {
 }
 
 /**
- * What the engine needs before the first screen: the relay endpoint and the browser stores. The
- * crypto library starts loading here but is not waited for: the first screen does not need it.
+ * Starts the crypto library's load once the first screen has been painted: its WebAssembly would
+ * otherwise hold up that first paint. Anything that needs it earlier starts it by awaiting it.
  */
+export function loadCryptoAfterPaint(): void {
+  const start = () => setTimeout(() => void cryptoLoaded(), 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(start);
+  else start();
+}
+
+/** What the engine needs before the first screen: the relay endpoint and the browser stores. */
 export async function bootEngine(): Promise<void> {
-  void cryptoLoaded();
   configureStorage(createBrowserStoragePlatform());
   // The account store derives a new account's backup key on a background worker.
   const secure = new SecureStorage();
