@@ -139,8 +139,8 @@ export class RealtimeConnection {
       }
       if (generation !== this._generation) return;
       const url =
-        `${this.deps.endpoint.wsUrl()}/ws?user_id=${userId}${devicePart}` +
-        `&platform=${this.deps.platform}&version=${this.deps.clientVersion}&focused=${this._focused ? 'true' : 'false'}`;
+        `${this.deps.endpoint.wsUrl()}/ws?user_id=${encodeURIComponent(userId)}${devicePart}` +
+        `&platform=${encodeURIComponent(this.deps.platform)}&version=${encodeURIComponent(this.deps.clientVersion)}&focused=${this._focused ? 'true' : 'false'}`;
       log(`Connecting to ${redactUrl(url)}...`);
       const socket = await this._open(url);
       if (generation !== this._generation) {

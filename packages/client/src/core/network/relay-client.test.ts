@@ -312,10 +312,16 @@ describe('operations', () => {
     expect(JSON.parse(relay.calls[0]!.body)).toEqual({ user_ids: ['a', 'b', 'c', 'd'] });
   });
 
-  it('revokeDevice puts the id into the path as it is', async () => {
+  it('an id taken from outside stays one path segment and cannot reach another route', async () => {
     answer(() => ({ body: { status: 'ok' } }));
-    expect(await client().revokeDevice('a+b', SECRET, USER)).toBe(true);
-    expect(relay.calls[0]).toMatchObject({ method: 'POST', path: '/devices/a+b/revoke' });
+    expect(await client().revokeDevice('../x?y', SECRET, USER)).toBe(true);
+    await client().fetchIdentity('../backup');
+    await client().fetchPreKeyBundle('a/b#c');
+    expect(relay.calls.map((c) => c.path)).toEqual([
+      '/devices/..%2Fx%3Fy/revoke',
+      '/identity/..%2Fbackup',
+      '/prekey/a%2Fb%23c',
+    ]);
   });
 
   it('fetchMyDevices reads the object entries and is empty for a refusal', async () => {

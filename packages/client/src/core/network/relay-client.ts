@@ -210,7 +210,7 @@ export class RelayClient {
   }
 
   async _fetchChallenge(userId: string): Promise<RelayResult> {
-    const path = `/auth/challenge?user_id=${userId}`;
+    const path = `/auth/challenge?user_id=${encodeURIComponent(userId)}`;
     let result = await this.get(path);
     for (const base of CHALLENGE_RETRY_BASES_MS) {
       if (result.http_status !== 429) break;
@@ -363,7 +363,7 @@ export class RelayClient {
   }
 
   async fetchIdentity(userId: string): Promise<RelayResult | null> {
-    const result = await this.get(`/identity/${userId}`);
+    const result = await this.get(`/identity/${encodeURIComponent(userId)}`);
     return result.status === 'ok' ? result : null;
   }
 
@@ -390,7 +390,7 @@ export class RelayClient {
   }
 
   async fetchPreKeyBundle(userId: string): Promise<RelayResult | null> {
-    const result = await this.get(`/prekey/${userId}`);
+    const result = await this.get(`/prekey/${encodeURIComponent(userId)}`);
     return result.status === 'ok' ? result : null;
   }
 
@@ -407,7 +407,7 @@ export class RelayClient {
 
   /** The events the relay kept while this device was away, in order; an empty list on failure. */
   async fetchMessages(userId: string): Promise<JsonObject[]> {
-    const raw = await this._accountRequestRaw('GET', `/messages/${userId}`, undefined, userId);
+    const raw = await this._accountRequestRaw('GET', `/messages/${encodeURIComponent(userId)}`, undefined, userId);
     if (Array.isArray(raw)) return raw.filter(isObject);
     if (!isObject(raw)) return [];
     if (raw.status === 'error') {
@@ -535,7 +535,7 @@ export class RelayClient {
   }
 
   async revokeDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<boolean> {
-    const result = await this.signedRequest('POST', `/devices/${deviceId}/revoke`, ed25519Secret, userId);
+    const result = await this.signedRequest('POST', `/devices/${encodeURIComponent(deviceId)}/revoke`, ed25519Secret, userId);
     return result.status === 'ok';
   }
 
