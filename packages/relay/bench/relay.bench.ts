@@ -17,7 +17,7 @@ import type { BenchAccount, FromReceivers, FromSenders, SendRun, Target, ToRecei
 
 const RECEIVERS = 1_000;
 const SENDERS = 100;
-const SENDER_PROCESSES = 4;
+const SENDER_PROCESSES = Number(process.env.BENCH_SENDER_PROCESSES ?? 4);
 const IDLE_SOCKETS = 10_000;
 const RUN_MS = 4_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -51,8 +51,6 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
         alive: true,
       };
       ctx.connections.add(conn);
-      if (deviceId !== null) await ctx.store.touchDevice(auth.userId, deviceId, ctx.now());
-
       // Clients only send pings; any frame shows the peer is alive.
       socket.on('message', () => {
         conn.alive = true;
@@ -62,11 +60,9 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
       });
       socket.once('close', () => {
         ctx.connections.remove(conn);
-        if (deviceId !== null) {
-          ctx.store.touchDevice(auth.userId, deviceId, ctx.now()).catch(() => undefined);
-        }
+        if (deviceId !== null) ctx.store.touchDevice(auth.userId, deviceId, ctx.now()).catch(() => undefined);
       });
-      if (socket.readyState !== socket.OPEN) ctx.connections.remove(conn);
+      if (deviceId !== null) await ctx.store.touchDevice(auth.userId, deviceId, ctx.now());
     })().catch((err: unknown) => {
       req.log.error({ err: { message: (err as Error).message } }, 'websocket setup failed');
       socket.terminate();
