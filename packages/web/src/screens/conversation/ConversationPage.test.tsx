@@ -97,6 +97,30 @@ describe('ConversationPage', () => {
     expect(active).toHaveBeenLastCalledWith(null);
   });
 
+  it('reports nothing while the app is in the background or a page covers it, and catches up on return', async () => {
+    const incoming = { chatId: chatInit.id, senderId: PEER, timestamp: ts, status: 'delivered' as const };
+    const store = await installChatStore({ chats: [chatInit], messages: [{ ...incoming, id: 'i1', text: 'a' }] });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    const read = vi.spyOn(store, 'markMessageRead').mockImplementation(() => {});
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    const { stack } = renderInTab(<div />);
+    act(() => stack.push(<ConversationPage chat={new Chat(chatInit)} />));
+    act(() => stack.push(<div>another page</div>));
+    expect(read).not.toHaveBeenCalled();
+
+    hidden.mockReturnValue(false);
+    const resume = async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await act(resume);
+    expect(read).not.toHaveBeenCalled();
+
+    act(() => void stack.pop());
+    await act(resume);
+    expect(read.mock.calls).toEqual([[chatInit.id, 'i1', PEER]]);
+  });
+
   it('"Заблокировать" toggles mute and tells each result', async () => {
     const { store } = await open();
     for (const text of ['Чат заблокирован', 'Чат разблокирован']) {

@@ -8,7 +8,8 @@ import { PopupMenu } from '../../components/PopupMenu';
 import { showNotice } from '../../components/notice';
 import { showFeatureNotAvailable } from '../../components/not-available';
 import { colors, monoFamily } from '../../core/theme';
-import { useNavigator } from '../../navigation';
+import { bottomNavIndexProvider, useNavigator } from '../../navigation';
+import { onAppResumed } from '../../core/lifecycle';
 import { chatStore, useChatState, useDebugMode, useSendMode } from '../../engine/stores';
 import { ChatBubble } from './ChatBubble';
 import { EncryptionBadge, EncryptionStatusLine } from './EncryptionBadge';
@@ -51,6 +52,8 @@ export function ConversationPage({ chat }: { chat: Chat }) {
     const el = listRef.current;
     const list = messagesRef.current;
     if (!el || list.length === 0) return;
+    // Not on screen: another tab is shown, a page lies above, or the app is in the background.
+    if (document.hidden || el.closest('[inert], [aria-hidden="true"]')) return;
     // The list grows upwards: offset 0 is the bottom, where the newest message is.
     const offset = Math.max(0, -el.scrollTop);
     for (const m of messagesToMarkRead(list, offset, el.clientHeight, reported.current)) {
@@ -65,6 +68,18 @@ export function ConversationPage({ chat }: { chat: Chat }) {
     return () => chatStore.read().setActiveConversation(null);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chat.id]);
+
+  // Coming back to this page (its tab shown again, the app in the foreground) rechecks what is seen.
+  useEffect(() => {
+    const recheck = () => setTimeout(checkVisibleMessages, 0);
+    const offTab = bottomNavIndexProvider.subscribe(recheck);
+    const offResume = onAppResumed(recheck);
+    return () => {
+      offTab();
+      offResume();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // New messages arriving while the chat is open are on screen at the bottom: report them too.
   useLayoutEffect(() => {
