@@ -1,10 +1,20 @@
+import { useRef } from 'react';
 import { colors } from '../core/theme';
+import { showNotice } from './notice';
 
 export const CONNECTED_TOOLTIP = 'Подключен к ретранслятору';
 export const DISCONNECTED_TOOLTIP = 'Нет соединения. Проверьте подключение к интернету.';
 
+const HOLD_MS = 500;
+
+/** The relay connection dot. Hovering shows its tooltip; on a touch screen, holding it does. */
 export function ConnectionIndicator({ connected, size }: { connected: boolean; size: number }) {
   const text = connected ? CONNECTED_TOOLTIP : DISCONNECTED_TOOLTIP;
+  const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (hold.current) clearTimeout(hold.current);
+    hold.current = null;
+  };
   return (
     <span
       role="img"
@@ -12,7 +22,16 @@ export function ConnectionIndicator({ connected, size }: { connected: boolean; s
       title={text}
       tabIndex={0}
       className="orv-focusable"
-      style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: 24, height: 48 }}
+      onPointerDown={(e) => {
+        if (e.pointerType !== 'touch') return;
+        cancel();
+        hold.current = setTimeout(() => showNotice(text, { durationMs: 2000 }), HOLD_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: 24, height: 48, touchAction: 'none' }}
     >
       <span
         data-testid="connection-dot"

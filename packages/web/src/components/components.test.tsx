@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { avatarColor, avatarPalette, colors } from '../core/theme';
 import { avatarInitial, OrvAvatar } from './OrvAvatar';
 import { OrvSearchBar } from './OrvSearchBar';
+import { ConnectionIndicator } from './ConnectionIndicator';
+import { NoticeHost } from './notice';
 
 describe('avatar', () => {
   it.each([
@@ -77,6 +79,30 @@ describe('OrvSearchBar', () => {
       unmount();
       act(() => vi.advanceTimersByTime(500));
       expect(changed).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('ConnectionIndicator', () => {
+  it.each([
+    [true, 'Подключен к ретранслятору'],
+    [false, 'Нет соединения. Проверьте подключение к интернету.'],
+  ])('connected=%s is named and titled "%s"; holding it on a touch screen shows the text', (connected, text) => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <>
+          <ConnectionIndicator connected={connected} size={8} />
+          <NoticeHost />
+        </>,
+      );
+      const dot = screen.getByRole('img', { name: text });
+      expect(dot.getAttribute('title')).toBe(text);
+      fireEvent.pointerDown(dot, { pointerType: 'touch' });
+      act(() => vi.advanceTimersByTime(500));
+      expect(screen.getByRole('status').textContent).toBe(text);
     } finally {
       vi.useRealTimers();
     }
