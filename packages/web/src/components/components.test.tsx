@@ -5,6 +5,7 @@ import { avatarInitial, OrvAvatar } from './OrvAvatar';
 import { OrvSearchBar } from './OrvSearchBar';
 import { ConnectionIndicator } from './ConnectionIndicator';
 import { NoticeHost } from './notice';
+import { UpdateBanner, type UpdateBannerState } from './UpdateBanner';
 
 describe('avatar', () => {
   it.each([
@@ -106,5 +107,41 @@ describe('ConnectionIndicator', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('UpdateBanner', () => {
+  function bannerStore(initial: UpdateBannerState) {
+    let state = initial;
+    const listeners = new Set<() => void>();
+    return {
+      getState: () => state,
+      subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+      downloadAndInstall: vi.fn(),
+      set(next: UpdateBannerState) {
+        state = next;
+        listeners.forEach((l) => l());
+      },
+    };
+  }
+
+  it('takes no space without a newer version, offers it, ignores taps while downloading and shows a failure', () => {
+    const store = bannerStore({ available: false, downloading: false });
+    const { container } = render(<UpdateBanner store={store} />);
+    expect(container.innerHTML).toBe('');
+
+    act(() => store.set({ available: true, downloading: false, version: '0.4.0' }));
+    const strip = screen.getByRole('button');
+    expect(strip.textContent).toBe('Доступно обновление 0.4.0 — нажмите, чтобы установить');
+    fireEvent.click(strip);
+    expect(store.downloadAndInstall).toHaveBeenCalledTimes(1);
+
+    act(() => store.set({ available: true, downloading: true, version: '0.4.0' }));
+    expect(screen.getByRole('button').textContent).toBe('Загрузка обновления...');
+    fireEvent.click(screen.getByRole('button'));
+    expect(store.downloadAndInstall).toHaveBeenCalledTimes(1);
+
+    act(() => store.set({ available: true, downloading: false, version: '0.4.0', error: 'download_failed' }));
+    expect(screen.getByText('download_failed').getAttribute('style')).toContain('rgb(244, 67, 54)');
   });
 });
