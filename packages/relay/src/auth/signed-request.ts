@@ -34,11 +34,16 @@ const header = (req: FastifyRequest, name: string): string | undefined => {
 
 /** Runs before the body is read, so an unauthenticated request costs no parsing. */
 export function installSignedRequests(app: FastifyInstance, ctx: RelayContext): void {
-  app.addHook('onRequest', async (req) => {
-    if (!req.routeOptions.config.signed) return;
-    const result = await authenticate(ctx, header(req, 'x-user-id'), header(req, 'x-challenge'), header(req, 'x-signature'));
-    if (typeof result === 'string') throw refuse(401, result);
-    req.auth = result;
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!req.routeOptions.config.signed) return done();
+    authenticate(ctx, header(req, 'x-user-id'), header(req, 'x-challenge'), header(req, 'x-signature')).then(
+      (result) => {
+        if (typeof result === 'string') return done(refuse(401, result));
+        req.auth = result;
+        done();
+      },
+      (err: Error) => done(err),
+    );
   });
 }
 

@@ -17,7 +17,10 @@ interface UploadBody {
 /** Challenges, registration, identities and pre-key bundles. */
 export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get<{ Querystring: { user_id: string } }>('/auth/challenge', {
-    schema: { querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId } } },
+    schema: {
+      querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId } },
+      response: { 200: { type: 'object', properties: { challenge: { type: 'string' } } } },
+    },
   }, async (req, reply) => {
     const r = ctx.challenges.issue(req.query.user_id);
     if (!r.ok) return reply.code(429).header('retry-after', '1').send({ error: 'rate_limited' });

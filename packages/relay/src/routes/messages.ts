@@ -40,7 +40,12 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: SendBody }>('/send', {
     config: { signed: true },
     bodyLimit: SEND_BODY_LIMIT,
-    schema: { body: sendSchema },
+    schema: {
+      body: sendSchema,
+      response: {
+        200: { type: 'object', properties: { status: { type: 'string' }, id: { type: 'string' }, duplicate: { type: 'boolean' } } },
+      },
+    },
   }, async (req, reply) => {
     const sender = authOf(req);
     const built = buildRoutedEvent(
