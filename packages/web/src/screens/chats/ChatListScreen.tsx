@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState, type ComponentType } from 'react';
-import { Archive, EllipsisVertical, MessageCircle, Search, SearchX, Share2, UserGroup, UserPlus, X } from 'lucide-react';
+import { Archive, EllipsisVertical, MessageCircle, Search, SearchX, Share2, UserPlus, X } from 'lucide-react';
+import { GroupAddIcon } from '../../components/GroupAddIcon';
 import type { Chat, Message } from '@orvana/client';
 import { AppBar, IconButton } from '../../components/AppBar';
 import { ConnectionIndicator } from '../../components/ConnectionIndicator';
@@ -80,7 +81,7 @@ export function ChatListScreen() {
       <BottomSheet label="Меню" onClose={close}>
         <MenuOption icon={Archive} label="Архив чатов" onClick={close} />
         <MenuOption
-          icon={UserGroup}
+          icon={SheetGroupAddIcon}
           label="Новая группа"
           onClick={() => {
             close();
@@ -180,6 +181,8 @@ export function ChatListScreen() {
     </div>
   );
 }
+
+const SheetGroupAddIcon = (props: { size?: number; color?: string }) => <GroupAddIcon {...props} cutout="var(--raised)" />;
 
 function MenuOption({ icon: Icon, label, onClick }: { icon: ComponentType<{ size?: number; color?: string }>; label: string; onClick: () => void }) {
   return (

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { ChevronRight, Bell, Pin, DoorOpen, MessageCircle, Pencil, UserGroup, UserRoundPlus } from 'lucide-react';
+import { ChevronRight, Bell, Pin, DoorOpen, MessageCircle, Pencil, UserGroup } from 'lucide-react';
+import { GroupAddIcon } from '../../components/GroupAddIcon';
 import type { Chat } from '@orvana/client';
 import { AppBar, BackButton, IconButton } from '../../components/AppBar';
 import { EmptyState } from '../../components/EmptyState';
@@ -23,7 +24,7 @@ export function GroupsScreen() {
         title="Группы"
         actions={
           <IconButton label="Новая группа" onClick={() => nav.push(<NewGroupScreen />)}>
-            <UserRoundPlus size={24} aria-hidden="true" />
+            <GroupAddIcon size={24} />
           </IconButton>
         }
       />
