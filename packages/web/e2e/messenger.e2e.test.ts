@@ -109,7 +109,7 @@ suite('two phones against the real relay', () => {
     await alice.getByRole('button', { name: 'Поиск' }).click();
     await expect.poll(() => rows.count()).toBe(2);
 
-    await swipeOpen(alice, rows.filter({ hasText: 'Карл' }));
+    await swipeOpen(alice, rows.filter({ hasText: 'Карл' }), 'touch');
     await rows.filter({ hasText: 'Карл' }).getByRole('button', { name: 'Удалить' }).click();
     await expect.poll(() => rows.count()).toBe(1);
     await screenshot(alice, 'chat-list-pinned-muted');
@@ -173,17 +173,28 @@ suite('two phones against the real relay', () => {
   });
 });
 
-/** Drags a chat row from its end edge towards its start with the mouse. */
-async function swipeOpen(page: Page, row: ReturnType<Page['getByTestId']>): Promise<void> {
+/** Drags a chat row from its end edge towards its start, with the mouse or a finger. */
+async function swipeOpen(page: Page, row: ReturnType<Page['getByTestId']>, input: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   // Start only once the row has finished closing from an earlier action.
   await expect
     .poll(() => row.locator(':scope > button').evaluate((b) => getComputedStyle(b).transform))
     .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 10 - i * 30, y);
-  await page.mouse.up();
+  const x0 = box.x + box.width - 10;
+  if (input === 'mouse') {
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x0 - i * 30, y);
+    await page.mouse.up();
+  } else {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', x0);
+    for (let i = 1; i <= 8; i++) await touch('touchMove', x0 - i * 30);
+    await touch('touchEnd', x0 - 240);
+    await cdp.detach();
+  }
   await row.getByRole('button', { name: 'Удалить' }).waitFor();
 }
