@@ -176,9 +176,11 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._sessions = new SessionBook(this._secure, this._prefs, log);
     const saverOptions = { clock: this._clock, ...(options.measure ? { measure: options.measure } : {}) };
     this._chatSaver = new CoalescingSaver(() => this._persistence.writePass(() => this.getState()), saverOptions);
+    // A receiving state that misses its save is only re-derived later, so these saves may wait a
+    // little; the ones that must land first (before a message leaves) are asked for urgently.
     this._sessionSaver = new CoalescingSaver(
       async () => (this._sessionsLoaded ? this._sessions.writePass() : false),
-      saverOptions,
+      { ...saverOptions, minGapMs: 25 },
     );
     this._relay = options.relay ?? options.createRelay?.() ?? new RelayClient();
     try {
@@ -1516,16 +1518,21 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   async importBackup<B>(backup: B, merge?: MergeBackup<B>): Promise<ImportCounts> {
-    const mergeFn = merge ?? (this._mergeBackup as MergeBackup<B> | undefined);
-    if (!mergeFn) throw new Error('No backup merge configured for ChatNotifier');
-    const state = this.getState();
-    const merged = mergeFn(state.chats, state.messages, backup);
-    for (const c of merged.chats) if (c.peerPublicKey) this._peerKeys.set(c.id, c.peerPublicKey);
-    let ids = state.receivedMessageIds;
-    for (const list of merged.messages.values()) for (const m of list) ids = ids.with(m.id);
-    this._set({ chats: merged.chats, messages: merged.messages, receivedMessageIds: ids });
-    await this._chatSaver.requestNow();
-    return { chats: merged.chatsAdded, messages: merged.messagesAdded };
+    try {
+      const mergeFn = merge ?? (this._mergeBackup as MergeBackup<B> | undefined);
+      if (!mergeFn) throw new Error('no backup merge configured');
+      const state = this.getState();
+      const merged = mergeFn(state.chats, state.messages, backup);
+      for (const c of merged.chats) if (c.peerPublicKey) this._peerKeys.set(c.id, c.peerPublicKey);
+      let ids = state.receivedMessageIds;
+      for (const list of merged.messages.values()) for (const m of list) ids = ids.with(m.id);
+      this._set({ chats: merged.chats, messages: merged.messages, receivedMessageIds: ids });
+      await this._chatSaver.requestNow();
+      return { chats: merged.chatsAdded, messages: merged.messagesAdded };
+    } catch (e) {
+      this._log(`ERROR in importBackup: ${errorText(e)}`);
+      return { chats: 0, messages: 0 };
+    }
   }
 }
 

@@ -13,6 +13,8 @@ export interface CoalescingSaverOptions {
   /** The pause after a pass, as a multiple of the pass's duration. */
   gapFactor?: number;
   maxGapMs?: number;
+  /** The shortest pause between passes that were not asked for urgently. */
+  minGapMs?: number;
 }
 
 type Waiter = (persisted: boolean) => void;
@@ -22,10 +24,12 @@ export class CoalescingSaver {
   private readonly _measure: () => number;
   private readonly _gapFactor: number;
   private readonly _maxGapMs: number;
+  private readonly _minGapMs: number;
   private _inFlight: Promise<void> | null = null;
   private _startQueued = false;
   private _gapTimer: TimerHandle | null = null;
   private _lastCostMs = 0;
+  private _lastEndedAt = Number.NEGATIVE_INFINITY;
   private _waiting: Waiter[] = [];
   private _urgent = false;
 
@@ -38,6 +42,7 @@ export class CoalescingSaver {
     this._measure = options.measure ?? (() => globalThis.performance.now());
     this._gapFactor = options.gapFactor ?? 4;
     this._maxGapMs = options.maxGapMs ?? 3000;
+    this._minGapMs = options.minGapMs ?? 0;
   }
 
   /** Resolves once a pass that began after this call has finished: true when it stored everything. */
@@ -79,6 +84,13 @@ export class CoalescingSaver {
       this._clock.clearTimeout(this._gapTimer);
       this._gapTimer = null;
     }
+    if (!urgent) {
+      const wait = this._gap() - (this._measure() - this._lastEndedAt);
+      if (wait >= 1) {
+        this._armGap(wait);
+        return;
+      }
+    }
     // Changes made in the same synchronous stretch share one pass.
     this._startQueued = true;
     queueMicrotask(() => {
@@ -97,22 +109,26 @@ export class CoalescingSaver {
     this._inFlight = this._pass()
       .catch(() => false)
       .then((persisted) => {
-        this._lastCostMs = this._measure() - began;
+        this._lastEndedAt = this._measure();
+        this._lastCostMs = this._lastEndedAt - began;
         this._inFlight = null;
         for (const w of waiters) w(persisted);
         if (this._waiting.length > 0) this._afterPass();
       });
   }
 
+  private _gap(): number {
+    return Math.min(this._maxGapMs, Math.max(this._minGapMs, this._lastCostMs * this._gapFactor));
+  }
+
   private _afterPass(): void {
-    const gap = this._urgent ? 0 : Math.min(this._maxGapMs, this._lastCostMs * this._gapFactor);
-    if (gap < 1) {
-      this._schedule(false);
-      return;
-    }
+    this._schedule(this._urgent);
+  }
+
+  private _armGap(ms: number): void {
     this._gapTimer = this._clock.setTimeout(() => {
       this._gapTimer = null;
       this._start();
-    }, gap);
+    }, ms);
   }
 }

@@ -39,9 +39,33 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const SUMMARY_KEYS = ['root_key', 'sending_chain_key', 'receiving_chain_key', 'sending_ratchet_pub', 'receiving_ratchet_pub'];
+
+/**
+ * The top-level text values of a state, found without parsing the whole state (which also holds
+ * skipped keys and older chains); null when any is not a plain text at the top level.
+ */
+function quickFields(state: string): Record<string, unknown> | null {
+  if (!state.startsWith('{')) return null;
+  const out: Record<string, unknown> = {};
+  for (const key of SUMMARY_KEYS) {
+    const at = state.indexOf(`"${key}":`);
+    if (at < 0 || state.indexOf(`"${key}":`, at + 1) >= 0) return null;
+    const valueAt = at + key.length + 3;
+    if (state.startsWith('null', valueAt)) {
+      out[key] = null;
+      continue;
+    }
+    const m = /^"([0-9a-fA-F]*)"/.exec(state.slice(valueAt, valueAt + 200));
+    if (!m) return null;
+    out[key] = m[1];
+  }
+  return out;
+}
+
 export function ratchetStateSummary(state: string | null | undefined): string {
   try {
-    const s = JSON.parse(state ?? '') as Record<string, unknown>;
+    const s = (state ? quickFields(state) : null) ?? (JSON.parse(state ?? '') as Record<string, unknown>);
     if (s === null || typeof s !== 'object') throw new Error('state is not an object');
     return (
       `root=${fingerprint(s.root_key)} s_ck=${fingerprint(s.sending_chain_key)} ` +

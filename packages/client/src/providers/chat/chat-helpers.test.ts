@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { fingerprint, msgKeyFromChain, ratchetStateSummary, short } from './diagnostics.js';
+import { ReceivedIds } from './received-ids.js';
+import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';
+
+describe('trace texts', () => {
+  it.each([
+    [null, '-'],
+    ['', '-'],
+    ['abcdefgh', 'abcdefgh'],
+    ['abcdefghi', 'abcdefgh'],
+    [[], '-'],
+    [[0xde, 0xad, 0xbe, 0xef, 0x01], 'deadbeef'],
+    [42, '?'],
+  ])('short(%j) is %j', (value, expected) => {
+    expect(short(value)).toBe(expected);
+  });
+
+  it('summarises a state by fingerprints that reveal nothing of the secrets', () => {
+    const state = { root_key: 'aa'.repeat(32), sending_chain_key: null, receiving_chain_key: 'bb'.repeat(32), sending_ratchet_pub: 'cc'.repeat(32), receiving_ratchet_pub: null, skipped: [{ root_key: 'x' }] };
+    const summary = ratchetStateSummary(JSON.stringify(state));
+    expect(summary).toBe(`root=${fingerprint('aa'.repeat(32))} s_ck=- r_ck=${fingerprint('bb'.repeat(32))} s_pub=cccccccc r_pub=-`);
+    expect(summary).not.toContain('aaaa');
+    // The same summary whether or not the state is laid out for the quick path.
+    const compact = { ...state, skipped: undefined };
+    expect(ratchetStateSummary(JSON.stringify(compact))).toBe(summary);
+    expect(ratchetStateSummary('{not json')).toMatch(/^parse_err\(.{1,40}\)$/);
+  });
+
+  it('fingerprints the message key of a chain key, and names what it cannot read', () => {
+    expect(msgKeyFromChain(undefined)).toBe('-');
+    expect(msgKeyFromChain([])).toBe('empty');
+    expect(msgKeyFromChain([1, 2, 3])).toMatch(/^[0-9a-f]{8}$/);
+    expect(msgKeyFromChain('abc')).toMatch(/^err\(.{1,20}\)$/);
+  });
+});
+
+describe('wire texts', () => {
+  it('reads hex as UTF-8, ignoring a last odd digit and refusing non-hex', () => {
+    expect(hexToUtf8(utf8ToHex('Привет'))).toBe('Привет');
+    expect(hexToUtf8(`${utf8ToHex('ok')}a`)).toBe('ok');
+    expect(hexToUtf8('zz')).toBeNull();
+    expect(hexToUtf8('')).toBeNull();
+  });
+
+  it.each([
+    ['a name in associated_data', utf8ToHex(`{"header_key":"00","associated_data":"${utf8ToHex('  Мария ')}"}`), 'Мария'],
+    ['an empty name', utf8ToHex('{"associated_data":""}'), 'Пользователь'],
+    ['no JSON object', utf8ToHex('hello'), 'Пользователь'],
+    ['odd-length hex', 'abc', 'Пользователь'],
+  ])('takes the sender name from %s', (_what, ciphertext, name) => {
+    expect(senderNameFromCiphertext(ciphertext)).toBe(name);
+  });
+});
+
+describe('ReceivedIds', () => {
+  it('keeps each version unchanged when a newer one grows, and keeps the newest ids when trimmed', () => {
+    const one = ReceivedIds.from(['a', 'b']);
+    const two = one.with('c');
+    const branch = one.with('d');
+    expect([...one]).toEqual(['a', 'b']);
+    expect([...two]).toEqual(['a', 'b', 'c']);
+    expect([...branch]).toEqual(['a', 'b', 'd']);
+    expect(two.has('d') || branch.has('c')).toBe(false);
+    expect(two.with('a')).toBe(two);
+
+    let big = ReceivedIds.empty;
+    for (let i = 0; i < 10_001; i++) big = big.with(`m${i}`).keepNewest(10_000);
+    expect(big.size).toBe(10_000);
+    expect(big.has('m0')).toBe(false);
+    expect(big.toArray()[0]).toBe('m1');
+    // An id that fell out can come back, at the end.
+    expect(big.with('m0').toArray().at(-1)).toBe('m0');
+  });
+});
