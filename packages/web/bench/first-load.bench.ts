@@ -1,8 +1,10 @@
 // First load of the web client in headless Chromium against the relay on loopback: gzipped
-// JavaScript fetched before the first screen is interactive, and the time until it is.
+// JavaScript fetched before the first screen is interactive, and the time until it is. Two first
+// screens: the wizard of a new user, and the chat list of a returning one (HTTP cache cleared).
 // Run: npm run bench (after a build), or node --import tsx packages/web/bench/first-load.bench.ts
 import { gzipSync } from 'node:zlib';
-import { chromiumPath, startApp } from '../e2e/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, onboard, startApp } from '../e2e/harness';
 
 const RUNS = 7;
 
@@ -16,65 +18,84 @@ if (!chromiumPath) {
   process.exit(0);
 }
 
+interface Load {
+  firstScreenKiB: number;
+  allKiB: number;
+  interactiveMs: number;
+}
+
+/** Marks the moment a button with `label` exists, is enabled and not under another page. */
+function markInteractive(label: string) {
+  const w = window as unknown as { __interactiveAt?: number };
+  new MutationObserver((_, obs) => {
+    const button = [...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === label);
+    if (button && !button.disabled && !button.closest('[inert]')) {
+      w.__interactiveAt = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function load(context: BrowserContext, url: string, label: string): Promise<Load> {
+  const page: Page = await context.newPage();
+  await page.addInitScript(markInteractive, label);
+  const gzipped = new Map<string, number>();
+  const pending: Promise<void>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    pending.push(response.body().then((body) => void gzipped.set(response.url(), gzipSync(body).length), () => {}));
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined);
+  await page.waitForLoadState('networkidle');
+  await Promise.all(pending);
+  // Resource timings share the page's clock with the interactive mark.
+  const t = await page.evaluate(() => ({
+    interactive: (window as unknown as { __interactiveAt: number }).__interactiveAt,
+    scripts: performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => e.name.endsWith('.js'))
+      .map((e) => ({ url: e.name, end: e.responseEnd })),
+  }));
+  await page.close();
+  const gz = (u: string) => gzipped.get(u) ?? 0;
+  return {
+    firstScreenKiB: t.scripts.filter((s) => s.end <= t.interactive).reduce((n, s) => n + gz(s.url), 0) / 1024,
+    allKiB: t.scripts.reduce((n, s) => n + gz(s.url), 0) / 1024,
+    interactiveMs: t.interactive,
+  };
+}
+
+function report(title: string, loads: Load[]): void {
+  console.log(`${title}, ${loads.length} cold loads, medians:`);
+  console.log(`  JavaScript fetched before the first screen is interactive (gzip): ${median(loads.map((l) => l.firstScreenKiB)).toFixed(1)} KiB (goal < 250 KiB)`);
+  console.log(`  all JavaScript of the load, the crypto library included (gzip): ${median(loads.map((l) => l.allKiB)).toFixed(1)} KiB`);
+  console.log(`  time to interactive: ${median(loads.map((l) => l.interactiveMs)).toFixed(0)} ms (goal < 1000 ms)`);
+}
+
 const app = await startApp();
-const firstScreenKiB: number[] = [];
-const allKiB: number[] = [];
-const interactiveMs: number[] = [];
-const cryptoMs: number[] = [];
 try {
+  const fresh: Load[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    const page = await context.newPage();
-    // Marks the moment the welcome step's first button exists and is enabled.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __interactiveAt?: number };
-      new MutationObserver((_, obs) => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'СОЗДАТЬ АККАУНТ');
-        if (button && !button.disabled && !button.closest('[inert]')) {
-          w.__interactiveAt = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const gzipped = new Map<string, number>();
-    const pending: Promise<void>[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
-      pending.push(
-        response.body().then(
-          (body) => void gzipped.set(response.url(), gzipSync(body).length),
-          () => {},
-        ),
-      );
-    });
-    await page.goto(app.url);
-    await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined);
-    await page.waitForLoadState('networkidle');
-    await Promise.all(pending);
-    // Resource timings share the page's clock with the interactive mark.
-    const timing = await page.evaluate(() => ({
-      interactive: (window as unknown as { __interactiveAt: number }).__interactiveAt,
-      scripts: performance
-        .getEntriesByType('resource')
-        .map((e) => e as PerformanceResourceTiming)
-        .filter((e) => e.name.endsWith('.js'))
-        .map((e) => ({ url: e.name, end: e.responseEnd })),
-    }));
-    const gz = (url: string) => gzipped.get(url) ?? 0;
-    const before = timing.scripts.filter((s) => s.end <= timing.interactive);
-    firstScreenKiB.push(before.reduce((n, s) => n + gz(s.url), 0) / 1024);
-    allKiB.push(timing.scripts.reduce((n, s) => n + gz(s.url), 0) / 1024);
-    interactiveMs.push(timing.interactive);
-    const sodium = timing.scripts.find((s) => s.url.includes('libsodium'));
-    if (sodium) cryptoMs.push(sodium.end);
+    fresh.push(await load(context, app.url, 'СОЗДАТЬ АККАУНТ'));
     await context.close();
   }
+  report('new user (wizard)', fresh);
+
+  const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const setup = await context.newPage();
+  await setup.goto(app.url);
+  await onboard(setup, 'Bench');
+  const cdp = await context.newCDPSession(setup);
+  const returning: Load[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await cdp.send('Network.clearBrowserCache');
+    returning.push(await load(context, app.url, 'Новый чат'));
+  }
+  await context.close();
+  report('returning user (chat list)', returning);
 } finally {
   await app.close();
 }
-
-console.log(`first load, ${RUNS} cold runs, medians:`);
-console.log(`  JavaScript fetched before the first screen is interactive (gzip): ${median(firstScreenKiB).toFixed(1)} KiB (goal < 250 KiB)`);
-console.log(`  all JavaScript of the load, with the crypto library fetched in parallel (gzip): ${median(allKiB).toFixed(1)} KiB`);
-console.log(`  time to interactive first screen: ${median(interactiveMs).toFixed(0)} ms (goal < 1000 ms)`);
-if (cryptoMs.length) console.log(`  crypto library fully fetched at: ${median(cryptoMs).toFixed(0)} ms`);
