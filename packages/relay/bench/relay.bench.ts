@@ -156,32 +156,36 @@ async function main() {
     await registerAll(relay.url, [...receiverAccounts, ...senderAccounts]);
     const recipients = receiverAccounts.map((a) => a.userId);
 
-    // (a) relay
+    // (a) and (c) interleaved, run by run, so that both see the same machine load.
     const relayTarget: Target = { kind: 'relay', hostPort: relay.hostPort };
-    const c = await ask<Extract<FromReceivers, { event: 'connected' }>>(receivers,
-      { cmd: 'connect', target: relayTarget, accounts: receiverAccounts, concurrency: 50 } satisfies ToReceivers, 'connected');
-    console.log(`relay: ${c.count} receiving sockets connected (${c.failed} failed), ${SENDERS} senders in ${SENDER_PROCESSES} processes, ${PAYLOAD_BYTES}-byte ciphertexts`);
-    const relayMax: RunResult[] = [];
-    const relayPaced: RunResult[] = [];
-    const profile = await startProfile();
-    for (let i = 0; i < RUNS; i++) relayMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0));
-    await profile();
-    if (process.env.BENCH_ONLY !== 'a') for (let i = 0; i < RUNS; i++) relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
-    const a = summarize('(a) relay, as fast as possible', relayMax);
-    if (process.env.BENCH_ONLY === 'a') return;
-    const ap = summarize(`(a) relay, paced at ${PACED_RATE} msg/s`, relayPaced);
-    await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
-
-    // (c) floor
     const floor = await startFloorForwarder();
     const floorTarget: Target = { kind: 'floor', hostPort: floor.hostPort };
-    await ask(receivers, { cmd: 'connect', target: floorTarget, accounts: receiverAccounts, concurrency: 50 } satisfies ToReceivers, 'connected');
+    for (const target of [relayTarget, floorTarget]) {
+      const c = await ask<Extract<FromReceivers, { event: 'connected' }>>(receivers,
+        { cmd: 'connect', target, accounts: receiverAccounts, concurrency: 50 } satisfies ToReceivers, 'connected');
+      if (target === relayTarget) {
+        console.log(`relay: ${c.count} receiving sockets connected (${c.failed} failed), ${SENDERS} senders in ${SENDER_PROCESSES} processes, ${PAYLOAD_BYTES}-byte ciphertexts`);
+      }
+    }
+    const relayMax: RunResult[] = [];
+    const relayPaced: RunResult[] = [];
     const floorMax: RunResult[] = [];
     const floorPaced: RunResult[] = [];
-    for (let i = 0; i < RUNS; i++) floorMax.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, 0));
-    for (let i = 0; i < RUNS; i++) floorPaced.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
+    const profile = await startProfile();
+    for (let i = 0; i < RUNS; i++) {
+      relayMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0));
+      floorMax.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, 0));
+    }
+    await profile();
+    for (let i = 0; i < RUNS; i++) {
+      relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
+      floorPaced.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
+    }
+    const a = summarize('(a) relay, as fast as possible', relayMax);
+    const ap = summarize(`(a) relay, paced at ${PACED_RATE} msg/s`, relayPaced);
     const f = summarize('(c) floor, as fast as possible', floorMax);
     summarize(`(c) floor, paced at ${PACED_RATE} msg/s`, floorPaced);
+    const pairedRatio = median(relayMax.map((r, i) => r.rate / floorMax[i]!.rate));
     await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
     await floor.close();
 
@@ -212,7 +216,7 @@ async function main() {
     console.log(`(b) memory per idle authenticated socket (${IDLE_SOCKETS} sockets): JS heap + external ${fmt(median(perSocketHeap) / 1024, 2)} KiB, `
       + `RSS ${fmt(median(perSocketRss) / 1024, 2)} KiB (medians of ${RUNS} rounds)`);
 
-    console.log(`goals: relay/floor rate ${fmt((a.rate / f.rate) * 100, 0)}% (goal >= 50%); `
+    console.log(`goals: relay/floor rate ${fmt(pairedRatio * 100, 0)}% (median of paired runs; medians ${fmt(a.rate, 0)}/${fmt(f.rate, 0)}; goal >= 50%); `
       + `p99 at ${PACED_RATE} msg/s ${fmt(ap.p99, 2)} ms (goal < 50 ms); per idle socket ${fmt(median(perSocketRss) / 1024, 2)} KiB RSS (goal < 20 KiB)`);
   } finally {
     for (const p of [...senders, receivers]) p.kill();
