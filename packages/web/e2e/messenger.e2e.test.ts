@@ -189,7 +189,7 @@ async function swipeOpen(page: Page, row: ReturnType<Page['getByTestId']>, input
     await page.mouse.up();
   } else {
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', x0);
     for (let i = 1; i <= 8; i++) await touch('touchMove', x0 - i * 30);

@@ -6,7 +6,7 @@ import { MainShell } from '../shell/MainShell';
 import { authReady, authStore, chatStore, settingsStore } from '../engine/stores';
 import { onboardingStepProvider, resetOnboarding } from '../screens/onboarding/onboarding-state';
 import { tabStacks } from '../navigation';
-import { cryptoLoaded, loadCryptoAfterPaint } from '../engine/boot';
+import { cryptoLoaded, loadCryptoAfterPaint, relayConfigured } from '../engine/boot';
 import { lazyCryptoOnboardingDeps } from './onboarding-wiring';
 // Eager: the wizard is a new user's first screen, and a lazy chunk would add a round trip to it.
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
@@ -21,7 +21,7 @@ const onboardingDeps = () => (deps ??= lazyCryptoOnboardingDeps());
 export async function setupAfterAuth(): Promise<void> {
   const auth = authStore.getState();
   if (!auth.userId || !auth.x25519Public) return;
-  await cryptoLoaded();
+  await Promise.all([cryptoLoaded(), relayConfigured()]);
   const chat = chatStore.read();
   chat.setAuth(auth.ed25519Public ?? '', auth.ed25519Secret ?? '', auth.x25519Public, auth.x25519Secret ?? '', auth.userId);
   await chat.connectToRelay(auth.userId, auth.x25519Public);

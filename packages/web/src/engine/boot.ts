@@ -34,6 +34,12 @@ export async function fetchRuntimeConfig(fetcher: typeof fetch = fetch): Promise
 }
 
 let cryptoLoading: Promise<CryptoFFI> | null = null;
+let configuring: Promise<void> = Promise.resolve();
+
+/** Resolves once the relay endpoint from "/config.json" is in place. */
+export function relayConfigured(): Promise<void> {
+  return configuring;
+}
 
 /** The crypto library, loading in the background from start-up; anything that needs it awaits this. */
 export function cryptoLoaded(): Promise<CryptoFFI> {
@@ -67,8 +73,8 @@ export async function bootEngine(): Promise<void> {
       }),
     }),
   );
-  const config = await fetchRuntimeConfig();
-  setRuntimeRelayConfig({ host: config.relay_host, tls: config.relay_tls });
+  // Fetched alongside the first screen; only the relay connection needs it (`relayConfigured`).
+  configuring = fetchRuntimeConfig().then((config) => setRuntimeRelayConfig({ host: config.relay_host, tls: config.relay_tls }));
   installLifecycle();
 }
 
