@@ -19,7 +19,9 @@ export function AppBar({ title, leading, actions, titleStyle }: AppBarProps) {
         flex: 'none',
         display: 'flex',
         alignItems: 'center',
-        height: 56,
+        // Under a translucent status bar (installed app) the bar starts below it.
+        height: 'calc(56px + var(--safe-top))',
+        paddingTop: 'var(--safe-top)',
         paddingLeft: leading ? 4 : 16,
         paddingRight: 4,
         background: colors.background,
