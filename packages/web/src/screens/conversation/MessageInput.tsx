@@ -47,7 +47,6 @@ export function MessageInput({ onSend, onAttach, initialText = '', onTextChange,
         alignItems: 'flex-end',
         gap: 4,
         padding: 8,
-        paddingBottom: 'calc(8px + var(--safe-bottom) * 0)',
         background: colors.background,
         borderTop: `1px solid ${colors.border}`,
       }}
