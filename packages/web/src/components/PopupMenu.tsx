@@ -40,7 +40,21 @@ export function PopupMenu({
   }, []);
   return createPortal(
     <div style={{ position: 'absolute', inset: 0, zIndex: 54 }} onClick={onClose}>
-      <div role="menu" aria-label={label} className="orv-menu" style={{ top: 8, right: 8 }} onClick={(e) => e.stopPropagation()}>
+      <div
+        role="menu"
+        aria-label={label}
+        className="orv-menu"
+        style={{ top: 8, right: 8 }}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => {
+          if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+          e.preventDefault();
+          const items = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
+          const at = items.indexOf(document.activeElement as HTMLButtonElement);
+          const next = (at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length;
+          items[next]?.focus();
+        }}
+      >
         {items.map((item, i) => (
           <button
             key={item.value}
