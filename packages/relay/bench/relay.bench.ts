@@ -121,9 +121,9 @@ function summarize(label: string, runs: RunResult[]) {
 let connectionsNow = () => -1;
 
 /** BENCH_PROFILE=<file> records a CPU profile of the relay process during the saturated runs. */
-async function startProfile(): Promise<() => Promise<void>> {
+async function startProfile(enabled: boolean): Promise<() => Promise<void>> {
   const file = process.env.BENCH_PROFILE;
-  if (!file) return async () => undefined;
+  if (!file || !enabled) return async () => undefined;
   const { Session } = await import('node:inspector/promises');
   const { writeFileSync } = await import('node:fs');
   const session = new Session();
@@ -171,12 +171,12 @@ async function main() {
     const relayPaced: RunResult[] = [];
     const floorMax: RunResult[] = [];
     const floorPaced: RunResult[] = [];
-    const profile = await startProfile();
     for (let i = 0; i < RUNS; i++) {
+      const profile = await startProfile(i === 0);
       relayMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0));
+      await profile();
       floorMax.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, 0));
     }
-    await profile();
     for (let i = 0; i < RUNS; i++) {
       relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
       floorPaced.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
