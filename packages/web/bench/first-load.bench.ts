@@ -2,7 +2,6 @@
 // JavaScript fetched before the first screen is interactive, and the time until it is. Two first
 // screens: the wizard of a new user, and the chat list of a returning one (HTTP cache cleared).
 // Run: npm run bench (after a build), or node --import tsx packages/web/bench/first-load.bench.ts
-import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, onboard, startApp } from '../e2e/harness';
 
@@ -39,38 +38,32 @@ function markInteractive(label: string) {
 async function load(context: BrowserContext, url: string, label: string): Promise<Load> {
   const page: Page = await context.newPage();
   await page.addInitScript(markInteractive, label);
-  const gzipped = new Map<string, number>();
-  const pending: Promise<void>[] = [];
-  page.on('response', (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    pending.push(response.body().then((body) => void gzipped.set(response.url(), gzipSync(body).length), () => {}));
-  });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined);
   await page.waitForLoadState('networkidle');
-  await Promise.all(pending);
-  // Resource timings share the page's clock with the interactive mark.
+  // Resource timings share the page's clock with the interactive mark; encodedBodySize is what
+  // crossed the wire (the relay sends the build's gzip copies).
   const t = await page.evaluate(() => ({
     interactive: (window as unknown as { __interactiveAt: number }).__interactiveAt,
     scripts: performance
       .getEntriesByType('resource')
       .map((e) => e as PerformanceResourceTiming)
       .filter((e) => e.name.endsWith('.js'))
-      .map((e) => ({ url: e.name, end: e.responseEnd })),
+      .map((e) => ({ bytes: e.encodedBodySize, end: e.responseEnd })),
   }));
   await page.close();
-  const gz = (u: string) => gzipped.get(u) ?? 0;
+  const sum = (xs: { bytes: number }[]) => xs.reduce((n, s) => n + s.bytes, 0) / 1024;
   return {
-    firstScreenKiB: t.scripts.filter((s) => s.end <= t.interactive).reduce((n, s) => n + gz(s.url), 0) / 1024,
-    allKiB: t.scripts.reduce((n, s) => n + gz(s.url), 0) / 1024,
+    firstScreenKiB: sum(t.scripts.filter((s) => s.end <= t.interactive)),
+    allKiB: sum(t.scripts),
     interactiveMs: t.interactive,
   };
 }
 
 function report(title: string, loads: Load[]): void {
   console.log(`${title}, ${loads.length} cold loads, medians:`);
-  console.log(`  JavaScript fetched before the first screen is interactive (gzip): ${median(loads.map((l) => l.firstScreenKiB)).toFixed(1)} KiB (goal < 250 KiB)`);
-  console.log(`  all JavaScript of the load, the crypto library included (gzip): ${median(loads.map((l) => l.allKiB)).toFixed(1)} KiB`);
+  console.log(`  JavaScript transferred before the first screen is interactive (gzip): ${median(loads.map((l) => l.firstScreenKiB)).toFixed(1)} KiB (goal < 250 KiB)`);
+  console.log(`  all JavaScript transferred by the load, the crypto library included (gzip): ${median(loads.map((l) => l.allKiB)).toFixed(1)} KiB`);
   console.log(`  time to interactive: ${median(loads.map((l) => l.interactiveMs)).toFixed(0)} ms (goal < 1000 ms)`);
 }
 
