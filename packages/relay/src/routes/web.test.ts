@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../test-support/relay-harness.js';
 
@@ -11,6 +12,10 @@ beforeAll(async () => {
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Orvana</title>');
   writeFileSync(join(web, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(web, 'sw.js'), 'self.skipWaiting()');
+  // The web build writes precompressed copies beside its text files.
+  for (const f of ['index.html', 'sw.js', join('assets', 'app-1a2b.js')]) {
+    writeFileSync(join(web, `${f}.gz`), gzipSync(`${f === 'sw.js' ? 'self.skipWaiting()' : f === 'index.html' ? '<!doctype html><title>Orvana</title>' : 'console.log(1)'}`));
+  }
   t = await startTestRelay({ webDir: web, publicConfig: { relayHost: 'relay.example:443', relayTls: true } });
 });
 afterAll(() => t.stop());
@@ -27,6 +32,12 @@ describe('serving the web client', () => {
     const r = await get(path, accept);
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('sends the precompressed copy to a client that accepts gzip', async () => {
+    const r = await fetch(`${t.relay.url}/assets/app-1a2b.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    expect(await r.text()).toBe('console.log(1)');
   });
 
   it('answers JSON 404 for unknown paths that do not ask for a page, and for API paths', async () => {

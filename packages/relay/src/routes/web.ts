@@ -12,7 +12,8 @@ const API_SEGMENTS = new Set([
 const NEVER_CACHED = new Set(['index.html', 'sw.js', 'service-worker.js', 'manifest.webmanifest']);
 
 function cacheControlFor(path: string): string {
-  if (NEVER_CACHED.has(basename(path))) return 'no-cache';
+  // A precompressed copy (x.js.gz) is cached like the file it stands for.
+  if (NEVER_CACHED.has(basename(path).replace(/\.(gz|br)$/, ''))) return 'no-cache';
   // Vite puts content-hashed files under assets/.
   if (/[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
@@ -32,6 +33,8 @@ export async function webRoutes(app: FastifyInstance, ctx: RelayContext, webDir:
     await app.register(fastifyStatic, {
       root: webDir,
       wildcard: false,
+      // The web build writes a .gz beside each text asset; it is sent to clients that accept gzip.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
     });
