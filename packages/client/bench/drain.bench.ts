@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay } from '@orvana/relay';
+import { Worker } from 'node:worker_threads';
 import { CryptoFFI } from '../src/core/crypto/crypto-ffi.js';
 import { fixedRelayEndpoint, RelayClient, WireTextMessage } from '../src/core/network/index.js';
 import { setLogSink } from '../src/core/platform/logger.js';
@@ -27,19 +27,47 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-async function relayOnce() {
+type RelayThread = { hostPort: string; queued(userId: string): Promise<number>; close(): Promise<void> };
+
+async function relayOnce(): Promise<RelayThread> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-drain-'));
   // The relay's challenge budget (a few signed requests per second per user) would make this a
   // measure of the relay's rate limit, since every receipt is a signed request; it is lifted here.
-  const relay = await startRelay({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    // One batch holds the whole queue: later batches would wait for the receipts of earlier ones.
-    limits: { queueMaxEvents: 50_000, fetchBatch: 50_000 },
-    challenges: { burst: 1_000_000, refillPerSecond: 1_000_000 },
+  // One batch holds the whole queue: later batches would wait for the receipts of earlier ones.
+  const worker = new Worker(new URL('./drain-relay-worker.mjs', import.meta.url), {
+    workerData: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      limits: { queueMaxEvents: 50_000, fetchBatch: 50_000 },
+      challenges: { burst: 1_000_000, refillPerSecond: 1_000_000 },
+    },
   });
-  return { hostPort: relay.hostPort, server: relay, close: async () => (await relay.close(), rmSync(dataDir, { recursive: true, force: true })) };
+  const next = (type: string) =>
+    new Promise<{ hostPort?: string; count?: number }>((resolve) => {
+      const on = (m: { type: string }) => {
+        if (m.type !== type) return;
+        worker.off('message', on);
+        resolve(m);
+      };
+      worker.on('message', on);
+    });
+  const { hostPort } = await next('started');
+  return {
+    hostPort: hostPort!,
+    queued: async (userId) => {
+      const answer = next('queued');
+      worker.postMessage({ type: 'queued', userId });
+      return (await answer).count!;
+    },
+    close: async () => {
+      const closed = next('closed');
+      worker.postMessage({ type: 'close' });
+      await closed;
+      await worker.terminate();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 function identity() {
@@ -139,7 +167,7 @@ async function drain(count: number): Promise<{ ms: number; msWithReceipts: numbe
   await r.notifier.flush();
   const ms = performance.now() - start;
   // The relay drops an event once its receipt arrives; each receipt is a signed request of its own.
-  while ((await relay.server.context.store.listEvents(receiver.userId, 1)).length > 0) {
+  while ((await relay.queued(receiver.userId)) > 0) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const msWithReceipts = performance.now() - start;

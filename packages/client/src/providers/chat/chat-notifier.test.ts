@@ -312,6 +312,19 @@ describe('receipts, presence and typing', () => {
   });
 });
 
+describe('device revocation', () => {
+  it('disconnects, runs the logouts, and wipes the chat state', async () => {
+    const { notifier } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    const calls: string[] = [];
+    (notifier.relayClient as { disconnect: () => Promise<void> }).disconnect = async () => void calls.push('disconnect');
+    notifier.onDeviceRevoked = async () => void calls.push('logouts');
+    await notifier._handleIncomingMessage({ type: 'device_revoked' });
+    expect(calls).toEqual(['disconnect', 'logouts']);
+    expect(notifier.getState().chats).toEqual([]);
+    expect(logs.some((l) => l.includes('clearAllData: identity + chat state wiped'))).toBe(true);
+  });
+});
+
 describe('chat management', () => {
   it('refuses to send in a chat without a peer key, keeping the text visible as failed', async () => {
     const { notifier } = await started();

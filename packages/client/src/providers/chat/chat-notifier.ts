@@ -28,7 +28,7 @@ import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat-state.js';
 import { CoalescingSaver } from './coalescing-saver.js';
 import { ReceiptQueue } from './receipt-queue.js';
-import { fingerprint, msgKeyFromChain, ratchetStateSummary, short, stateField } from './diagnostics.js';
+import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './diagnostics.js';
 import { SessionBook } from './session-book.js';
 import { DEFAULT_SENDER_NAME, findInnerMessage, hexToUtf8, senderNameFromCiphertext, shortId, utf8ToHex } from './wire-text.js';
 
@@ -149,7 +149,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _sessionSaver: CoalescingSaver;
   private _sessionsLoaded = false;
   private _lastLocalId = 0;
-  private readonly _summaries = new Map<string, string>();
+  private readonly _traces = new TraceCache();
   /** Receipts that wait for their message's save. */
   private readonly _pendingReceipts = new Set<Promise<unknown>>();
   private readonly _receipts = new ReceiptQueue();
@@ -294,6 +294,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._sessions.clear();
     this._lastRecoveryAt.clear();
     this._pendingDebugNote = null;
+    this._traces.clear();
     this._publish(initialChatState);
     this._persistence.forgetWritten(this.getState());
     try {
@@ -421,11 +422,11 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         seen.add(key);
         fresh++;
       }
-      const copy: JsonMap = { ...event };
-      if (copy.type === undefined || copy.type === null) {
-        copy.type = typeof event.msg_type === 'string' ? event.msg_type : 'message';
-      }
-      last = this._enqueue(copy);
+      const typed =
+        event.type === undefined || event.type === null
+          ? { ...event, type: typeof event.msg_type === 'string' ? event.msg_type : 'message' }
+          : event;
+      last = this._enqueue(typed);
     }
     try {
       await last;
@@ -684,16 +685,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     }
   }
 
-  /** Summaries are cached by state text: the state after one message is the state before the next. */
   private _summary(state: string | undefined): string {
-    if (state === undefined) return 'no_state';
-    let s = this._summaries.get(state);
-    if (s === undefined) {
-      s = ratchetStateSummary(state);
-      if (this._summaries.size >= 8) this._summaries.delete(this._summaries.keys().next().value!);
-      this._summaries.set(state, s);
-    }
-    return s;
+    return this._traces.summary(state);
   }
 
   _decryptRatchetMessage(chatId: string, ciphertext: string): string | null {

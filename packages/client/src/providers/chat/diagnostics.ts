@@ -63,18 +63,52 @@ function quickFields(state: string): Record<string, unknown> | null {
   return out;
 }
 
-export function ratchetStateSummary(state: string | null | undefined): string {
+export function ratchetStateSummary(state: string | null | undefined, fp: (value: unknown) => string = fingerprint): string {
   try {
     const s = (state ? quickFields(state) : null) ?? (JSON.parse(state ?? '') as Record<string, unknown>);
     if (s === null || typeof s !== 'object') throw new Error('state is not an object');
     return (
-      `root=${fingerprint(s.root_key)} s_ck=${fingerprint(s.sending_chain_key)} ` +
-      `r_ck=${fingerprint(s.receiving_chain_key)} s_pub=${short(s.sending_ratchet_pub)} ` +
+      `root=${fp(s.root_key)} s_ck=${fp(s.sending_chain_key)} ` +
+      `r_ck=${fp(s.receiving_chain_key)} s_pub=${short(s.sending_ratchet_pub)} ` +
       `r_pub=${short(s.receiving_ratchet_pub)}`
     );
   } catch (e) {
     return `parse_err(${cut(errorText(e), 40)})`;
   }
+}
+
+/**
+ * Recent summaries and fingerprints, so a message costs one new summary (the state after it) and
+ * one new fingerprint (its receiving chain key). Holds secret values as keys: owned by one store
+ * and cleared when that store is wiped.
+ */
+export class TraceCache {
+  private readonly _summaries = new Map<string, string>();
+  private readonly _fingerprints = new Map<string, string>();
+
+  summary(state: string | undefined): string {
+    if (state === undefined) return 'no_state';
+    return remember(this._summaries, state, () => ratchetStateSummary(state, (v) => this._fingerprint(v)));
+  }
+
+  clear(): void {
+    this._summaries.clear();
+    this._fingerprints.clear();
+  }
+
+  private _fingerprint(value: unknown): string {
+    return typeof value === 'string' && value !== '' ? remember(this._fingerprints, value, () => fingerprint(value)) : fingerprint(value);
+  }
+}
+
+function remember(cache: Map<string, string>, key: string, make: () => string): string {
+  let v = cache.get(key);
+  if (v === undefined) {
+    v = make();
+    if (cache.size >= 16) cache.delete(cache.keys().next().value!);
+    cache.set(key, v);
+  }
+  return v;
 }
 
 /** Fingerprint of the message key a sending chain key yields: HMAC-SHA256(chain key, 0x01). */
