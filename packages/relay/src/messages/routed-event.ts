@@ -15,11 +15,9 @@ export type RoutedEvent =
 export type RouteRefusal = { refused: string };
 
 // Byte arrays that the receiving device reads as hexadecimal texts.
-const HEX_FIELDS = ['ciphertext', 'ephemeral_key', 'used_otk_id', 'nonce'] as const;
+const HEX_FIELDS = new Set(['ciphertext', 'ephemeral_key', 'used_otk_id', 'nonce']);
 // Set by the relay from the authenticated sender; never taken from the body.
-const RELAY_FIELDS = ['sender_pk', 'sender_presence', 'from', 'sender_id'] as const;
-
-const toHex = (v: unknown): unknown => (Array.isArray(v) ? Buffer.from(v as number[]).toString('hex') : v);
+const RELAY_FIELDS = new Set(['sender_pk', 'sender_presence', 'from', 'sender_id']);
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && !(typeof v === 'string' && v === '');
 
@@ -64,9 +62,12 @@ export function buildRoutedEvent(
       return { refused: 'unsupported_type' };
   }
 
-  const event: Record<string, unknown> = { ...body, type };
-  for (const k of RELAY_FIELDS) delete event[k];
-  for (const k of HEX_FIELDS) if (k in event) event[k] = toHex(event[k]);
+  const event: Record<string, unknown> = { type };
+  for (const key in body) {
+    if (key === 'type' || RELAY_FIELDS.has(key)) continue;
+    const value = body[key];
+    event[key] = HEX_FIELDS.has(key) && Array.isArray(value) ? Buffer.from(value as number[]).toString('hex') : value;
+  }
   const messageId = typeof body.id === 'string' && body.id !== '' ? body.id : newId();
   event.id = messageId;
   // The static-key envelope carries its own time, which its receiver needs to rebuild the envelope.

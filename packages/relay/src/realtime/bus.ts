@@ -30,6 +30,7 @@ export class InProcessBus implements EventBus {
   async publish(topic: string, message: BusMessage): Promise<number> {
     const set = this.handlers.get(topic);
     if (!set) return 0;
+    if (set.size === 1) for (const h of set) return h(message);
     let delivered = 0;
     for (const h of [...set]) delivered += h(message);
     return delivered;

@@ -98,7 +98,9 @@ export class ConnectionRegistry {
 
   private deliver(connections: Set<Connection>, m: BusMessage): number {
     let delivered = 0;
-    for (const c of [...connections]) {
+    // Sockets may leave the set while this runs (a close below); iterate over a snapshot only then.
+    const targets = m.close ? [...connections] : connections;
+    for (const c of targets) {
       const s = c.socket;
       if (s.readyState !== s.OPEN) continue;
       if (s.bufferedAmount > MAX_BUFFERED_BYTES) {
