@@ -16,7 +16,7 @@ import { startFloorForwarder } from './floor-forwarder.js';
 import type { BenchAccount, FromReceivers, FromSenders, SendRun, Target, ToReceivers } from './load/protocol.js';
 
 const RECEIVERS = 1_000;
-const SENDERS = 100;
+const SENDERS = Number(process.env.BENCH_SENDERS ?? 100);
 const SENDER_PROCESSES = Number(process.env.BENCH_SENDER_PROCESSES ?? 4);
 const WANTED_IDLE_SOCKETS = 10_000;
 const openFileLimit = () => Number(spawnSync('sh', ['-c', 'ulimit -n']).stdout?.toString().trim());

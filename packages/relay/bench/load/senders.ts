@@ -46,8 +46,7 @@ async function runSender(run: SendRun, account: BenchAccount, index: number): Pr
     if (r.status === 200) {
       sent++;
       if (process.env.BENCH_DEBUG && !r.body.includes('relayed')) stored++;
-    }
-    else {
+    } else {
       failed++;
       if (process.env.BENCH_DEBUG && failed < 3) console.error(`send ${r.status}: ${r.body.slice(0, 200)}`);
     }
