@@ -312,6 +312,51 @@ describe('receipts, presence and typing', () => {
   });
 });
 
+describe('the incoming pipeline', () => {
+  it('drops a pre-key message of an older key version than the session in force: not stored, not filtered, no receipt', async () => {
+    const { platform } = storage({
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.activeKeyVersions]: JSON.stringify({ [PEER_ID]: 2 }),
+    });
+    await platform.secureStore.write('ov_ratchet_states_1', JSON.stringify({ [PEER_ID]: '{}' }));
+    const fake = fakeRelay();
+    const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock: new FakeClock() });
+    await notifier._loadFromStorage();
+    await notifier._loadRatchetStates();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    await notifier._handleIncomingMessage({ type: 'PreKeyMessage', id: 'old', sender_pk: PEER, ciphertext: '00', ephemeral_key: 'ee', key_version: 1 });
+    await notifier.flush();
+    expect(notifier.getState().messages.get(PEER_ID)).toBeUndefined();
+    expect(notifier.getState().receivedMessageIds.has('old')).toBe(false);
+    expect(fake.acks).toEqual([]);
+    expect(logs.some((l) => l.includes('KEY_VERSION_MISMATCH: PreKeyMessage ignored (old key version msg=1 active=2)'))).toBe(true);
+  });
+
+  it('gives offline events without "type" the kind named by "msg_type", or a chat message', async () => {
+    const { platform } = storage({
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [{ ...messageJson('o1'), isOutgoing: true, status: 'sent' }] }),
+    });
+    const fake = fakeRelay();
+    let fetches = 0;
+    fake.relay.fetchMessages = async () =>
+      fetches++ === 0
+        ? [
+            { msg_type: 'receipt', message_id: 'o1', receipt_type: 'read' },
+            { id: 'plain', sender_pk: PEER, ciphertext: '00' },
+          ]
+        : [];
+    const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock: new FakeClock() });
+    await notifier._loadFromStorage();
+    await notifier.connectToRelay('me', ME);
+    const list = notifier.getState().messages.get(PEER_ID)!;
+    expect(list.map((m) => [m.id, m.status])).toEqual([
+      ['o1', MessageStatus.read],
+      ['plain', MessageStatus.delivered],
+    ]);
+  });
+});
+
 describe('device revocation', () => {
   it('disconnects, runs the logouts, and wipes the chat state', async () => {
     const { notifier } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
