@@ -83,16 +83,21 @@ export function ratchetStateSummary(state: string | null | undefined, fp: (value
  * and cleared when that store is wiped.
  */
 export class TraceCache {
-  private readonly _summaries = new Map<string, string>();
+  // States are long texts: a few compared directly beat hashing each new one for a map.
+  private _summaries: [string, string][] = [];
   private readonly _fingerprints = new Map<string, string>();
 
   summary(state: string | undefined): string {
     if (state === undefined) return 'no_state';
-    return remember(this._summaries, state, () => ratchetStateSummary(state, (v) => this._fingerprint(v)));
+    for (const [known, summary] of this._summaries) if (known === state) return summary;
+    const summary = ratchetStateSummary(state, (v) => this._fingerprint(v));
+    this._summaries.unshift([state, summary]);
+    if (this._summaries.length > 4) this._summaries.pop();
+    return summary;
   }
 
   clear(): void {
-    this._summaries.clear();
+    this._summaries = [];
     this._fingerprints.clear();
   }
 
