@@ -46,6 +46,8 @@ export class EventWriter {
   private pending: Pending[] = [];
   private inFlight: Pending[] | null = null;
   private closed: Promise<void> | null = null;
+  /** Set once the thread has died; the store then writes on its own connection. */
+  failed = false;
 
   constructor(file: string, driver: string) {
     this.worker = new Worker(WORKER_SOURCE, {
@@ -60,15 +62,20 @@ export class EventWriter {
       else for (const p of batch) p.reject(new Error(m.error ?? 'event write failed'));
       this.send();
     });
-    this.worker.on('error', (err) => {
+    const fail = (err: Error) => {
+      if (this.failed) return;
+      this.failed = true;
       for (const p of [...(this.inFlight ?? []), ...this.pending]) p.reject(err);
       this.inFlight = null;
       this.pending = [];
-    });
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', () => fail(new Error('event writer stopped')));
   }
 
+
   enqueue(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
-    if (this.closed) return Promise.reject(new Error('store closed'));
+    if (this.closed || this.failed) return Promise.reject(new Error('event writer unavailable'));
     return new Promise((resolve, reject) => {
       this.pending.push({ event, limits, resolve, reject });
       this.send();
@@ -85,6 +92,7 @@ export class EventWriter {
   /** Finishes every write already accepted, then ends the thread. */
   close(): Promise<void> {
     this.closed ??= (async () => {
+      if (this.failed) return;
       while (this.inFlight || this.pending.length) await new Promise((r) => setTimeout(r, 1));
       await new Promise<void>((resolve) => {
         this.worker.once('message', () => resolve());

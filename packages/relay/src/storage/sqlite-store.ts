@@ -214,7 +214,7 @@ export class SqliteStore implements RelayStore {
   }
 
   enqueueEvent(e: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
-    if (this.writer) return this.writer.enqueue(e, limits);
+    if (this.writer && !this.writer.failed) return this.writer.enqueue(e, limits);
     return Promise.resolve(this.enqueueInline.immediate(e, limits));
   }
 
