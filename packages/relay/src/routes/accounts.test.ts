@@ -39,6 +39,10 @@ describe('devices', () => {
     clock += 5000;
     expect((await devicesOf(a))[0].last_seen_at).toBe(clock);
     await socket.close();
+
+    // Clients percent-encode the id in the revoke path.
+    expect((await signed(t.relay, a, 'POST', `/devices/${encodeURIComponent('phone+/1')}/revoke`)).status).toBe(200);
+    expect((await devicesOf(a))[0].revoked).toBe(true);
   });
 
   it('revoking pushes device_revoked to that device only, closes it, and refuses it afterwards', async () => {
