@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { avatarColor, avatarPalette, colors } from '../core/theme';
 import { avatarInitial, OrvAvatar } from './OrvAvatar';
 import { OrvSearchBar } from './OrvSearchBar';
 import { ConnectionIndicator } from './ConnectionIndicator';
 import { NoticeHost } from './notice';
+import { closeAllOverlays, OverlayHost } from './overlay';
+import { showConfirmDialog, showInfoDialog, type ConfirmTone } from './dialogs';
 import { UpdateBanner, type UpdateBannerState } from './UpdateBanner';
 
 describe('avatar', () => {
@@ -145,3 +147,61 @@ describe('UpdateBanner', () => {
     expect(screen.getByText('download_failed').getAttribute('style')).toContain('rgb(244, 67, 54)');
   });
 });
+
+describe('confirm and info dialogs', () => {
+  afterEach(() => act(() => closeAllOverlays()));
+
+  const openConfirm = (tone: ConfirmTone | undefined, onConfirm: () => void) => {
+    render(<OverlayHost />);
+    act(() => {
+      showConfirmDialog({ title: 'Удалить чат?', text: 'Чат будет удалён.', confirmLabel: 'Удалить', tone, onConfirm });
+    });
+    return screen.getByRole('dialog', { name: 'Удалить чат?' });
+  };
+
+  it.each<[ConfirmTone | undefined, string, string]>([
+    [undefined, 'orv-text-button', ''],
+    ['danger', 'orv-danger-button', ''],
+    ['filled', 'orv-filled-button st-dialog-filled', ''],
+    ['filled-danger', 'orv-filled-button st-dialog-filled', colors.danger],
+  ])('tone %s styles the confirming button as %j', (tone, className, background) => {
+    const dialog = openConfirm(tone, () => {});
+    const confirm = within(dialog).getByRole('button', { name: 'Удалить' });
+    expect(confirm.className).toBe(className);
+    expect(confirm.style.background).toBe(background ? toRgb(background) : '');
+    expect(within(dialog).getByRole('button', { name: 'Отмена' }).className).toBe('orv-text-button');
+    expect(within(dialog).getByText('Чат будет удалён.').className).toBe('orv-dialog-text');
+  });
+
+  it('acts only on confirm, after the dialog has gone; cancel just closes', () => {
+    const seen: boolean[] = [];
+    const dialog = openConfirm('danger', () => seen.push(screen.queryByRole('dialog') === null));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(seen).toEqual([]);
+
+    act(() => {
+      showConfirmDialog({ title: 'Выйти?', text: 'x', cancelLabel: 'Нет', confirmLabel: 'Да', onConfirm: () => seen.push(true) });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Да' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(seen).toEqual([true]);
+  });
+
+  it('an info dialog shows its body as given and closes with its one button', () => {
+    render(<OverlayHost />);
+    act(() => {
+      showInfoDialog({ title: 'Модель угроз', closeLabel: 'Закрыть', body: <ul data-testid="body" /> });
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Модель угроз' });
+    expect(within(dialog).getByTestId('body')).toBeTruthy();
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Закрыть']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Закрыть' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+function toRgb(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

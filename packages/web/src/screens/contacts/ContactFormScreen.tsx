@@ -4,6 +4,7 @@ import { parseLink } from '@orvana/client';
 import { AppBar, BackButton } from '../../components/AppBar';
 import { showNotice } from '../../components/notice';
 import { Dialog, showOverlay } from '../../components/overlay';
+import { ConfirmActions, showInfoDialog } from '../../components/dialogs';
 import { readClipboardText } from '../../core/clipboard';
 import { colors } from '../../core/theme';
 import { chatStore } from '../../engine/stores';
@@ -88,22 +89,7 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
     ));
   };
 
-  const scanQR = () =>
-    showOverlay((close) => (
-      <Dialog
-        title="QR-сканер"
-        onClose={close}
-        actions={
-          <button type="button" className="orv-text-button" onClick={close}>
-            OK
-          </button>
-        }
-      >
-        <p className="orv-dialog-text" style={{ margin: 0 }}>
-          QR-сканер будет доступен в следующей версии
-        </p>
-      </Dialog>
-    ));
+  const scanQR = () => showInfoDialog({ title: 'QR-сканер', body: 'QR-сканер будет доступен в следующей версии' });
 
   const Row = variant === 'newChat' ? AddContactTile : OptionTile;
 
@@ -182,16 +168,7 @@ function AddByKeyDialog({
     <Dialog
       title="Добавить по ключу"
       onClose={onCancel}
-      actions={
-        <>
-          <button type="button" className="orv-text-button" onClick={onCancel}>
-            Отмена
-          </button>
-          <button type="button" className="orv-text-button" onClick={onAdd}>
-            Добавить
-          </button>
-        </>
-      }
+      actions={<ConfirmActions confirmLabel="Добавить" onCancel={onCancel} onConfirm={onAdd} />}
     >
       {line && (
         <p className="orv-dialog-text" style={{ margin: 0 }}>

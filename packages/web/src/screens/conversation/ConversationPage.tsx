@@ -3,7 +3,7 @@ import { EllipsisVertical, Lock, Phone, Video } from 'lucide-react';
 import type { Chat, Message } from '@orvana/client';
 import { AppBar, BackButton, IconButton } from '../../components/AppBar';
 import { EmptyState } from '../../components/EmptyState';
-import { Dialog, showOverlay } from '../../components/overlay';
+import { showConfirmDialog, showInfoDialog } from '../../components/dialogs';
 import { PopupMenu } from '../../components/PopupMenu';
 import { showNotice } from '../../components/notice';
 import { showFeatureNotAvailable } from '../../components/not-available';
@@ -93,87 +93,48 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   };
 
   const showEncryptionInfo = () =>
-    showOverlay((close) => (
-      <Dialog
-        title="E2E шифрование"
-        onClose={close}
-        actions={
-          <button type="button" className="orv-text-button" onClick={close}>
-            Закрыть
-          </button>
-        }
-      >
-        <EncryptionStatusLine state={encryption} />
-        {encryption !== 'inactive' && (
-          <p style={{ margin: '12px 0 0', fontSize: 13, lineHeight: 1.4, color: colors.textSecondary }}>
-            Сообщения защищены сквозным шифрованием Signal Protocol (X3DH + Double Ratchet).
-          </p>
-        )}
-        {chat.peerPublicKey && (
-          <>
-            <div style={{ marginTop: 16, fontSize: 11, color: colors.textMuted }}>Публичный ключ собеседника:</div>
-            <div style={{ marginTop: 4, fontFamily: monoFamily, fontSize: 10, color: colors.text, wordBreak: 'break-all', userSelect: 'text' }}>
-              {chat.peerPublicKey}
-            </div>
-          </>
-        )}
-      </Dialog>
-    ));
+    showInfoDialog({
+      title: 'E2E шифрование',
+      closeLabel: 'Закрыть',
+      body: (
+        <>
+          <EncryptionStatusLine state={encryption} />
+          {encryption !== 'inactive' && (
+            <p style={{ margin: '12px 0 0', fontSize: 13, lineHeight: 1.4, color: colors.textSecondary }}>
+              Сообщения защищены сквозным шифрованием Signal Protocol (X3DH + Double Ratchet).
+            </p>
+          )}
+          {chat.peerPublicKey && (
+            <>
+              <div style={{ marginTop: 16, fontSize: 11, color: colors.textMuted }}>Публичный ключ собеседника:</div>
+              <div style={{ marginTop: 4, fontFamily: monoFamily, fontSize: 10, color: colors.text, wordBreak: 'break-all', userSelect: 'text' }}>
+                {chat.peerPublicKey}
+              </div>
+            </>
+          )}
+        </>
+      ),
+    });
 
   const confirmClear = () =>
-    showOverlay((close) => (
-      <Dialog
-        title="Очистить историю?"
-        onClose={close}
-        actions={
-          <>
-            <button type="button" className="orv-text-button" onClick={close}>
-              Отмена
-            </button>
-            <button
-              type="button"
-              className="orv-text-button"
-              onClick={() => {
-                close();
-                chatStore.read().clearMessages(chat.id);
-              }}
-            >
-              Очистить
-            </button>
-          </>
-        }
-      >
-        <p className="orv-dialog-text">Все сообщения в этом чате будут удалены.</p>
-      </Dialog>
-    ));
+    showConfirmDialog({
+      title: 'Очистить историю?',
+      text: 'Все сообщения в этом чате будут удалены.',
+      confirmLabel: 'Очистить',
+      onConfirm: () => chatStore.read().clearMessages(chat.id),
+    });
 
   const confirmDelete = () =>
-    showOverlay((close) => (
-      <Dialog
-        title="Удалить чат?"
-        onClose={close}
-        actions={
-          <>
-            <button type="button" className="orv-text-button" onClick={close}>
-              Отмена
-            </button>
-            <button
-              type="button"
-              className="orv-danger-button"
-              onClick={() => {
-                close();
-                chatStore.read().deleteChat(chat.id);
-                nav.pop();
-              }}
-            >
-              Удалить
-            </button>
-          </>
-        }
-      >
-        <p className="orv-dialog-text">Чат и все сообщения будут удалены.</p>
-      </Dialog>
-    ));
+    showConfirmDialog({
+      title: 'Удалить чат?',
+      text: 'Чат и все сообщения будут удалены.',
+      confirmLabel: 'Удалить',
+      tone: 'danger',
+      onConfirm: () => {
+        chatStore.read().deleteChat(chat.id);
+        nav.pop();
+      },
+    });
 
   const toggleBlock = () => {
     chatStore.read().toggleMute(chat.id);

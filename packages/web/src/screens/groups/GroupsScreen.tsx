@@ -7,6 +7,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { OrvAvatar } from '../../components/OrvAvatar';
 import { OrvSwitch } from '../../components/OrvSwitch';
 import { Dialog, showOverlay } from '../../components/overlay';
+import { ConfirmActions, showConfirmDialog } from '../../components/dialogs';
 import { colors } from '../../core/theme';
 import { useNavigator } from '../../navigation';
 import { chatStore, useChatState } from '../../engine/stores';
@@ -99,32 +100,16 @@ export function GroupDetailScreen({ chatId }: { chatId: string }) {
   const rename = () => showOverlay((close) => <RenameDialog initial={shown.name} onClose={close} onSave={(name) => chatStore.read().renameChat(chatId, name)} />);
 
   const leave = () =>
-    showOverlay((close) => (
-      <Dialog
-        title="Покинуть группу?"
-        onClose={close}
-        actions={
-          <>
-            <button type="button" className="orv-text-button" onClick={close}>
-              Отмена
-            </button>
-            <button
-              type="button"
-              className="orv-danger-button"
-              onClick={() => {
-                close();
-                void chatStore.read().leaveGroup(chatId);
-                nav.pop();
-              }}
-            >
-              Покинуть
-            </button>
-          </>
-        }
-      >
-        <p className="orv-dialog-text">Вы перестанете получать сообщения от этой группы.</p>
-      </Dialog>
-    ));
+    showConfirmDialog({
+      title: 'Покинуть группу?',
+      text: 'Вы перестанете получать сообщения от этой группы.',
+      confirmLabel: 'Покинуть',
+      tone: 'danger',
+      onConfirm: () => {
+        void chatStore.read().leaveGroup(chatId);
+        nav.pop();
+      },
+    });
 
   return (
     <>
@@ -204,16 +189,7 @@ function RenameDialog({ initial, onClose, onSave }: { initial: string; onClose: 
     <Dialog
       title="Редактировать название"
       onClose={onClose}
-      actions={
-        <>
-          <button type="button" className="orv-text-button" onClick={onClose}>
-            Отмена
-          </button>
-          <button type="button" className="orv-text-button" onClick={save}>
-            Сохранить
-          </button>
-        </>
-      }
+      actions={<ConfirmActions confirmLabel="Сохранить" onCancel={onClose} onConfirm={save} />}
     >
       <input
         className="orv-text-field"
