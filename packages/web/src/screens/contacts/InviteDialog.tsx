@@ -2,7 +2,7 @@ import { Copy, UserPlus } from 'lucide-react';
 import { authProvider, inviteLink } from '@orvana/client';
 import { showNotice } from '../../components/notice';
 import { Dialog, showOverlay } from '../../components/overlay';
-import { copyText } from '../../core/clipboard';
+import { copyWithNotice } from '../../components/copy-with-notice';
 import './contacts.css';
 
 const NOTICE_MS = 4000;
@@ -49,14 +49,7 @@ export function showInviteDialog(identity: InviteIdentity = authProvider.getStat
             type="button"
             className="orv-text-button"
             style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
-            onClick={() => {
-              void copyText(link).then((copied) => {
-                // A refused copy leaves the dialog open: the text in it can still be selected by hand.
-                if (!copied) return;
-                close();
-                showNotice('Скопировано в буфер обмена', { durationMs: NOTICE_MS });
-              });
-            }}
+            onClick={() => void copyWithNotice(link, 'Скопировано в буфер обмена', close)}
           >
             <Copy size={16} aria-hidden="true" />
             Копировать

@@ -14,7 +14,7 @@ import { hideNotice, showNotice } from '../../components/notice';
 import { showFeatureNotAvailable } from '../../components/not-available';
 import { useValue } from '../../core/value-store';
 import { pushBackHandler, rearmBrowserBack } from '../../navigation';
-import { copyText } from '../../core/clipboard';
+import { copyWithNotice } from '../../components/copy-with-notice';
 import { SecureKeys } from '@orvana/client';
 import { copyWizard, onboardingStepProvider, wizardProvider, type OnboardingStep } from './onboarding-state';
 import { createAccount, finishReview, recoverFromWords, type OnboardingDeps } from './onboarding-actions';
@@ -333,7 +333,7 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
       <button
         type="button"
         className="orv-text-button ob-copy-phrase"
-        onClick={() => void copyText(phrase).then((copied) => copied && showNotice('Фраза скопирована в буфер обмена', { durationMs: NOTICE_MS }))}
+        onClick={() => void copyWithNotice(phrase, 'Фраза скопирована в буфер обмена')}
       >
         <Copy size={18} aria-hidden="true" />
         Скопировать фразу
@@ -347,7 +347,7 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
           type="button"
           className="orv-icon-button"
           aria-label="Скопировать пароль"
-          onClick={() => void copyText(password).then((copied) => copied && showNotice('Пароль скопирован', { durationMs: NOTICE_MS }))}
+          onClick={() => void copyWithNotice(password, 'Пароль скопирован')}
         >
           <Copy size={20} aria-hidden="true" />
         </button>

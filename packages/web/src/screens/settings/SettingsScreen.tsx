@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Bell,
   Bug,
@@ -20,11 +20,11 @@ import {
 import { SecureKeys, SecureStorage, settingsProvider, type SettingsState } from '@orvana/client';
 import { AppBar } from '../../components/AppBar';
 import { showFeatureNotAvailable } from '../../components/not-available';
-import { showNotice } from '../../components/notice';
 import { OrvAvatar } from '../../components/OrvAvatar';
 import { OrvSwitch } from '../../components/OrvSwitch';
 import { BottomSheet, Dialog, showOverlay } from '../../components/overlay';
-import { copyText } from '../../core/clipboard';
+import { copyWithNotice } from '../../components/copy-with-notice';
+import { showConfirmDialog, showInfoDialog } from '../../components/dialogs';
 import { colors } from '../../core/theme';
 import { useStoreState } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
@@ -33,8 +33,6 @@ import { SectionHeader, SettingsTile } from './settings-tiles';
 import { AUTO_DELETE_OPTIONS, THREAT_MODEL, autoDeleteLabel, languageLabel, nextSendMode, sendModeLabel } from './settings-labels';
 import { logout, resetAccount } from './session-actions';
 import './settings.css';
-
-const NOTICE_MS = 4000;
 
 export interface SettingsScreenProps {
   /** Where the recovery phrase is read from; the app's secure store by default. */
@@ -163,39 +161,38 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
 }
 
 function showPublicKeyDialog(publicKey: string | null): void {
+  showCopyDialog(
+    'Публичный ключ',
+    publicKey ?? '',
+    'Ключ скопирован в буфер обмена',
+    publicKey ? (
+      <div className="st-key-column">
+        <KeyQr text={publicKey} />
+        <div className="st-key-box" data-testid="public-key">
+          {publicKey}
+        </div>
+      </div>
+    ) : (
+      <p className="orv-dialog-text" style={{ margin: 0 }}>
+        Ключ не создан
+      </p>
+    ),
+  );
+}
+
+/** A dialog showing a value with one button that copies it and, once copied, closes. */
+function showCopyDialog(title: string, value: string, copiedNotice: string, body: ReactNode): void {
   showOverlay((close) => (
     <Dialog
-      title="Публичный ключ"
+      title={title}
       onClose={close}
       actions={
-        <button
-          type="button"
-          className="orv-text-button"
-          onClick={() => {
-            void copyText(publicKey ?? '').then((copied) => {
-              // A refused copy leaves the dialog open: the text in it can still be selected by hand.
-              if (!copied) return;
-              close();
-              showNotice('Ключ скопирован в буфер обмена', { durationMs: NOTICE_MS });
-            });
-          }}
-        >
+        <button type="button" className="orv-text-button" onClick={() => void copyWithNotice(value, copiedNotice, close)}>
           Скопировать
         </button>
       }
     >
-      {publicKey ? (
-        <div className="st-key-column">
-          <KeyQr text={publicKey} />
-          <div className="st-key-box" data-testid="public-key">
-            {publicKey}
-          </div>
-        </div>
-      ) : (
-        <p className="orv-dialog-text" style={{ margin: 0 }}>
-          Ключ не создан
-        </p>
-      )}
+      {body}
     </Dialog>
   ));
 }
@@ -229,35 +226,19 @@ function KeyQr({ text }: { text: string }) {
 }
 
 function showRecoveryPhraseDialog(phrase: string | null): void {
-  showOverlay((close) => (
-    <Dialog
-      title="Резервная копия"
-      onClose={close}
-      actions={
-        <button
-          type="button"
-          className="orv-text-button"
-          onClick={() => {
-            void copyText(phrase ?? '').then((copied) => {
-              // A refused copy leaves the dialog open: the text in it can still be selected by hand.
-              if (!copied) return;
-              close();
-              showNotice('Фраза скопирована', { durationMs: NOTICE_MS });
-            });
-          }}
-        >
-          Скопировать
-        </button>
-      }
-    >
+  showCopyDialog(
+    'Резервная копия',
+    phrase ?? '',
+    'Фраза скопирована',
+    <>
       <p className="orv-dialog-text" style={{ margin: 0 }}>
         Ваша резервная фраза для восстановления аккаунта:
       </p>
       <div className="st-phrase-box" data-testid="recovery-phrase">
         {phrase ?? 'Не найдена'}
       </div>
-    </Dialog>
-  ));
+    </>,
+  );
 }
 
 function showAutoDeleteSheet(s: SettingsState): void {
@@ -309,16 +290,10 @@ function showLanguagePicker(): void {
 }
 
 function showThreatModel(): void {
-  showOverlay((close) => (
-    <Dialog
-      title="Модель угроз"
-      onClose={close}
-      actions={
-        <button type="button" className="orv-text-button" onClick={close}>
-          Закрыть
-        </button>
-      }
-    >
+  showInfoDialog({
+    title: 'Модель угроз',
+    closeLabel: 'Закрыть',
+    body: (
       <div className="st-threat">
         {THREAT_MODEL.map((block) => (
           <section key={block.heading}>
@@ -331,67 +306,26 @@ function showThreatModel(): void {
           </section>
         ))}
       </div>
-    </Dialog>
-  ));
+    ),
+  });
 }
 
 function showLogoutDialog(): void {
-  showOverlay((close) => (
-    <Dialog
-      title="Выйти из аккаунта?"
-      onClose={close}
-      actions={
-        <>
-          <button type="button" className="orv-text-button" onClick={close}>
-            Отмена
-          </button>
-          <button
-            type="button"
-            className="orv-filled-button st-dialog-filled"
-            onClick={() => {
-              close();
-              void logout();
-            }}
-          >
-            Выйти
-          </button>
-        </>
-      }
-    >
-      <p className="orv-dialog-text" style={{ margin: 0 }}>
-        При выходе сессионный ключ будет удалён. Для входа потребуется резервная фраза.
-      </p>
-    </Dialog>
-  ));
+  showConfirmDialog({
+    title: 'Выйти из аккаунта?',
+    text: 'При выходе сессионный ключ будет удалён. Для входа потребуется резервная фраза.',
+    confirmLabel: 'Выйти',
+    tone: 'filled',
+    onConfirm: () => void logout(),
+  });
 }
 
 function showResetDialog(): void {
-  showOverlay((close) => (
-    <Dialog
-      title="Сбросить аккаунт?"
-      onClose={close}
-      actions={
-        <>
-          <button type="button" className="orv-text-button" onClick={close}>
-            Отмена
-          </button>
-          <button
-            type="button"
-            className="orv-filled-button st-dialog-filled"
-            style={{ background: colors.danger }}
-            onClick={() => {
-              close();
-              void resetAccount();
-            }}
-          >
-            Сбросить
-          </button>
-        </>
-      }
-    >
-      <p className="orv-dialog-text" style={{ margin: 0 }}>
-        ВСЕ данные будут безвозвратно удалены. Восстановление невозможно.
-      </p>
-    </Dialog>
-  ));
+  showConfirmDialog({
+    title: 'Сбросить аккаунт?',
+    text: 'ВСЕ данные будут безвозвратно удалены. Восстановление невозможно.',
+    confirmLabel: 'Сбросить',
+    tone: 'filled-danger',
+    onConfirm: () => void resetAccount(),
+  });
 }
