@@ -89,7 +89,7 @@ describe('challenges', () => {
   it('answer a flood for one user with 429 while other users and routes keep being served', async () => {
     const flooder = new TestAccount();
     const answers = await Promise.all(
-      Array.from({ length: 150 }, () => request(t.relay, 'GET', `/auth/challenge?user_id=${flooder.userId}`)),
+      Array.from({ length: 600 }, () => request(t.relay, 'GET', `/auth/challenge?user_id=${flooder.userId}`)),
     );
     const statuses = new Set(answers.map((a) => a.status));
     expect(statuses).toEqual(new Set([200, 429]));

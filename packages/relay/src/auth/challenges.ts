@@ -34,8 +34,10 @@ export class ChallengeStore {
   constructor(o: ChallengeOptions) {
     this.now = o.now;
     this.ttlMs = o.ttlMs ?? 60_000;
-    this.burst = o.burst ?? 60;
-    this.refillPerMs = (o.refillPerSecond ?? 20) / 1000;
+    // Every delivered message costs its recipient one signed acknowledgement, so the limit has to
+    // sit above the pace at which a device drains a full offline queue.
+    this.burst = o.burst ?? 300;
+    this.refillPerMs = (o.refillPerSecond ?? 100) / 1000;
     this.maxOutstanding = o.maxOutstanding ?? 200_000;
     this.random = o.random ?? randomBytes;
   }
