@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Message } from '../../models/index.js';
 import { fingerprint, msgKeyFromChain, ratchetStateSummary, short } from './diagnostics.js';
+import { appendMessage, MessageLists } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
 import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';
 
@@ -71,5 +73,48 @@ describe('ReceivedIds', () => {
     expect(big.toArray()[0]).toBe('m1');
     // An id that fell out can come back, at the end.
     expect(big.with('m0').toArray().at(-1)).toBe('m0');
+  });
+});
+
+describe('MessageLists', () => {
+  const msg = (id: string, chatId = 'c') => new Message({ id, chatId, senderId: 'p', text: id, timestamp: 1 });
+  const ids = (list: readonly Message[] | undefined) => list?.map((m) => m.id);
+
+  it('gives each version its own unchanging list, read as the same array each time', () => {
+    const other = [msg('o1', 'd')];
+    const v0 = appendMessage(new Map([['d', other]]), 'c', msg('a'));
+    const a = v0.get('c')!;
+    const v1 = v0.withAppended('c', msg('b'));
+    const v2 = v1.withAppended('c', msg('c'));
+    // An older version appended to again branches off without touching the newer ones.
+    const branch = v1.withAppended('c', msg('x'));
+    expect(ids(a)).toEqual(['a']);
+    expect(v0.get('c')).toBe(a);
+    expect(ids(v1.get('c'))).toEqual(['a', 'b']);
+    expect(ids(v2.get('c'))).toEqual(['a', 'b', 'c']);
+    expect(ids(branch.get('c'))).toEqual(['a', 'b', 'x']);
+    expect(ids(v2.get('c'))).toEqual(['a', 'b', 'c']);
+    expect(v2.get('c')).not.toBe(v1.get('c'));
+    expect(v2.get('c')).toBe(v2.get('c'));
+    // The chats not appended to keep their list objects.
+    expect(v2.get('d')).toBe(other);
+    expect(branch.get('d')).toBe(other);
+  });
+
+  it('reads like the map it stands for', () => {
+    const lists = MessageLists.empty.withAppended('c', msg('a')).withAppended('d', msg('b', 'd')).withAppended('c', msg('c'));
+    expect(MessageLists.empty.size).toBe(0);
+    expect(lists.size).toBe(2);
+    expect(lists.has('d') && !lists.has('e')).toBe(true);
+    expect(lists.get('e')).toBeUndefined();
+    const copy = new Map(lists);
+    expect([...copy.keys()]).toEqual(['c', 'd']);
+    expect(ids(copy.get('c'))).toEqual(['a', 'c']);
+    expect(copy.get('c')).toBe(lists.get('c'));
+    expect([...lists.values()].map(ids)).toEqual([['a', 'c'], ['b']]);
+    const seen: string[] = [];
+    lists.forEach((list, chatId) => seen.push(`${chatId}:${list.length}`));
+    expect(seen).toEqual(['c:2', 'd:1']);
+    expect(MessageLists.from(lists)).toBe(lists);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoFFI } from '../../core/crypto/index.js';
 import { PrefKeys } from '../../core/storage/keys.js';
 import { createMemoryStoragePlatform } from '../../core/storage/index.js';
-import { Chat, MessageStatus } from '../../models/index.js';
+import { Chat, MessageStatus, type Message } from '../../models/index.js';
 import {
   acceleratedClock,
   createEngine,
@@ -153,9 +153,17 @@ describe('a relay that hands out its queue in small batches', () => {
 
       const again = await createEngine(small.hostPort, 'Борис', { identity: b.identity, storage: b.storage });
       engines.push(again);
+      // Every list a reader was shown must stay as it was shown while newer ones grow.
+      const shown: [readonly Message[], string[]][] = [];
+      again.notifier.subscribe(() => {
+        const list = again.notifier.getState().messages.get(a.identity.userId);
+        if (list && list !== shown.at(-1)?.[0]) shown.push([list, list.map((m) => m.text ?? '')]);
+      });
       await again.connect();
       await eventually('all batches', () => texts(again, a.identity.userId).length === sent.length);
       expect(texts(again, a.identity.userId)).toEqual(sent);
+      expect(shown.length).toBeGreaterThan(1);
+      for (const [list, textsThen] of shown) expect(list.map((m) => m.text ?? '')).toEqual(textsThen);
     } finally {
       await Promise.all(engines.map((e) => e.close()));
       await small.close();

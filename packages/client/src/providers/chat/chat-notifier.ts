@@ -27,6 +27,7 @@ import { ChatPersistence, type LoadedChats } from './chat-persistence.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat-state.js';
 import { CoalescingSaver } from './coalescing-saver.js';
+import { appendMessage } from './message-lists.js';
 import { ReceiptQueue } from './receipt-queue.js';
 import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './diagnostics.js';
 import { SessionBook } from './session-book.js';
@@ -602,8 +603,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     });
     this._pendingDebugNote = null;
     const state = this.getState();
-    const messages = new Map(state.messages);
-    messages.set(chatId, [...(messages.get(chatId) ?? []), message]);
+    const messages = appendMessage(state.messages, chatId, message);
     const preview = (text ?? '').replace(/\r\n|\r|\n/g, ' ');
     const chats = preview ? state.chats.map((c) => (c.id === chatId ? c.copyWith({ lastMessage: preview }) : c)) : state.chats;
     const ids = state.receivedMessageIds.with(id).keepNewest(MAX_RECEIVED_IDS);
@@ -996,9 +996,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         status: MessageStatus.sending,
         isOutgoing: true,
       });
-      const withDraft = new Map(this.getState().messages);
-      withDraft.set(chatId, [...(withDraft.get(chatId) ?? []), draft]);
-      this._set({ messages: withDraft });
+      this._set({ messages: appendMessage(this.getState().messages, chatId, draft) });
       // Stored at once: if the app closes mid-send, the text survives and shows as failed.
       void this._saveToStorage();
 

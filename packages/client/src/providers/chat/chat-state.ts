@@ -1,4 +1,5 @@
 import type { Chat, Message, PeerPresence } from '../../models/index.js';
+import { MessageLists } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
 
 /** The chat store's state record. Every change builds a new record. */
@@ -20,7 +21,7 @@ export interface ChatState {
 
 export const initialChatState: ChatState = Object.freeze({
   chats: Object.freeze([]) as readonly Chat[],
-  messages: new Map(),
+  messages: MessageLists.empty,
   isConnected: false,
   receivedMessageIds: ReceivedIds.empty,
   typingUsers: new Map(),
