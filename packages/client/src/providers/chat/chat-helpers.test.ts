@@ -18,6 +18,19 @@ describe('trace texts', () => {
     expect(short(value)).toBe(expected);
   });
 
+  it.each([
+    ['abc', 'ba7816bf'],
+    ['a'.repeat(1000), '41edece4'],
+    [[0x61, 0x62, 0x63], 'ba7816bf'],
+    ['', '-'],
+    [undefined, '-'],
+  ])('fingerprint of %j is the start of its SHA-256', (value, expected) => {
+    expect(fingerprint(value)).toBe(expected);
+    // The same again, after a text of another length went through the same buffers.
+    fingerprint('x'.repeat(70));
+    expect(fingerprint(value)).toBe(expected);
+  });
+
   it('summarises a state by fingerprints that reveal nothing of the secrets', () => {
     const state = { root_key: 'aa'.repeat(32), sending_chain_key: null, receiving_chain_key: 'bb'.repeat(32), sending_ratchet_pub: 'cc'.repeat(32), receiving_ratchet_pub: null, skipped: [{ root_key: 'x' }] };
     const summary = ratchetStateSummary(JSON.stringify(state));

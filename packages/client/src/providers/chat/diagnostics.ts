@@ -21,14 +21,18 @@ export function short(value: unknown): string {
   return '?';
 }
 
+// Keys are short texts: they are encoded here rather than into a new array each time.
+const scratch = new Uint8Array(256);
+
 /** First 8 hex digits of SHA-256 over a secret's bytes, "-" when missing or empty. */
 export function fingerprint(value: unknown): string {
   let bytes: Uint8Array;
-  if (typeof value === 'string') bytes = utf8.encode(value);
-  else if (isByteArray(value)) bytes = Uint8Array.from(value);
+  if (typeof value === 'string') {
+    bytes = value.length * 3 <= scratch.length ? scratch.subarray(0, utf8.encodeInto(value, scratch).written) : utf8.encode(value);
+  } else if (isByteArray(value)) bytes = Uint8Array.from(value);
   else return '-';
   if (bytes.length === 0) return '-';
-  return bytesToHex(sha256(bytes)).slice(0, 8);
+  return bytesToHex(sha256(bytes).subarray(0, 4));
 }
 
 function cut(text: string, max: number): string {
@@ -39,39 +43,48 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const SUMMARY_KEYS = ['root_key', 'sending_chain_key', 'receiving_chain_key', 'sending_ratchet_pub', 'receiving_ratchet_pub'];
+const SUMMARY_NEEDLES = ['root_key', 'sending_chain_key', 'receiving_chain_key', 'sending_ratchet_pub', 'receiving_ratchet_pub'].map(
+  (key) => `"${key}":`,
+);
+const HEX_TEXT = /^[0-9a-fA-F]*$/;
+const QUOTE = 34;
 
 /**
- * The top-level text values of a state, found without parsing the whole state (which also holds
- * skipped keys and older chains); null when any is not a plain text at the top level.
+ * The values of the five summary keys at the top level of a state, in that order, found without
+ * parsing the whole state (which also holds skipped keys and older chains); null when any is not a
+ * plain hex text (of up to 198 digits) or null, or its key appears twice (a nested state).
  */
-function quickFields(state: string): Record<string, unknown> | null {
+function quickFields(state: string): (string | null)[] | null {
   if (!state.startsWith('{')) return null;
-  const out: Record<string, unknown> = {};
-  for (const key of SUMMARY_KEYS) {
-    const at = state.indexOf(`"${key}":`);
-    if (at < 0 || state.indexOf(`"${key}":`, at + 1) >= 0) return null;
-    const valueAt = at + key.length + 3;
+  const out: (string | null)[] = [];
+  for (const needle of SUMMARY_NEEDLES) {
+    const at = state.indexOf(needle);
+    if (at < 0 || state.indexOf(needle, at + 1) >= 0) return null;
+    const valueAt = at + needle.length;
     if (state.startsWith('null', valueAt)) {
-      out[key] = null;
+      out.push(null);
       continue;
     }
-    const m = /^"([0-9a-fA-F]*)"/.exec(state.slice(valueAt, valueAt + 200));
-    if (!m) return null;
-    out[key] = m[1];
+    if (state.charCodeAt(valueAt) !== QUOTE) return null;
+    const end = state.indexOf('"', valueAt + 1);
+    if (end < 0 || end - valueAt > 199) return null;
+    const value = state.slice(valueAt + 1, end);
+    if (!HEX_TEXT.test(value)) return null;
+    out.push(value);
   }
   return out;
 }
 
+function parsedFields(state: string | null | undefined): unknown[] {
+  const s = JSON.parse(state ?? '') as Record<string, unknown> | null;
+  if (s === null || typeof s !== 'object') throw new Error('state is not an object');
+  return [s.root_key, s.sending_chain_key, s.receiving_chain_key, s.sending_ratchet_pub, s.receiving_ratchet_pub];
+}
+
 export function ratchetStateSummary(state: string | null | undefined, fp: (value: unknown) => string = fingerprint): string {
   try {
-    const s = (state ? quickFields(state) : null) ?? (JSON.parse(state ?? '') as Record<string, unknown>);
-    if (s === null || typeof s !== 'object') throw new Error('state is not an object');
-    return (
-      `root=${fp(s.root_key)} s_ck=${fp(s.sending_chain_key)} ` +
-      `r_ck=${fp(s.receiving_chain_key)} s_pub=${short(s.sending_ratchet_pub)} ` +
-      `r_pub=${short(s.receiving_ratchet_pub)}`
-    );
+    const [root, sendingChain, receivingChain, sendingPub, receivingPub] = (state ? quickFields(state) : null) ?? parsedFields(state);
+    return `root=${fp(root)} s_ck=${fp(sendingChain)} r_ck=${fp(receivingChain)} s_pub=${short(sendingPub)} r_pub=${short(receivingPub)}`;
   } catch (e) {
     return `parse_err(${cut(errorText(e), 40)})`;
   }

@@ -2,21 +2,22 @@
 
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
 
-function hexDigit(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  if (code >= 97 && code <= 102) return code - 87;
-  if (code >= 65 && code <= 70) return code - 55;
-  return -1;
+/** Hex digit values by character code (0–127), -1 for any other character. */
+const HEX_VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  HEX_VALUES['0123456789abcdef'.charCodeAt(i)] = i;
+  HEX_VALUES['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
 
 function hexPairs(text: string): Uint8Array | null {
   const n = Math.floor(text.length / 2);
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const hi = hexDigit(text.charCodeAt(2 * i));
-    const lo = hexDigit(text.charCodeAt(2 * i + 1));
-    if (hi < 0 || lo < 0) return null;
-    out[i] = hi * 16 + lo;
+    // Codes of 128 and above read as undefined, and so fail the test like any non-hex character.
+    const hi = HEX_VALUES[text.charCodeAt(2 * i)]!;
+    const lo = HEX_VALUES[text.charCodeAt(2 * i + 1)]!;
+    if (!(hi >= 0 && lo >= 0)) return null;
+    out[i] = (hi << 4) | lo;
   }
   return out;
 }
