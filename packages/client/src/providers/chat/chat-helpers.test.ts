@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../../models/index.js';
-import { fingerprint, msgKeyFromChain, ratchetStateSummary, short } from './diagnostics.js';
+import { fingerprint, msgKeyFromChain, ratchetStateSummary, short, TraceCache } from './diagnostics.js';
 import { appendMessage, MessageLists } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
 import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';
@@ -40,6 +40,18 @@ describe('trace texts', () => {
     const compact = { ...state, skipped: undefined };
     expect(ratchetStateSummary(JSON.stringify(compact))).toBe(summary);
     expect(ratchetStateSummary('{not json')).toMatch(/^parse_err\(.{1,40}\)$/);
+  });
+
+  it('gives through its cache the same summaries as computed afresh, as keys move between states', () => {
+    const key = (n: number) => n.toString(16).padStart(2, '0').repeat(32);
+    const state = (root: number, send: number | null, recv: number) =>
+      JSON.stringify({ root_key: key(root), sending_chain_key: send === null ? '' : key(send), receiving_chain_key: key(recv), sending_ratchet_pub: key(9), receiving_ratchet_pub: key(8) });
+    const states = [state(1, null, 2), state(1, null, 3), state(1, 4, 3), state(5, 4, 1), state(1, 4, 3), state(3, 1, 1), state(3, 1, 1)];
+    const cache = new TraceCache();
+    for (const s of [...states, ...states.reverse()]) expect(cache.summary(s)).toBe(ratchetStateSummary(s));
+    cache.clear();
+    expect(cache.summary(states[0])).toBe(ratchetStateSummary(states[0]));
+    expect(cache.summary(undefined)).toBe('no_state');
   });
 
   it('fingerprints the message key of a chain key, and names what it cannot read', () => {

@@ -1201,6 +1201,19 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     if (presenceJson === null || presenceJson === undefined) return;
     const chatId = shortId(senderKey);
     const record = PeerPresence.fromJson(presenceJson);
+    const state = this.getState();
+    const known = state.peerPresence.get(chatId);
+    const unchanged =
+      known !== undefined &&
+      known.platform === record.platform &&
+      known.version === record.version &&
+      known.online === record.online &&
+      state.chats.every((c) => c.id !== chatId || c.isOnline === record.online);
+    // Every event of a drain carries its sender's presence, mostly the same as the one before.
+    if (unchanged) {
+      if (record.platform === PeerPresence.cliPlatform && record.online) this._promoteDeliveredToReadForCliPeer(chatId);
+      return;
+    }
     const presence = new Map(this.getState().peerPresence);
     presence.set(chatId, record);
     const chats = this.getState().chats.map((c) => (c.id === chatId ? c.copyWith({ isOnline: record.online }) : c));

@@ -32,13 +32,24 @@ export const initialChatState: ChatState = Object.freeze({
 
 export type ChatStateChanges = Partial<ChatState> & { clearActiveConversation?: boolean };
 
+const FIELDS = [
+  'chats',
+  'messages',
+  'isConnected',
+  'receivedMessageIds',
+  'typingUsers',
+  'groupMasks',
+  'activeConversationId',
+  'peerPresence',
+] as const satisfies readonly (keyof ChatState)[];
+
 /** A left-out field keeps its value; `clearActiveConversation` empties the open chat whatever else is given. */
 export function copyChatState(state: ChatState, changes: ChatStateChanges): ChatState {
-  const { clearActiveConversation, ...fields } = changes;
-  const next: ChatState = { ...state };
-  for (const [key, value] of Object.entries(fields)) {
-    if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
+  const next: { -readonly [K in keyof ChatState]: ChatState[K] } = { ...state };
+  for (const key of FIELDS) {
+    const value = changes[key];
+    if (value !== undefined) (next as Record<string, unknown>)[key] = value;
   }
-  if (clearActiveConversation) (next as { activeConversationId: string | null }).activeConversationId = null;
+  if (changes.clearActiveConversation) next.activeConversationId = null;
   return Object.freeze(next);
 }

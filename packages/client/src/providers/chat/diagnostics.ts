@@ -81,10 +81,14 @@ function parsedFields(state: string | null | undefined): unknown[] {
   return [s.root_key, s.sending_chain_key, s.receiving_chain_key, s.sending_ratchet_pub, s.receiving_ratchet_pub];
 }
 
-export function ratchetStateSummary(state: string | null | undefined, fp: (value: unknown) => string = fingerprint): string {
+/** `fp(value, slot)` fingerprints a secret; the slot tells root (0), sending (1) and receiving chain key (2) apart. */
+export function ratchetStateSummary(
+  state: string | null | undefined,
+  fp: (value: unknown, slot: number) => string = fingerprint,
+): string {
   try {
     const [root, sendingChain, receivingChain, sendingPub, receivingPub] = (state ? quickFields(state) : null) ?? parsedFields(state);
-    return `root=${fp(root)} s_ck=${fp(sendingChain)} r_ck=${fp(receivingChain)} s_pub=${short(sendingPub)} r_pub=${short(receivingPub)}`;
+    return `root=${fp(root, 0)} s_ck=${fp(sendingChain, 1)} r_ck=${fp(receivingChain, 2)} s_pub=${short(sendingPub)} r_pub=${short(receivingPub)}`;
   } catch (e) {
     return `parse_err(${cut(errorText(e), 40)})`;
   }
@@ -92,18 +96,21 @@ export function ratchetStateSummary(state: string | null | undefined, fp: (value
 
 /**
  * Recent summaries and fingerprints, so a message costs one new summary (the state after it) and
- * one new fingerprint (its receiving chain key). Holds secret values as keys: owned by one store
- * and cleared when that store is wiped.
+ * one new fingerprint (its receiving chain key). Holds secret values: owned by one store and
+ * cleared when that store is wiped.
  */
 export class TraceCache {
   // States are long texts: a few compared directly beat hashing each new one for a map.
   private _summaries: [string, string][] = [];
-  private readonly _fingerprints = new Map<string, string>();
+  // Per slot, the last value fingerprinted there: a root or chain key mostly stays from one state to the next.
+  private _lastValues: (string | null)[] = [null, null, null];
+  private _lastFingerprints: string[] = ['', '', ''];
+  private readonly _fp = (value: unknown, slot: number): string => this._fingerprint(value, slot);
 
   summary(state: string | undefined): string {
     if (state === undefined) return 'no_state';
     for (const [known, summary] of this._summaries) if (known === state) return summary;
-    const summary = ratchetStateSummary(state, (v) => this._fingerprint(v));
+    const summary = ratchetStateSummary(state, this._fp);
     this._summaries.unshift([state, summary]);
     if (this._summaries.length > 4) this._summaries.pop();
     return summary;
@@ -111,22 +118,18 @@ export class TraceCache {
 
   clear(): void {
     this._summaries = [];
-    this._fingerprints.clear();
+    this._lastValues = [null, null, null];
+    this._lastFingerprints = ['', '', ''];
   }
 
-  private _fingerprint(value: unknown): string {
-    return typeof value === 'string' && value !== '' ? remember(this._fingerprints, value, () => fingerprint(value)) : fingerprint(value);
+  private _fingerprint(value: unknown, slot: number): string {
+    if (typeof value !== 'string' || value === '') return fingerprint(value);
+    if (this._lastValues[slot] === value) return this._lastFingerprints[slot]!;
+    const fp = fingerprint(value);
+    this._lastValues[slot] = value;
+    this._lastFingerprints[slot] = fp;
+    return fp;
   }
-}
-
-function remember(cache: Map<string, string>, key: string, make: () => string): string {
-  let v = cache.get(key);
-  if (v === undefined) {
-    v = make();
-    if (cache.size >= 16) cache.delete(cache.keys().next().value!);
-    cache.set(key, v);
-  }
-  return v;
 }
 
 /** Fingerprint of the message key a sending chain key yields: HMAC-SHA256(chain key, 0x01). */
