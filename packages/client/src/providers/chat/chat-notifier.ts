@@ -399,10 +399,13 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       this._log(`connect failed: ${errorText(e)}`);
       this._log(`connect stack: ${stackText(e)}`);
     }
+    // The first fetch goes out beside the pre-key upload; its events are handled once the upload is through.
+    const firstFetch = this._relay.fetchMessages(userId);
+    firstFetch.catch(() => undefined);
     await this._ensurePreKeyBundle(userId);
     try {
       const seen = new Set<string>();
-      if ((await this._drainRound(userId, seen)) > 0) void this._drainFollowUps(userId, seen);
+      if ((await this._drainRound(userId, seen, firstFetch)) > 0) void this._drainFollowUps(userId, seen);
     } catch (e) {
       this._log(`ERROR draining offline messages: ${errorText(e)}`);
       this._log(`drain stack: ${stackText(e)}`);
@@ -410,8 +413,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   /** One offline fetch through the serial queue: the number of events not seen before, -1 for an empty fetch. */
-  private async _drainRound(userId: string, seen: Set<string>): Promise<number> {
-    const events = await this._relay.fetchMessages(userId);
+  private async _drainRound(userId: string, seen: Set<string>, fetched?: Promise<JsonMap[]>): Promise<number> {
+    const events = await (fetched ?? this._relay.fetchMessages(userId));
     if (events.length === 0) return -1;
     let fresh = 0;
     this._log(`Draining ${events.length} offline messages`);
