@@ -59,6 +59,9 @@ describe('trace texts', () => {
     expect(msgKeyFromChain([])).toBe('empty');
     expect(msgKeyFromChain([1, 2, 3])).toMatch(/^[0-9a-f]{8}$/);
     expect(msgKeyFromChain('abc')).toMatch(/^err\(.{1,20}\)$/);
+    // A hex chain key, as the library stores it, is read as its bytes.
+    expect(msgKeyFromChain('010203')).toBe(msgKeyFromChain([1, 2, 3]));
+    expect(msgKeyFromChain('')).toBe('empty');
   });
 });
 

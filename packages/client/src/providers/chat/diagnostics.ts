@@ -1,6 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 /**
  * Texts for the session traces kept in messages' notes and the debug log. Public values are shown
@@ -136,9 +136,12 @@ export class TraceCache {
 export function msgKeyFromChain(chainKey: unknown): string {
   if (chainKey === null || chainKey === undefined) return '-';
   try {
-    if (!isByteArray(chainKey)) throw new Error('chain key is not a byte array');
-    if (chainKey.length === 0) return 'empty';
-    return fingerprint(Array.from(hmac(sha256, Uint8Array.from(chainKey), Uint8Array.of(1))));
+    // The library keeps chain keys as hex texts; older states carried byte arrays.
+    const bytes =
+      typeof chainKey === 'string' && /^(?:[0-9a-fA-F]{2})*$/.test(chainKey) ? hexToBytes(chainKey.toLowerCase()) : chainKey;
+    if (!(bytes instanceof Uint8Array) && !isByteArray(bytes)) throw new Error('chain key is not a byte array');
+    if (bytes.length === 0) return 'empty';
+    return fingerprint(Array.from(hmac(sha256, Uint8Array.from(bytes), Uint8Array.of(1))));
   } catch (e) {
     return `err(${cut(errorText(e), 20)})`;
   }
