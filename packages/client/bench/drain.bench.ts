@@ -13,6 +13,7 @@ import { PrefKeys, SecureKeys } from '../src/core/storage/keys.js';
 import { MemorySecureStore, SnapshotPreferenceStore, createMemoryStoragePlatform } from '../src/core/storage/index.js';
 import type { StoragePlatform } from '../src/core/storage/preference-store.js';
 import { ChatNotifier } from '../src/providers/chat/chat-notifier.js';
+import { median } from './measure.js';
 
 const N = 5000;
 const RUNS = 3;
@@ -21,11 +22,6 @@ const GROWTH = [1000, 2000, 4000];
 setLogSink(() => undefined);
 const crypto = await CryptoFFI.load();
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 type RelayThread = { hostPort: string; queued(userId: string): Promise<number>; close(): Promise<void> };
 

@@ -11,26 +11,8 @@ import { WireTextMessage } from '../src/core/network/wire-messages.js';
 import { setLogSink } from '../src/core/platform/logger.js';
 import { Chat } from '../src/models/chat.js';
 import { Message } from '../src/models/message.js';
+import { measure } from './measure.js';
 
-const RUNS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function measure(label: string, unit: 'µs/op' | 'ms/op', ops: number, body: () => unknown): Promise<void> {
-  const samples: number[] = [];
-  await body(); // warm-up
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    await body();
-    const elapsed = performance.now() - start;
-    samples.push(unit === 'µs/op' ? (elapsed * 1000) / ops : elapsed / ops);
-  }
-  console.log(`${label.padEnd(64)} ${median(samples).toFixed(2).padStart(9)} ${unit}`);
-}
 
 setLogSink(() => {});
 

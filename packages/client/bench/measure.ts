@@ -1,0 +1,26 @@
+// Helpers shared by the client's benchmarks: every figure is the median of repeated runs.
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Runs `body` once to warm up, then `runs` times, and prints the median cost of one of its `ops`. */
+export async function measure(
+  label: string,
+  unit: 'µs/op' | 'ms/op',
+  ops: number,
+  body: () => unknown | Promise<unknown>,
+  runs = 15,
+): Promise<void> {
+  const samples: number[] = [];
+  await body();
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    await body();
+    const elapsed = performance.now() - start;
+    samples.push(unit === 'µs/op' ? (elapsed * 1000) / ops : elapsed / ops);
+  }
+  console.log(`${label.padEnd(64)} ${median(samples).toFixed(2).padStart(9)} ${unit}`);
+}
