@@ -9,4 +9,11 @@ export const byteArray = (maxItems: number) =>
 
 export const messageId = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
+/** A body sealed by the client (backup, pairing payload): opaque ciphertext and its nonce. */
+export const sealedBody = {
+  type: 'object',
+  required: ['ciphertext', 'nonce'],
+  properties: { ciphertext: { type: 'string', minLength: 1 }, nonce: { type: 'string', minLength: 1, maxLength: 256 } },
+} as const;
+
 export const okResponse = { status: 'ok' } as const;

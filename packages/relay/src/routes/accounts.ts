@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authOf, requireSelf } from '../auth/signed-request.js';
 import type { RelayContext } from '../context.js';
 import { refuse } from '../http/errors.js';
-import { okResponse, shortText, userId } from '../http/schemas.js';
+import { okResponse, sealedBody, shortText, userId } from '../http/schemas.js';
 import { deviceTopic } from '../realtime/bus.js';
 
 export const REVOKED_CLOSE = { code: 4403, reason: 'device_revoked' } as const;
@@ -107,11 +107,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     config: { signed: true },
     bodyLimit: 1024 * 1024 + 64 * 1024,
     schema: {
-      body: {
-        type: 'object',
-        required: ['ciphertext', 'nonce'],
-        properties: { ciphertext: { type: 'string', minLength: 1 }, nonce: { type: 'string', minLength: 1, maxLength: 256 } },
-      },
+      body: sealedBody,
     },
   }, async (req) => {
     const { userId: self } = authOf(req);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/signed-request.js';
 import type { RelayContext } from '../context.js';
 import { refuse } from '../http/errors.js';
-import { okResponse, publicKeyHex } from '../http/schemas.js';
+import { okResponse, publicKeyHex, sealedBody } from '../http/schemas.js';
 
 const PAIRING_ID = /^[0-9a-f]{32}$/;
 const pairingIdOf = (req: FastifyRequest): string => {
@@ -49,11 +49,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
     config: { signed: true },
     bodyLimit: 64 * 1024,
     schema: {
-      body: {
-        type: 'object',
-        required: ['ciphertext', 'nonce'],
-        properties: { ciphertext: { type: 'string', minLength: 1 }, nonce: { type: 'string', minLength: 1, maxLength: 256 } },
-      },
+      body: sealedBody,
     },
   }, async (req) => {
     const { userId: self } = authOf(req);
