@@ -97,6 +97,27 @@ type Exchange =
   | { kind: 'http'; status: number; body: string }
   | { kind: 'failed'; error: string };
 
+/** The fields the pre-key message and the contact hello share, decoded from the engine's texts. */
+function handshakeFields(
+  ciphertext: string,
+  ephemeralKey: string,
+  id: string,
+  keyVersion: number,
+  senderCertificate: string,
+  to: string,
+  usedOtkId: string | null | undefined,
+) {
+  return {
+    id,
+    to,
+    fromSealedCert: utf8Bytes(senderCertificate),
+    ephemeralKey: fromHex(ephemeralKey),
+    usedOtkId: usedOtkId ? fromHex(usedOtkId) : null,
+    ciphertext: fromHex(ciphertext),
+    keyVersion,
+  };
+}
+
 /**
  * The relay's HTTP operations and its realtime connection. Every request completes with a result
  * map and never throws for network or server failures; only a failing signature throws.
@@ -436,7 +457,7 @@ export class RelayClient {
     return this._acceptedLogged('sendWireMessage', await this._accountRequest('POST', '/send', message.toJson()));
   }
 
-  async sendPreKeyMessage(
+  sendPreKeyMessage(
     ciphertext: string,
     ephemeralKey: string,
     messageId: string,
@@ -445,25 +466,13 @@ export class RelayClient {
     recipient: string,
     usedOtkId?: string | null,
   ): Promise<boolean> {
-    let record: PreKeyMessage;
-    try {
-      record = new PreKeyMessage({
-        id: messageId,
-        to: recipient,
-        fromSealedCert: utf8Bytes(senderCertificate),
-        ephemeralKey: fromHex(ephemeralKey),
-        usedOtkId: usedOtkId ? fromHex(usedOtkId) : null,
-        ciphertext: fromHex(ciphertext),
-        keyVersion,
-      });
-    } catch (error) {
-      this._log(`sendPreKeyMessage not accepted: ${errorText(error)}`);
-      return false;
-    }
-    return this._acceptedLogged('sendPreKeyMessage', await this._accountRequest('POST', '/send', record.toJson()));
+    return this._sendHandshake('sendPreKeyMessage', () => {
+      const fields = handshakeFields(ciphertext, ephemeralKey, messageId, keyVersion, senderCertificate, recipient, usedOtkId);
+      return new PreKeyMessage(fields);
+    });
   }
 
-  async sendContactHello(
+  sendContactHello(
     ciphertext: string,
     ephemeralKey: string,
     messageId: string,
@@ -473,23 +482,22 @@ export class RelayClient {
     usedOtkId: string | null | undefined,
     senderName: string,
   ): Promise<boolean> {
-    let record: ContactHelloMessage;
+    return this._sendHandshake('sendContactHello', () => {
+      const fields = handshakeFields(ciphertext, ephemeralKey, messageId, keyVersion, senderCertificate, recipient, usedOtkId);
+      return new ContactHelloMessage({ ...fields, senderName });
+    });
+  }
+
+  /** Builds a handshake record from hex texts (bad hex is a refusal, not a throw) and sends it. */
+  private async _sendHandshake(label: string, build: () => WireMessage): Promise<boolean> {
+    let record: WireMessage;
     try {
-      record = new ContactHelloMessage({
-        id: messageId,
-        to: recipient,
-        fromSealedCert: utf8Bytes(senderCertificate),
-        ephemeralKey: fromHex(ephemeralKey),
-        usedOtkId: usedOtkId ? fromHex(usedOtkId) : null,
-        senderName,
-        ciphertext: fromHex(ciphertext),
-        keyVersion,
-      });
+      record = build();
     } catch (error) {
-      this._log(`sendContactHello not accepted: ${errorText(error)}`);
+      this._log(`${label} not accepted: ${errorText(error)}`);
       return false;
     }
-    return this._acceptedLogged('sendContactHello', await this._accountRequest('POST', '/send', record.toJson()));
+    return this._acceptedLogged(label, await this._accountRequest('POST', '/send', record.toJson()));
   }
 
   /** `senderPk`: the short id of the peer whose message is acknowledged; the receipt goes to them. */
