@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CryptoFFI } from '../../core/crypto/index.js';
 import { PrefKeys } from '../../core/storage/keys.js';
 import { createMemoryStoragePlatform } from '../../core/storage/index.js';
@@ -9,31 +9,14 @@ import {
   eventually,
   newIdentity,
   startTestRelay,
+  useEnginesOnRelay,
   type Identity,
   texts,
   type Engine,
   type EngineOptions,
 } from '../../test-support/chat/engine-harness.js';
 
-let relay: Awaited<ReturnType<typeof startTestRelay>>;
-const open: Engine[] = [];
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((e) => e.close()));
-});
-
-async function engine(name: string, options: EngineOptions = {}, connect = true): Promise<Engine> {
-  const e = await createEngine(relay.hostPort, name, options);
-  open.push(e);
-  if (connect) await e.connect();
-  return e;
-}
+const { engine, close } = useEnginesOnRelay();
 
 /** Orders two engines by the initiator rule: the first one's key sorts first. */
 async function pair(options: EngineOptions = {}): Promise<[Engine, Engine]> {
@@ -100,8 +83,7 @@ describe('two engines on one relay', () => {
     const b = await engine('Борис', { clock });
     a.notifier.addChat('Борис', b.identity.x25519Public);
     await eventually('hello at b', () => b.notifier.getState().chats.length === 1);
-    await b.close();
-    open.splice(open.indexOf(b), 1);
+    await close(b);
 
     const sent = Array.from({ length: 25 }, (_, i) => `сообщение ${i}`);
     for (const t of sent) await a.notifier.sendMessage(b.identity.userId, t);
@@ -113,8 +95,7 @@ describe('two engines on one relay', () => {
     await eventually('delivered at a', () => status(a, b.identity.userId, 'сообщение 24') === MessageStatus.delivered);
 
     // A third start finds nothing left on the relay and stores nothing twice.
-    await again.close();
-    open.splice(open.indexOf(again), 1);
+    await close(again);
     const third = await engine('Борис', { clock, identity: b.identity, storage: b.storage });
     expect(texts(third, a.identity.userId)).toEqual(sent);
   });

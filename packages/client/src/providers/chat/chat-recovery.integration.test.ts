@@ -1,45 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CryptoFFI } from '../../core/crypto/index.js';
 import { createMemoryStoragePlatform, type MemoryStoragePlatform } from '../../core/storage/index.js';
 import { AuthNotifier, createAccount, restoreFromWords } from '../auth/index.js';
 import {
   acceleratedClock,
-  createEngine,
   eventually,
   logLines,
   newIdentity,
-  startTestRelay,
+  useEnginesOnRelay,
   texts,
   type Engine,
-  type EngineOptions,
   type Identity,
 } from '../../test-support/chat/engine-harness.js';
 import { TEXT_SESSION_LOST } from './chat-notifier.js';
 
-let relay: Awaited<ReturnType<typeof startTestRelay>>;
-const open: Engine[] = [];
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await relay.close();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((e) => e.close()));
-});
-
-async function engine(name: string, options: EngineOptions = {}): Promise<Engine> {
-  const e = await createEngine(relay.hostPort, name, options);
-  open.push(e);
-  await e.connect();
-  return e;
-}
-
-async function close(e: Engine): Promise<void> {
-  open.splice(open.indexOf(e), 1);
-  await e.close();
-}
+const { engine, close } = useEnginesOnRelay();
 
 async function sortedIdentities(): Promise<[Identity, Identity]> {
   const crypto = await CryptoFFI.load();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,39 @@ export async function startTestRelay(
     close: async () => {
       await relay.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One relay for a test file and the engines of each test on it: engines are closed after every
+ * test, the relay after the file.
+ */
+export function useEnginesOnRelay(): {
+  engine(name: string, options?: EngineOptions, connect?: boolean): Promise<Engine>;
+  close(engine: Engine): Promise<void>;
+} {
+  let relay: Awaited<ReturnType<typeof startTestRelay>>;
+  const open: Engine[] = [];
+  beforeAll(async () => {
+    relay = await startTestRelay();
+  });
+  afterAll(async () => {
+    await relay.close();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((e) => e.close()));
+  });
+  return {
+    async engine(name, options = {}, connect = true) {
+      const e = await createEngine(relay.hostPort, name, options);
+      open.push(e);
+      if (connect) await e.connect();
+      return e;
+    },
+    async close(e) {
+      open.splice(open.indexOf(e), 1);
+      await e.close();
     },
   };
 }
