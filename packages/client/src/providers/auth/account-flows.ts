@@ -1,14 +1,31 @@
 import { createLogger } from '../../core/platform/logger.js';
 import { SecureKeys } from '../../core/storage/keys.js';
 import type { SecureStoreBackend } from '../../core/storage/preference-store.js';
-import type { AuthNotifier } from './auth-notifier.js';
 
-/** The crypto bridge operations of the account flows. */
+type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * The crypto bridge operations of the account flows. Each may answer later: the web client
+ * reaches the library once its chunk has loaded.
+ */
 export interface AccountFlowCrypto {
-  entropyToMnemonic(entropy: string): string[];
-  recoverFromMnemonic(words: readonly string[]): { x25519_secret: string; ed25519_secret: string };
-  derivePublicKeys(x25519Secret: string, ed25519Secret: string): { x25519_public: string; ed25519_public: string };
-  mnemonicToEntropy(words: readonly string[]): string;
+  entropyToMnemonic(entropy: string): MaybePromise<string[]>;
+  recoverFromMnemonic(words: string[]): MaybePromise<{ x25519_secret: string; ed25519_secret: string }>;
+  derivePublicKeys(x25519Secret: string, ed25519Secret: string): MaybePromise<{ x25519_public: string; ed25519_public: string }>;
+  mnemonicToEntropy(words: string[]): MaybePromise<string>;
+}
+
+/** What the flows need of the account store. */
+export interface AccountFlowAuth {
+  getState(): { isAuthenticated: boolean; userId?: string | null; x25519Public?: string | null };
+  register(displayName: string, backupPassword: string): Promise<void>;
+  recoverFromKeys(
+    displayName: string,
+    ed25519Public: string,
+    ed25519Secret: string,
+    x25519Public: string,
+    x25519Secret: string,
+  ): Promise<void>;
 }
 
 /** Where every way into an account ends: the profile the settings show. */
@@ -17,9 +34,9 @@ export interface ProfileSink {
 }
 
 export interface AccountFlowDeps {
-  auth: AuthNotifier;
+  auth: AccountFlowAuth;
   settings: ProfileSink;
-  secure: SecureStoreBackend;
+  secure: Pick<SecureStoreBackend, 'read' | 'write'>;
   crypto: AccountFlowCrypto;
 }
 
@@ -27,10 +44,17 @@ export const RESTORED_DISPLAY_NAME = 'Пользователь';
 
 const recoveryLog = createLogger('Recovery');
 
-function requireAccount(auth: AuthNotifier): { userId: string; x25519Public: string } {
+function requireAccount(auth: AccountFlowAuth): { userId: string; x25519Public: string } {
   const { userId, x25519Public } = auth.getState();
-  if (userId === null || x25519Public === null) throw new Error('no account after the identity was installed');
+  if (!userId || !x25519Public) throw new Error('no account after the identity was installed');
   return { userId, x25519Public };
+}
+
+/** Writes the 12 words of the stored entropy as the recovery phrase; returns the phrase. */
+export async function storeRecoveryPhrase(deps: Pick<AccountFlowDeps, 'secure' | 'crypto'>, entropy: string): Promise<string> {
+  const phrase = (await deps.crypto.entropyToMnemonic(entropy)).join(' ');
+  await deps.secure.write(SecureKeys.recoveryPhrase, phrase);
+  return phrase;
 }
 
 /**
@@ -41,11 +65,7 @@ function requireAccount(auth: AuthNotifier): { userId: string; x25519Public: str
 export async function createAccount(deps: AccountFlowDeps, name: string, backupPassword: string): Promise<string | null> {
   if (!deps.auth.getState().isAuthenticated) await deps.auth.register(name, backupPassword);
   const entropy = await deps.secure.read(SecureKeys.mnemonicEntropy);
-  let phrase: string | null = null;
-  if (entropy !== null) {
-    phrase = deps.crypto.entropyToMnemonic(entropy).join(' ');
-    await deps.secure.write(SecureKeys.recoveryPhrase, phrase);
-  }
+  const phrase = entropy ? await storeRecoveryPhrase(deps, entropy) : null;
   const account = requireAccount(deps.auth);
   await deps.settings.batchUpdate(name, account.x25519Public, account.userId);
   return phrase;
@@ -59,8 +79,8 @@ export async function restoreFromWords(deps: AccountFlowDeps, text: string): Pro
   const typed = text.trim().toLowerCase();
   if (typed === '') throw new Error('no recovery words given');
   const words = typed.split(/\s+/);
-  const secrets = deps.crypto.recoverFromMnemonic(words);
-  const publics = deps.crypto.derivePublicKeys(secrets.x25519_secret, secrets.ed25519_secret);
+  const secrets = await deps.crypto.recoverFromMnemonic(words);
+  const publics = await deps.crypto.derivePublicKeys(secrets.x25519_secret, secrets.ed25519_secret);
   await deps.auth.recoverFromKeys(
     RESTORED_DISPLAY_NAME,
     publics.ed25519_public,
@@ -70,7 +90,7 @@ export async function restoreFromWords(deps: AccountFlowDeps, text: string): Pro
   );
   await deps.secure.write(SecureKeys.recoveryPhrase, typed);
   try {
-    await deps.secure.write(SecureKeys.mnemonicEntropy, deps.crypto.mnemonicToEntropy(words));
+    await deps.secure.write(SecureKeys.mnemonicEntropy, await deps.crypto.mnemonicToEntropy(words));
   } catch (error) {
     recoveryLog(`could not derive entropy from the words: ${error instanceof Error ? error.message : String(error)}`);
   }

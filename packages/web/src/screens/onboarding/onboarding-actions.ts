@@ -1,37 +1,26 @@
-import { SecureKeys, createLogger } from '@orvana/client';
+import {
+  RESTORED_DISPLAY_NAME,
+  SecureKeys,
+  createAccount as createAccountFlow,
+  createLogger,
+  restoreFromWords,
+  storeRecoveryPhrase,
+  type AccountFlowAuth,
+  type AccountFlowCrypto,
+  type AccountFlowDeps,
+  type ProfileSink,
+} from '@orvana/client';
 import { copyWizard, initialWizard, onboardingStepProvider, wizardProvider } from './onboarding-state';
 
 /** What the wizard needs of the account store, the crypto bridge, the secure store and the settings. */
-export interface OnboardingAccount {
-  getState(): { isAuthenticated: boolean; userId?: string | null; x25519Public?: string | null };
-  register(displayName: string, backupPassword: string): Promise<void>;
-  recoverFromKeys(
-    displayName: string,
-    ed25519Public: string,
-    ed25519Secret: string,
-    x25519Public: string,
-    x25519Secret: string,
-  ): Promise<void>;
+export type OnboardingAccount = AccountFlowAuth;
+
+export interface OnboardingCrypto extends AccountFlowCrypto {
+  generateBackupPassword(length: number): string | Promise<string>;
 }
 
-type MaybePromise<T> = T | Promise<T>;
-
-export interface OnboardingCrypto {
-  generateBackupPassword(length: number): MaybePromise<string>;
-  entropyToMnemonic(entropy: string): MaybePromise<string[]>;
-  mnemonicToEntropy(words: string[]): MaybePromise<string>;
-  recoverFromMnemonic(words: string[]): MaybePromise<{ x25519_secret: string; ed25519_secret: string }>;
-  derivePublicKeys(x25519Secret: string, ed25519Secret: string): MaybePromise<{ x25519_public: string; ed25519_public: string }>;
-}
-
-export interface OnboardingSecureStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-}
-
-export interface OnboardingSettings {
-  batchUpdate(displayName: string, publicKey: string, userId: string): Promise<void>;
-}
+export type OnboardingSecureStore = AccountFlowDeps['secure'];
+export type OnboardingSettings = ProfileSink;
 
 export interface OnboardingBackupKeys {
   storeKey(backupKey: string): Promise<void>;
@@ -46,25 +35,22 @@ export interface OnboardingDeps {
   backupKeys?: OnboardingBackupKeys;
 }
 
-/** The name a restored account carries until a backup or a pairing tells the real one. */
-export const RESTORED_DISPLAY_NAME = 'Пользователь';
+export { RESTORED_DISPLAY_NAME };
 
 const log = createLogger('Onboarding');
-const recoveryLog = createLogger('Recovery');
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
+function flowDeps(deps: OnboardingDeps): AccountFlowDeps {
+  return { auth: deps.account, settings: deps.settings, secure: deps.secure, crypto: deps.crypto };
+}
+
 async function syncProfile(deps: OnboardingDeps, displayName: string): Promise<void> {
   const s = deps.account.getState();
   await deps.settings.batchUpdate(displayName, s.x25519Public ?? '', s.userId ?? '');
-}
-
-async function writePhraseFromEntropy(deps: OnboardingDeps, entropy: string): Promise<void> {
-  const words = await deps.crypto.entropyToMnemonic(entropy);
-  await deps.secure.write(SecureKeys.recoveryPhrase, words.join(' '));
 }
 
 /**
@@ -80,12 +66,7 @@ export async function createAccount(deps: OnboardingDeps, stillShown: () => bool
       wizard = copyWizard(wizardProvider.get(), { password });
       wizardProvider.set(wizard);
     }
-    if (!deps.account.getState().isAuthenticated) {
-      await deps.account.register(wizard.name, password);
-    }
-    const entropy = await deps.secure.read(SecureKeys.mnemonicEntropy);
-    if (entropy) await writePhraseFromEntropy(deps, entropy);
-    await syncProfile(deps, wizard.name);
+    await createAccountFlow(flowDeps(deps), wizard.name, password);
     if (stillShown()) onboardingStepProvider.set('review');
     return null;
   } catch (error) {
@@ -110,26 +91,9 @@ export async function recoverFromWords(
   text: string,
   stillShown: () => boolean,
 ): Promise<string | null> {
-  const { phrase, words } = normalizePhrase(text);
-  if (words.length === 0) return null;
+  if (normalizePhrase(text).words.length === 0) return null;
   try {
-    const secrets = await deps.crypto.recoverFromMnemonic(words);
-    const publics = await deps.crypto.derivePublicKeys(secrets.x25519_secret, secrets.ed25519_secret);
-    await deps.account.recoverFromKeys(
-      RESTORED_DISPLAY_NAME,
-      publics.ed25519_public,
-      secrets.ed25519_secret,
-      publics.x25519_public,
-      secrets.x25519_secret,
-    );
-    await deps.secure.write(SecureKeys.recoveryPhrase, phrase);
-    try {
-      const entropy = await deps.crypto.mnemonicToEntropy(words);
-      await deps.secure.write(SecureKeys.mnemonicEntropy, entropy);
-    } catch (error) {
-      recoveryLog(`could not derive entropy from the words: ${errorText(error)}`);
-    }
-    await syncProfile(deps, RESTORED_DISPLAY_NAME);
+    await restoreFromWords(flowDeps(deps), text);
     if (stillShown()) onboardingStepProvider.set('complete');
     return null;
   } catch (error) {
@@ -158,7 +122,7 @@ export async function finishPairing(deps: OnboardingDeps, result: PairingResult)
   const entropy = result.mnemonic_entropy;
   if (entropy) {
     await deps.secure.write(SecureKeys.mnemonicEntropy, entropy);
-    await writePhraseFromEntropy(deps, entropy);
+    await storeRecoveryPhrase(deps, entropy);
   }
   const backupKey = result.backup_key;
   if (backupKey && deps.backupKeys) await deps.backupKeys.storeKey(backupKey);
