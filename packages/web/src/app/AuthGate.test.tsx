@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import {
   AuthNotifier,
   CryptoFFI,
@@ -55,7 +55,7 @@ describe('AuthGate', () => {
   it('with a stored account shows the shell, loads the settings and connects once however often it rebuilds', async () => {
     const { ensureLoaded, setAuth, relay } = await boot(account);
     expect(await screen.findByRole('heading', { name: 'Orvana' })).toBeTruthy();
-    expect(ensureLoaded).toHaveBeenCalled();
+    await waitFor(() => expect(ensureLoaded).toHaveBeenCalled());
     for (const tab of ['Группы', 'Чаты', 'Группы', 'Чаты']) fireEvent.click(screen.getByRole('button', { name: tab }));
     await act(async () => {});
     expect(setAuth).toHaveBeenLastCalledWith('ed-public', 'ed-secret', X, 'x-secret', X.slice(0, 16));
