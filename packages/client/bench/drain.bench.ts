@@ -41,7 +41,7 @@ async function relayOnce(): Promise<RelayThread> {
   });
   const next = (type: string) =>
     new Promise<{ hostPort?: string; count?: number }>((resolve) => {
-      const on = (m: { type: string }) => {
+      const on = (m: { type: string; hostPort?: string; count?: number }) => {
         if (m.type !== type) return;
         worker.off('message', on);
         resolve(m);

@@ -66,7 +66,7 @@ export interface Answer {
 
 async function answer(res: Response): Promise<Answer> {
   const text = await res.text();
-  let body: unknown = undefined;
+  let body: unknown;
   try {
     body = text === '' ? undefined : JSON.parse(text);
   } catch {

@@ -71,7 +71,7 @@ function fakeRelay() {
     fetchPreKeyBundle: async () => null,
     uploadPreKeyBundle: async () => true,
     consumeOtk: async () => undefined,
-    fetchMessages: async () => [],
+    fetchMessages: async (): Promise<JsonMap[]> => [],
     sendMessage: async () => true,
     sendWireMessage: async () => true,
     sendPreKeyMessage: async () => true,
@@ -166,8 +166,8 @@ describe('loading and saving', () => {
   });
 
   it.each([
-    ['a chat without a name', { [PrefKeys.chats]: JSON.stringify([chatJson(), { id: 'x' }]) }, [PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds]],
-    ['a message with a bad status', { [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1', { status: 'lost' })] }) }, [PrefKeys.messages, PrefKeys.dedupIds]],
+    ['a chat without a name', { [PrefKeys.chats]: JSON.stringify([chatJson(), { id: 'x' }]) }, [PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds] as string[]],
+    ['a message with a bad status', { [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1', { status: 'lost' })] }) }, [PrefKeys.messages, PrefKeys.dedupIds] as string[]],
   ])('after a load that failed on %s, the unread collections are never written over', async (_what, bad, kept) => {
     const initial: Record<string, string> = {
       [PrefKeys.chats]: JSON.stringify([chatJson()]),
@@ -267,7 +267,7 @@ describe('receipts, presence and typing', () => {
     const { notifier, clock } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
     // No identity on the relay: the message goes out in the static-key form, which the fake accepts.
-    (notifier.relayClient as { fetchIdentity: () => Promise<null> }).fetchIdentity = async () => null;
+    (notifier.relayClient as unknown as { fetchIdentity: () => Promise<null> }).fetchIdentity = async () => null;
     const crypto = { sharedSecret: () => 'ss', encrypt: (_s: string, _p: string, t: string) => JSON.stringify({ id: `id-${t}` }) };
     Object.defineProperty(notifier, '_crypto', { get: () => crypto });
     await notifier.sendMessage(PEER_ID, 'a');

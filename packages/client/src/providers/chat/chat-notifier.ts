@@ -1184,7 +1184,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     try {
       const answer = await this._relay.queryPresence(chatIds);
       const presence = new Map(this.getState().peerPresence);
-      let chats = [...this.getState().chats];
+      const chats = [...this.getState().chats];
       const cliPeers: string[] = [];
       for (const id of chatIds) {
         const record = answer.get(id) ?? PeerPresence.unknown;

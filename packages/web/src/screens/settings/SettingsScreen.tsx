@@ -53,7 +53,7 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
   }, []);
 
   const showBackupDialog = async () => {
-    let phrase: string | null = null;
+    let phrase: string | null;
     try {
       phrase = await (secure ?? new SecureStorage()).read(SecureKeys.recoveryPhrase);
     } catch {

@@ -23,7 +23,7 @@ const PHRASE = 'abandon ability able about above absent absorb abstract absurd a
 
 let platform: MemoryStoragePlatform;
 
-async function useSettings(seed: Record<string, string | boolean> = {}): Promise<SettingsNotifier> {
+async function seedSettings(seed: Record<string, string | boolean> = {}): Promise<SettingsNotifier> {
   platform = createMemoryStoragePlatform({ preferences: seed });
   const settings = new SettingsNotifier({ preferences: platform.openPreferences });
   await settings.ensureLoaded();
@@ -47,7 +47,7 @@ afterEach(() => {
 
 describe('settings screen', () => {
   it('shows a fresh account as Русский and Кнопка, and flips the send mode back and forth', async () => {
-    await useSettings();
+    await seedSettings();
     renderInTab(<SettingsScreen />);
     expect(row('Язык').textContent).toContain('Русский');
     expect(row('Отправка сообщения').textContent).toContain('Кнопка');
@@ -58,7 +58,7 @@ describe('settings screen', () => {
   });
 
   it('shows "Выкл" while auto-delete is off whatever the timer, and the raw value once chosen', async () => {
-    await useSettings({ [PrefKeys.autoDelete]: false, [PrefKeys.autoDeleteTimer]: '30d' });
+    await seedSettings({ [PrefKeys.autoDelete]: false, [PrefKeys.autoDeleteTimer]: '30d' });
     renderInTab(<SettingsScreen />);
     expect(row('Автоудаление сообщений').textContent).toContain('Выкл');
 
@@ -76,7 +76,7 @@ describe('settings screen', () => {
   });
 
   it('picks a language, and tapping outside the picker changes nothing', async () => {
-    await useSettings();
+    await seedSettings();
     renderInTab(<SettingsScreen />);
     fireEvent.click(row('Язык'));
     fireEvent.click(document.querySelector('.orv-scrim')!);
@@ -89,7 +89,7 @@ describe('settings screen', () => {
   });
 
   it('keeps a notification switch through a reload, changing only its own field', async () => {
-    const settings = await useSettings();
+    const settings = await seedSettings();
     const { stack } = renderInTab(<SettingsScreen />);
     fireEvent.click(row('Уведомления'));
     expect(stack.depth).toBe(1);
@@ -114,14 +114,14 @@ describe('settings screen', () => {
     ['P2P режим', 'p2pEnabled', true],
     ['Режим отладки', 'debugMode', false],
   ] as const)('switch %s flips %s', async (label, field, initial) => {
-    await useSettings();
+    await seedSettings();
     renderInTab(<SettingsScreen />);
     fireEvent.click(screen.getByRole('switch', { name: label }));
     expect(settingsProvider.getState()[field]).toBe(!initial);
   });
 
   it.each(['Резервное копирование', 'Устройства'])('says %s comes in the next version', async (title) => {
-    await useSettings();
+    await seedSettings();
     renderInTab(<SettingsScreen />);
     fireEvent.click(row(title));
     expect(within(screen.getByRole('dialog', { name: title })).getByText('Будет доступно в следующей версии')).toBeTruthy();
@@ -131,7 +131,7 @@ describe('settings screen', () => {
 describe('key and phrase dialogs', () => {
   it('shows the public key with its QR code and copies it', async () => {
     const clipboard = installClipboard();
-    await useSettings({ [PrefKeys.settingsPublicKey]: KEY });
+    await seedSettings({ [PrefKeys.settingsPublicKey]: KEY });
     renderInTab(<SettingsScreen />);
     fireEvent.click(row('Публичный ключ'));
     const dialog = screen.getByRole('dialog', { name: 'Публичный ключ' });
@@ -147,7 +147,7 @@ describe('key and phrase dialogs', () => {
 
   it('keeps the dialog open and claims nothing when the browser refuses the copy', async () => {
     installClipboard('', { refuse: true });
-    await useSettings({ [PrefKeys.settingsPublicKey]: KEY });
+    await seedSettings({ [PrefKeys.settingsPublicKey]: KEY });
     renderInTab(<SettingsScreen />);
     fireEvent.click(row('Публичный ключ'));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Скопировать' }));
@@ -158,7 +158,7 @@ describe('key and phrase dialogs', () => {
 
   it('says "Ключ не создан" without a key and copies an empty text', async () => {
     const clipboard = installClipboard('before');
-    await useSettings();
+    await seedSettings();
     renderInTab(<SettingsScreen />);
     fireEvent.click(row('Публичный ключ'));
     const dialog = screen.getByRole('dialog', { name: 'Публичный ключ' });
@@ -172,7 +172,7 @@ describe('key and phrase dialogs', () => {
     ['"Не найдена" without one', null, 'Не найдена', ''],
   ])('shows %s in the recovery dialog and copies it', async (_label, stored, shown, copied) => {
     const clipboard = installClipboard('before');
-    await useSettings();
+    await seedSettings();
     const secure = { read: vi.fn(async (key: string) => (key === SecureKeys.recoveryPhrase ? stored : null)) };
     renderInTab(<SettingsScreen secure={secure} />);
     fireEvent.click(row('Фраза восстановления'));
@@ -185,7 +185,7 @@ describe('key and phrase dialogs', () => {
   });
 
   it('opens no recovery dialog once the screen is gone', async () => {
-    await useSettings();
+    await seedSettings();
     let release!: (v: string) => void;
     const secure = { read: () => new Promise<string>((r) => (release = r)) };
     const { unmount } = renderInTab(<SettingsScreen secure={secure} />);
@@ -199,7 +199,7 @@ describe('key and phrase dialogs', () => {
 
 describe('logout and reset', () => {
   async function signedIn() {
-    const settings = await useSettings({
+    const settings = await seedSettings({
       [PrefKeys.deviceId]: 'device-1',
       [PrefKeys.settingsPublicKey]: KEY,
       [PrefKeys.settingsDisplayName]: 'Анна',
@@ -250,7 +250,7 @@ describe('logout and reset', () => {
   });
 
   it('asks before logging out; "Отмена" leaves everything as it was', async () => {
-    await useSettings();
+    await seedSettings();
     renderInTab(<SettingsScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Выйти' }));
     const dialog = screen.getByRole('dialog', { name: 'Выйти из аккаунта?' });
