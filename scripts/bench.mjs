@@ -9,7 +9,9 @@ let failed = 0;
 for (const pkg of readdirSync(`${root}packages`)) {
   const dir = `${root}packages/${pkg}/bench`;
   if (!existsSync(dir)) continue;
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort()) {
     if (only.length && !only.some((o) => `${pkg}/${file}`.includes(o))) continue;
     console.log(`\n=== ${pkg}/${file} ===`);
     const r = spawnSync(process.execPath, ['--import', 'tsx', `${dir}/${file}`], { cwd: root, stdio: 'inherit' });

@@ -70,7 +70,11 @@ describe('create, whoami and restore', () => {
 
   it.each([
     ['whoami without an account', ['whoami'], /no account in .*orvana create/],
-    ['restore from words the library rejects', ['restore', 'abandon', 'abandon', 'abandon'], /could not restore from these words/],
+    [
+      'restore from words the library rejects',
+      ['restore', 'abandon', 'abandon', 'abandon'],
+      /could not restore from these words/,
+    ],
     ['create with a blank name', ['create', '  '], /name must not be empty/],
   ])('fails with exit code 1 for %s', async (_case, argv, message) => {
     const r = await orvana('--home', join(root, 'x'), ...argv);
@@ -94,7 +98,10 @@ describe('create, whoami and restore', () => {
   it('refuses to put a second account over the first', async () => {
     const a = join(root, 'a');
     const first = json(await orvana('--home', a, 'create', 'Анна'));
-    for (const argv of [['create', 'Борис'], ['restore', ...first.recovery_phrase!.split(' ')]]) {
+    for (const argv of [
+      ['create', 'Борис'],
+      ['restore', ...first.recovery_phrase!.split(' ')],
+    ]) {
       const r = await orvana('--home', a, ...argv);
       expect(r.code).toBe(1);
       expect(r.err.join('\n')).toContain(`already holds the account ${first.user_id}`);

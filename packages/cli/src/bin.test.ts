@@ -87,13 +87,20 @@ describe.skipIf(!existsSync(BUILT))('the built orvana bin', () => {
       const incoming = nextLine(listener.stdout, (l) => l.includes('Живое сообщение'));
       const sent = await orvana('alice', 'send', bob.user_id, 'Живое сообщение');
       expect(JSON.parse(sent.out)).toMatchObject({ status: 'sent' });
-      expect(JSON.parse(await incoming)).toMatchObject({ chatId: alice.user_id, isOutgoing: false, status: 'delivered' });
+      expect(JSON.parse(await incoming)).toMatchObject({
+        chatId: alice.user_id,
+        isOutgoing: false,
+        status: 'delivered',
+      });
     } finally {
       listener.kill('SIGINT');
     }
     expect(await exited).toBe(0);
     expect(existsSync(join(root, 'bob', LOCK_FILE))).toBe(false);
-    const stored = JSON.parse((await orvana('bob', 'messages', alice.user_id)).out) as { text: string; status: string }[];
+    const stored = JSON.parse((await orvana('bob', 'messages', alice.user_id)).out) as {
+      text: string;
+      status: string;
+    }[];
     expect(stored.map((m) => [m.text, m.status])).toEqual([
       ['Ещё до прослушки', 'read'],
       ['Живое сообщение', 'delivered'],
@@ -117,7 +124,12 @@ describe.skipIf(!existsSync(BUILT))('the built orvana bin', () => {
       sync.kill('SIGINT');
     }
     expect(await exited).toBe(0);
-    const printed = out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(printed).toEqual([expect.objectContaining({ chatId: dan.user_id, text: 'Пока ты слушаешь', isOutgoing: false })]);
+    const printed = out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(printed).toEqual([
+      expect.objectContaining({ chatId: dan.user_id, text: 'Пока ты слушаешь', isOutgoing: false }),
+    ]);
   });
 });

@@ -111,7 +111,10 @@ describe('chat command failures', () => {
     try {
       const sent = json<Record<string, unknown>>(await orvana('dave', 'send', key.slice(0, 16), 'в пустоту'));
       expect(sent).toMatchObject({ text: 'в пустоту', status: 'failed', isOutgoing: true });
-      for (const argv of [['sync', '--seconds', '0'], ['read', key.slice(0, 16)]]) {
+      for (const argv of [
+        ['sync', '--seconds', '0'],
+        ['read', key.slice(0, 16)],
+      ]) {
         const r = await attempt('dave', ...argv);
         expect(r.code).toBe(1);
         expect(r.err.join('\n')).toContain('could not connect to the relay at 127.0.0.1:9');

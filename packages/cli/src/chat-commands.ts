@@ -43,7 +43,7 @@ export async function addCommand(home: Home, io: CliIo, text: string, name: stri
   }
   const publicKey = link.publicKey.toLowerCase();
   const chatName = name?.trim() || link.name;
-  if (publicKey === home.auth.getState().x25519Public) throw new CliError('that is this account\'s own key');
+  if (publicKey === home.auth.getState().x25519Public) throw new CliError("that is this account's own key");
   await withEngine(home, true, async (engine) => {
     // A second chat with the same id would only split the conversation in two.
     const known = engine.chat.getState().chats.find((c) => c.id === publicKey.slice(0, 16));
@@ -57,7 +57,9 @@ export async function addCommand(home: Home, io: CliIo, text: string, name: stri
     const chat = chats.find((c) => c.peerPublicKey === publicKey) ?? chats[0];
     if (!chat) throw new CliError('the chat could not be added');
     if (!engine.everConnected) {
-      io.stderr(`orvana: the chat was added, but the relay at ${engine.relayHost} could not be reached to greet the contact`);
+      io.stderr(
+        `orvana: the chat was added, but the relay at ${engine.relayHost} could not be reached to greet the contact`,
+      );
     }
     printJson(io, { chat_id: chat.id });
   });
@@ -65,14 +67,20 @@ export async function addCommand(home: Home, io: CliIo, text: string, name: stri
 
 export async function chatsCommand(home: Home, io: CliIo): Promise<void> {
   await withEngine(home, false, async (engine) => {
-    printJson(io, engine.chat.getState().chats.map((c) => c.toJson()));
+    printJson(
+      io,
+      engine.chat.getState().chats.map((c) => c.toJson()),
+    );
   });
 }
 
 export async function messagesCommand(home: Home, io: CliIo, chatId: string): Promise<void> {
   await withEngine(home, false, async (engine) => {
     requireChat(engine, chatId);
-    printJson(io, engine.messages(chatId).map((m) => m.toJson()));
+    printJson(
+      io,
+      engine.messages(chatId).map((m) => m.toJson()),
+    );
   });
 }
 

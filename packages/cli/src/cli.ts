@@ -1,7 +1,15 @@
 import { parseArgs } from 'node:util';
 import { resetLogSink, setLogSink } from '@orvana/client';
 import { createCommand, restoreCommand, whoamiCommand } from './account-commands.js';
-import { addCommand, chatsCommand, listenCommand, messagesCommand, readCommand, sendCommand, syncCommand } from './chat-commands.js';
+import {
+  addCommand,
+  chatsCommand,
+  listenCommand,
+  messagesCommand,
+  readCommand,
+  sendCommand,
+  syncCommand,
+} from './chat-commands.js';
 import { defaultHome, describe, Home } from './home.js';
 import { HomeLockedError } from './home-lock.js';
 import { CliError, UsageError, type CliIo } from './io.js';
@@ -74,7 +82,8 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
   if (command === undefined) throw new UsageError('no command given');
   const spec = COMMANDS[command];
   if (!spec) throw new UsageError(`unknown command "${command}"`);
-  if (rest.length < spec.min) throw new UsageError(`"${command}" needs ${spec.min === 1 ? 'an argument' : `${spec.min} arguments`}`);
+  if (rest.length < spec.min)
+    throw new UsageError(`"${command}" needs ${spec.min === 1 ? 'an argument' : `${spec.min} arguments`}`);
   if (spec.max === 0 && rest.length > 0) throw new UsageError(`"${command}" takes no arguments`);
   const args = rest.length > spec.max ? [...rest.slice(0, spec.max - 1), rest.slice(spec.max - 1).join(' ')] : rest;
   if (values.seconds !== undefined && command !== 'sync') throw new UsageError('--seconds belongs to "sync"');

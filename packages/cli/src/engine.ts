@@ -9,7 +9,14 @@ import {
   type ChatRelay,
   type Message,
 } from '@orvana/client';
-import { ActivityTracker, trackCalls, trackClock, trackStorage, type DisposableClock, type SealableStorage } from './activity.js';
+import {
+  ActivityTracker,
+  trackCalls,
+  trackClock,
+  trackStorage,
+  type DisposableClock,
+  type SealableStorage,
+} from './activity.js';
 import type { Home } from './home.js';
 import { cliPlatform } from './platform-name.js';
 
@@ -66,7 +73,13 @@ export class Engine {
     const engine = new Engine(home, userId, x25519Public);
     await engine.chat._loadFromStorage();
     const auth = home.auth.getState();
-    engine.chat.setAuth(auth.ed25519Public ?? '', auth.ed25519Secret ?? '', x25519Public, auth.x25519Secret ?? '', userId);
+    engine.chat.setAuth(
+      auth.ed25519Public ?? '',
+      auth.ed25519Secret ?? '',
+      x25519Public,
+      auth.x25519Secret ?? '',
+      userId,
+    );
     await engine.tracker.settle();
     return engine;
   }

@@ -8,7 +8,6 @@ import { CryptoFFI } from '../src/core/crypto/crypto-ffi.js';
 import { createNodeStoragePlatform } from '../src/core/storage/node-storage.js';
 import { measure } from './measure.js';
 
-
 const lib = await loadNativeLibrary();
 const ffi = await CryptoFFI.load(async () => lib);
 
@@ -37,11 +36,18 @@ const dir = await mkdtemp(join(tmpdir(), 'orvana-bench-'));
 try {
   const platform = createNodeStoragePlatform(join(dir, 'home'));
   const prefs = await platform.openPreferences();
-  const history = JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: `m${i}`, text, timestamp: 1_734_000_000_000 + i })));
+  const history = JSON.stringify(
+    Array.from({ length: 1000 }, (_, i) => ({ id: `m${i}`, text, timestamp: 1_734_000_000_000 + i })),
+  );
   const W = 20;
-  await measure(`preference write of ${(history.length / 1024).toFixed(0)} KB, awaited one by one`, 'ms/op', W, async () => {
-    for (let i = 0; i < W; i++) await prefs.setString('ov_messages_1', history + i);
-  });
+  await measure(
+    `preference write of ${(history.length / 1024).toFixed(0)} KB, awaited one by one`,
+    'ms/op',
+    W,
+    async () => {
+      for (let i = 0; i < W; i++) await prefs.setString('ov_messages_1', history + i);
+    },
+  );
   const B = 200;
   await measure(`burst of ${B} unawaited preference writes (coalesced), per write`, 'ms/op', B, async () => {
     await Promise.all(Array.from({ length: B }, (_, i) => prefs.setString('ov_messages_1', history + i)));

@@ -22,7 +22,6 @@ const GROWTH = [1000, 2000, 4000];
 setLogSink(() => undefined);
 const crypto = await CryptoFFI.load();
 
-
 type RelayThread = { hostPort: string; queued(userId: string): Promise<number>; close(): Promise<void> };
 
 async function relayOnce(): Promise<RelayThread> {
@@ -74,7 +73,13 @@ function identity() {
 function engine(hostPort: string, id: ReturnType<typeof identity>, storage: StoragePlatform) {
   const relay = new RelayClient({ endpoint: fixedRelayEndpoint(hostPort, false) });
   const deviceId = randomUUID();
-  const notifier = new ChatNotifier({ crypto, relay, storage, deviceId: async () => deviceId, onRelayClient: () => undefined });
+  const notifier = new ChatNotifier({
+    crypto,
+    relay,
+    storage,
+    deviceId: async () => deviceId,
+    onRelayClient: () => undefined,
+  });
   notifier.setAuth(id.ed25519_public, id.ed25519_secret, id.x25519_public, id.x25519_secret, id.userId);
   return { relay, notifier, connect: () => notifier.connectToRelay(id.userId, id.x25519_public) };
 }
@@ -102,7 +107,9 @@ await b.relay.disconnect();
 const prefs = await receiverStorage.openPreferences();
 const prefsSnapshot = Object.fromEntries(prefs.getKeys().map((k) => [k, prefs.getString(k)!]));
 const secureSnapshot = Object.fromEntries(
-  await Promise.all(receiverStorage.secureStore.keys().map(async (k) => [k, (await receiverStorage.secureStore.read(k))!] as const)),
+  await Promise.all(
+    receiverStorage.secureStore.keys().map(async (k) => [k, (await receiverStorage.secureStore.read(k))!] as const),
+  ),
 );
 
 const wires: WireTextMessage[] = [];
@@ -154,7 +161,10 @@ async function drain(count: number): Promise<{ ms: number; msWithReceipts: numbe
     remove: async () => undefined,
     clear: async () => undefined,
   });
-  const storage: StoragePlatform = { openPreferences: async () => store, secureStore: new MemorySecureStore(secureSnapshot) };
+  const storage: StoragePlatform = {
+    openPreferences: async () => store,
+    secureStore: new MemorySecureStore(secureSnapshot),
+  };
   const r = engine(relay.hostPort, receiver, storage);
   await r.notifier._loadFromStorage();
   const start = performance.now();

@@ -13,20 +13,28 @@ import { Chat } from '../src/models/chat.js';
 import { Message } from '../src/models/message.js';
 import { measure } from './measure.js';
 
-
 setLogSink(() => {});
 
 const N = 5000;
 const stored = JSON.stringify(
   Array.from({ length: N }, (_, i) =>
-    new Message({ id: `m${i}`, chatId: 'c', senderId: 'me', text: 'Привет! '.repeat(8), timestamp: 1_700_000_000_000 + i, status: 'delivered' }).toJson(),
+    new Message({
+      id: `m${i}`,
+      chatId: 'c',
+      senderId: 'me',
+      text: 'Привет! '.repeat(8),
+      timestamp: 1_700_000_000_000 + i,
+      status: 'delivered',
+    }).toJson(),
   ),
 );
 await measure(`read ${N} stored messages (JSON.parse + Message.fromJson)`, 'µs/op', N, () => {
   (JSON.parse(stored) as unknown[]).map((j) => Message.fromJson(j));
 });
 const messages = (JSON.parse(stored) as unknown[]).map((j) => Message.fromJson(j));
-await measure(`write ${N} messages (toJson + JSON.stringify)`, 'µs/op', N, () => JSON.stringify(messages.map((m) => m.toJson())));
+await measure(`write ${N} messages (toJson + JSON.stringify)`, 'µs/op', N, () =>
+  JSON.stringify(messages.map((m) => m.toJson())),
+);
 const chat = new Chat({ id: 'c', name: 'Alice', lastMessage: 'hi', lastMessageTime: 1 });
 await measure('Chat.copyWith', 'µs/op', N, () => {
   for (let i = 0; i < N; i++) chat.copyWith({ unreadCount: i });
@@ -34,7 +42,16 @@ await measure('Chat.copyWith', 'µs/op', N, () => {
 const inner = JSON.stringify({ id: 'x', header_key: 'ab'.repeat(32), ciphertext: 'cd'.repeat(512) });
 await measure('WireTextMessage with a 1 KB inner message, to JSON text', 'µs/op', 1000, () => {
   for (let i = 0; i < 1000; i++) {
-    JSON.stringify(WireTextMessage.fromTexts({ id: 'x', to: 'peer', senderPublicKey: 'ab'.repeat(32), innerMessage: inner, messageNumber: i, keyVersion: 1 }).toJson());
+    JSON.stringify(
+      WireTextMessage.fromTexts({
+        id: 'x',
+        to: 'peer',
+        senderPublicKey: 'ab'.repeat(32),
+        innerMessage: inner,
+        messageNumber: i,
+        keyVersion: 1,
+      }).toJson(),
+    );
   }
 });
 

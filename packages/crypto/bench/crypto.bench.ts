@@ -56,7 +56,15 @@ const x3dh = perSecond(300, () => {
   const sig = lib.ov_sign(spk.public_key, bob.ed25519_secret);
   return () => {
     const init = JSON.parse(
-      lib.ov_x3dh_initiate(alice.x25519_secret, alice.x25519_public, bob.x25519_public, bob.ed25519_public, spk.public_key, sig, otk.public_key),
+      lib.ov_x3dh_initiate(
+        alice.x25519_secret,
+        alice.x25519_public,
+        bob.x25519_public,
+        bob.ed25519_public,
+        spk.public_key,
+        sig,
+        otk.public_key,
+      ),
     );
     lib.ov_x3dh_respond(bob.x25519_secret, spk.secret_key, otk.secret_key, alice.x25519_public, init.ephemeral_public);
   };

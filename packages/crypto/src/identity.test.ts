@@ -14,7 +14,10 @@ describe('identity from recovery entropy', () => {
   it('words, entropy and pairing all restore the same identity', () => {
     const fromEntropy = JSON.parse(lib.ov_generate_identity_from_entropy(entropy));
     const recovered = JSON.parse(lib.ov_recover_from_mnemonic(JSON.stringify({ words })));
-    expect(recovered).toMatchObject({ x25519_secret: fromEntropy.x25519_secret, ed25519_secret: fromEntropy.ed25519_secret });
+    expect(recovered).toMatchObject({
+      x25519_secret: fromEntropy.x25519_secret,
+      ed25519_secret: fromEntropy.ed25519_secret,
+    });
     expect(JSON.parse(lib.ov_derive_public_keys(recovered.x25519_secret, recovered.ed25519_secret))).toEqual({
       x25519_public: fromEntropy.x25519_public,
       ed25519_public: fromEntropy.ed25519_public,
@@ -29,7 +32,9 @@ describe('identity from recovery entropy', () => {
     const message = Buffer.from('challenge', 'utf8').toString('hex');
     expect(lib.ov_verify(message, lib.ov_sign(message, id.ed25519_secret), id.ed25519_public)).toBe('true');
     const peer = JSON.parse(lib.ov_generate_keypair());
-    expect(lib.ov_shared_secret(id.x25519_secret, peer.public_key)).toBe(lib.ov_shared_secret(peer.secret_key, id.x25519_public));
+    expect(lib.ov_shared_secret(id.x25519_secret, peer.public_key)).toBe(
+      lib.ov_shared_secret(peer.secret_key, id.x25519_public),
+    );
   });
 
   it('reads typed words leniently: surrounding blanks and capitals', () => {
@@ -69,7 +74,15 @@ describe('X3DH', () => {
   it.each([true, false])('both sides derive the same secret (one-time pre-key: %s)', (useOtk) => {
     const { alice, bob, spk, otk, sig } = parties();
     const init = JSON.parse(
-      lib.ov_x3dh_initiate(alice.x25519_secret, alice.x25519_public, bob.x25519_public, bob.ed25519_public, spk.public_key, sig, useOtk ? otk.public_key : null),
+      lib.ov_x3dh_initiate(
+        alice.x25519_secret,
+        alice.x25519_public,
+        bob.x25519_public,
+        bob.ed25519_public,
+        spk.public_key,
+        sig,
+        useOtk ? otk.public_key : null,
+      ),
     );
     expect(Object.keys(init).sort()).toEqual(['ephemeral_public', 'shared_secret']);
     const respond = (otkSecret: string | null) =>
@@ -83,7 +96,15 @@ describe('X3DH', () => {
     const { alice, bob, spk, sig } = parties();
     const mallory = JSON.parse(lib.ov_generate_identity());
     const initiate = (signature: string, signer = bob.ed25519_public) =>
-      lib.ov_x3dh_initiate(alice.x25519_secret, alice.x25519_public, bob.x25519_public, signer, spk.public_key, signature, null);
+      lib.ov_x3dh_initiate(
+        alice.x25519_secret,
+        alice.x25519_public,
+        bob.x25519_public,
+        signer,
+        spk.public_key,
+        signature,
+        null,
+      );
     expect(initiate(sig)).not.toMatch(/^ERROR:/);
     expect(initiate(lib.ov_sign(spk.public_key, mallory.ed25519_secret))).toMatch(/^ERROR:/);
     expect(initiate(sig, mallory.ed25519_public)).toMatch(/^ERROR:/);
@@ -93,7 +114,15 @@ describe('X3DH', () => {
 
   it('refuses an own public key that does not belong to the own secret', () => {
     const { alice, bob, spk, sig } = parties();
-    const result = lib.ov_x3dh_initiate(alice.x25519_secret, bob.x25519_public, bob.x25519_public, bob.ed25519_public, spk.public_key, sig, null);
+    const result = lib.ov_x3dh_initiate(
+      alice.x25519_secret,
+      bob.x25519_public,
+      bob.x25519_public,
+      bob.ed25519_public,
+      spk.public_key,
+      sig,
+      null,
+    );
     expect(result).toMatch(/^ERROR:/);
   });
 
@@ -105,8 +134,12 @@ describe('X3DH', () => {
     expect(lib.ov_verify(bundle.signed_pre_key, bundle.signed_pre_key_sig, bob.ed25519_public)).toBe('true');
     expect(bundle.one_time_pre_keys).toHaveLength(3);
     const [first] = bundle.one_time_pre_keys;
-    expect(JSON.parse(lib.ov_derive_public_keys(first.secret_key, bob.ed25519_secret)).x25519_public).toBe(first.public_key);
-    expect(JSON.parse(lib.ov_generate_prekey_bundle(bob.x25519_secret, bob.ed25519_secret, 0)).one_time_pre_keys).toEqual([]);
+    expect(JSON.parse(lib.ov_derive_public_keys(first.secret_key, bob.ed25519_secret)).x25519_public).toBe(
+      first.public_key,
+    );
+    expect(
+      JSON.parse(lib.ov_generate_prekey_bundle(bob.x25519_secret, bob.ed25519_secret, 0)).one_time_pre_keys,
+    ).toEqual([]);
     expect(lib.ov_generate_prekey_bundle(bob.x25519_secret, bob.ed25519_secret, 101)).toMatch(/^ERROR:/);
   });
 });

@@ -61,7 +61,9 @@ export function generateKeypair(): string {
 }
 
 export function sharedSecret(ownSecret: unknown, peerPublic: unknown): string {
-  return toHex(x25519(hexArg('own secret key', ownSecret, KEY_BYTES), hexArg('peer public key', peerPublic, KEY_BYTES)));
+  return toHex(
+    x25519(hexArg('own secret key', ownSecret, KEY_BYTES), hexArg('peer public key', peerPublic, KEY_BYTES)),
+  );
 }
 
 /** A fresh identity not tied to recovery words (the engine prefers the entropy path). */
@@ -84,7 +86,10 @@ export function verify(messageHex: unknown, signatureHex: unknown, ed25519Public
 export function derivePublicKeys(x25519Secret: unknown, ed25519Secret: unknown): string {
   const x = hexArg('X25519 secret key', x25519Secret, KEY_BYTES);
   const ed = hexArg('Ed25519 secret key', ed25519Secret, KEY_BYTES);
-  return JSON.stringify({ x25519_public: toHex(x25519PublicFromSecret(x)), ed25519_public: toHex(ed25519PublicFromSeed(ed)) });
+  return JSON.stringify({
+    x25519_public: toHex(x25519PublicFromSecret(x)),
+    ed25519_public: toHex(ed25519PublicFromSeed(ed)),
+  });
 }
 
 export function generateMnemonicEntropy(): string {

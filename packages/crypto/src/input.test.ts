@@ -50,13 +50,22 @@ describe('every function answers bad input with "ERROR:" instead of throwing', (
     ['ratchet_init: both sides given', (l) => l.ov_ratchet_init(key, key, key)],
     ['ratchet_init: short shared secret', (l) => l.ov_ratchet_init(short, key, null)],
     ['ratchet_dh_step: state not JSON', (l) => l.ov_ratchet_dh_step('nope', key, 0)],
-    ['ratchet_dh_step: state without root_key', (l) => l.ov_ratchet_dh_step(JSON.stringify({ ...JSON.parse(state), root_key: undefined }), key, 0)],
+    [
+      'ratchet_dh_step: state without root_key',
+      (l) => l.ov_ratchet_dh_step(JSON.stringify({ ...JSON.parse(state), root_key: undefined }), key, 0),
+    ],
     ['ratchet_dh_step: header key not hex', (l) => l.ov_ratchet_dh_step(state, notHex, 0)],
     ['ratchet_encrypt: null plaintext', (l) => l.ov_ratchet_encrypt(state, null, '')],
     ['ratchet_encrypt: state is a JSON text of a number', (l) => l.ov_ratchet_encrypt('42', 'x', '')],
     ['ratchet_decrypt: message not JSON', (l) => l.ov_ratchet_decrypt(state, '{')],
-    ['ratchet_decrypt: negative chain_index', (l) => l.ov_ratchet_decrypt(state, JSON.stringify({ ...JSON.parse(message), chain_index: -1 }))],
-    ['ratchet_decrypt: ciphertext not base64', (l) => l.ov_ratchet_decrypt(state, JSON.stringify({ ...JSON.parse(message), ciphertext: '**' }))],
+    [
+      'ratchet_decrypt: negative chain_index',
+      (l) => l.ov_ratchet_decrypt(state, JSON.stringify({ ...JSON.parse(message), chain_index: -1 })),
+    ],
+    [
+      'ratchet_decrypt: ciphertext not base64',
+      (l) => l.ov_ratchet_decrypt(state, JSON.stringify({ ...JSON.parse(message), ciphertext: '**' })),
+    ],
     ['ratchet_decrypt: null message', (l) => l.ov_ratchet_decrypt(state, null)],
     ['derive_mnemonic: null entropy', (l) => l.ov_derive_mnemonic(null, null)],
     ['recover_from_mnemonic: not JSON', (l) => l.ov_recover_from_mnemonic('abandon abandon')],
@@ -78,14 +87,24 @@ describe('every function answers bad input with "ERROR:" instead of throwing', (
 
   it('never echoes a secret argument in its error text', () => {
     const secret = '5e'.repeat(31) + 'zz';
-    for (const result of [lib.ov_sign('00', secret), lib.ov_shared_secret(secret, key), lib.ov_decrypt_backup_blob('AAAA', nonce, secret)]) {
+    for (const result of [
+      lib.ov_sign('00', secret),
+      lib.ov_shared_secret(secret, key),
+      lib.ov_decrypt_backup_blob('AAAA', nonce, secret),
+    ]) {
       expect(result).toMatch(/^ERROR:/);
       expect(result).not.toContain('5e5e');
     }
   });
 
   it('no argument of any kind makes a function throw', () => {
-    const arg = fc.oneof(fc.constant(null), fc.string(), fc.constantFrom(key, sig, state, message, words, '{}', '[]'), fc.integer(), fc.double());
+    const arg = fc.oneof(
+      fc.constant(null),
+      fc.string(),
+      fc.constantFrom(key, sig, state, message, words, '{}', '[]'),
+      fc.integer(),
+      fc.double(),
+    );
     const names = NATIVE_SYMBOLS.filter((n) => n !== 'ov_free_string' && n !== 'ov_derive_backup_key');
     fc.assert(
       fc.property(fc.constantFrom(...names), fc.array(arg, { minLength: 0, maxLength: 7 }), (name, args) => {

@@ -28,7 +28,11 @@ export interface NativeLibrary {
     peerIdentityPublic: string | null,
     peerEphemeralPublic: string | null,
   ): string;
-  ov_ratchet_init(sharedSecret: string | null, peerRatchetPublic: string | null, ownRatchetSecret: string | null): string;
+  ov_ratchet_init(
+    sharedSecret: string | null,
+    peerRatchetPublic: string | null,
+    ownRatchetSecret: string | null,
+  ): string;
   ov_ratchet_dh_step(state: string | null, peerRatchetPublic: string | null, flags: number): string;
   ov_ratchet_encrypt(state: string | null, plaintext: string | null, associatedData: string | null): string;
   ov_ratchet_decrypt(state: string | null, messageJson: string | null): string;

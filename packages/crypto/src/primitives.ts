@@ -69,14 +69,23 @@ export function sha256Digest(data: Uint8Array): Uint8Array {
   return sha256(data);
 }
 
-export function seal(plaintext: Uint8Array, key: Uint8Array, associatedData: Uint8Array | null): { ciphertext: Uint8Array; nonce: Uint8Array } {
+export function seal(
+  plaintext: Uint8Array,
+  key: Uint8Array,
+  associatedData: Uint8Array | null,
+): { ciphertext: Uint8Array; nonce: Uint8Array } {
   const nonce = randomBytes(NONCE_BYTES);
   const ciphertext = sodium().crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, associatedData, null, nonce, key);
   return { ciphertext, nonce };
 }
 
 /** Returns null when the tag does not verify (wrong key, tampered data or associated data). */
-export function open(ciphertext: Uint8Array, nonce: Uint8Array, key: Uint8Array, associatedData: Uint8Array | null): Uint8Array | null {
+export function open(
+  ciphertext: Uint8Array,
+  nonce: Uint8Array,
+  key: Uint8Array,
+  associatedData: Uint8Array | null,
+): Uint8Array | null {
   try {
     return sodium().crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, associatedData, nonce, key);
   } catch {

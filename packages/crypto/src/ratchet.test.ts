@@ -42,7 +42,13 @@ describe('a session as the engine runs it', () => {
   it('keeps the named state keys as hex texts the engine can trace', () => {
     const { bob } = conversation();
     const state = JSON.parse(bob.state);
-    for (const key of ['root_key', 'sending_chain_key', 'receiving_chain_key', 'sending_ratchet_pub', 'receiving_ratchet_pub']) {
+    for (const key of [
+      'root_key',
+      'sending_chain_key',
+      'receiving_chain_key',
+      'sending_ratchet_pub',
+      'receiving_ratchet_pub',
+    ]) {
       expect(state[key]).toMatch(/^[0-9a-f]{64}$/);
     }
   });
@@ -138,7 +144,7 @@ describe('dh_step is idempotent', () => {
     expect(alice.receive(bob.send('yes'))).toBe('yes');
   });
 
-  it("refuses our own ratchet key and flags other than 0", () => {
+  it('refuses our own ratchet key and flags other than 0', () => {
     const { alice, bob } = conversation();
     const own = JSON.parse(alice.state).sending_ratchet_pub;
     expect(lib.ov_ratchet_dh_step(alice.state, own, 0)).toMatch(/^ERROR:/);
@@ -208,7 +214,10 @@ describe('out of order, once each', () => {
   it('delivers any interleaving of two chattering sides exactly once, forged copies notwithstanding', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.record({ fromAlice: fc.boolean(), hold: fc.boolean(), forgeFirst: fc.boolean() }), { minLength: 1, maxLength: 25 }),
+        fc.array(fc.record({ fromAlice: fc.boolean(), hold: fc.boolean(), forgeFirst: fc.boolean() }), {
+          minLength: 1,
+          maxLength: 25,
+        }),
         fc.infiniteStream(fc.nat()),
         (steps, picks) => {
           const { alice, bob } = conversation();
@@ -227,7 +236,11 @@ describe('out of order, once each', () => {
           };
           steps.forEach((step, n) => {
             const text = `${step.fromAlice ? 'a' : 'b'}${n}`;
-            (step.fromAlice ? toBob : toAlice).push({ message: (step.fromAlice ? alice : bob).send(text), text, forgeFirst: step.forgeFirst });
+            (step.fromAlice ? toBob : toAlice).push({
+              message: (step.fromAlice ? alice : bob).send(text),
+              text,
+              forgeFirst: step.forgeFirst,
+            });
             if (!step.hold) {
               if (toBob.length) deliver(toBob, bob);
               if (toAlice.length) deliver(toAlice, alice);

@@ -1,5 +1,26 @@
-import { InputError, base64Arg, hexArg, jsonObjectArg, optionalHexArg, toBase64, toHex, utf8, fromUtf8 } from './input.js';
-import { KEY_BYTES, NONCE_BYTES, hkdfSha256, hmacSha256, open, randomBytes, seal, x25519, x25519KeyPair, x25519PublicFromSecret } from './primitives.js';
+import {
+  InputError,
+  base64Arg,
+  hexArg,
+  jsonObjectArg,
+  optionalHexArg,
+  toBase64,
+  toHex,
+  utf8,
+  fromUtf8,
+} from './input.js';
+import {
+  KEY_BYTES,
+  NONCE_BYTES,
+  hkdfSha256,
+  hmacSha256,
+  open,
+  randomBytes,
+  seal,
+  x25519,
+  x25519KeyPair,
+  x25519PublicFromSecret,
+} from './primitives.js';
 
 export const RATCHET_ROOT_INFO = 'orvana/ratchet/root/v1';
 export const RATCHET_AD_LABEL = 'orvana/ratchet/v1';
@@ -98,13 +119,17 @@ export function parseState(text: unknown): RatchetState {
   const s = jsonObjectArg('ratchet state', text) as Partial<RatchetState>;
   const ok =
     isCore(s) &&
-    (s.unconfirmed === undefined || (typeof s.unconfirmed === 'object' && s.unconfirmed !== null && isCore(s.unconfirmed))) &&
+    (s.unconfirmed === undefined ||
+      (typeof s.unconfirmed === 'object' && s.unconfirmed !== null && isCore(s.unconfirmed))) &&
     typeof s.skipped === 'object' &&
     s.skipped !== null &&
     !Array.isArray(s.skipped) &&
     Object.entries(s.skipped).every(
       ([pub, keys]) =>
-        isKey(pub) && typeof keys === 'object' && keys !== null && Object.entries(keys).every(([i, mk]) => /^\d+$/.test(i) && isKey(mk)),
+        isKey(pub) &&
+        typeof keys === 'object' &&
+        keys !== null &&
+        Object.entries(keys).every(([i, mk]) => /^\d+$/.test(i) && isKey(mk)),
     );
   if (!ok) throw new InputError('ratchet state is malformed');
   return s as RatchetState;
@@ -148,7 +173,9 @@ export function ratchetInit(sharedSecret: unknown, peerRatchetPublic: unknown, o
   const peer = optionalHexArg('peer ratchet public key', peerRatchetPublic, KEY_BYTES);
   const own = optionalHexArg('own ratchet secret key', ownRatchetSecret, KEY_BYTES);
   if ((peer === null) === (own === null)) {
-    throw new InputError('give either the peer ratchet public key (initiator) or the own ratchet secret key (responder)');
+    throw new InputError(
+      'give either the peer ratchet public key (initiator) or the own ratchet secret key (responder)',
+    );
   }
   if (peer) {
     const pair = x25519KeyPair();
@@ -163,7 +190,9 @@ export function ratchetInit(sharedSecret: unknown, peerRatchetPublic: unknown, o
 
 function knowsReceivingKey(state: RatchetCore, pub: string): boolean {
   return (
-    state.receiving_ratchet_pub === pub || state.previous_chains.some((c) => c[0] === pub) || state.retired_keys.includes(pub)
+    state.receiving_ratchet_pub === pub ||
+    state.previous_chains.some((c) => c[0] === pub) ||
+    state.retired_keys.includes(pub)
   );
 }
 
@@ -179,7 +208,10 @@ function applyDhStep(state: RatchetState, peerPub: string): RatchetState {
     }
     state.retired_keys.splice(MAX_RETIRED_KEYS);
   }
-  const [rootKey, receivingChain] = kdfRoot(hexToBytesTrusted(state.root_key), x25519(hexToBytesTrusted(state.sending_ratchet_secret), peer));
+  const [rootKey, receivingChain] = kdfRoot(
+    hexToBytesTrusted(state.root_key),
+    x25519(hexToBytesTrusted(state.sending_ratchet_secret), peer),
+  );
   const pair = x25519KeyPair();
   const [nextRootKey, sendingChain] = kdfRoot(rootKey, x25519(pair.secretKey, peer));
   state.root_key = toHex(nextRootKey);
@@ -219,14 +251,18 @@ export function ratchetDhStep(stateText: unknown, peerRatchetPublic: unknown, fl
 }
 
 function associatedDataBytes(m: RatchetMessage): Uint8Array {
-  return utf8(`${RATCHET_AD_LABEL}|${m.id}|${m.header_key}|${m.chain_index}|${m.previous_chain_length}|${m.associated_data}`);
+  return utf8(
+    `${RATCHET_AD_LABEL}|${m.id}|${m.header_key}|${m.chain_index}|${m.previous_chain_length}|${m.associated_data}`,
+  );
 }
 
 export function ratchetEncrypt(stateText: unknown, plaintext: unknown, associatedData: unknown): string {
   const state = confirmedState(parseState(stateText));
   if (typeof plaintext !== 'string') throw new InputError('plaintext is required');
-  if (associatedData !== null && typeof associatedData !== 'string') throw new InputError('associated data must be a text');
-  if (state.sending_chain_key === '') throw new InputError('no sending chain yet: a message from the peer must arrive first');
+  if (associatedData !== null && typeof associatedData !== 'string')
+    throw new InputError('associated data must be a text');
+  if (state.sending_chain_key === '')
+    throw new InputError('no sending chain yet: a message from the peer must arrive first');
   const [messageKey, nextChain] = kdfChain(hexToBytesTrusted(state.sending_chain_key));
   const header: RatchetMessage = {
     id: toHex(randomBytes(MESSAGE_ID_BYTES)),
@@ -318,7 +354,12 @@ function chainFor(state: RatchetState, pub: string): ChainPosition | null {
 }
 
 function openWith(m: RatchetMessage, messageKey: Uint8Array): string {
-  const plain = open(base64Arg('ciphertext', m.ciphertext), hexArg('nonce', m.nonce, NONCE_BYTES), messageKey, associatedDataBytes(m));
+  const plain = open(
+    base64Arg('ciphertext', m.ciphertext),
+    hexArg('nonce', m.nonce, NONCE_BYTES),
+    messageKey,
+    associatedDataBytes(m),
+  );
   if (!plain) throw new InputError('message failed authentication');
   return fromUtf8(plain);
 }

@@ -18,14 +18,27 @@ describe('legacy static-key envelope', () => {
   it('round-trips between the two sides and carries the documented members', () => {
     const a = pair();
     const b = pair();
-    const envelope = JSON.parse(lib.ov_encrypt(lib.ov_shared_secret(a.secret_key, b.public_key), a.public_key, 'привет 👋'));
+    const envelope = JSON.parse(
+      lib.ov_encrypt(lib.ov_shared_secret(a.secret_key, b.public_key), a.public_key, 'привет 👋'),
+    );
     expect(Object.keys(envelope)).toEqual(['id', 'sender_pk', 'nonce', 'ciphertext', 'timestamp']);
     expect(envelope).toMatchObject({ sender_pk: a.public_key, timestamp: 1_700_000_000_000 });
     // The receiver rebuilds the envelope from relay fields, with its own key order and timestamp.
-    const rebuilt = JSON.stringify({ id: envelope.id, sender_pk: envelope.sender_pk, nonce: envelope.nonce, ciphertext: envelope.ciphertext, timestamp: 5 });
+    const rebuilt = JSON.stringify({
+      id: envelope.id,
+      sender_pk: envelope.sender_pk,
+      nonce: envelope.nonce,
+      ciphertext: envelope.ciphertext,
+      timestamp: 5,
+    });
     expect(lib.ov_decrypt(lib.ov_shared_secret(b.secret_key, a.public_key), rebuilt)).toBe('привет 👋');
     expect(lib.ov_decrypt(lib.ov_shared_secret(pair().secret_key, a.public_key), rebuilt)).toMatch(/^ERROR:/);
-    expect(lib.ov_decrypt(lib.ov_shared_secret(b.secret_key, a.public_key), JSON.stringify({ ...envelope, ciphertext: flipFirst(envelope.ciphertext) }))).toMatch(/^ERROR:/);
+    expect(
+      lib.ov_decrypt(
+        lib.ov_shared_secret(b.secret_key, a.public_key),
+        JSON.stringify({ ...envelope, ciphertext: flipFirst(envelope.ciphertext) }),
+      ),
+    ).toMatch(/^ERROR:/);
   });
 });
 
@@ -39,11 +52,16 @@ describe('backup key', () => {
 
   it('keeps the stored derivation: Argon2id at the default cost over the documented salt', () => {
     // Pinned: a change here would make every existing backup unreadable.
-    expect(lib.ov_derive_backup_key('Tr7kPz9qWx', publicKey)).toBe('e4f0f03bcf8a32954fe48c564b13196f2e89bc09ba2d6397c8882c6feed0f530');
+    expect(lib.ov_derive_backup_key('Tr7kPz9qWx', publicKey)).toBe(
+      'e4f0f03bcf8a32954fe48c564b13196f2e89bc09ba2d6397c8882c6feed0f530',
+    );
   });
 
   it('matches an independent Argon2id over SHA-256("orvana/backup-salt/v1" || public key)[0..16]', () => {
-    const salt = sha256(concatBytes(new TextEncoder().encode('orvana/backup-salt/v1'), hexToBytes(publicKey))).subarray(0, 16);
+    const salt = sha256(concatBytes(new TextEncoder().encode('orvana/backup-salt/v1'), hexToBytes(publicKey))).subarray(
+      0,
+      16,
+    );
     const expected = argon2id(new TextEncoder().encode('пароль'), salt, { t: 1, m: 8 * 1024, p: 1, dkLen: 32 });
     expect(quick.ov_derive_backup_key('пароль', publicKey)).toBe(bytesToHex(expected));
   });
@@ -92,14 +110,18 @@ describe('backup blob and pairing payload', () => {
 describe('pairing SAS', () => {
   it('is the same whichever key comes first, and shows as "ddd ddd"', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.uint8Array({ minLength: 32, maxLength: 32 }), (a, b) => {
-        const ha = Buffer.from(a).toString('hex');
-        const hb = Buffer.from(b).toString('hex');
-        const sas = lib.ov_derive_pairing_sas(ha, hb);
-        expect(sas).toMatch(/^\d{3} \d{3}$/);
-        expect(lib.ov_derive_pairing_sas(hb, ha)).toBe(sas);
-        expect(lib.ov_derive_pairing_sas(ha.toUpperCase(), hb)).toBe(sas);
-      }),
+      fc.property(
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        (a, b) => {
+          const ha = Buffer.from(a).toString('hex');
+          const hb = Buffer.from(b).toString('hex');
+          const sas = lib.ov_derive_pairing_sas(ha, hb);
+          expect(sas).toMatch(/^\d{3} \d{3}$/);
+          expect(lib.ov_derive_pairing_sas(hb, ha)).toBe(sas);
+          expect(lib.ov_derive_pairing_sas(ha.toUpperCase(), hb)).toBe(sas);
+        },
+      ),
       { numRuns: 50 },
     );
     const a = pair().public_key;

@@ -1,4 +1,16 @@
-import { InputError, base64Arg, concatBytes, fromUtf8, hexArg, intArg, jsonObjectArg, textArg, toBase64, toHex, utf8 } from './input.js';
+import {
+  InputError,
+  base64Arg,
+  concatBytes,
+  fromUtf8,
+  hexArg,
+  intArg,
+  jsonObjectArg,
+  textArg,
+  toBase64,
+  toHex,
+  utf8,
+} from './input.js';
 import { KEY_BYTES, NONCE_BYTES, hkdfSha256, open, randomBytes, seal, sha256Digest } from './primitives.js';
 import { MESSAGE_ID_BYTES } from './ratchet.js';
 import { sodium } from './sodium.js';
@@ -62,11 +74,18 @@ export function legacyDecrypt(sharedSecret: unknown, envelopeJson: unknown): str
 }
 
 /** Deterministic: the salt comes from the account's X25519 public key, so every device of the account derives the same key. */
-export function deriveBackupKey(password: unknown, ownX25519Public: unknown, cost: Argon2Cost = BACKUP_KDF_COST): string {
+export function deriveBackupKey(
+  password: unknown,
+  ownX25519Public: unknown,
+  cost: Argon2Cost = BACKUP_KDF_COST,
+): string {
   const pw = textArg('password', password);
   if (pw.length === 0) throw new InputError('password is empty');
   const publicKey = hexArg('X25519 public key', ownX25519Public, KEY_BYTES);
-  const salt = sha256Digest(concatBytes(utf8(BACKUP_SALT_LABEL), publicKey)).subarray(0, sodium().crypto_pwhash_SALTBYTES);
+  const salt = sha256Digest(concatBytes(utf8(BACKUP_SALT_LABEL), publicKey)).subarray(
+    0,
+    sodium().crypto_pwhash_SALTBYTES,
+  );
   const key = sodium().crypto_pwhash(
     KEY_BYTES,
     utf8(pw),
@@ -79,7 +98,9 @@ export function deriveBackupKey(password: unknown, ownX25519Public: unknown, cos
 }
 
 export function encryptBackupBlob(document: unknown, backupKey: unknown): string {
-  return JSON.stringify(sealText(textArg('document', document), hexArg('backup key', backupKey, KEY_BYTES), BACKUP_BLOB_AD));
+  return JSON.stringify(
+    sealText(textArg('document', document), hexArg('backup key', backupKey, KEY_BYTES), BACKUP_BLOB_AD),
+  );
 }
 
 export function decryptBackupBlob(ciphertext: unknown, nonce: unknown, backupKey: unknown): string {
@@ -114,6 +135,7 @@ export function generateBackupPassword(length: unknown): string {
   const n = intArg('password length', length, 0, MAX_BACKUP_PASSWORD_LENGTH);
   if (n === 0) throw new InputError('password length must be at least 1');
   let out = '';
-  for (let i = 0; i < n; i++) out += BACKUP_PASSWORD_ALPHABET[sodium().randombytes_uniform(BACKUP_PASSWORD_ALPHABET.length)];
+  for (let i = 0; i < n; i++)
+    out += BACKUP_PASSWORD_ALPHABET[sodium().randombytes_uniform(BACKUP_PASSWORD_ALPHABET.length)];
   return out;
 }

@@ -1,6 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadNativeLibrary, type NativeLibrary } from './index.js';
-import { bip39Vectors, ed25519Vectors, x25519DiffieHellman as dh, x25519ScalarVectors } from './test-support/vectors.js';
+import {
+  bip39Vectors,
+  ed25519Vectors,
+  x25519DiffieHellman as dh,
+  x25519ScalarVectors,
+} from './test-support/vectors.js';
 
 let lib: NativeLibrary;
 beforeAll(async () => {

@@ -34,10 +34,11 @@ export async function startFloorForwarder(): Promise<{ hostPort: string; close()
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     hostPort: `127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => {
-      for (const ws of wss.clients) ws.terminate();
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -57,7 +57,8 @@ function makeAccount(): BenchAccount {
 }
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
-const child = (file: string) => fork(here(file), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const child = (file: string) =>
+  fork(here(file), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 
 function ask<T>(p: ChildProcess, msg: unknown, event: string): Promise<T> {
   return new Promise((resolve) => {
@@ -73,20 +74,27 @@ function ask<T>(p: ChildProcess, msg: unknown, event: string): Promise<T> {
 
 async function registerAll(url: string, accounts: BenchAccount[]) {
   let next = 0;
-  await Promise.all(Array.from({ length: 32 }, async () => {
-    while (next < accounts.length) {
-      const a = accounts[next++]!;
-      const r = await fetch(`${url}/register/identity`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ user_id: a.userId, x25519_public_key: a.x25519, ed25519_public_key: a.ed25519 }),
-      });
-      if (r.status !== 200) throw new Error(`registration failed: ${r.status}`);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (next < accounts.length) {
+        const a = accounts[next++]!;
+        const r = await fetch(`${url}/register/identity`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ user_id: a.userId, x25519_public_key: a.x25519, ed25519_public_key: a.ed25519 }),
+        });
+        if (r.status !== 200) throw new Error(`registration failed: ${r.status}`);
+      }
+    }),
+  );
 }
 
-interface RunResult { rate: number; p50: number; p99: number; failed: number }
+interface RunResult {
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
 
 async function sendRun(
   senders: ChildProcess[],
@@ -100,13 +108,30 @@ async function sendRun(
   if (process.env.BENCH_DEBUG) console.error(`run: ${connectionsNow()} sockets registered`);
   const per = Math.ceil(accounts.length / senders.length);
   const started = performance.now();
-  const done = await Promise.all(senders.map((s, i) => ask<FromSenders>(s, {
-    cmd: 'run', target, senders: accounts.slice(i * per, (i + 1) * per), recipients,
-    durationMs: RUN_MS, ratePerSender, payloadBytes: PAYLOAD_BYTES,
-  } satisfies SendRun, 'done')));
+  const done = await Promise.all(
+    senders.map((s, i) =>
+      ask<FromSenders>(
+        s,
+        {
+          cmd: 'run',
+          target,
+          senders: accounts.slice(i * per, (i + 1) * per),
+          recipients,
+          durationMs: RUN_MS,
+          ratePerSender,
+          payloadBytes: PAYLOAD_BYTES,
+        } satisfies SendRun,
+        'done',
+      ),
+    ),
+  );
   const elapsed = performance.now() - started;
   await new Promise((r) => setTimeout(r, 300)); // pushes still in flight
-  const got = await ask<Extract<FromReceivers, { event: 'collected' }>>(receivers, { cmd: 'collect' } satisfies ToReceivers, 'collected');
+  const got = await ask<Extract<FromReceivers, { event: 'collected' }>>(
+    receivers,
+    { cmd: 'collect' } satisfies ToReceivers,
+    'collected',
+  );
   return {
     rate: (got.count / elapsed) * 1000,
     p50: percentile(got.latenciesMs, 50),
@@ -116,8 +141,10 @@ async function sendRun(
 }
 
 function summarize(label: string, runs: RunResult[]) {
-  console.log(`${label}: ${fmt(median(runs.map((r) => r.rate)), 0)} msg/s, p50 ${fmt(median(runs.map((r) => r.p50)), 2)} ms, `
-    + `p99 ${fmt(median(runs.map((r) => r.p99)), 2)} ms (medians of ${runs.length} runs of ${RUN_MS / 1000} s; failed ${runs.map((r) => r.failed).join('/')})`);
+  console.log(
+    `${label}: ${fmt(median(runs.map((r) => r.rate)), 0)} msg/s, p50 ${fmt(median(runs.map((r) => r.p50)), 2)} ms, ` +
+      `p99 ${fmt(median(runs.map((r) => r.p99)), 2)} ms (medians of ${runs.length} runs of ${RUN_MS / 1000} s; failed ${runs.map((r) => r.failed).join('/')})`,
+  );
   return { rate: median(runs.map((r) => r.rate)), p99: median(runs.map((r) => r.p99)) };
 }
 
@@ -164,10 +191,15 @@ async function main() {
     const floor = await startFloorForwarder();
     const floorTarget: Target = { kind: 'floor', hostPort: floor.hostPort };
     for (const target of [relayTarget, floorTarget]) {
-      const c = await ask<Extract<FromReceivers, { event: 'connected' }>>(receivers,
-        { cmd: 'connect', target, accounts: receiverAccounts, concurrency: 50 } satisfies ToReceivers, 'connected');
+      const c = await ask<Extract<FromReceivers, { event: 'connected' }>>(
+        receivers,
+        { cmd: 'connect', target, accounts: receiverAccounts, concurrency: 50 } satisfies ToReceivers,
+        'connected',
+      );
       if (target === relayTarget) {
-        console.log(`relay: ${c.count} receiving sockets connected (${c.failed} failed), ${SENDERS} senders in ${SENDER_PROCESSES} processes, ${PAYLOAD_BYTES}-byte ciphertexts`);
+        console.log(
+          `relay: ${c.count} receiving sockets connected (${c.failed} failed), ${SENDERS} senders in ${SENDER_PROCESSES} processes, ${PAYLOAD_BYTES}-byte ciphertexts`,
+        );
       }
     }
     const relayMax: RunResult[] = [];
@@ -202,8 +234,11 @@ async function main() {
       await new Promise((r) => setTimeout(r, 200));
       gc();
       const before = process.memoryUsage();
-      const idle = await ask<Extract<FromReceivers, { event: 'connected' }>>(receivers,
-        { cmd: 'connect', target: relayTarget, accounts: idleAccounts, concurrency: 100 } satisfies ToReceivers, 'connected');
+      const idle = await ask<Extract<FromReceivers, { event: 'connected' }>>(
+        receivers,
+        { cmd: 'connect', target: relayTarget, accounts: idleAccounts, concurrency: 100 } satisfies ToReceivers,
+        'connected',
+      );
       while (relay.context.connections.size < idle.count) await new Promise((r) => setTimeout(r, 50));
       gc();
       await new Promise((r) => setTimeout(r, 200));
@@ -216,12 +251,19 @@ async function main() {
       await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
       while (relay.context.connections.size > 0) await new Promise((r) => setTimeout(r, 50));
     }
-    if (IDLE_SOCKETS < WANTED_IDLE_SOCKETS) console.log(`  (open-file limit ${openFileLimit()}: measured ${IDLE_SOCKETS} sockets, not ${WANTED_IDLE_SOCKETS})`);
-    console.log(`(b) memory per idle authenticated socket (${IDLE_SOCKETS} sockets): JS heap + external ${fmt(median(perSocketHeap) / 1024, 2)} KiB, `
-      + `RSS ${fmt(median(perSocketRss) / 1024, 2)} KiB (medians of ${RUNS} rounds)`);
+    if (IDLE_SOCKETS < WANTED_IDLE_SOCKETS)
+      console.log(
+        `  (open-file limit ${openFileLimit()}: measured ${IDLE_SOCKETS} sockets, not ${WANTED_IDLE_SOCKETS})`,
+      );
+    console.log(
+      `(b) memory per idle authenticated socket (${IDLE_SOCKETS} sockets): JS heap + external ${fmt(median(perSocketHeap) / 1024, 2)} KiB, ` +
+        `RSS ${fmt(median(perSocketRss) / 1024, 2)} KiB (medians of ${RUNS} rounds)`,
+    );
 
-    console.log(`goals: relay/floor rate ${fmt(pairedRatio * 100, 0)}% (median of paired runs; medians ${fmt(a.rate, 0)}/${fmt(f.rate, 0)}; goal >= 50%); `
-      + `p99 at ${PACED_RATE} msg/s ${fmt(ap.p99, 2)} ms (goal < 50 ms); per idle socket ${fmt(median(perSocketHeap) / 1024, 2)} KiB heap + external (goal < 20 KiB)`);
+    console.log(
+      `goals: relay/floor rate ${fmt(pairedRatio * 100, 0)}% (median of paired runs; medians ${fmt(a.rate, 0)}/${fmt(f.rate, 0)}; goal >= 50%); ` +
+        `p99 at ${PACED_RATE} msg/s ${fmt(ap.p99, 2)} ms (goal < 50 ms); per idle socket ${fmt(median(perSocketHeap) / 1024, 2)} KiB heap + external (goal < 20 KiB)`,
+    );
   } finally {
     for (const p of [...senders, receivers]) p.kill();
     await relay.close();

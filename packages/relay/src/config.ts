@@ -4,7 +4,8 @@ import type { RelayOptions } from './server.js';
 /** Relay settings from the process environment, with their defaults. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv, defaults: { webDir?: string }): RelayOptions {
   const port = env.PORT === undefined || env.PORT === '' ? 3000 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const dataDir = resolve(env.ORVANA_DATA_DIR || './data');
   const tls = env.RELAY_PUBLIC_TLS;
   return {

@@ -41,10 +41,18 @@ describe('the relay process', () => {
     const first = await launch();
     const [alice, bob] = [await registerAccount(first.relay), await registerAccount(first.relay)];
     const c = await challengeFor(first.relay, alice.userId);
-    const socket = new TestSocket(new WebSocket(wsUrl(first.relay, { user_id: alice.userId, device_id: 'd', challenge: c, signature: alice.sign(c) })));
+    const socket = new TestSocket(
+      new WebSocket(
+        wsUrl(first.relay, { user_id: alice.userId, device_id: 'd', challenge: c, signature: alice.sign(c) }),
+      ),
+    );
     await socket.opened;
     const sent = await signed(first.relay, bob, 'POST', '/send', {
-      type: 'Message', id: 'survivor', to: alice.userId, ciphertext: [104, 105], message_number: 1,
+      type: 'Message',
+      id: 'survivor',
+      to: alice.userId,
+      ciphertext: [104, 105],
+      message_number: 1,
     });
     expect(sent.status).toBe(200);
 

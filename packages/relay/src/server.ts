@@ -59,10 +59,13 @@ const SHUTDOWN_CLOSE = { code: 1001, reason: 'relay shutting down' } as const;
 /** Says goodbye to every socket and waits (briefly) for the close handshakes. */
 function closeSockets(this: FastifyInstance, done: () => void): void {
   const server = this.websocketServer;
-  const pending = [...server.clients].map((ws) => new Promise<void>((resolve) => {
-    ws.once('close', () => resolve());
-    ws.close(SHUTDOWN_CLOSE.code, SHUTDOWN_CLOSE.reason);
-  }));
+  const pending = [...server.clients].map(
+    (ws) =>
+      new Promise<void>((resolve) => {
+        ws.once('close', () => resolve());
+        ws.close(SHUTDOWN_CLOSE.code, SHUTDOWN_CLOSE.reason);
+      }),
+  );
   const limit = new Promise<void>((resolve) => setTimeout(resolve, 2000).unref());
   void Promise.race([Promise.all(pending), limit]).then(() => {
     for (const ws of server.clients) ws.terminate();
@@ -87,9 +90,7 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   };
 
   const app = Fastify({
-    logger: o.logger
-      ? { serializers: { req: (req) => ({ method: req.method, url: redactQuery(req.url) }) } }
-      : false,
+    logger: o.logger ? { serializers: { req: (req) => ({ method: req.method, url: redactQuery(req.url) }) } } : false,
     // Our own onResponse line below names the route pattern, never the ids in the path.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
@@ -98,7 +99,15 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   });
   if (o.logger) {
     app.addHook('onResponse', async (req, reply) => {
-      req.log.info({ method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      req.log.info(
+        {
+          method: req.method,
+          route: req.routeOptions.url ?? 'unknown',
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
     });
   }
 
@@ -123,7 +132,10 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   };
   const timers = [
     setInterval(() => sweepDeadSockets(ctx), o.heartbeatMs ?? 30_000),
-    setInterval(() => void sweep().catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweep failed')), o.sweepMs ?? 60 * 60 * 1000),
+    setInterval(
+      () => void sweep().catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweep failed')),
+      o.sweepMs ?? 60 * 60 * 1000,
+    ),
   ];
   for (const t of timers) t.unref();
   app.addHook('onReady', sweep);

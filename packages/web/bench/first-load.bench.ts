@@ -27,7 +27,9 @@ interface Load {
 function markInteractive(label: string) {
   const w = window as unknown as { __interactiveAt?: number };
   new MutationObserver((_, obs) => {
-    const button = [...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === label);
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === label,
+    );
     if (button && !button.disabled && !button.closest('[inert]')) {
       w.__interactiveAt = performance.now();
       obs.disconnect();
@@ -62,8 +64,12 @@ async function load(context: BrowserContext, url: string, label: string): Promis
 
 function report(title: string, loads: Load[]): void {
   console.log(`${title}, ${loads.length} cold loads, medians:`);
-  console.log(`  JavaScript transferred before the first screen is interactive (gzip): ${median(loads.map((l) => l.firstScreenKiB)).toFixed(1)} KiB (goal < 250 KiB)`);
-  console.log(`  all JavaScript transferred by the load, the crypto library included (gzip): ${median(loads.map((l) => l.allKiB)).toFixed(1)} KiB`);
+  console.log(
+    `  JavaScript transferred before the first screen is interactive (gzip): ${median(loads.map((l) => l.firstScreenKiB)).toFixed(1)} KiB (goal < 250 KiB)`,
+  );
+  console.log(
+    `  all JavaScript transferred by the load, the crypto library included (gzip): ${median(loads.map((l) => l.allKiB)).toFixed(1)} KiB`,
+  );
   console.log(`  time to interactive: ${median(loads.map((l) => l.interactiveMs)).toFixed(0)} ms (goal < 1000 ms)`);
 }
 

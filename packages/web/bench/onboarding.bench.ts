@@ -37,7 +37,9 @@ async function main(): Promise<void> {
       // Timed in the page, from navigation start, polled every frame.
       welcome.push(
         await page
-          .waitForFunction(() => (document.querySelector('.ob-welcome') ? performance.now() : 0), null, { polling: 'raf' })
+          .waitForFunction(() => (document.querySelector('.ob-welcome') ? performance.now() : 0), null, {
+            polling: 'raf',
+          })
           .then((h) => h.jsonValue()),
       );
 

@@ -47,7 +47,9 @@ suite('accounts, contacts and settings in the browser', () => {
     const spare = (await newPhone(app)).page;
     await spare.getByRole('button', { name: 'Восстановить из фразы' }).click();
     // Capitals and line breaks are how people type words off paper.
-    await spare.getByPlaceholder('12 слов через пробел...').fill(`${annaWords.slice(0, 6).join(' ').toUpperCase()}\n${annaWords.slice(6).join('  ')}`);
+    await spare
+      .getByPlaceholder('12 слов через пробел...')
+      .fill(`${annaWords.slice(0, 6).join(' ').toUpperCase()}\n${annaWords.slice(6).join('  ')}`);
     await screenshot(spare, 'onboarding-recovery');
     await spare.getByRole('button', { name: 'ВОССТАНОВИТЬ' }).click();
     await spare.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 20_000 });

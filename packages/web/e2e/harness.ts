@@ -26,7 +26,9 @@ export function findChromium(): string | null {
 
 export const chromiumPath = findChromium();
 if (!chromiumPath) {
-  console.warn('[web-e2e] Chromium not found (set CHROMIUM_PATH or put `chromium` on PATH): browser end-to-end tests are skipped.');
+  console.warn(
+    '[web-e2e] Chromium not found (set CHROMIUM_PATH or put `chromium` on PATH): browser end-to-end tests are skipped.',
+  );
 }
 
 export interface App {
@@ -88,7 +90,9 @@ export async function onboard(page: Page, name: string): Promise<{ words: string
   await page.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).click();
   const password = (await page.getByTestId('backup-password').textContent())?.trim() ?? '';
   await page.locator('ol[aria-label="Резервная фраза"] li').nth(11).waitFor();
-  const words = (await page.locator('ol[aria-label="Резервная фраза"] li').allTextContents()).map((t) => t.replace(/^\d+\.\s*/, '').trim());
+  const words = (await page.locator('ol[aria-label="Резервная фраза"] li').allTextContents()).map((t) =>
+    t.replace(/^\d+\.\s*/, '').trim(),
+  );
   await page.getByText('Я сохранил 12 слов').click();
   await page.getByText('Я сохранил резервный пароль').click();
   await page.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();

@@ -21,8 +21,13 @@ suite('installable app shell', () => {
     await page.getByRole('button', { name: 'СОЗДАТЬ АККАУНТ' }).waitFor();
 
     const result = await page.evaluate(async () => {
-      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as { icons: { src: string }[]; display: string };
-      const icons = await Promise.all(manifest.icons.map(async (i) => (await fetch(i.src)).headers.get('content-type') ?? ''));
+      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as {
+        icons: { src: string }[];
+        display: string;
+      };
+      const icons = await Promise.all(
+        manifest.icons.map(async (i) => (await fetch(i.src)).headers.get('content-type') ?? ''),
+      );
       await fetch('/config.json');
       await fetch('/version').catch(() => null);
       const cached: string[] = [];
@@ -37,7 +42,11 @@ suite('installable app shell', () => {
     expect(result.controlled).toBe(true);
     expect(result.cached).toContain('/');
     expect(result.cached.some((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toBe(true);
-    expect(result.cached.filter((p) => !(p === '/' || p.startsWith('/assets/') || p.startsWith('/icons/') || p === '/manifest.webmanifest'))).toEqual([]);
+    expect(
+      result.cached.filter(
+        (p) => !(p === '/' || p.startsWith('/assets/') || p.startsWith('/icons/') || p === '/manifest.webmanifest'),
+      ),
+    ).toEqual([]);
     await context.close();
   });
 

@@ -25,7 +25,9 @@ suite('two phones against the real relay', () => {
     alice.on('worker', () => workers++);
     await screenshot(alice, 'onboarding-welcome');
     const [secrets] = await Promise.all([onboard(alice, 'Алиса'), onboard(bob, 'Боб')]);
-    await expect.poll(() => logs.some((l) => l.includes('Backup key derived and stored')), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => logs.some((l) => l.includes('Backup key derived and stored')), { timeout: 20_000 })
+      .toBe(true);
     expect(workers).toBe(1);
     // Neither the recovery words nor the backup password ever reach the log.
     expect(secrets.words).toHaveLength(12);
@@ -87,7 +89,9 @@ suite('two phones against the real relay', () => {
     await alice.getByPlaceholder('Имя контакта').fill('Карл');
     await alice.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }).click();
     const rows = alice.getByTestId('chat-row');
-    await expect.poll(() => rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chatName))).toEqual(['Карл', 'Боб']);
+    await expect
+      .poll(() => rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chatName)))
+      .toEqual(['Карл', 'Боб']);
 
     await swipeOpen(alice, rows.filter({ hasText: 'Боб' }));
     await screenshot(alice, 'chat-list-swipe');
@@ -174,7 +178,11 @@ suite('two phones against the real relay', () => {
 });
 
 /** Drags a chat row from its end edge towards its start, with the mouse or a finger. */
-async function swipeOpen(page: Page, row: ReturnType<Page['getByTestId']>, input: 'mouse' | 'touch' = 'mouse'): Promise<void> {
+async function swipeOpen(
+  page: Page,
+  row: ReturnType<Page['getByTestId']>,
+  input: 'mouse' | 'touch' = 'mouse',
+): Promise<void> {
   // Start only once the row has finished closing from an earlier action.
   await expect
     .poll(() => row.locator(':scope > button').evaluate((b) => getComputedStyle(b).transform))

@@ -26,7 +26,11 @@ function isShellPage(url) {
 }
 
 function isStaticAsset(url) {
-  return url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || url.pathname === '/manifest.webmanifest';
+  return (
+    url.pathname.startsWith('/assets/') ||
+    url.pathname.startsWith('/icons/') ||
+    url.pathname === '/manifest.webmanifest'
+  );
 }
 
 self.addEventListener('fetch', (event) => {

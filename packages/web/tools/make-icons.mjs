@@ -31,7 +31,8 @@ function png(size, maskable) {
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 4);
     for (let x = 0; x < size; x++) {
-      const px = x + 0.5, py = y + 0.5;
+      const px = x + 0.5,
+        py = y + 0.5;
       // rounded square mask
       const dx = Math.max(corner - px, px - (size - corner), 0);
       const dy = Math.max(corner - py, py - (size - corner), 0);

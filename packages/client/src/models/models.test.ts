@@ -41,8 +41,17 @@ describe('Message JSON', () => {
     const m = new Message({ ...storedMessage, text: 'привет', status: 'sent', isOutgoing: true });
     const json = m.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'chatId', 'senderId', 'text', 'type', 'imagePath',
-      'timestamp', 'status', 'isOutgoing', 'encryptedPayload', 'errorMessage',
+      'id',
+      'chatId',
+      'senderId',
+      'text',
+      'type',
+      'imagePath',
+      'timestamp',
+      'status',
+      'isOutgoing',
+      'encryptedPayload',
+      'errorMessage',
     ]);
     expect(json.imagePath).toBeNull();
     expect(Message.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(m);
@@ -87,7 +96,9 @@ describe('Message operations', () => {
   it('copyWith replaces only the given fields', () => {
     const m = new Message({ ...storedMessage, text: 'hi', status: 'sending', errorMessage: 'trace' });
     const next = m.copyWith({ id: 'lib-id', status: 'sent' });
-    expect(next).toEqual(new Message({ ...storedMessage, id: 'lib-id', text: 'hi', status: 'sent', errorMessage: 'trace' }));
+    expect(next).toEqual(
+      new Message({ ...storedMessage, id: 'lib-id', text: 'hi', status: 'sent', errorMessage: 'trace' }),
+    );
     expect(m.status).toBe('sending');
     expect(m.copyWith()).toEqual(m);
   });
@@ -98,8 +109,20 @@ describe('Chat JSON', () => {
     const chat = new Chat(storedChat);
     const json = chat.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'type', 'name', 'avatarPath', 'lastMessage', 'lastMessageTime', 'unreadCount', 'isPinned',
-      'isMuted', 'isOnline', 'memberCount', 'subscriberCount', 'peerPublicKey', 'peerTrustLevel',
+      'id',
+      'type',
+      'name',
+      'avatarPath',
+      'lastMessage',
+      'lastMessageTime',
+      'unreadCount',
+      'isPinned',
+      'isMuted',
+      'isOnline',
+      'memberCount',
+      'subscriberCount',
+      'peerPublicKey',
+      'peerTrustLevel',
       'lastMessageIsOutgoing',
     ]);
     expect(json).toMatchObject({ lastMessage: null, lastMessageTime: null });
@@ -159,7 +182,13 @@ describe('Contact JSON', () => {
     const c = Contact.fromJson(storedContact);
     expect(c).toMatchObject({ avatarPath: null, trustLevel: 'unverified', isBlocked: false, isOnline: false });
     expect(Object.keys(c.toJson())).toEqual([
-      'userId', 'displayName', 'avatarPath', 'publicKey', 'trustLevel', 'isBlocked', 'isOnline',
+      'userId',
+      'displayName',
+      'avatarPath',
+      'publicKey',
+      'trustLevel',
+      'isBlocked',
+      'isOnline',
     ]);
     expect(Contact.fromJson(c.toJson())).toEqual(c);
   });
@@ -172,9 +201,18 @@ describe('Contact JSON', () => {
 describe('PeerPresence', () => {
   it.each([
     [{}, { platform: '', version: '', online: false, isCli: false }],
-    [{ platform: 'CLI_WINDOWS', online: false }, { platform: 'CLI_WINDOWS', online: false, isCli: true }],
-    [{ platform: 'PHONE_ANDROID', version: '1', online: true }, { version: '1', online: true, isCli: false }],
-    [{ platform: null, version: null, online: null }, { platform: '', version: '', online: false }],
+    [
+      { platform: 'CLI_WINDOWS', online: false },
+      { platform: 'CLI_WINDOWS', online: false, isCli: true },
+    ],
+    [
+      { platform: 'PHONE_ANDROID', version: '1', online: true },
+      { version: '1', online: true, isCli: false },
+    ],
+    [
+      { platform: null, version: null, online: null },
+      { platform: '', version: '', online: false },
+    ],
   ])('%j reads as %j', (json, expected) => {
     const p = PeerPresence.fromJson(json);
     expect({ ...p, isCli: p.isCli }).toMatchObject(expected);
@@ -188,8 +226,14 @@ describe('PeerPresence', () => {
 describe('DeviceInfo', () => {
   it('reads nulls as defaults and truncates last_seen_at', () => {
     const d = DeviceInfo.fromJson({
-      device_id: null, device_name: null, platform: null, last_seen_at: 1234.9, created_at: 1, city: null,
-      country: null, revoked: null,
+      device_id: null,
+      device_name: null,
+      platform: null,
+      last_seen_at: 1234.9,
+      created_at: 1,
+      city: null,
+      country: null,
+      revoked: null,
     });
     expect(d).toMatchObject({ deviceId: '', deviceName: '', platform: '', lastSeenAt: 1234, revoked: false });
   });

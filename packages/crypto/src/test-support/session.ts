@@ -83,7 +83,13 @@ export function establish(lib: NativeLibrary, withOneTimeKey = true) {
   const initiator = new Peer(lib, unwrap(lib.ov_ratchet_init(x3dh.shared_secret, spk.public_key, null)));
   const respond = () => {
     const shared = unwrap(
-      lib.ov_x3dh_respond(bob.x25519_secret, spk.secret_key, otk?.secret_key ?? null, alice.x25519_public, x3dh.ephemeral_public),
+      lib.ov_x3dh_respond(
+        bob.x25519_secret,
+        spk.secret_key,
+        otk?.secret_key ?? null,
+        alice.x25519_public,
+        x3dh.ephemeral_public,
+      ),
     );
     return new Peer(lib, unwrap(lib.ov_ratchet_init(shared, null, spk.secret_key)));
   };

@@ -23,8 +23,9 @@ async function open(target: Target, a: BenchAccount, http: ReturnType<typeof htt
     const challenge = (JSON.parse(c.body) as { challenge: string }).challenge;
     const key = createPrivateKey({ key: Buffer.from(a.signingKey, 'hex'), format: 'der', type: 'pkcs8' });
     const signature = sign(null, Buffer.from(challenge), key).toString('base64');
-    query += `&device_id=bench&challenge=${encodeURIComponent(challenge)}&signature=${encodeURIComponent(signature)}`
-      + '&platform=PHONE_ANDROID&version=alpha_0.3.0_5&focused=true';
+    query +=
+      `&device_id=bench&challenge=${encodeURIComponent(challenge)}&signature=${encodeURIComponent(signature)}` +
+      '&platform=PHONE_ANDROID&version=alpha_0.3.0_5&focused=true';
   }
   const ws = new WebSocket(`ws://${target.hostPort}/ws?${query}`, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
@@ -64,10 +65,13 @@ process.on('message', (m: ToReceivers) => {
     latencies = [];
   }
   if (m.cmd === 'disconnect') {
-    const closing = sockets.map((ws) => new Promise<void>((resolve) => {
-      ws.once('close', () => resolve());
-      ws.close();
-    }));
+    const closing = sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          ws.once('close', () => resolve());
+          ws.close();
+        }),
+    );
     sockets = [];
     void Promise.all(closing).then(() => reply({ event: 'disconnected' }));
   }

@@ -7,7 +7,11 @@ const reply = (m: FromSenders) => process.send!(m);
 // Message ids must differ between runs: the relay queues an id only once per sender.
 let runTag = '';
 
-async function runSender(run: SendRun, account: BenchAccount, index: number): Promise<{ sent: number; failed: number }> {
+async function runSender(
+  run: SendRun,
+  account: BenchAccount,
+  index: number,
+): Promise<{ sent: number; failed: number }> {
   const http = httpClient(run.target.hostPort);
   const key = createPrivateKey({ key: Buffer.from(account.signingKey, 'hex'), format: 'der', type: 'pkcs8' });
   const ciphertext = Array.from({ length: run.payloadBytes }, (_, i) => (i * 31) & 0xff);
@@ -36,11 +40,22 @@ async function runSender(run: SendRun, account: BenchAccount, index: number): Pr
         continue;
       }
       const challenge = (JSON.parse(c.body) as { challenge: string }).challenge;
-      headers = { 'x-user-id': account.userId, 'x-challenge': challenge, 'x-signature': sign(null, Buffer.from(challenge), key).toString('base64') };
+      headers = {
+        'x-user-id': account.userId,
+        'x-challenge': challenge,
+        'x-signature': sign(null, Buffer.from(challenge), key).toString('base64'),
+      };
     }
     const body = JSON.stringify({
-      type: 'Message', id: `${runTag}-${account.userId}-${n++}`, to, from_sealed_cert: [], ciphertext, nonce: [],
-      message_number: n, key_version: 1, bench_t0: wallMs(),
+      type: 'Message',
+      id: `${runTag}-${account.userId}-${n++}`,
+      to,
+      from_sealed_cert: [],
+      ciphertext,
+      nonce: [],
+      message_number: n,
+      key_version: 1,
+      bench_t0: wallMs(),
     });
     const r = await http('POST', '/send', headers, body);
     if (r.status === 200) {

@@ -37,24 +37,43 @@ describe('signed requests', () => {
   it.each([
     ['no headers at all', async () => ({})],
     ['a signature but no challenge', async () => ({ 'x-user-id': alice.userId, 'x-signature': alice.sign('x') })],
-    ['a challenge that was never issued', async () => ({ 'x-user-id': alice.userId, 'x-challenge': 'ab'.repeat(32), 'x-signature': alice.sign('ab'.repeat(32)) })],
-    ['a challenge signed by another account', async () => {
-      const c = await challengeFor(t.relay, alice.userId);
-      return { 'x-user-id': alice.userId, 'x-challenge': c, 'x-signature': mallory.sign(c) };
-    }],
-    ["another user's challenge, signed correctly", async () => {
-      const c = await challengeFor(t.relay, mallory.userId);
-      return { 'x-user-id': alice.userId, 'x-challenge': c, 'x-signature': alice.sign(c) };
-    }],
-    ['a signature that is not Base64', async () => {
-      const c = await challengeFor(t.relay, alice.userId);
-      return { 'x-user-id': alice.userId, 'x-challenge': c, 'x-signature': '!'.repeat(88) };
-    }],
-    ['an unregistered user id', async () => {
-      const stranger = new TestAccount();
-      const c = await challengeFor(t.relay, stranger.userId);
-      return { 'x-user-id': stranger.userId, 'x-challenge': c, 'x-signature': stranger.sign(c) };
-    }],
+    [
+      'a challenge that was never issued',
+      async () => ({
+        'x-user-id': alice.userId,
+        'x-challenge': 'ab'.repeat(32),
+        'x-signature': alice.sign('ab'.repeat(32)),
+      }),
+    ],
+    [
+      'a challenge signed by another account',
+      async () => {
+        const c = await challengeFor(t.relay, alice.userId);
+        return { 'x-user-id': alice.userId, 'x-challenge': c, 'x-signature': mallory.sign(c) };
+      },
+    ],
+    [
+      "another user's challenge, signed correctly",
+      async () => {
+        const c = await challengeFor(t.relay, mallory.userId);
+        return { 'x-user-id': alice.userId, 'x-challenge': c, 'x-signature': alice.sign(c) };
+      },
+    ],
+    [
+      'a signature that is not Base64',
+      async () => {
+        const c = await challengeFor(t.relay, alice.userId);
+        return { 'x-user-id': alice.userId, 'x-challenge': c, 'x-signature': '!'.repeat(88) };
+      },
+    ],
+    [
+      'an unregistered user id',
+      async () => {
+        const stranger = new TestAccount();
+        const c = await challengeFor(t.relay, stranger.userId);
+        return { 'x-user-id': stranger.userId, 'x-challenge': c, 'x-signature': stranger.sign(c) };
+      },
+    ],
   ])('refuse %s with 401', async (_name, headers) => {
     const r = await devicesWith(await headers());
     expect(r.status).toBe(401);
@@ -75,7 +94,9 @@ describe('signed requests', () => {
   it('refuse a challenge older than 60 seconds', async () => {
     const c = await challengeFor(t.relay, alice.userId);
     clock += 60_001;
-    expect((await devicesWith({ 'x-user-id': alice.userId, 'x-challenge': c, 'x-signature': alice.sign(c) })).status).toBe(401);
+    expect(
+      (await devicesWith({ 'x-user-id': alice.userId, 'x-challenge': c, 'x-signature': alice.sign(c) })).status,
+    ).toBe(401);
   });
 });
 
@@ -111,17 +132,23 @@ describe('realtime handshake', () => {
 
   it.each([
     ['unsigned', async () => ({ user_id: alice.userId, device_id: 'd1' })],
-    ['signed by another account', async () => {
-      const c = await challengeFor(t.relay, alice.userId);
-      return { user_id: alice.userId, device_id: 'd1', challenge: c, signature: mallory.sign(c) };
-    }],
-    ['replaying a used challenge', async () => {
-      const c = await challengeFor(t.relay, alice.userId);
-      const q = { user_id: alice.userId, device_id: 'd1', challenge: c, signature: alice.sign(c) };
-      const first = await open(q);
-      await first.opened;
-      return q;
-    }],
+    [
+      'signed by another account',
+      async () => {
+        const c = await challengeFor(t.relay, alice.userId);
+        return { user_id: alice.userId, device_id: 'd1', challenge: c, signature: mallory.sign(c) };
+      },
+    ],
+    [
+      'replaying a used challenge',
+      async () => {
+        const c = await challengeFor(t.relay, alice.userId);
+        const q = { user_id: alice.userId, device_id: 'd1', challenge: c, signature: alice.sign(c) };
+        const first = await open(q);
+        await first.opened;
+        return q;
+      },
+    ],
   ])('closes a socket %s with 4401 and sends it nothing, not even pushed events', async (_name, query) => {
     const q = await query();
     const s = await open(q);

@@ -14,7 +14,10 @@ export interface ChallengeOptions {
 export type IssueResult = { ok: true; challenge: string } | { ok: false; reason: 'rate_limited' };
 export type TakeResult = { ok: true } | { ok: false; reason: 'invalid_challenge' };
 
-interface Bucket { tokens: number; updatedAt: number }
+interface Bucket {
+  tokens: number;
+  updatedAt: number;
+}
 
 /**
  * Single-use login challenges, kept in this process's memory with an expiry. A second relay

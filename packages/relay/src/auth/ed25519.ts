@@ -15,7 +15,11 @@ export function ed25519PublicKey(hex: string): KeyObject | null {
   if (!HEX_KEY.test(hex)) return null;
   let key: KeyObject;
   try {
-    key = createPublicKey({ key: Buffer.concat([SPKI_ED25519_PREFIX, Buffer.from(hex, 'hex')]), format: 'der', type: 'spki' });
+    key = createPublicKey({
+      key: Buffer.concat([SPKI_ED25519_PREFIX, Buffer.from(hex, 'hex')]),
+      format: 'der',
+      type: 'spki',
+    });
   } catch {
     return null;
   }

@@ -23,7 +23,8 @@ export async function authenticate(
   if (!sig) return 'invalid_signature';
   const identity = await ctx.store.getIdentity(userId);
   if (!identity?.ed25519PublicKey) return 'unknown_user';
-  if (!(await verifyEd25519(identity.ed25519PublicKey, Buffer.from(challenge, 'utf8'), sig))) return 'invalid_signature';
+  if (!(await verifyEd25519(identity.ed25519PublicKey, Buffer.from(challenge, 'utf8'), sig)))
+    return 'invalid_signature';
   return { userId, identity };
 }
 

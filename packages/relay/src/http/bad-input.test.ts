@@ -22,7 +22,13 @@ afterAll(() => t.stop());
 
 async function stillServing() {
   expect((await request(t.relay, 'GET', '/health')).status).toBe(200);
-  const r = await signed(t.relay, bob, 'POST', '/send', { type: 'Message', id: `ok-${Math.random()}`, to: alice.userId, ciphertext: [1], message_number: 1 });
+  const r = await signed(t.relay, bob, 'POST', '/send', {
+    type: 'Message',
+    id: `ok-${Math.random()}`,
+    to: alice.userId,
+    ciphertext: [1],
+    message_number: 1,
+  });
   expect(r.body.status).toBe('stored');
 }
 
@@ -50,7 +56,15 @@ describe('bad input', () => {
     ['/pairing/init', { ephemeral_pubkey: 'zz' }],
     ['/send', []],
   ])('a wrong type or missing field for %s is a 400: %j', async (path, body) => {
-    const r = await request(t.relay, 'POST', path, body, path === '/register' || path.startsWith('/register/') || path.startsWith('/pairing') ? {} : await signedHeaders(t.relay, bob));
+    const r = await request(
+      t.relay,
+      'POST',
+      path,
+      body,
+      path === '/register' || path.startsWith('/register/') || path.startsWith('/pairing')
+        ? {}
+        : await signedHeaders(t.relay, bob),
+    );
     expect(r.status).toBe(400);
     expect(r.body.error).toEqual(expect.any(String));
   });
@@ -60,7 +74,13 @@ describe('bad input', () => {
     ['/register', 8 * 1024],
     ['/devices/register', 8 * 1024],
   ])('an oversized body to %s is a 413', async (path, size) => {
-    const r = await request(t.relay, 'POST', path, { to: alice.userId, padding: 'x'.repeat(size) }, await signedHeaders(t.relay, bob));
+    const r = await request(
+      t.relay,
+      'POST',
+      path,
+      { to: alice.userId, padding: 'x'.repeat(size) },
+      await signedHeaders(t.relay, bob),
+    );
     expect(r.status).toBe(413);
     expect(r.body).toEqual({ error: 'too_large' });
     await stillServing();
@@ -73,7 +93,11 @@ describe('bad input', () => {
 
   it('a message of about 200 KiB still goes through', async () => {
     const r = await signed(t.relay, bob, 'POST', '/send', {
-      type: 'Message', id: 'big', to: alice.userId, ciphertext: 'ab'.repeat(100 * 1024), message_number: 1,
+      type: 'Message',
+      id: 'big',
+      to: alice.userId,
+      ciphertext: 'ab'.repeat(100 * 1024),
+      message_number: 1,
     });
     expect(r.body.status).toBe('stored');
   });

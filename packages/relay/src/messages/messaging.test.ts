@@ -22,7 +22,8 @@ let seq = 0;
 const nextId = () => `m${++seq}`;
 
 const send = (from: TestAccount, body: Record<string, unknown>) => signed(t.relay, from, 'POST', '/send', body);
-const queueOf = async (who: TestAccount) => (await signed(t.relay, who, 'GET', `/messages/${who.userId}`)).body as any[];
+const queueOf = async (who: TestAccount) =>
+  (await signed(t.relay, who, 'GET', `/messages/${who.userId}`)).body as any[];
 const ack = (who: TestAccount, messageId: string, senderPk: string, receiptType = 'delivered') =>
   signed(t.relay, who, 'POST', '/ack', { message_id: messageId, receipt_type: receiptType, sender_pk: senderPk });
 
@@ -35,15 +36,28 @@ describe('/send', () => {
     const id = nextId();
     const inner = '{"id":"x","header_key":"aa"}';
     const r = await send(bob, {
-      type: 'Message', id, to: alice.userId, from_sealed_cert: utf8(bob.x25519),
-      ciphertext: utf8(inner), nonce: [], message_number: 1, key_version: 2,
+      type: 'Message',
+      id,
+      to: alice.userId,
+      from_sealed_cert: utf8(bob.x25519),
+      ciphertext: utf8(inner),
+      nonce: [],
+      message_number: 1,
+      key_version: 2,
     });
     expect(r.body).toMatchObject({ status: 'relayed' });
 
     const event = await socket.next((f) => f.id === id);
     expect(event).toMatchObject({
-      type: 'Message', id, to: alice.userId, ciphertext: hex(inner), nonce: '',
-      message_number: 1, key_version: 2, sender_pk: bob.x25519, timestamp: clock,
+      type: 'Message',
+      id,
+      to: alice.userId,
+      ciphertext: hex(inner),
+      nonce: '',
+      message_number: 1,
+      key_version: 2,
+      sender_pk: bob.x25519,
+      timestamp: clock,
       sender_presence: { platform: '', version: '', online: false },
     });
     expect(await queueOf(alice)).toEqual([event]);
@@ -51,12 +65,28 @@ describe('/send', () => {
   });
 
   it.each([
-    ['PreKeyMessage', { type: 'PreKeyMessage', ephemeral_key: [1, 2], used_otk_id: [255], ciphertext: [0x7b], nonce: [], key_version: 1 },
-      { type: 'PreKeyMessage', ephemeral_key: '0102', used_otk_id: 'ff', ciphertext: '7b' }],
-    ['ContactHello', { type: 'ContactHello', ephemeral_key: [9], sender_name: 'Боб', ciphertext: [1], nonce: [], key_version: 1 },
-      { type: 'contact_hello', ephemeral_key: '09', sender_name: 'Боб', ciphertext: '01' }],
-    ['legacy envelope', { nonce: 'n0', ciphertext: 'c0', timestamp: 1234, sender_pk: 'ignored' },
-      { type: 'message', nonce: 'n0', ciphertext: 'c0', timestamp: 1234 }],
+    [
+      'PreKeyMessage',
+      {
+        type: 'PreKeyMessage',
+        ephemeral_key: [1, 2],
+        used_otk_id: [255],
+        ciphertext: [0x7b],
+        nonce: [],
+        key_version: 1,
+      },
+      { type: 'PreKeyMessage', ephemeral_key: '0102', used_otk_id: 'ff', ciphertext: '7b' },
+    ],
+    [
+      'ContactHello',
+      { type: 'ContactHello', ephemeral_key: [9], sender_name: 'Боб', ciphertext: [1], nonce: [], key_version: 1 },
+      { type: 'contact_hello', ephemeral_key: '09', sender_name: 'Боб', ciphertext: '01' },
+    ],
+    [
+      'legacy envelope',
+      { nonce: 'n0', ciphertext: 'c0', timestamp: 1234, sender_pk: 'ignored' },
+      { type: 'message', nonce: 'n0', ciphertext: 'c0', timestamp: 1234 },
+    ],
   ])('delivers a %s in the form receivers read', async (_name, body, expected) => {
     const [alice, bob] = await pair();
     const id = nextId();
@@ -77,8 +107,14 @@ describe('/send', () => {
     const mallory = await registerAccount(t.relay);
     const bobSocket = await connectSocket(t.relay, bob, { platform: 'CLI_WINDOWS', version: 'v9' });
     await send(mallory, {
-      type: 'Message', id: nextId(), to: alice.userId, ciphertext: [1], message_number: 1,
-      sender_pk: bob.x25519, from: bob.userId, sender_presence: { platform: 'CLI_WINDOWS', online: true },
+      type: 'Message',
+      id: nextId(),
+      to: alice.userId,
+      ciphertext: [1],
+      message_number: 1,
+      sender_pk: bob.x25519,
+      from: bob.userId,
+      sender_presence: { platform: 'CLI_WINDOWS', online: true },
     });
     const [event] = await queueOf(alice);
     expect(event.sender_pk).toBe(mallory.x25519);
@@ -91,7 +127,11 @@ describe('/send', () => {
     const [alice, bob] = await pair();
     const bobSocket = await connectSocket(t.relay, bob, { platform: 'CLI_WINDOWS', version: 'cli_1.0.0_3' });
     await send(bob, { type: 'Message', id: nextId(), to: alice.userId, ciphertext: [1], message_number: 1 });
-    expect((await queueOf(alice))[0].sender_presence).toEqual({ platform: 'CLI_WINDOWS', version: 'cli_1.0.0_3', online: true });
+    expect((await queueOf(alice))[0].sender_presence).toEqual({
+      platform: 'CLI_WINDOWS',
+      version: 'cli_1.0.0_3',
+      online: true,
+    });
     await bobSocket.close();
   });
 
@@ -99,7 +139,14 @@ describe('/send', () => {
     'refuses the event type %j, so no account can forge relay events for another',
     async (type) => {
       const [alice, bob] = await pair();
-      const r = await send(bob, { type, id: nextId(), to: alice.userId, message_id: 'x', ciphertext: [1], message_number: 1 });
+      const r = await send(bob, {
+        type,
+        id: nextId(),
+        to: alice.userId,
+        message_id: 'x',
+        ciphertext: [1],
+        message_number: 1,
+      });
       expect(r.status).toBe(400);
       expect(await queueOf(alice)).toEqual([]);
     },
@@ -117,23 +164,39 @@ describe('/send', () => {
 
   it('answers 404 for a recipient the relay does not know', async () => {
     const [, bob] = await pair();
-    const r = await send(bob, { type: 'Message', id: nextId(), to: new TestAccount().userId, ciphertext: [1], message_number: 1 });
+    const r = await send(bob, {
+      type: 'Message',
+      id: nextId(),
+      to: new TestAccount().userId,
+      ciphertext: [1],
+      message_number: 1,
+    });
     expect(r.status).toBe(404);
   });
 
   it('relays typing notices to live sockets without storing them', async () => {
     const [alice, bob] = await pair();
     const socket = await connectSocket(t.relay, alice);
-    expect((await send(bob, { type: 'typing', to: alice.userId, is_typing: true })).body).toEqual({ status: 'typing_relayed' });
+    expect((await send(bob, { type: 'typing', to: alice.userId, is_typing: true })).body).toEqual({
+      status: 'typing_relayed',
+    });
     expect(await socket.next((f) => f.type === 'typing')).toMatchObject({ is_typing: true, sender_pk: bob.x25519 });
     await socket.close();
-    expect((await send(bob, { type: 'typing', to: alice.userId, is_typing: false })).body.status).toBe('typing_relayed');
+    expect((await send(bob, { type: 'typing', to: alice.userId, is_typing: false })).body.status).toBe(
+      'typing_relayed',
+    );
     expect(await queueOf(alice)).toEqual([]);
   });
 });
 
 describe('the offline queue', () => {
-  const message = (to: TestAccount, id: string) => ({ type: 'Message', id, to: to.userId, ciphertext: [1], message_number: 1 });
+  const message = (to: TestAccount, id: string) => ({
+    type: 'Message',
+    id,
+    to: to.userId,
+    ciphertext: [1],
+    message_number: 1,
+  });
 
   it('returns queued messages in order and only to their owner', async () => {
     const [alice, bob] = await pair();
@@ -170,7 +233,13 @@ describe('the offline queue', () => {
 });
 
 describe('/ack and receipts', () => {
-  const message = (to: TestAccount, id: string) => ({ type: 'Message', id, to: to.userId, ciphertext: [1], message_number: 1 });
+  const message = (to: TestAccount, id: string) => ({
+    type: 'Message',
+    id,
+    to: to.userId,
+    ciphertext: [1],
+    message_number: 1,
+  });
 
   it('removes the message and queues a receipt for the offline sender, handed out once', async () => {
     const [alice, bob] = await pair();
@@ -180,7 +249,9 @@ describe('/ack and receipts', () => {
     expect(await queueOf(alice)).toEqual([]);
 
     const receipts = await queueOf(bob);
-    expect(receipts).toEqual([expect.objectContaining({ type: 'receipt', message_id: id, receipt_type: 'delivered', sender_pk: alice.x25519 })]);
+    expect(receipts).toEqual([
+      expect.objectContaining({ type: 'receipt', message_id: id, receipt_type: 'delivered', sender_pk: alice.x25519 }),
+    ]);
     expect(await queueOf(bob)).toEqual([]);
   });
 
@@ -190,7 +261,11 @@ describe('/ack and receipts', () => {
     const id = nextId();
     await send(bob, message(alice, id));
     await ack(alice, id, bob.x25519, 'read');
-    expect(await bobSocket.next((f) => f.type === 'receipt')).toMatchObject({ message_id: id, receipt_type: 'read', sender_pk: alice.x25519 });
+    expect(await bobSocket.next((f) => f.type === 'receipt')).toMatchObject({
+      message_id: id,
+      receipt_type: 'read',
+      sender_pk: alice.x25519,
+    });
     expect(await queueOf(bob)).toEqual([]);
     await bobSocket.close();
   });

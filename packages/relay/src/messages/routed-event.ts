@@ -44,18 +44,21 @@ export function buildRoutedEvent(
   let type: string;
   switch (body.type) {
     case 'Message':
-      if (!present(body.id) || !present(body.ciphertext) || typeof body.message_number !== 'number') return { refused: 'invalid_request' };
+      if (!present(body.id) || !present(body.ciphertext) || typeof body.message_number !== 'number')
+        return { refused: 'invalid_request' };
       type = 'Message';
       break;
     case 'PreKeyMessage':
     case 'ContactHello':
-      if (!present(body.id) || !present(body.ciphertext) || !present(body.ephemeral_key)) return { refused: 'invalid_request' };
+      if (!present(body.id) || !present(body.ciphertext) || !present(body.ephemeral_key))
+        return { refused: 'invalid_request' };
       // Receivers dispatch contact hellos by this name.
       type = body.type === 'ContactHello' ? 'contact_hello' : 'PreKeyMessage';
       break;
     case undefined:
       // The legacy static-key envelope, or the "raw" form of an envelope that was not JSON.
-      if (typeof body.raw !== 'string' && (!present(body.id) || !present(body.ciphertext))) return { refused: 'invalid_request' };
+      if (typeof body.raw !== 'string' && (!present(body.id) || !present(body.ciphertext)))
+        return { refused: 'invalid_request' };
       type = 'message';
       break;
     default:

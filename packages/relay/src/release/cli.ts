@@ -30,7 +30,9 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (command !== 'sign' || !values.package || !values.version || !values.url) {
-    console.error('usage: release sign --key <file> --package <file> --version <v> --url <download url> [--platform P] [--release-file F]');
+    console.error(
+      'usage: release sign --key <file> --package <file> --version <v> --url <download url> [--platform P] [--release-file F]',
+    );
     return 2;
   }
   const releaseFile = values['release-file'] ?? resolve(process.env.ORVANA_DATA_DIR ?? './data', 'releases.json');

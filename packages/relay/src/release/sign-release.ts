@@ -11,7 +11,11 @@ const PKCS8_ED25519_PREFIX = Buffer.from('302e020100300506032b657004220420', 'he
 export function parseReleaseKey(text: string): KeyObject {
   const trimmed = text.trim();
   if (/^[0-9a-fA-F]{64}$/.test(trimmed)) {
-    return createPrivateKey({ key: Buffer.concat([PKCS8_ED25519_PREFIX, Buffer.from(trimmed, 'hex')]), format: 'der', type: 'pkcs8' });
+    return createPrivateKey({
+      key: Buffer.concat([PKCS8_ED25519_PREFIX, Buffer.from(trimmed, 'hex')]),
+      format: 'der',
+      type: 'pkcs8',
+    });
   }
   if (trimmed.startsWith('-----BEGIN')) {
     const key = createPrivateKey(trimmed);

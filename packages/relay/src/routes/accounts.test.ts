@@ -20,7 +20,11 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 const registerDevice = (a: TestAccount, deviceId: string, name = 'android') =>
-  signed(t.relay, a, 'POST', '/devices/register', { device_id: deviceId, device_name: name, platform: 'PHONE_ANDROID' });
+  signed(t.relay, a, 'POST', '/devices/register', {
+    device_id: deviceId,
+    device_name: name,
+    platform: 'PHONE_ANDROID',
+  });
 const devicesOf = async (a: TestAccount) => (await signed(t.relay, a, 'GET', '/devices')).body.devices as any[];
 
 describe('devices', () => {
@@ -30,10 +34,18 @@ describe('devices', () => {
     expect((await registerDevice(a, 'phone+/1')).body).toEqual({ status: 'ok' });
     clock += 1000;
     await registerDevice(a, 'phone+/1', 'renamed');
-    expect(await devicesOf(a)).toEqual([{
-      device_id: 'phone+/1', device_name: 'renamed', platform: 'PHONE_ANDROID',
-      created_at: created, last_seen_at: created + 1000, city: null, country: null, revoked: false,
-    }]);
+    expect(await devicesOf(a)).toEqual([
+      {
+        device_id: 'phone+/1',
+        device_name: 'renamed',
+        platform: 'PHONE_ANDROID',
+        created_at: created,
+        last_seen_at: created + 1000,
+        city: null,
+        country: null,
+        revoked: false,
+      },
+    ]);
 
     const socket = await connectSocket(t.relay, a, { device_id: 'phone+/1' });
     clock += 5000;
@@ -56,14 +68,19 @@ describe('devices', () => {
     expect((await signed(t.relay, a, 'POST', '/devices/old/revoke')).body).toEqual({ status: 'ok' });
     expect(await oldSocket.next()).toEqual({ type: 'device_revoked' });
     expect((await oldSocket.closed).code).toBe(4403);
-    expect((await devicesOf(a)).map((d) => [d.device_id, d.revoked])).toEqual([['old', true], ['new', false]]);
+    expect((await devicesOf(a)).map((d) => [d.device_id, d.revoked])).toEqual([
+      ['old', true],
+      ['new', false],
+    ]);
 
     const again = await registerDevice(a, 'old');
     expect(again.status).toBe(403);
     expect(again.text).toContain('device_revoked');
 
     const c = await challengeFor(t.relay, a.userId);
-    const handshake = new TestSocket(new WebSocket(wsUrl(t.relay, { user_id: a.userId, device_id: 'old', challenge: c, signature: a.sign(c) })));
+    const handshake = new TestSocket(
+      new WebSocket(wsUrl(t.relay, { user_id: a.userId, device_id: 'old', challenge: c, signature: a.sign(c) })),
+    );
     expect((await handshake.closed).code).toBe(4403);
 
     expect(newSocket.frames).toEqual([]);
@@ -71,7 +88,7 @@ describe('devices', () => {
     await newSocket.close();
   });
 
-  it("are listed and revoked only by their owner", async () => {
+  it('are listed and revoked only by their owner', async () => {
     const [a, mallory] = [await registerAccount(t.relay), await registerAccount(t.relay)];
     await registerDevice(a, 'phone');
     expect(await devicesOf(mallory)).toEqual([]);
@@ -88,17 +105,27 @@ describe('groups', () => {
     const other = await signed(t.relay, b, 'POST', '/group/create', { group_id: 'g_2', creator_user_id: b.userId });
     expect(other.body.admin_mask).not.toBe(created.body.admin_mask);
 
-    expect((await signed(t.relay, b, 'POST', '/group/remove-member', { group_id: 'g_1', user_id: a.userId })).status).toBe(403);
-    expect((await signed(t.relay, a, 'POST', '/group/remove-member', { group_id: 'g_1', user_id: a.userId })).body)
-      .toEqual({ status: 'ok', removed: true });
-    expect((await signed(t.relay, b, 'POST', '/group/remove-member', { group_id: 'g_2', user_id: b.userId })).body.removed).toBe(true);
+    expect(
+      (await signed(t.relay, b, 'POST', '/group/remove-member', { group_id: 'g_1', user_id: a.userId })).status,
+    ).toBe(403);
+    expect(
+      (await signed(t.relay, a, 'POST', '/group/remove-member', { group_id: 'g_1', user_id: a.userId })).body,
+    ).toEqual({ status: 'ok', removed: true });
+    expect(
+      (await signed(t.relay, b, 'POST', '/group/remove-member', { group_id: 'g_2', user_id: b.userId })).body.removed,
+    ).toBe(true);
   });
 
   it('cannot be created for someone else or taken over', async () => {
     const [a, mallory] = [await registerAccount(t.relay), await registerAccount(t.relay)];
-    expect((await signed(t.relay, mallory, 'POST', '/group/create', { group_id: 'g_x', creator_user_id: a.userId })).status).toBe(403);
+    expect(
+      (await signed(t.relay, mallory, 'POST', '/group/create', { group_id: 'g_x', creator_user_id: a.userId })).status,
+    ).toBe(403);
     await signed(t.relay, a, 'POST', '/group/create', { group_id: 'g_y', creator_user_id: a.userId });
-    expect((await signed(t.relay, mallory, 'POST', '/group/create', { group_id: 'g_y', creator_user_id: mallory.userId })).status).toBe(409);
+    expect(
+      (await signed(t.relay, mallory, 'POST', '/group/create', { group_id: 'g_y', creator_user_id: mallory.userId }))
+        .status,
+    ).toBe(409);
   });
 });
 
@@ -108,8 +135,16 @@ describe('backup', () => {
     expect((await signed(t.relay, a, 'GET', '/backup')).status).toBe(404);
     await signed(t.relay, a, 'PUT', '/backup', { ciphertext: 'c1', nonce: 'n1' });
     clock += 10;
-    expect((await signed(t.relay, a, 'PUT', '/backup', { ciphertext: 'c2', nonce: 'n2' })).body).toEqual({ status: 'ok', updated_at: clock });
-    expect((await signed(t.relay, a, 'GET', '/backup')).body).toEqual({ status: 'ok', ciphertext: 'c2', nonce: 'n2', updated_at: clock });
+    expect((await signed(t.relay, a, 'PUT', '/backup', { ciphertext: 'c2', nonce: 'n2' })).body).toEqual({
+      status: 'ok',
+      updated_at: clock,
+    });
+    expect((await signed(t.relay, a, 'GET', '/backup')).body).toEqual({
+      status: 'ok',
+      ciphertext: 'c2',
+      nonce: 'n2',
+      updated_at: clock,
+    });
     expect((await signed(t.relay, b, 'GET', '/backup')).status).toBe(404);
   });
 
@@ -118,7 +153,9 @@ describe('backup', () => {
     // 512,000 plaintext bytes, hex encoded with an authentication tag.
     const largest = 'a'.repeat(1_024_032);
     expect((await signed(t.relay, a, 'PUT', '/backup', { ciphertext: largest, nonce: 'n' })).status).toBe(200);
-    expect((await signed(t.relay, a, 'PUT', '/backup', { ciphertext: 'a'.repeat(1_300_000), nonce: 'n' })).status).toBe(413);
+    expect((await signed(t.relay, a, 'PUT', '/backup', { ciphertext: 'a'.repeat(1_300_000), nonce: 'n' })).status).toBe(
+      413,
+    );
     expect((await signed(t.relay, a, 'GET', '/backup')).body.ciphertext).toHaveLength(1_024_032);
   });
 });

@@ -4,8 +4,15 @@ import type { RelayContext } from '../context.js';
 import { refuse } from '../http/errors.js';
 import { okResponse, publicKeyHex, shortText, signatureHex, userId } from '../http/schemas.js';
 
-interface RegisterBody { user_id: string; public_key: string }
-interface RegisterIdentityBody { user_id: string; x25519_public_key: string; ed25519_public_key: string }
+interface RegisterBody {
+  user_id: string;
+  public_key: string;
+}
+interface RegisterIdentityBody {
+  user_id: string;
+  x25519_public_key: string;
+  ed25519_public_key: string;
+}
 interface UploadBody {
   user_id: string;
   identity_key: string;
@@ -16,16 +23,20 @@ interface UploadBody {
 
 /** Challenges, registration, identities and pre-key bundles. */
 export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
-  app.get<{ Querystring: { user_id: string } }>('/auth/challenge', {
-    schema: {
-      querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId } },
-      response: { 200: { type: 'object', properties: { challenge: { type: 'string' } } } },
+  app.get<{ Querystring: { user_id: string } }>(
+    '/auth/challenge',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId } },
+        response: { 200: { type: 'object', properties: { challenge: { type: 'string' } } } },
+      },
     },
-  }, async (req, reply) => {
-    const r = ctx.challenges.issue(req.query.user_id);
-    if (!r.ok) return reply.code(429).header('retry-after', '1').send({ error: 'rate_limited' });
-    return { challenge: r.challenge };
-  });
+    async (req, reply) => {
+      const r = ctx.challenges.issue(req.query.user_id);
+      if (!r.ok) return reply.code(429).header('retry-after', '1').send({ error: 'rate_limited' });
+      return { challenge: r.challenge };
+    },
+  );
 
   const register = async (id: string, x25519: string, ed25519: string | null) => {
     // The user id is the X25519 key's prefix, so nobody can claim an id for a key they did not publish.
@@ -35,90 +46,125 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
     return okResponse;
   };
 
-  app.post<{ Body: RegisterBody }>('/register', {
-    bodyLimit: 4096,
-    schema: {
-      body: { type: 'object', required: ['user_id', 'public_key'], properties: { user_id: userId, public_key: publicKeyHex } },
-    },
-  }, async (req) => register(req.body.user_id, req.body.public_key, null));
-
-  app.post<{ Body: RegisterIdentityBody }>('/register/identity', {
-    bodyLimit: 4096,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['user_id', 'x25519_public_key', 'ed25519_public_key'],
-        properties: { user_id: userId, x25519_public_key: publicKeyHex, ed25519_public_key: publicKeyHex },
-      },
-    },
-  }, async (req) => register(req.body.user_id, req.body.x25519_public_key, req.body.ed25519_public_key));
-
-  app.get<{ Params: { id: string } }>('/identity/:id', {
-    schema: { params: { type: 'object', properties: { id: shortText(64) } } },
-  }, async (req) => {
-    const identity = await ctx.store.getIdentity(req.params.id);
-    if (!identity) throw refuse(404, 'unknown_user');
-    return {
-      status: 'ok',
-      user_id: identity.userId,
-      x25519_public_key: identity.x25519PublicKey,
-      ed25519_public_key: identity.ed25519PublicKey,
-    };
-  });
-
-  app.post<{ Body: UploadBody }>('/prekey/upload', {
-    config: { signed: true },
-    bodyLimit: 64 * 1024,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['user_id', 'identity_key', 'signed_pre_key', 'signed_pre_key_sig', 'one_time_pre_keys'],
-        properties: {
-          user_id: userId,
-          identity_key: publicKeyHex,
-          signed_pre_key: publicKeyHex,
-          signed_pre_key_sig: signatureHex,
-          one_time_pre_keys: { type: 'array', maxItems: ctx.limits.maxOneTimePreKeys, items: publicKeyHex },
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      bodyLimit: 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'public_key'],
+          properties: { user_id: userId, public_key: publicKeyHex },
         },
       },
     },
-  }, async (req) => {
-    const b = req.body;
-    requireSelf(req, b.user_id);
-    await ctx.store.putPreKeyBundle({
-      userId: b.user_id,
-      identityKey: b.identity_key,
-      signedPreKey: b.signed_pre_key,
-      signedPreKeySig: b.signed_pre_key_sig,
-      oneTimePreKeys: [...new Set(b.one_time_pre_keys)],
-    }, ctx.now());
-    return okResponse;
-  });
+    async (req) => register(req.body.user_id, req.body.public_key, null),
+  );
 
-  app.get<{ Params: { id: string } }>('/prekey/:id', {
-    schema: { params: { type: 'object', properties: { id: shortText(64) } } },
-  }, async (req) => {
-    const bundle = await ctx.store.getPreKeyBundle(req.params.id);
-    if (!bundle) throw refuse(404, 'no_prekey_bundle');
-    return {
-      status: 'ok',
-      user_id: bundle.userId,
-      identity_key: bundle.identityKey,
-      signed_pre_key: bundle.signedPreKey,
-      signed_pre_key_sig: bundle.signedPreKeySig,
-      one_time_pre_keys: bundle.oneTimePreKeys,
-    };
-  });
-
-  app.post<{ Body: { user_id: string; otk_public: string } }>('/prekey/consume', {
-    config: { signed: true },
-    bodyLimit: 4096,
-    schema: {
-      body: { type: 'object', required: ['user_id', 'otk_public'], properties: { user_id: userId, otk_public: publicKeyHex } },
+  app.post<{ Body: RegisterIdentityBody }>(
+    '/register/identity',
+    {
+      bodyLimit: 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'x25519_public_key', 'ed25519_public_key'],
+          properties: { user_id: userId, x25519_public_key: publicKeyHex, ed25519_public_key: publicKeyHex },
+        },
+      },
     },
-  }, async (req) => {
-    const { userId: self } = requireSelf(req, req.body.user_id);
-    const consumed = await ctx.store.consumeOneTimePreKey(self, req.body.otk_public);
-    return { status: 'ok', consumed };
-  });
+    async (req) => register(req.body.user_id, req.body.x25519_public_key, req.body.ed25519_public_key),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/identity/:id',
+    {
+      schema: { params: { type: 'object', properties: { id: shortText(64) } } },
+    },
+    async (req) => {
+      const identity = await ctx.store.getIdentity(req.params.id);
+      if (!identity) throw refuse(404, 'unknown_user');
+      return {
+        status: 'ok',
+        user_id: identity.userId,
+        x25519_public_key: identity.x25519PublicKey,
+        ed25519_public_key: identity.ed25519PublicKey,
+      };
+    },
+  );
+
+  app.post<{ Body: UploadBody }>(
+    '/prekey/upload',
+    {
+      config: { signed: true },
+      bodyLimit: 64 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'identity_key', 'signed_pre_key', 'signed_pre_key_sig', 'one_time_pre_keys'],
+          properties: {
+            user_id: userId,
+            identity_key: publicKeyHex,
+            signed_pre_key: publicKeyHex,
+            signed_pre_key_sig: signatureHex,
+            one_time_pre_keys: { type: 'array', maxItems: ctx.limits.maxOneTimePreKeys, items: publicKeyHex },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      requireSelf(req, b.user_id);
+      await ctx.store.putPreKeyBundle(
+        {
+          userId: b.user_id,
+          identityKey: b.identity_key,
+          signedPreKey: b.signed_pre_key,
+          signedPreKeySig: b.signed_pre_key_sig,
+          oneTimePreKeys: [...new Set(b.one_time_pre_keys)],
+        },
+        ctx.now(),
+      );
+      return okResponse;
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/prekey/:id',
+    {
+      schema: { params: { type: 'object', properties: { id: shortText(64) } } },
+    },
+    async (req) => {
+      const bundle = await ctx.store.getPreKeyBundle(req.params.id);
+      if (!bundle) throw refuse(404, 'no_prekey_bundle');
+      return {
+        status: 'ok',
+        user_id: bundle.userId,
+        identity_key: bundle.identityKey,
+        signed_pre_key: bundle.signedPreKey,
+        signed_pre_key_sig: bundle.signedPreKeySig,
+        one_time_pre_keys: bundle.oneTimePreKeys,
+      };
+    },
+  );
+
+  app.post<{ Body: { user_id: string; otk_public: string } }>(
+    '/prekey/consume',
+    {
+      config: { signed: true },
+      bodyLimit: 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'otk_public'],
+          properties: { user_id: userId, otk_public: publicKeyHex },
+        },
+      },
+    },
+    async (req) => {
+      const { userId: self } = requireSelf(req, req.body.user_id);
+      const consumed = await ctx.store.consumeOneTimePreKey(self, req.body.otk_public);
+      return { status: 'ok', consumed };
+    },
+  );
 }

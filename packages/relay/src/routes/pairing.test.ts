@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAccount, request, signed, startTestRelay, type TestAccount, type TestRelay } from '../test-support/relay-harness.js';
+import {
+  registerAccount,
+  request,
+  signed,
+  startTestRelay,
+  type TestAccount,
+  type TestRelay,
+} from '../test-support/relay-harness.js';
 
 let t: TestRelay;
 let clock = 1_700_000_000_000;
@@ -13,10 +20,12 @@ afterAll(() => t.stop());
 const SHOWER_KEY = '1'.repeat(64);
 const JOINER_KEY = '2'.repeat(64);
 const header = (id: string) => ({ 'x-pairing-id': id });
-const init = async () => (await request(t.relay, 'POST', '/pairing/init', { ephemeral_pubkey: SHOWER_KEY })).body.pairing_id as string;
+const init = async () =>
+  (await request(t.relay, 'POST', '/pairing/init', { ephemeral_pubkey: SHOWER_KEY })).body.pairing_id as string;
 const join = (id: string) => request(t.relay, 'POST', '/pairing/join', { ephemeral_pubkey: JOINER_KEY }, header(id));
 const status = (id: string) => request(t.relay, 'GET', '/pairing/status', undefined, header(id));
-const complete = (id: string) => signed(t.relay, holder, 'POST', '/pairing/complete', { ciphertext: 'ct', nonce: 'nn' }, header(id));
+const complete = (id: string) =>
+  signed(t.relay, holder, 'POST', '/pairing/complete', { ciphertext: 'ct', nonce: 'nn' }, header(id));
 
 describe('pairing', () => {
   it('goes waiting → joined → completed, carrying the joiner key and the encrypted payload', async () => {
@@ -26,7 +35,12 @@ describe('pairing', () => {
     expect((await join(id)).status).toBe(200);
     expect((await status(id)).body).toEqual({ status: 'joined', joiner_pubkey: JOINER_KEY });
     expect((await complete(id)).body).toEqual({ status: 'ok' });
-    expect((await status(id)).body).toEqual({ status: 'completed', joiner_pubkey: JOINER_KEY, ciphertext: 'ct', nonce: 'nn' });
+    expect((await status(id)).body).toEqual({
+      status: 'completed',
+      joiner_pubkey: JOINER_KEY,
+      ciphertext: 'ct',
+      nonce: 'nn',
+    });
   });
 
   it('is joined once and completed once, and only after a join', async () => {
@@ -36,14 +50,19 @@ describe('pairing', () => {
     const second = await request(t.relay, 'POST', '/pairing/join', { ephemeral_pubkey: '3'.repeat(64) }, header(id));
     expect(second.status).toBe(409);
     await complete(id);
-    expect((await signed(t.relay, holder, 'POST', '/pairing/complete', { ciphertext: 'other', nonce: 'n' }, header(id))).status).toBe(409);
+    expect(
+      (await signed(t.relay, holder, 'POST', '/pairing/complete', { ciphertext: 'other', nonce: 'n' }, header(id)))
+        .status,
+    ).toBe(409);
     expect((await status(id)).body).toMatchObject({ joiner_pubkey: JOINER_KEY, ciphertext: 'ct' });
   });
 
   it('needs a signature to complete', async () => {
     const id = await init();
     await join(id);
-    expect((await request(t.relay, 'POST', '/pairing/complete', { ciphertext: 'ct', nonce: 'nn' }, header(id))).status).toBe(401);
+    expect(
+      (await request(t.relay, 'POST', '/pairing/complete', { ciphertext: 'ct', nonce: 'nn' }, header(id))).status,
+    ).toBe(401);
     expect((await status(id)).body.status).toBe('joined');
   });
 

@@ -12,30 +12,47 @@ const pairingIdOf = (req: FastifyRequest): string => {
   return id;
 };
 
-const keyBody = { type: 'object', required: ['ephemeral_pubkey'], properties: { ephemeral_pubkey: publicKeyHex } } as const;
+const keyBody = {
+  type: 'object',
+  required: ['ephemeral_pubkey'],
+  properties: { ephemeral_pubkey: publicKeyHex },
+} as const;
 
 /** The short-lived records through which two devices of one account meet. */
 export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
-  app.post<{ Body: { ephemeral_pubkey: string } }>('/pairing/init', {
-    bodyLimit: 4096,
-    schema: { body: keyBody },
-  }, async (req) => {
-    const now = ctx.now();
-    const pairingId = ctx.randomHex(16);
-    const expiresAt = now + ctx.limits.pairingTtlMs;
-    await ctx.store.createPairing({ pairingId, initiatorPubkey: req.body.ephemeral_pubkey, createdAt: now, expiresAt });
-    return { status: 'ok', pairing_id: pairingId, expires_at: expiresAt };
-  });
+  app.post<{ Body: { ephemeral_pubkey: string } }>(
+    '/pairing/init',
+    {
+      bodyLimit: 4096,
+      schema: { body: keyBody },
+    },
+    async (req) => {
+      const now = ctx.now();
+      const pairingId = ctx.randomHex(16);
+      const expiresAt = now + ctx.limits.pairingTtlMs;
+      await ctx.store.createPairing({
+        pairingId,
+        initiatorPubkey: req.body.ephemeral_pubkey,
+        createdAt: now,
+        expiresAt,
+      });
+      return { status: 'ok', pairing_id: pairingId, expires_at: expiresAt };
+    },
+  );
 
-  app.post<{ Body: { ephemeral_pubkey: string } }>('/pairing/join', {
-    bodyLimit: 4096,
-    schema: { body: keyBody },
-  }, async (req) => {
-    const r = await ctx.store.joinPairing(pairingIdOf(req), req.body.ephemeral_pubkey, ctx.now());
-    if (r === 'not_found') throw refuse(404, 'pairing_not_found');
-    if (r === 'already_joined') throw refuse(409, 'already_joined');
-    return okResponse;
-  });
+  app.post<{ Body: { ephemeral_pubkey: string } }>(
+    '/pairing/join',
+    {
+      bodyLimit: 4096,
+      schema: { body: keyBody },
+    },
+    async (req) => {
+      const r = await ctx.store.joinPairing(pairingIdOf(req), req.body.ephemeral_pubkey, ctx.now());
+      if (r === 'not_found') throw refuse(404, 'pairing_not_found');
+      if (r === 'already_joined') throw refuse(409, 'already_joined');
+      return okResponse;
+    },
+  );
 
   app.get('/pairing/status', async (req) => {
     const p = await ctx.store.getPairing(pairingIdOf(req), ctx.now());
@@ -45,18 +62,22 @@ export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
     return { status: 'completed', joiner_pubkey: p.joinerPubkey, ciphertext: p.ciphertext, nonce: p.nonce };
   });
 
-  app.post<{ Body: { ciphertext: string; nonce: string } }>('/pairing/complete', {
-    config: { signed: true },
-    bodyLimit: 64 * 1024,
-    schema: {
-      body: sealedBody,
+  app.post<{ Body: { ciphertext: string; nonce: string } }>(
+    '/pairing/complete',
+    {
+      config: { signed: true },
+      bodyLimit: 64 * 1024,
+      schema: {
+        body: sealedBody,
+      },
     },
-  }, async (req) => {
-    const { userId: self } = authOf(req);
-    const r = await ctx.store.completePairing(pairingIdOf(req), req.body.ciphertext, req.body.nonce, self, ctx.now());
-    if (r === 'not_found') throw refuse(404, 'pairing_not_found');
-    if (r === 'not_joined') throw refuse(409, 'not_joined');
-    if (r === 'already_completed') throw refuse(409, 'already_completed');
-    return okResponse;
-  });
+    async (req) => {
+      const { userId: self } = authOf(req);
+      const r = await ctx.store.completePairing(pairingIdOf(req), req.body.ciphertext, req.body.nonce, self, ctx.now());
+      if (r === 'not_found') throw refuse(404, 'pairing_not_found');
+      if (r === 'not_joined') throw refuse(409, 'not_joined');
+      if (r === 'already_completed') throw refuse(409, 'already_completed');
+      return okResponse;
+    },
+  );
 }

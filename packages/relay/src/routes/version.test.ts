@@ -23,8 +23,12 @@ const publish = (version: string, contents: string) => {
   const pkg = join(work, `${version}.apk`);
   writeFileSync(pkg, contents);
   return signRelease({
-    keyFile, packageFile: pkg, version, downloadUrl: `https://example.invalid/${version}.apk`,
-    platform: 'PHONE_ANDROID', releaseFile: join(t.dataDir, 'releases.json'),
+    keyFile,
+    packageFile: pkg,
+    version,
+    downloadUrl: `https://example.invalid/${version}.apk`,
+    platform: 'PHONE_ANDROID',
+    releaseFile: join(t.dataDir, 'releases.json'),
   });
 };
 
@@ -49,11 +53,14 @@ describe('release records', () => {
     });
     const key = createPublicKey({
       key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(rec.release_public_key, 'hex')]),
-      format: 'der', type: 'spki',
+      format: 'der',
+      type: 'spki',
     });
     const signedText = Buffer.from(`${rec.version}:${rec.sha256}:${rec.file_size}`);
     expect(verify(null, signedText, key, Buffer.from(rec.signature, 'hex'))).toBe(true);
-    expect(verify(null, Buffer.from(`${rec.version}:${rec.sha256}:14`), key, Buffer.from(rec.signature, 'hex'))).toBe(false);
+    expect(verify(null, Buffer.from(`${rec.version}:${rec.sha256}:14`), key, Buffer.from(rec.signature, 'hex'))).toBe(
+      false,
+    );
   });
 
   it('answer 404 for a platform without releases and 400 without a platform', async () => {

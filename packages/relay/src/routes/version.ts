@@ -5,12 +5,16 @@ import { shortText } from '../http/schemas.js';
 import { newestRelease, readReleaseFile } from '../release/release-file.js';
 
 export function versionRoutes(app: FastifyInstance, ctx: RelayContext): void {
-  app.get<{ Querystring: { platform: string } }>('/version', {
-    schema: { querystring: { type: 'object', required: ['platform'], properties: { platform: shortText(64) } } },
-  }, async (req) => {
-    const file = await readReleaseFile(ctx.releaseFile);
-    const record = file && newestRelease(file, req.query.platform);
-    if (!record) throw refuse(404, 'no_release');
-    return record;
-  });
+  app.get<{ Querystring: { platform: string } }>(
+    '/version',
+    {
+      schema: { querystring: { type: 'object', required: ['platform'], properties: { platform: shortText(64) } } },
+    },
+    async (req) => {
+      const file = await readReleaseFile(ctx.releaseFile);
+      const record = file && newestRelease(file, req.query.platform);
+      if (!record) throw refuse(404, 'no_release');
+      return record;
+    },
+  );
 }

@@ -14,7 +14,12 @@ beforeAll(async () => {
   writeFileSync(join(web, 'sw.js'), 'self.skipWaiting()');
   // The web build writes precompressed copies beside its text files.
   for (const f of ['index.html', 'sw.js', join('assets', 'app-1a2b.js')]) {
-    writeFileSync(join(web, `${f}.gz`), gzipSync(`${f === 'sw.js' ? 'self.skipWaiting()' : f === 'index.html' ? '<!doctype html><title>Orvana</title>' : 'console.log(1)'}`));
+    writeFileSync(
+      join(web, `${f}.gz`),
+      gzipSync(
+        `${f === 'sw.js' ? 'self.skipWaiting()' : f === 'index.html' ? '<!doctype html><title>Orvana</title>' : 'console.log(1)'}`,
+      ),
+    );
   }
   t = await startTestRelay({ webDir: web, publicConfig: { relayHost: 'relay.example:443', relayTls: true } });
 });
@@ -41,7 +46,11 @@ describe('serving the web client', () => {
   });
 
   it('answers JSON 404 for unknown paths that do not ask for a page, and for API paths', async () => {
-    for (const [path, accept] of [['/nothing', 'application/json'], ['/identity', 'text/html'], ['/messages', 'text/html']]) {
+    for (const [path, accept] of [
+      ['/nothing', 'application/json'],
+      ['/identity', 'text/html'],
+      ['/messages', 'text/html'],
+    ]) {
       const r = await get(path!, accept);
       expect(r.status).toBe(404);
       expect(await r.json()).toEqual({ error: 'not_found' });
@@ -58,7 +67,10 @@ describe('without a web build', () => {
   it('answers null runtime settings and 404 for pages', async () => {
     const bare = await startTestRelay();
     try {
-      expect(await (await fetch(`${bare.relay.url}/config.json`)).json()).toEqual({ relay_host: null, relay_tls: null });
+      expect(await (await fetch(`${bare.relay.url}/config.json`)).json()).toEqual({
+        relay_host: null,
+        relay_tls: null,
+      });
       expect((await fetch(`${bare.relay.url}/`, { headers: { accept: 'text/html' } })).status).toBe(404);
     } finally {
       await bare.stop();

@@ -6,8 +6,22 @@ import type { RelayContext } from '../context.js';
 
 // First path segments of the relay's own routes; the page fallback never answers for them.
 const API_SEGMENTS = new Set([
-  'auth', 'register', 'identity', 'prekey', 'send', 'messages', 'ack', 'presence', 'group',
-  'devices', 'pairing', 'backup', 'version', 'ws', 'health', 'config.json',
+  'auth',
+  'register',
+  'identity',
+  'prekey',
+  'send',
+  'messages',
+  'ack',
+  'presence',
+  'group',
+  'devices',
+  'pairing',
+  'backup',
+  'version',
+  'ws',
+  'health',
+  'config.json',
 ]);
 const NEVER_CACHED = new Set(['index.html', 'sw.js', 'service-worker.js', 'manifest.webmanifest']);
 
@@ -42,9 +56,10 @@ export async function webRoutes(app: FastifyInstance, ctx: RelayContext, webDir:
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '/';
-    const wantsPage = (req.method === 'GET' || req.method === 'HEAD')
-      && (req.headers.accept ?? '').includes('text/html')
-      && !API_SEGMENTS.has(path.split('/')[1] ?? '');
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      (req.headers.accept ?? '').includes('text/html') &&
+      !API_SEGMENTS.has(path.split('/')[1] ?? '');
     if (hasWeb && wantsPage) {
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');

@@ -73,7 +73,6 @@ export class EventWriter {
     this.worker.on('exit', () => fail(new Error('event writer stopped')));
   }
 
-
   enqueue(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
     if (this.closed || this.failed) return Promise.reject(new Error('event writer unavailable'));
     return new Promise((resolve, reject) => {

@@ -49,10 +49,7 @@ export interface QueueLimits {
   maxBytes: number;
 }
 
-export type EnqueueResult =
-  | { status: 'queued'; seq: number }
-  | { status: 'duplicate' }
-  | { status: 'queue_full' };
+export type EnqueueResult = { status: 'queued'; seq: number } | { status: 'duplicate' } | { status: 'queue_full' };
 
 export interface StoredEvent {
   seq: number;
@@ -91,7 +88,12 @@ export interface Backup {
 export interface RelayStore {
   getIdentity(userId: string): Promise<Identity | null>;
   /** First registration binds the keys; an Ed25519 key can be added once to an X25519-only record. */
-  registerIdentity(userId: string, x25519PublicKey: string, ed25519PublicKey: string | null, now: number): Promise<IdentityRegistration>;
+  registerIdentity(
+    userId: string,
+    x25519PublicKey: string,
+    ed25519PublicKey: string | null,
+    now: number,
+  ): Promise<IdentityRegistration>;
 
   putPreKeyBundle(bundle: PreKeyBundle, now: number): Promise<void>;
   getPreKeyBundle(userId: string): Promise<PreKeyBundle | null>;
@@ -104,7 +106,12 @@ export interface RelayStore {
   removeMessage(recipient: string, sender: string, messageId: string): Promise<boolean>;
   deleteEventsOlderThan(cutoff: number): Promise<number>;
 
-  registerDevice(userId: string, device: { deviceId: string; deviceName: string; platform: string }, now: number, maxDevices: number): Promise<DeviceRegistration>;
+  registerDevice(
+    userId: string,
+    device: { deviceId: string; deviceName: string; platform: string },
+    now: number,
+    maxDevices: number,
+  ): Promise<DeviceRegistration>;
   getDevice(userId: string, deviceId: string): Promise<DeviceRecord | null>;
   listDevices(userId: string): Promise<DeviceRecord[]>;
   /** Marks the device revoked; false when the account has no such device. */
@@ -115,10 +122,21 @@ export interface RelayStore {
   getGroup(groupId: string): Promise<Group | null>;
   removeGroupMember(groupId: string, userId: string): Promise<boolean>;
 
-  createPairing(pairing: { pairingId: string; initiatorPubkey: string; createdAt: number; expiresAt: number }): Promise<void>;
+  createPairing(pairing: {
+    pairingId: string;
+    initiatorPubkey: string;
+    createdAt: number;
+    expiresAt: number;
+  }): Promise<void>;
   getPairing(pairingId: string, now: number): Promise<Pairing | null>;
   joinPairing(pairingId: string, joinerPubkey: string, now: number): Promise<PairingJoin>;
-  completePairing(pairingId: string, ciphertext: string, nonce: string, completedBy: string, now: number): Promise<PairingCompletion>;
+  completePairing(
+    pairingId: string,
+    ciphertext: string,
+    nonce: string,
+    completedBy: string,
+    now: number,
+  ): Promise<PairingCompletion>;
   deleteExpiredPairings(now: number): Promise<number>;
 
   putBackup(userId: string, backup: Backup): Promise<void>;
@@ -128,4 +146,5 @@ export interface RelayStore {
 }
 
 export const messageDedupKey = (messageId: string): string => `message:${messageId}`;
-export const receiptDedupKey = (messageId: string, receiptType: string): string => `receipt:${receiptType}:${messageId}`;
+export const receiptDedupKey = (messageId: string, receiptType: string): string =>
+  `receipt:${receiptType}:${messageId}`;

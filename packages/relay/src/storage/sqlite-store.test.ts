@@ -18,7 +18,12 @@ afterEach(() => {
 
 const limits = { maxEvents: 100, maxBytes: 1 << 20 };
 const event = (id: string): NewEvent => ({
-  recipient: 'r', sender: 's', kind: 'message', dedupKey: `message:${id}`, payload: `{"id":"${id}"}`, createdAt: 1,
+  recipient: 'r',
+  sender: 's',
+  kind: 'message',
+  dedupKey: `message:${id}`,
+  payload: `{"id":"${id}"}`,
+  createdAt: 1,
 });
 
 describe('queued event writes', () => {

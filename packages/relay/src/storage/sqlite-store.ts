@@ -26,18 +26,42 @@ import type {
 } from './relay-store.js';
 import { messageDedupKey } from './relay-store.js';
 
-interface IdentityRow { user_id: string; x25519_public_key: string; ed25519_public_key: string | null; created_at: number }
-interface DeviceRow { device_id: string; device_name: string; platform: string; created_at: number; last_seen_at: number; revoked: number }
-interface PairingRow {
-  pairing_id: string; initiator_pubkey: string; joiner_pubkey: string | null; ciphertext: string | null;
-  nonce: string | null; created_at: number; expires_at: number;
+interface IdentityRow {
+  user_id: string;
+  x25519_public_key: string;
+  ed25519_public_key: string | null;
+  created_at: number;
 }
-interface GroupRow { group_id: string; creator_user_id: string; admin_mask: string; created_at: number }
+interface DeviceRow {
+  device_id: string;
+  device_name: string;
+  platform: string;
+  created_at: number;
+  last_seen_at: number;
+  revoked: number;
+}
+interface PairingRow {
+  pairing_id: string;
+  initiator_pubkey: string;
+  joiner_pubkey: string | null;
+  ciphertext: string | null;
+  nonce: string | null;
+  created_at: number;
+  expires_at: number;
+}
+interface GroupRow {
+  group_id: string;
+  creator_user_id: string;
+  admin_mask: string;
+  created_at: number;
+}
 
 const IDENTITY_CACHE_LIMIT = 50_000;
 
 function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+  );
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of migrations) {
@@ -77,16 +101,25 @@ const toGroup = (r: GroupRow): Group => ({
 
 function prepareStatements(db: Database.Database) {
   return {
-    getIdentity: db.prepare('SELECT user_id, x25519_public_key, ed25519_public_key, created_at FROM identities WHERE user_id = ?'),
-    insertIdentity: db.prepare('INSERT INTO identities (user_id, x25519_public_key, ed25519_public_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
-    bindEd25519: db.prepare('UPDATE identities SET ed25519_public_key = ?, updated_at = ? WHERE user_id = ? AND ed25519_public_key IS NULL'),
+    getIdentity: db.prepare(
+      'SELECT user_id, x25519_public_key, ed25519_public_key, created_at FROM identities WHERE user_id = ?',
+    ),
+    insertIdentity: db.prepare(
+      'INSERT INTO identities (user_id, x25519_public_key, ed25519_public_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    bindEd25519: db.prepare(
+      'UPDATE identities SET ed25519_public_key = ?, updated_at = ? WHERE user_id = ? AND ed25519_public_key IS NULL',
+    ),
 
-    upsertBundle: db.prepare(`INSERT INTO prekey_bundles (user_id, identity_key, signed_pre_key, signed_pre_key_sig, updated_at)
+    upsertBundle:
+      db.prepare(`INSERT INTO prekey_bundles (user_id, identity_key, signed_pre_key, signed_pre_key_sig, updated_at)
       VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET identity_key = excluded.identity_key,
       signed_pre_key = excluded.signed_pre_key, signed_pre_key_sig = excluded.signed_pre_key_sig, updated_at = excluded.updated_at`),
     deleteOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE user_id = ?'),
     insertOtk: db.prepare('INSERT OR IGNORE INTO one_time_pre_keys (user_id, position, public_key) VALUES (?, ?, ?)'),
-    getBundle: db.prepare('SELECT user_id, identity_key, signed_pre_key, signed_pre_key_sig FROM prekey_bundles WHERE user_id = ?'),
+    getBundle: db.prepare(
+      'SELECT user_id, identity_key, signed_pre_key, signed_pre_key_sig FROM prekey_bundles WHERE user_id = ?',
+    ),
     listOtks: db.prepare('SELECT public_key FROM one_time_pre_keys WHERE user_id = ? ORDER BY position').pluck(),
     consumeOtk: db.prepare('DELETE FROM one_time_pre_keys WHERE user_id = ? AND public_key = ?'),
 
@@ -94,27 +127,45 @@ function prepareStatements(db: Database.Database) {
     insertEvent: db.prepare(INSERT_EVENT_SQL),
     listEvents: db.prepare('SELECT seq, kind, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
     deleteEvent: db.prepare('DELETE FROM events WHERE seq = ?'),
-    removeMessage: db.prepare("DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ? AND kind = 'message'"),
+    removeMessage: db.prepare(
+      "DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ? AND kind = 'message'",
+    ),
     deleteOldEvents: db.prepare('DELETE FROM events WHERE created_at < ?'),
 
-    getDevice: db.prepare('SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? AND device_id = ?'),
+    getDevice: db.prepare(
+      'SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? AND device_id = ?',
+    ),
     countDevices: db.prepare('SELECT COUNT(*) FROM devices WHERE user_id = ?').pluck(),
-    insertDevice: db.prepare(`INSERT INTO devices (user_id, device_id, device_name, platform, created_at, last_seen_at, revoked)
+    insertDevice:
+      db.prepare(`INSERT INTO devices (user_id, device_id, device_name, platform, created_at, last_seen_at, revoked)
       VALUES (?, ?, ?, ?, ?, ?, 0)`),
-    updateDevice: db.prepare('UPDATE devices SET device_name = ?, platform = ?, last_seen_at = ? WHERE user_id = ? AND device_id = ?'),
-    listDevices: db.prepare('SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? ORDER BY created_at, rowid'),
+    updateDevice: db.prepare(
+      'UPDATE devices SET device_name = ?, platform = ?, last_seen_at = ? WHERE user_id = ? AND device_id = ?',
+    ),
+    listDevices: db.prepare(
+      'SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? ORDER BY created_at, rowid',
+    ),
     revokeDevice: db.prepare('UPDATE devices SET revoked = 1 WHERE user_id = ? AND device_id = ?'),
-    touchDevice: db.prepare('UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE user_id = ? AND device_id = ?'),
+    touchDevice: db.prepare(
+      'UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE user_id = ? AND device_id = ?',
+    ),
 
     getGroup: db.prepare('SELECT group_id, creator_user_id, admin_mask, created_at FROM groups WHERE group_id = ?'),
-    insertGroup: db.prepare('INSERT INTO groups (group_id, creator_user_id, admin_mask, created_at) VALUES (?, ?, ?, ?)'),
+    insertGroup: db.prepare(
+      'INSERT INTO groups (group_id, creator_user_id, admin_mask, created_at) VALUES (?, ?, ?, ?)',
+    ),
     insertMember: db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)'),
     removeMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
 
-    insertPairing: db.prepare('INSERT INTO pairings (pairing_id, initiator_pubkey, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    getPairing: db.prepare(`SELECT pairing_id, initiator_pubkey, joiner_pubkey, ciphertext, nonce, created_at, expires_at
+    insertPairing: db.prepare(
+      'INSERT INTO pairings (pairing_id, initiator_pubkey, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    getPairing:
+      db.prepare(`SELECT pairing_id, initiator_pubkey, joiner_pubkey, ciphertext, nonce, created_at, expires_at
       FROM pairings WHERE pairing_id = ? AND expires_at > ?`),
-    joinPairing: db.prepare('UPDATE pairings SET joiner_pubkey = ? WHERE pairing_id = ? AND expires_at > ? AND joiner_pubkey IS NULL'),
+    joinPairing: db.prepare(
+      'UPDATE pairings SET joiner_pubkey = ? WHERE pairing_id = ? AND expires_at > ? AND joiner_pubkey IS NULL',
+    ),
     completePairing: db.prepare(`UPDATE pairings SET ciphertext = ?, nonce = ?, completed_by = ?
       WHERE pairing_id = ? AND expires_at > ? AND joiner_pubkey IS NOT NULL AND ciphertext IS NULL`),
     deleteExpiredPairings: db.prepare('DELETE FROM pairings WHERE expires_at <= ?'),
@@ -149,10 +200,16 @@ export class SqliteStore implements RelayStore {
     this.s = prepareStatements(this.db);
     this.enqueueInline = this.db.transaction((e: NewEvent, limits: QueueLimits) => {
       const size = Buffer.byteLength(e.payload);
-      const usage = (this.s.queueUsage.get(e.recipient) as { count: number; bytes: number } | undefined) ?? { count: 0, bytes: 0 };
-      if (usage.count >= limits.maxEvents || usage.bytes + size > limits.maxBytes) return { status: 'queue_full' } as const;
+      const usage = (this.s.queueUsage.get(e.recipient) as { count: number; bytes: number } | undefined) ?? {
+        count: 0,
+        bytes: 0,
+      };
+      if (usage.count >= limits.maxEvents || usage.bytes + size > limits.maxBytes)
+        return { status: 'queue_full' } as const;
       const r = this.s.insertEvent.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
-      return r.changes === 0 ? ({ status: 'duplicate' } as const) : ({ status: 'queued', seq: Number(r.lastInsertRowid) } as const);
+      return r.changes === 0
+        ? ({ status: 'duplicate' } as const)
+        : ({ status: 'queued', seq: Number(r.lastInsertRowid) } as const);
     });
     // An in-memory database cannot be shared with a second connection.
     this.writer = file === ':memory:' ? null : new EventWriter(file, require.resolve('better-sqlite3'));
@@ -163,7 +220,12 @@ export class SqliteStore implements RelayStore {
     if (cached) return cached;
     const r = this.s.getIdentity.get(userId) as IdentityRow | undefined;
     if (!r) return null;
-    const identity = { userId: r.user_id, x25519PublicKey: r.x25519_public_key, ed25519PublicKey: r.ed25519_public_key, createdAt: r.created_at };
+    const identity = {
+      userId: r.user_id,
+      x25519PublicKey: r.x25519_public_key,
+      ed25519PublicKey: r.ed25519_public_key,
+      createdAt: r.created_at,
+    };
     // A fully bound identity never changes again, so it can be kept.
     if (identity.ed25519PublicKey !== null) {
       if (this.identities.size >= IDENTITY_CACHE_LIMIT) this.identities.clear();
@@ -172,33 +234,41 @@ export class SqliteStore implements RelayStore {
     return identity;
   }
 
-  async registerIdentity(userId: string, x25519: string, ed25519: string | null, now: number): Promise<IdentityRegistration> {
-    return this.db.transaction((): IdentityRegistration => {
-      const r = this.s.getIdentity.get(userId) as IdentityRow | undefined;
-      if (!r) {
-        this.s.insertIdentity.run(userId, x25519, ed25519, now, now);
-        return 'created';
-      }
-      if (r.x25519_public_key !== x25519) return 'conflict';
-      if (ed25519 === null || r.ed25519_public_key === ed25519) return 'unchanged';
-      if (r.ed25519_public_key !== null) return 'conflict';
-      this.s.bindEd25519.run(ed25519, now, userId);
-      return 'bound';
-    }).immediate();
+  async registerIdentity(
+    userId: string,
+    x25519: string,
+    ed25519: string | null,
+    now: number,
+  ): Promise<IdentityRegistration> {
+    return this.db
+      .transaction((): IdentityRegistration => {
+        const r = this.s.getIdentity.get(userId) as IdentityRow | undefined;
+        if (!r) {
+          this.s.insertIdentity.run(userId, x25519, ed25519, now, now);
+          return 'created';
+        }
+        if (r.x25519_public_key !== x25519) return 'conflict';
+        if (ed25519 === null || r.ed25519_public_key === ed25519) return 'unchanged';
+        if (r.ed25519_public_key !== null) return 'conflict';
+        this.s.bindEd25519.run(ed25519, now, userId);
+        return 'bound';
+      })
+      .immediate();
   }
 
   async putPreKeyBundle(b: PreKeyBundle, now: number): Promise<void> {
-    this.db.transaction(() => {
-      this.s.upsertBundle.run(b.userId, b.identityKey, b.signedPreKey, b.signedPreKeySig, now);
-      this.s.deleteOtks.run(b.userId);
-      b.oneTimePreKeys.forEach((k, i) => this.s.insertOtk.run(b.userId, i, k));
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.s.upsertBundle.run(b.userId, b.identityKey, b.signedPreKey, b.signedPreKeySig, now);
+        this.s.deleteOtks.run(b.userId);
+        b.oneTimePreKeys.forEach((k, i) => this.s.insertOtk.run(b.userId, i, k));
+      })
+      .immediate();
   }
 
   async getPreKeyBundle(userId: string): Promise<PreKeyBundle | null> {
     const r = this.s.getBundle.get(userId) as
-      | { user_id: string; identity_key: string; signed_pre_key: string; signed_pre_key_sig: string }
-      | undefined;
+      { user_id: string; identity_key: string; signed_pre_key: string; signed_pre_key_sig: string } | undefined;
     if (!r) return null;
     return {
       userId: r.user_id,
@@ -243,17 +313,19 @@ export class SqliteStore implements RelayStore {
     now: number,
     maxDevices: number,
   ): Promise<DeviceRegistration> {
-    return this.db.transaction((): DeviceRegistration => {
-      const existing = this.s.getDevice.get(userId, d.deviceId) as DeviceRow | undefined;
-      if (existing) {
-        if (existing.revoked) return 'revoked';
-        this.s.updateDevice.run(d.deviceName, d.platform, now, userId, d.deviceId);
+    return this.db
+      .transaction((): DeviceRegistration => {
+        const existing = this.s.getDevice.get(userId, d.deviceId) as DeviceRow | undefined;
+        if (existing) {
+          if (existing.revoked) return 'revoked';
+          this.s.updateDevice.run(d.deviceName, d.platform, now, userId, d.deviceId);
+          return 'ok';
+        }
+        if ((this.s.countDevices.get(userId) as number) >= maxDevices) return 'limit';
+        this.s.insertDevice.run(userId, d.deviceId, d.deviceName, d.platform, now, now);
         return 'ok';
-      }
-      if ((this.s.countDevices.get(userId) as number) >= maxDevices) return 'limit';
-      this.s.insertDevice.run(userId, d.deviceId, d.deviceName, d.platform, now, now);
-      return 'ok';
-    }).immediate();
+      })
+      .immediate();
   }
 
   async getDevice(userId: string, deviceId: string): Promise<DeviceRecord | null> {
@@ -274,15 +346,19 @@ export class SqliteStore implements RelayStore {
   }
 
   async createGroup(g: Group): Promise<GroupCreation> {
-    return this.db.transaction((): GroupCreation => {
-      const existing = this.s.getGroup.get(g.groupId) as GroupRow | undefined;
-      if (existing) {
-        return existing.creator_user_id === g.creatorUserId ? { status: 'exists', group: toGroup(existing) } : { status: 'conflict' };
-      }
-      this.s.insertGroup.run(g.groupId, g.creatorUserId, g.adminMask, g.createdAt);
-      this.s.insertMember.run(g.groupId, g.creatorUserId, g.createdAt);
-      return { status: 'created', group: g };
-    }).immediate();
+    return this.db
+      .transaction((): GroupCreation => {
+        const existing = this.s.getGroup.get(g.groupId) as GroupRow | undefined;
+        if (existing) {
+          return existing.creator_user_id === g.creatorUserId
+            ? { status: 'exists', group: toGroup(existing) }
+            : { status: 'conflict' };
+        }
+        this.s.insertGroup.run(g.groupId, g.creatorUserId, g.adminMask, g.createdAt);
+        this.s.insertMember.run(g.groupId, g.creatorUserId, g.createdAt);
+        return { status: 'created', group: g };
+      })
+      .immediate();
   }
 
   async getGroup(groupId: string): Promise<Group | null> {
@@ -294,7 +370,12 @@ export class SqliteStore implements RelayStore {
     return this.s.removeMember.run(groupId, userId).changes > 0;
   }
 
-  async createPairing(p: { pairingId: string; initiatorPubkey: string; createdAt: number; expiresAt: number }): Promise<void> {
+  async createPairing(p: {
+    pairingId: string;
+    initiatorPubkey: string;
+    createdAt: number;
+    expiresAt: number;
+  }): Promise<void> {
     this.s.insertPairing.run(p.pairingId, p.initiatorPubkey, p.createdAt, p.expiresAt);
   }
 
@@ -304,19 +385,29 @@ export class SqliteStore implements RelayStore {
   }
 
   async joinPairing(pairingId: string, joinerPubkey: string, now: number): Promise<PairingJoin> {
-    return this.db.transaction((): PairingJoin => {
-      if (this.s.joinPairing.run(joinerPubkey, pairingId, now).changes > 0) return 'ok';
-      return this.s.getPairing.get(pairingId, now) ? 'already_joined' : 'not_found';
-    }).immediate();
+    return this.db
+      .transaction((): PairingJoin => {
+        if (this.s.joinPairing.run(joinerPubkey, pairingId, now).changes > 0) return 'ok';
+        return this.s.getPairing.get(pairingId, now) ? 'already_joined' : 'not_found';
+      })
+      .immediate();
   }
 
-  async completePairing(pairingId: string, ciphertext: string, nonce: string, completedBy: string, now: number): Promise<PairingCompletion> {
-    return this.db.transaction((): PairingCompletion => {
-      if (this.s.completePairing.run(ciphertext, nonce, completedBy, pairingId, now).changes > 0) return 'ok';
-      const r = this.s.getPairing.get(pairingId, now) as PairingRow | undefined;
-      if (!r) return 'not_found';
-      return r.joiner_pubkey === null ? 'not_joined' : 'already_completed';
-    }).immediate();
+  async completePairing(
+    pairingId: string,
+    ciphertext: string,
+    nonce: string,
+    completedBy: string,
+    now: number,
+  ): Promise<PairingCompletion> {
+    return this.db
+      .transaction((): PairingCompletion => {
+        if (this.s.completePairing.run(ciphertext, nonce, completedBy, pairingId, now).changes > 0) return 'ok';
+        const r = this.s.getPairing.get(pairingId, now) as PairingRow | undefined;
+        if (!r) return 'not_found';
+        return r.joiner_pubkey === null ? 'not_joined' : 'already_completed';
+      })
+      .immediate();
   }
 
   async deleteExpiredPairings(now: number): Promise<number> {

@@ -112,7 +112,10 @@ export async function signed(
   return request(relay, method, path, body, { ...(await signedHeaders(relay, account)), ...headers });
 }
 
-export async function registerAccount(relay: RelayServer, account: TestAccount = new TestAccount()): Promise<TestAccount> {
+export async function registerAccount(
+  relay: RelayServer,
+  account: TestAccount = new TestAccount(),
+): Promise<TestAccount> {
   const r = await request(relay, 'POST', '/register/identity', {
     user_id: account.userId,
     x25519_public_key: account.x25519,
@@ -138,7 +141,9 @@ export class TestSocket {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
   /** Resolves with the first recorded frame matching the predicate. */
@@ -177,16 +182,18 @@ export async function connectSocket(
   const challenge = await challengeFor(relay, account.userId);
   const before = relay.context.connections.size;
   const socket = new TestSocket(
-    new WebSocket(wsUrl(relay, {
-      user_id: account.userId,
-      device_id: 'device-1',
-      challenge,
-      signature: account.sign(challenge),
-      platform: 'PHONE_ANDROID',
-      version: 'alpha_0.3.0_5',
-      focused: 'true',
-      ...extra,
-    })),
+    new WebSocket(
+      wsUrl(relay, {
+        user_id: account.userId,
+        device_id: 'device-1',
+        challenge,
+        signature: account.sign(challenge),
+        platform: 'PHONE_ANDROID',
+        version: 'alpha_0.3.0_5',
+        focused: 'true',
+        ...extra,
+      }),
+    ),
   );
   await socket.opened;
   await waitFor(() => relay.context.connections.size > before);

@@ -11,7 +11,6 @@ import { lazyCryptoOnboardingDeps } from './onboarding-wiring';
 // Eager: the wizard is a new user's first screen, and a lazy chunk would add a round trip to it.
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 
-
 const log = createLogger('AuthGate');
 
 let deps: ReturnType<typeof lazyCryptoOnboardingDeps> | null = null;
@@ -23,7 +22,13 @@ export async function setupAfterAuth(): Promise<void> {
   if (!auth.userId || !auth.x25519Public) return;
   await Promise.all([cryptoLoaded(), relayConfigured()]);
   const chat = chatStore.read();
-  chat.setAuth(auth.ed25519Public ?? '', auth.ed25519Secret ?? '', auth.x25519Public, auth.x25519Secret ?? '', auth.userId);
+  chat.setAuth(
+    auth.ed25519Public ?? '',
+    auth.ed25519Secret ?? '',
+    auth.x25519Public,
+    auth.x25519Secret ?? '',
+    auth.userId,
+  );
   await chat.connectToRelay(auth.userId, auth.x25519Public);
 }
 
@@ -85,7 +90,16 @@ export function AuthGate() {
 
 export function LoadingScreen() {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'var(--bg)' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'var(--bg)',
+      }}
+    >
       <Spinner />
     </div>
   );

@@ -41,7 +41,11 @@ export function AppBar({ title, leading, actions, titleStyle }: AppBarProps) {
           whiteSpace: 'nowrap',
         }}
       >
-        {typeof title === 'string' ? <h1 style={{ font: 'inherit', margin: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1> : title}
+        {typeof title === 'string' ? (
+          <h1 style={{ font: 'inherit', margin: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1>
+        ) : (
+          title
+        )}
       </div>
       {actions && <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>{actions}</div>}
     </header>
@@ -68,7 +72,14 @@ export function IconButton({
   disabled?: boolean;
 }) {
   return (
-    <button type="button" aria-label={label} title={label} className="orv-icon-button" onClick={onClick} disabled={disabled}>
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      className="orv-icon-button"
+      onClick={onClick}
+      disabled={disabled}
+    >
       {children}
     </button>
   );

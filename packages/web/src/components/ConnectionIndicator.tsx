@@ -31,7 +31,14 @@ export function ConnectionIndicator({ connected, size }: { connected: boolean; s
       onPointerLeave={cancel}
       onPointerCancel={cancel}
       onContextMenu={(e) => e.preventDefault()}
-      style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: 24, height: 48, touchAction: 'none' }}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: 24,
+        height: 48,
+        touchAction: 'none',
+      }}
     >
       <span
         data-testid="connection-dot"

@@ -34,7 +34,9 @@ export function EmptyState({ icon: Icon, title, subtitle }: EmptyStateProps) {
       >
         {title}
       </h2>
-      <p style={{ margin: '12px 0 0', maxWidth: 280, fontSize: 15, lineHeight: 1.5, color: colors.textMuted }}>{subtitle}</p>
+      <p style={{ margin: '12px 0 0', maxWidth: 280, fontSize: 15, lineHeight: 1.5, color: colors.textMuted }}>
+        {subtitle}
+      </p>
     </div>
   );
 }

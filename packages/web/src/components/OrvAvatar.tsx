@@ -1,12 +1,17 @@
 import { avatarColor, colors, fontFamily } from '../core/theme';
 
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+const segmenter =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
 
 /** The first user-perceived character of the trimmed name, upper-cased; "?" for a blank name. */
 export function avatarInitial(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
-  const first = segmenter ? segmenter.segment(trimmed)[Symbol.iterator]().next().value!.segment : Array.from(trimmed)[0]!;
+  const first = segmenter
+    ? segmenter.segment(trimmed)[Symbol.iterator]().next().value!.segment
+    : Array.from(trimmed)[0]!;
   return first.toUpperCase();
 }
 

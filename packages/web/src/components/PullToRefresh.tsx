@@ -82,7 +82,11 @@ export function PullToRefresh({
           boxShadow: '0 2px 6px rgba(0,0,0,0.4)',
         }}
       >
-        <RefreshCw size={18} color={colors.accent} style={refreshing ? { animation: 'orv-spin 1s linear infinite' } : undefined} />
+        <RefreshCw
+          size={18}
+          color={colors.accent}
+          style={refreshing ? { animation: 'orv-spin 1s linear infinite' } : undefined}
+        />
       </div>
       {children}
     </div>

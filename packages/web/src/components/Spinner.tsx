@@ -1,6 +1,14 @@
 import { colors } from '../core/theme';
 
-export function Spinner({ size = 36, color = colors.accent, label = 'Загрузка' }: { size?: number; color?: string; label?: string }) {
+export function Spinner({
+  size = 36,
+  color = colors.accent,
+  label = 'Загрузка',
+}: {
+  size?: number;
+  color?: string;
+  label?: string;
+}) {
   return (
     <span
       role="progressbar"

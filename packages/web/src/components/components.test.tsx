@@ -181,7 +181,13 @@ describe('confirm and info dialogs', () => {
     expect(seen).toEqual([]);
 
     act(() => {
-      showConfirmDialog({ title: 'Выйти?', text: 'x', cancelLabel: 'Нет', confirmLabel: 'Да', onConfirm: () => seen.push(true) });
+      showConfirmDialog({
+        title: 'Выйти?',
+        text: 'x',
+        cancelLabel: 'Нет',
+        confirmLabel: 'Да',
+        onConfirm: () => seen.push(true),
+      });
     });
     fireEvent.click(screen.getByRole('button', { name: 'Да' }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -195,7 +201,11 @@ describe('confirm and info dialogs', () => {
     });
     const dialog = screen.getByRole('dialog', { name: 'Модель угроз' });
     expect(within(dialog).getByTestId('body')).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Закрыть']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Закрыть']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Закрыть' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });

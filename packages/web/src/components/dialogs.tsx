@@ -21,7 +21,13 @@ export interface ConfirmActionsProps {
 }
 
 /** The cancel + confirm button pair at the foot of a dialog. */
-export function ConfirmActions({ cancelLabel = 'Отмена', confirmLabel, tone = 'text', onCancel, onConfirm }: ConfirmActionsProps) {
+export function ConfirmActions({
+  cancelLabel = 'Отмена',
+  confirmLabel,
+  tone = 'text',
+  onCancel,
+  onConfirm,
+}: ConfirmActionsProps) {
   const { className, style } = confirmButton[tone];
   return (
     <>

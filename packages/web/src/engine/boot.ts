@@ -74,7 +74,9 @@ export async function bootEngine(): Promise<void> {
     }),
   );
   // Fetched alongside the first screen; only the relay connection needs it (`relayConfigured`).
-  configuring = fetchRuntimeConfig().then((config) => setRuntimeRelayConfig({ host: config.relay_host, tls: config.relay_tls }));
+  configuring = fetchRuntimeConfig().then((config) =>
+    setRuntimeRelayConfig({ host: config.relay_host, tls: config.relay_tls }),
+  );
   installLifecycle();
 }
 

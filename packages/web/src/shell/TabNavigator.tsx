@@ -15,7 +15,13 @@ export function TabNavigator({ stack, root, active }: { stack: TabStack; root: R
         <NavigatorScopeProvider value={rootScope}>{root}</NavigatorScopeProvider>
       </Layer>
       {routes.map((route, i) => (
-        <RouteLayer key={route.key} stack={stack} routeKey={route.key} covered={i < routes.length - 1} transition={route.transition}>
+        <RouteLayer
+          key={route.key}
+          stack={stack}
+          routeKey={route.key}
+          covered={i < routes.length - 1}
+          transition={route.transition}
+        >
           {route.element}
         </RouteLayer>
       ))}
@@ -38,7 +44,14 @@ function RouteLayer({
 }) {
   const scope = useMemo(() => ({ stack, routeKey }), [stack, routeKey]);
   return (
-    <Layer covered={covered} animation={transition === 'slide' ? 'orv-slide-in-right 250ms cubic-bezier(0.33, 1, 0.68, 1)' : 'orv-fade-in 200ms ease-out'}>
+    <Layer
+      covered={covered}
+      animation={
+        transition === 'slide'
+          ? 'orv-slide-in-right 250ms cubic-bezier(0.33, 1, 0.68, 1)'
+          : 'orv-fade-in 200ms ease-out'
+      }
+    >
       <NavigatorScopeProvider value={scope}>{children}</NavigatorScopeProvider>
     </Layer>
   );

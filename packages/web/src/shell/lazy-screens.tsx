@@ -34,7 +34,9 @@ function Placeholder({ title }: { title: string }) {
 
 export const LazyContactsScreen = fromModule(contacts, 'ContactsScreen', 'Контакты');
 export const LazySettingsScreen = fromModule(settings, 'SettingsScreen', 'Настройки');
-export const LazyGroupsScreen = lazy(() => import('../screens/groups/GroupsScreen').then((m) => ({ default: m.GroupsScreen })));
+export const LazyGroupsScreen = lazy(() =>
+  import('../screens/groups/GroupsScreen').then((m) => ({ default: m.GroupsScreen })),
+);
 
 /** The contacts area's new-chat screen and invite dialog, which the chat list opens. */
 export async function loadContactsArea(): Promise<{

@@ -43,38 +43,47 @@ describe('CryptoFFI over the real library', () => {
     expect(ffi.verify(hexOf('challenge-2'), signature, identity.ed25519_public)).toBe(false);
   });
 
-  it.each([true, false])('sets up a session by X3DH and talks both ways through the ratchet (one-time key: %s)', (withOneTimeKey) => {
-    const alice = ffi.generateIdentity();
-    const bob = ffi.generateIdentity();
-    const signedPreKey = ffi.generateKeypair();
-    const oneTime = withOneTimeKey ? ffi.generateKeypair() : null;
-    const signature = ffi.sign(signedPreKey.public_key, bob.ed25519_secret);
-    const x3dh = ffi.x3dhInitiate(
-      alice.x25519_secret,
-      alice.x25519_public,
-      bob.x25519_public,
-      bob.ed25519_public,
-      signedPreKey.public_key,
-      signature,
-      oneTime?.public_key,
-    );
-    let aliceState = ffi.ratchetInit(x3dh.shared_secret, signedPreKey.public_key, null);
-    const sent = ffi.ratchetEncrypt(aliceState, 'привет', 'Алиса');
-    aliceState = sent.state;
-    const header = JSON.parse(sent.message) as { id: string; header_key: string };
-    expect(header.id).toMatch(/^[0-9a-f]{32}$/);
+  it.each([true, false])(
+    'sets up a session by X3DH and talks both ways through the ratchet (one-time key: %s)',
+    (withOneTimeKey) => {
+      const alice = ffi.generateIdentity();
+      const bob = ffi.generateIdentity();
+      const signedPreKey = ffi.generateKeypair();
+      const oneTime = withOneTimeKey ? ffi.generateKeypair() : null;
+      const signature = ffi.sign(signedPreKey.public_key, bob.ed25519_secret);
+      const x3dh = ffi.x3dhInitiate(
+        alice.x25519_secret,
+        alice.x25519_public,
+        bob.x25519_public,
+        bob.ed25519_public,
+        signedPreKey.public_key,
+        signature,
+        oneTime?.public_key,
+      );
+      let aliceState = ffi.ratchetInit(x3dh.shared_secret, signedPreKey.public_key, null);
+      const sent = ffi.ratchetEncrypt(aliceState, 'привет', 'Алиса');
+      aliceState = sent.state;
+      const header = JSON.parse(sent.message) as { id: string; header_key: string };
+      expect(header.id).toMatch(/^[0-9a-f]{32}$/);
 
-    const shared = ffi.x3dhRespond(bob.x25519_secret, signedPreKey.secret_key, oneTime?.secret_key, alice.x25519_public, x3dh.ephemeral_public);
-    let bobState = ffi.ratchetDhStep(ffi.ratchetInit(shared, null, signedPreKey.secret_key), header.header_key);
-    const received = ffi.ratchetDecrypt(bobState, sent.message);
-    expect(received.plaintext).toBe('привет');
-    bobState = received.state;
+      const shared = ffi.x3dhRespond(
+        bob.x25519_secret,
+        signedPreKey.secret_key,
+        oneTime?.secret_key,
+        alice.x25519_public,
+        x3dh.ephemeral_public,
+      );
+      let bobState = ffi.ratchetDhStep(ffi.ratchetInit(shared, null, signedPreKey.secret_key), header.header_key);
+      const received = ffi.ratchetDecrypt(bobState, sent.message);
+      expect(received.plaintext).toBe('привет');
+      bobState = received.state;
 
-    const reply = ffi.ratchetEncrypt(bobState, 'hi', 'Bob');
-    aliceState = ffi.ratchetDhStep(aliceState, (JSON.parse(reply.message) as { header_key: string }).header_key);
-    expect(ffi.ratchetDecrypt(aliceState, reply.message).plaintext).toBe('hi');
-    expect(() => ffi.ratchetDecrypt(received.state, sent.message)).toThrow(CryptoLibraryError);
-  });
+      const reply = ffi.ratchetEncrypt(bobState, 'hi', 'Bob');
+      aliceState = ffi.ratchetDhStep(aliceState, (JSON.parse(reply.message) as { header_key: string }).header_key);
+      expect(ffi.ratchetDecrypt(aliceState, reply.message).plaintext).toBe('hi');
+      expect(() => ffi.ratchetDecrypt(received.state, sent.message)).toThrow(CryptoLibraryError);
+    },
+  );
 
   it('refuses a forged signed pre-key with the library message', () => {
     const alice = ffi.generateIdentity();
@@ -82,7 +91,14 @@ describe('CryptoFFI over the real library', () => {
     const signedPreKey = ffi.generateKeypair();
     const forged = ffi.sign(signedPreKey.public_key, alice.ed25519_secret);
     expect(() =>
-      ffi.x3dhInitiate(alice.x25519_secret, alice.x25519_public, bob.x25519_public, bob.ed25519_public, signedPreKey.public_key, forged),
+      ffi.x3dhInitiate(
+        alice.x25519_secret,
+        alice.x25519_public,
+        bob.x25519_public,
+        bob.ed25519_public,
+        signedPreKey.public_key,
+        forged,
+      ),
     ).toThrow(CryptoLibraryError);
   });
 
@@ -99,7 +115,9 @@ describe('CryptoFFI over the real library', () => {
     const envelope = ffi.encrypt(secret, a.public_key, 'legacy text');
     expect(Object.keys(JSON.parse(envelope)).sort()).toEqual(['ciphertext', 'id', 'nonce', 'sender_pk', 'timestamp']);
     expect(ffi.decrypt(secret, envelope)).toBe('legacy text');
-    expect(() => ffi.decrypt(ffi.sharedSecret(a.secret_key, ffi.generateKeypair().public_key), envelope)).toThrow(CryptoLibraryError);
+    expect(() => ffi.decrypt(ffi.sharedSecret(a.secret_key, ffi.generateKeypair().public_key), envelope)).toThrow(
+      CryptoLibraryError,
+    );
   });
 
   it('seals a backup document under a 32-byte key', () => {

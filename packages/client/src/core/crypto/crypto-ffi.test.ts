@@ -50,17 +50,37 @@ const OPERATIONS: [string, string, Symbol, (c: CryptoFFI) => unknown][] = [
   ['ratchetDecrypt', 'Ratchet requires FFI', 'ov_ratchet_decrypt', (c) => c.ratchetDecrypt('{}', '{}')],
   ['generateMnemonicEntropy', 'Requires FFI', 'ov_generate_mnemonic_entropy', (c) => c.generateMnemonicEntropy()],
   ['entropyToMnemonic', 'Requires FFI', 'ov_entropy_to_mnemonic', (c) => c.entropyToMnemonic('00')],
-  ['generateIdentityFromEntropy', 'Requires FFI', 'ov_generate_identity_from_entropy', (c) => c.generateIdentityFromEntropy('00')],
+  [
+    'generateIdentityFromEntropy',
+    'Requires FFI',
+    'ov_generate_identity_from_entropy',
+    (c) => c.generateIdentityFromEntropy('00'),
+  ],
   ['mnemonicToEntropy', 'Mnemonic decoding requires FFI', 'ov_mnemonic_to_entropy', (c) => c.mnemonicToEntropy(['a'])],
-  ['recoverFromMnemonic', 'Mnemonic recovery requires FFI', 'ov_recover_from_mnemonic', (c) => c.recoverFromMnemonic(['a'])],
-  ['derivePublicKeys', 'Public key derivation requires FFI', 'ov_derive_public_keys', (c) => c.derivePublicKeys('x', 'e')],
+  [
+    'recoverFromMnemonic',
+    'Mnemonic recovery requires FFI',
+    'ov_recover_from_mnemonic',
+    (c) => c.recoverFromMnemonic(['a']),
+  ],
+  [
+    'derivePublicKeys',
+    'Public key derivation requires FFI',
+    'ov_derive_public_keys',
+    (c) => c.derivePublicKeys('x', 'e'),
+  ],
   ['generateBackupPassword', 'Requires FFI', 'ov_generate_backup_password', (c) => c.generateBackupPassword(20)],
   ['deriveBackupKey', 'Requires FFI', 'ov_derive_backup_key', (c) => c.deriveBackupKey('pw', 'p')],
   ['encryptBackupBlob', 'Requires FFI', 'ov_encrypt_backup_blob', (c) => c.encryptBackupBlob('{}', 'k')],
   ['decryptBackupBlob', 'Requires FFI', 'ov_decrypt_backup_blob', (c) => c.decryptBackupBlob('c', 'n', 'k')],
   ['derivePairingSas', 'Requires FFI', 'ov_derive_pairing_sas', (c) => c.derivePairingSas('a', 'b')],
   ['encryptPairingPayload', 'Requires FFI', 'ov_encrypt_pairing_payload', (c) => c.encryptPairingPayload('{}', 'k')],
-  ['decryptPairingPayload', 'Requires FFI', 'ov_decrypt_pairing_payload', (c) => c.decryptPairingPayload('c', 'n', 'k')],
+  [
+    'decryptPairingPayload',
+    'Requires FFI',
+    'ov_decrypt_pairing_payload',
+    (c) => c.decryptPairingPayload('c', 'n', 'k'),
+  ],
 ];
 
 let lines: string[];
@@ -97,18 +117,21 @@ describe('loading', () => {
     expect(lines).toEqual(['[CryptoFFI] Native crypto library not found: Error: cannot open liborvana_crypto']);
   });
 
-  it.each(NATIVE_SYMBOLS.map((s) => [s]))('a library without %s is unavailable, silently, and never called', async (missing) => {
-    const { lib, calls, freed } = fakeLibrary();
-    delete (lib as Partial<NativeLibrary>)[missing];
-    const bridge = await bridgeWith(lib);
-    expect(bridge.isAvailable).toBe(false);
-    for (const [name, , , call] of OPERATIONS) {
-      expect(() => call(bridge), name).toThrow(UnsupportedOperationError);
-    }
-    expect(calls).toEqual([]);
-    expect(freed).toEqual([]);
-    expect(lines).toEqual([]);
-  });
+  it.each(NATIVE_SYMBOLS.map((s) => [s]))(
+    'a library without %s is unavailable, silently, and never called',
+    async (missing) => {
+      const { lib, calls, freed } = fakeLibrary();
+      delete (lib as Partial<NativeLibrary>)[missing];
+      const bridge = await bridgeWith(lib);
+      expect(bridge.isAvailable).toBe(false);
+      for (const [name, , , call] of OPERATIONS) {
+        expect(() => call(bridge), name).toThrow(UnsupportedOperationError);
+      }
+      expect(calls).toEqual([]);
+      expect(freed).toEqual([]);
+      expect(lines).toEqual([]);
+    },
+  );
 
   it.each([
     ['null', null],
@@ -120,12 +143,15 @@ describe('loading', () => {
 });
 
 describe('calling convention', () => {
-  it.each(OPERATIONS)('%s passes "ERROR:" as an exception carrying the rest, after freeing the result', async (_, __, symbol, call) => {
-    const { lib, freed } = fakeLibrary({ [symbol]: 'ERROR:bad key' });
-    const bridge = await bridgeWith(lib);
-    expect(() => call(bridge)).toThrow(new CryptoLibraryError('bad key'));
-    expect(freed).toEqual(['ERROR:bad key']);
-  });
+  it.each(OPERATIONS)(
+    '%s passes "ERROR:" as an exception carrying the rest, after freeing the result',
+    async (_, __, symbol, call) => {
+      const { lib, freed } = fakeLibrary({ [symbol]: 'ERROR:bad key' });
+      const bridge = await bridgeWith(lib);
+      expect(() => call(bridge)).toThrow(new CryptoLibraryError('bad key'));
+      expect(freed).toEqual(['ERROR:bad key']);
+    },
+  );
 
   it('a bare "ERROR:" gives an empty message; a prefix elsewhere is no error', async () => {
     const { lib } = fakeLibrary({ ov_sign: 'ERROR:', ov_shared_secret: 'ab ERROR: cd' });
@@ -173,19 +199,25 @@ describe('calling convention', () => {
   });
 
   it('sends the words as {"words": [...]} and passes a ready JSON text unchanged', async () => {
-    const { lib, calls } = fakeLibrary({ ov_mnemonic_to_entropy: 'e0', ov_recover_from_mnemonic: '{"x25519_secret":"x","ed25519_secret":"e"}' });
+    const { lib, calls } = fakeLibrary({
+      ov_mnemonic_to_entropy: 'e0',
+      ov_recover_from_mnemonic: '{"x25519_secret":"x","ed25519_secret":"e"}',
+    });
     const bridge = await bridgeWith(lib);
     bridge.mnemonicToEntropy(['abandon', 'ability']);
     bridge.recoverFromMnemonic('{"words":["zoo"]}');
     expect(calls.map((c) => c.args[0])).toEqual(['{"words":["abandon","ability"]}', '{"words":["zoo"]}']);
   });
 
-  it.each([-1, 256, 1.5, Number.NaN])('refuses backup password length %s without calling the library', async (length) => {
-    const { lib, calls } = fakeLibrary();
-    const bridge = await bridgeWith(lib);
-    expect(() => bridge.generateBackupPassword(length)).toThrow(RangeError);
-    expect(calls).toEqual([]);
-  });
+  it.each([-1, 256, 1.5, Number.NaN])(
+    'refuses backup password length %s without calling the library',
+    async (length) => {
+      const { lib, calls } = fakeLibrary();
+      const bridge = await bridgeWith(lib);
+      expect(() => bridge.generateBackupPassword(length)).toThrow(RangeError);
+      expect(calls).toEqual([]);
+    },
+  );
 });
 
 describe('result shaping', () => {
@@ -219,13 +251,48 @@ describe('result shaping', () => {
   });
 
   it.each<[string, Partial<Record<Symbol, string>>, (c: CryptoFFI) => unknown, ErrorConstructor]>([
-    ['a missing named key', { ov_derive_public_keys: '{"x25519_public":"x"}' }, (c) => c.derivePublicKeys('a', 'b'), TypeError],
-    ['a named key that is no text', { ov_encrypt_pairing_payload: '{"ciphertext":1,"nonce":"n"}' }, (c) => c.encryptPairingPayload('{}', 'k'), TypeError],
-    ['a parsed member that is no text', { ov_generate_keypair: '{"public_key":"p","secret_key":"s","n":1}' }, (c) => c.generateKeypair(), TypeError],
-    ['a JSON array', { ov_x3dh_initiate: '["shared_secret"]' }, (c) => c.x3dhInitiate('a', 'b', 'c', 'd', 'e', 'f'), TypeError],
-    ['words that are no list', { ov_entropy_to_mnemonic: '{"words":"a b"}' }, (c) => c.entropyToMnemonic('00'), TypeError],
-    ['a plaintext that is no text', { ov_ratchet_decrypt: '{"state":{},"plaintext":null}' }, (c) => c.ratchetDecrypt('{}', '{}'), TypeError],
-    ['text that is not JSON', { ov_ratchet_encrypt: '{"state": {"root_key": "5ecret' }, (c) => c.ratchetEncrypt('{}', 'm', ''), SyntaxError],
+    [
+      'a missing named key',
+      { ov_derive_public_keys: '{"x25519_public":"x"}' },
+      (c) => c.derivePublicKeys('a', 'b'),
+      TypeError,
+    ],
+    [
+      'a named key that is no text',
+      { ov_encrypt_pairing_payload: '{"ciphertext":1,"nonce":"n"}' },
+      (c) => c.encryptPairingPayload('{}', 'k'),
+      TypeError,
+    ],
+    [
+      'a parsed member that is no text',
+      { ov_generate_keypair: '{"public_key":"p","secret_key":"s","n":1}' },
+      (c) => c.generateKeypair(),
+      TypeError,
+    ],
+    [
+      'a JSON array',
+      { ov_x3dh_initiate: '["shared_secret"]' },
+      (c) => c.x3dhInitiate('a', 'b', 'c', 'd', 'e', 'f'),
+      TypeError,
+    ],
+    [
+      'words that are no list',
+      { ov_entropy_to_mnemonic: '{"words":"a b"}' },
+      (c) => c.entropyToMnemonic('00'),
+      TypeError,
+    ],
+    [
+      'a plaintext that is no text',
+      { ov_ratchet_decrypt: '{"state":{},"plaintext":null}' },
+      (c) => c.ratchetDecrypt('{}', '{}'),
+      TypeError,
+    ],
+    [
+      'text that is not JSON',
+      { ov_ratchet_encrypt: '{"state": {"root_key": "5ecret' },
+      (c) => c.ratchetEncrypt('{}', 'm', ''),
+      SyntaxError,
+    ],
   ])('%s is refused', async (_, results, call, type) => {
     const bridge = await bridgeWith(fakeLibrary(results).lib);
     expect(() => call(bridge)).toThrow(type);

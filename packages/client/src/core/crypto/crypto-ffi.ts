@@ -128,7 +128,9 @@ export class CryptoFFI {
 
   static get instance(): CryptoFFI {
     if (!CryptoFFI._instance) {
-      throw new Error('CryptoFFI is not loaded yet: await CryptoFFI.load() at start-up before using CryptoFFI.instance');
+      throw new Error(
+        'CryptoFFI is not loaded yet: await CryptoFFI.load() at start-up before using CryptoFFI.instance',
+      );
     }
     return CryptoFFI._instance;
   }
@@ -193,7 +195,10 @@ export class CryptoFFI {
   // ---- identity and signatures ----
 
   generateIdentity(): IdentityKeys {
-    return pickTexts(this._invoke(IDENTITY_REQUIRED, (lib) => lib.ov_generate_identity()), IDENTITY_KEYS);
+    return pickTexts(
+      this._invoke(IDENTITY_REQUIRED, (lib) => lib.ov_generate_identity()),
+      IDENTITY_KEYS,
+    );
   }
 
   sign(messageHex: string, ed25519Secret: string): string {
@@ -252,7 +257,11 @@ export class CryptoFFI {
   // ---- Double Ratchet ----
 
   /** The initiator passes the peer's signed pre-key public, the responder its own signed pre-key secret. */
-  ratchetInit(sharedSecret: string, peerSignedPreKeyPublic?: string | null, ownSignedPreKeySecret?: string | null): string {
+  ratchetInit(
+    sharedSecret: string,
+    peerSignedPreKeyPublic?: string | null,
+    ownSignedPreKeySecret?: string | null,
+  ): string {
     return this._invoke(RATCHET_REQUIRED, (lib) =>
       lib.ov_ratchet_init(sharedSecret, peerSignedPreKeyPublic ?? null, ownSignedPreKeySecret ?? null),
     );
@@ -263,7 +272,9 @@ export class CryptoFFI {
   }
 
   ratchetEncrypt(state: string, plaintext: string, associatedData: string): RatchetEncryptResult {
-    const result = parseObject(this._invoke(RATCHET_REQUIRED, (lib) => lib.ov_ratchet_encrypt(state, plaintext, associatedData)));
+    const result = parseObject(
+      this._invoke(RATCHET_REQUIRED, (lib) => lib.ov_ratchet_encrypt(state, plaintext, associatedData)),
+    );
     return { state: reencode(result, 'state'), message: reencode(result, 'message') };
   }
 
@@ -288,7 +299,10 @@ export class CryptoFFI {
   }
 
   generateIdentityFromEntropy(entropy: string): IdentityKeys {
-    return pickTexts(this._invoke(REQUIRES_FFI, (lib) => lib.ov_generate_identity_from_entropy(entropy)), IDENTITY_KEYS);
+    return pickTexts(
+      this._invoke(REQUIRES_FFI, (lib) => lib.ov_generate_identity_from_entropy(entropy)),
+      IDENTITY_KEYS,
+    );
   }
 
   /** Takes the words, or the JSON text {"words": [...]} built from them. */
@@ -300,17 +314,17 @@ export class CryptoFFI {
   /** Takes the words, or the JSON text {"words": [...]} built from them. */
   recoverFromMnemonic(words: string | readonly string[]): RecoveredSecrets {
     const json = wordsJson(words);
-    return pickTexts(this._invoke(MNEMONIC_RECOVERY_REQUIRED, (lib) => lib.ov_recover_from_mnemonic(json)), [
-      'x25519_secret',
-      'ed25519_secret',
-    ]);
+    return pickTexts(
+      this._invoke(MNEMONIC_RECOVERY_REQUIRED, (lib) => lib.ov_recover_from_mnemonic(json)),
+      ['x25519_secret', 'ed25519_secret'],
+    );
   }
 
   derivePublicKeys(x25519Secret: string, ed25519Secret: string): DerivedPublicKeys {
-    return pickTexts(this._invoke(PUBLIC_KEYS_REQUIRED, (lib) => lib.ov_derive_public_keys(x25519Secret, ed25519Secret)), [
-      'x25519_public',
-      'ed25519_public',
-    ]);
+    return pickTexts(
+      this._invoke(PUBLIC_KEYS_REQUIRED, (lib) => lib.ov_derive_public_keys(x25519Secret, ed25519Secret)),
+      ['x25519_public', 'ed25519_public'],
+    );
   }
 
   // ---- backup ----
@@ -330,7 +344,10 @@ export class CryptoFFI {
   }
 
   encryptBackupBlob(document: string, backupKey: string): SealedBlob {
-    return pickTexts(this._invoke(REQUIRES_FFI, (lib) => lib.ov_encrypt_backup_blob(document, backupKey)), SEALED_KEYS);
+    return pickTexts(
+      this._invoke(REQUIRES_FFI, (lib) => lib.ov_encrypt_backup_blob(document, backupKey)),
+      SEALED_KEYS,
+    );
   }
 
   decryptBackupBlob(ciphertext: string, nonce: string, backupKey: string): string {
@@ -344,7 +361,10 @@ export class CryptoFFI {
   }
 
   encryptPairingPayload(payloadJson: string, sharedSecret: string): SealedBlob {
-    return pickTexts(this._invoke(REQUIRES_FFI, (lib) => lib.ov_encrypt_pairing_payload(payloadJson, sharedSecret)), SEALED_KEYS);
+    return pickTexts(
+      this._invoke(REQUIRES_FFI, (lib) => lib.ov_encrypt_pairing_payload(payloadJson, sharedSecret)),
+      SEALED_KEYS,
+    );
   }
 
   decryptPairingPayload(ciphertext: string, nonce: string, sharedSecret: string): string {

@@ -43,7 +43,8 @@ export function pickFrom<K extends string>(object: Record<string, unknown>, keys
   const map = {} as Record<K, string>;
   for (const key of keys) {
     const value = Object.hasOwn(object, key) ? object[key] : undefined;
-    if (typeof value !== 'string') throw new TypeError(`Crypto library result member "${key}" is missing or not a text`);
+    if (typeof value !== 'string')
+      throw new TypeError(`Crypto library result member "${key}" is missing or not a text`);
     map[key] = value;
   }
   return map;

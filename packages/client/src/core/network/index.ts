@@ -4,5 +4,10 @@ export * from './endpoint.js';
 export type { Stream } from './broadcast.js';
 export * from './http-transport.js';
 export * from './websocket-transport.js';
-export { reconnectDelaySeconds, PING_INTERVAL_MS, WS_CONNECT_TIMEOUT_MS, type SignedAuthHeaders } from './realtime-connection.js';
+export {
+  reconnectDelaySeconds,
+  PING_INTERVAL_MS,
+  WS_CONNECT_TIMEOUT_MS,
+  type SignedAuthHeaders,
+} from './realtime-connection.js';
 export * from './relay-client.js';

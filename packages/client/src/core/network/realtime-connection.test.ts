@@ -185,7 +185,7 @@ describe('reconnect', () => {
     await clock.advance(1000);
     await expect.poll(() => logs).toContain('[RelayClient] Reconnecting in 2s (attempt 2)...');
     relay.refuseUpgrades = null;
-  relay.hangUpgrades = false;
+    relay.hangUpgrades = false;
     await clock.advance(2000);
     await expect.poll(() => c.isConnected).toBe(true);
   });

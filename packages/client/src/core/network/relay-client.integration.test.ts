@@ -76,8 +76,12 @@ describe('against the real relay', () => {
 
     const sent = await alice.client.sendWireMessage(
       WireTextMessage.fromTexts({
-        id: 'a1b2c3d4e5f60718293a4b5c6d7e8f90', to: bob.userId, senderPublicKey: alice.x25519Public,
-        innerMessage: '{"header_key":"00"}', messageNumber: 1, keyVersion: 1,
+        id: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+        to: bob.userId,
+        senderPublicKey: alice.x25519Public,
+        innerMessage: '{"header_key":"00"}',
+        messageNumber: 1,
+        keyVersion: 1,
       }),
     );
     expect(sent).toBe(true);
@@ -85,11 +89,13 @@ describe('against the real relay', () => {
     expect(bobEvents[0]).toMatchObject({ type: 'Message', sender_pk: alice.x25519Public, message_number: 1 });
 
     await bob.client.sendAck('a1b2c3d4e5f60718293a4b5c6d7e8f90', 'delivered', alice.userId);
-    await expect.poll(() => aliceEvents.find((e) => e.type === 'receipt')).toMatchObject({
-      message_id: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
-      receipt_type: 'delivered',
-      sender_pk: bob.x25519Public,
-    });
+    await expect
+      .poll(() => aliceEvents.find((e) => e.type === 'receipt'))
+      .toMatchObject({
+        message_id: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+        receipt_type: 'delivered',
+        sender_pk: bob.x25519Public,
+      });
 
     const presence = await alice.client.queryPresence([bob.userId, '0000000000000000']);
     expect(presence.get(bob.userId)?.online).toBe(true);
@@ -99,20 +105,50 @@ describe('against the real relay', () => {
     const alice = await newAccount();
     const carol = await newAccount();
 
-    expect(await carol.client.uploadPreKeyBundle(carol.ed25519Secret, carol.ed25519Public, ['aa'.repeat(32)], 'bb'.repeat(32), 'cc'.repeat(64), carol.userId)).toBe(true);
+    expect(
+      await carol.client.uploadPreKeyBundle(
+        carol.ed25519Secret,
+        carol.ed25519Public,
+        ['aa'.repeat(32)],
+        'bb'.repeat(32),
+        'cc'.repeat(64),
+        carol.userId,
+      ),
+    ).toBe(true);
     const bundle = await alice.client.fetchPreKeyBundle(carol.userId);
     expect(bundle).toMatchObject({ signed_pre_key: 'bb'.repeat(32), one_time_pre_keys: ['aa'.repeat(32)] });
 
     expect(
-      await alice.client.sendContactHello('7b7d', 'dd'.repeat(32), String(Date.now()), 1, alice.x25519Public, carol.userId, 'aa'.repeat(32), 'Алиса'),
+      await alice.client.sendContactHello(
+        '7b7d',
+        'dd'.repeat(32),
+        String(Date.now()),
+        1,
+        alice.x25519Public,
+        carol.userId,
+        'aa'.repeat(32),
+        'Алиса',
+      ),
     ).toBe(true);
     const waiting = await carol.client.fetchMessages(carol.userId);
     expect(waiting).toHaveLength(1);
-    expect(waiting[0]).toMatchObject({ sender_pk: alice.x25519Public, sender_name: 'Алиса', ephemeral_key: 'dd'.repeat(32) });
+    expect(waiting[0]).toMatchObject({
+      sender_pk: alice.x25519Public,
+      sender_name: 'Алиса',
+      ephemeral_key: 'dd'.repeat(32),
+    });
 
-    expect(await carol.client.putBackup('ciphertext', carol.ed25519Secret, 'nonce', carol.userId)).toMatchObject({ status: 'ok' });
-    expect(await carol.client.getBackup(carol.ed25519Secret, carol.userId)).toMatchObject({ ciphertext: 'ciphertext', nonce: 'nonce' });
-    expect(await alice.client.getBackup(alice.ed25519Secret, alice.userId)).toMatchObject({ status: 'error', http_status: 404 });
+    expect(await carol.client.putBackup('ciphertext', carol.ed25519Secret, 'nonce', carol.userId)).toMatchObject({
+      status: 'ok',
+    });
+    expect(await carol.client.getBackup(carol.ed25519Secret, carol.userId)).toMatchObject({
+      ciphertext: 'ciphertext',
+      nonce: 'nonce',
+    });
+    expect(await alice.client.getBackup(alice.ed25519Secret, alice.userId)).toMatchObject({
+      status: 'error',
+      http_status: 404,
+    });
   });
 
   it('a revoked device is told so at once and refused at its next registration', async () => {

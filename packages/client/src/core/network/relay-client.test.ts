@@ -178,7 +178,10 @@ describe('challenge fetch', () => {
     relay.challengeScript = () => (refusals-- > 0 ? { status: 429 } : undefined);
     answer((r) => (r.path === '/backup' ? { body: { status: 'ok', ciphertext: 'c' } } : undefined));
     const clock = new ManualClock();
-    expect(await client({ clock, random: fixedRandom(0) }).getBackup(SECRET, USER)).toEqual({ status: 'ok', ciphertext: 'c' });
+    expect(await client({ clock, random: fixedRandom(0) }).getBackup(SECRET, USER)).toEqual({
+      status: 'ok',
+      ciphertext: 'c',
+    });
     expect(clock.sleeps).toEqual([400, 800]);
   });
 
@@ -199,7 +202,11 @@ describe('operations', () => {
   ])('registerDevice answered %j is %s', async (scripted, expected) => {
     answer((r) => (r.path === '/devices/register' ? scripted : undefined));
     expect(await client().registerDevice('dev-1', SECRET, USER)).toBe(expected);
-    expect(JSON.parse(relay.calls[0]!.body)).toEqual({ device_id: 'dev-1', device_name: 'android', platform: 'PHONE_ANDROID' });
+    expect(JSON.parse(relay.calls[0]!.body)).toEqual({
+      device_id: 'dev-1',
+      device_name: 'android',
+      platform: 'PHONE_ANDROID',
+    });
   });
 
   it.each([
@@ -239,9 +246,18 @@ describe('operations', () => {
       },
     });
     c.setAccount(USER, SECRET);
-    expect(await c.sendWireMessage(WireTextMessage.fromTexts({
-      id: 'm', to: 'peer', senderPublicKey: 'pk', innerMessage: '{}', messageNumber: 1, keyVersion: 1,
-    }))).toBe(false);
+    expect(
+      await c.sendWireMessage(
+        WireTextMessage.fromTexts({
+          id: 'm',
+          to: 'peer',
+          senderPublicKey: 'pk',
+          innerMessage: '{}',
+          messageNumber: 1,
+          keyVersion: 1,
+        }),
+      ),
+    ).toBe(false);
   });
 
   it.each([
@@ -280,8 +296,15 @@ describe('operations', () => {
     expect(await c.sendPreKeyMessage('7b7d', 'ff00', 'mid', 2, 'pk', 'peer', otk)).toBe(true);
     const body = JSON.parse(relay.calls[0]!.body);
     expect(body).toEqual({
-      type: 'PreKeyMessage', id: 'mid', to: 'peer', from_sealed_cert: [112, 107], ephemeral_key: [255, 0],
-      ...(expectedOtk ? { used_otk_id: expectedOtk } : {}), ciphertext: [123, 125], nonce: [], key_version: 2,
+      type: 'PreKeyMessage',
+      id: 'mid',
+      to: 'peer',
+      from_sealed_cert: [112, 107],
+      ephemeral_key: [255, 0],
+      ...(expectedOtk ? { used_otk_id: expectedOtk } : {}),
+      ciphertext: [123, 125],
+      nonce: [],
+      key_version: 2,
     });
   });
 
@@ -290,7 +313,11 @@ describe('operations', () => {
     const c = client();
     c.setAccount(USER, SECRET);
     expect(await c.sendContactHello('00', '01', '1700', 0, 'pk', 'peer', null, 'Аня')).toBe(true);
-    expect(JSON.parse(relay.calls[0]!.body)).toMatchObject({ type: 'ContactHello', sender_name: 'Аня', key_version: 0 });
+    expect(JSON.parse(relay.calls[0]!.body)).toMatchObject({
+      type: 'ContactHello',
+      sender_name: 'Аня',
+      key_version: 0,
+    });
     expect(await c.sendContactHello('zz', '01', '1700', 0, 'pk', 'peer', null, '')).toBe(false);
     expect(relay.calls).toHaveLength(1);
   });
@@ -344,7 +371,9 @@ describe('operations', () => {
     await c.joinPairing('p1', 'eph');
     await c.pairingStatus('p1');
     await c.completePairing('ct', SECRET, 'n', 'p1', USER);
-    expect(relay.calls.map((r) => [r.method, r.path, r.headers['x-pairing-id'], r.headers['x-signature'] !== undefined])).toEqual([
+    expect(
+      relay.calls.map((r) => [r.method, r.path, r.headers['x-pairing-id'], r.headers['x-signature'] !== undefined]),
+    ).toEqual([
       ['POST', '/pairing/join', 'p1', false],
       ['GET', '/pairing/status', 'p1', false],
       ['POST', '/pairing/complete', 'p1', true],

@@ -93,9 +93,7 @@ interface Account {
 }
 
 type Exchange =
-  | { kind: 'ok'; value: unknown }
-  | { kind: 'http'; status: number; body: string }
-  | { kind: 'failed'; error: string };
+  { kind: 'ok'; value: unknown } | { kind: 'http'; status: number; body: string } | { kind: 'failed'; error: string };
 
 /** The fields the pre-key message and the contact hello share, decoded from the engine's texts. */
 function handshakeFields(
@@ -199,13 +197,23 @@ export class RelayClient {
     return this._httpRequest('POST', path, body, headers);
   }
 
-  async _httpRequest(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<RelayResult> {
+  async _httpRequest(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<RelayResult> {
     const raw = await this._httpRequestRaw(method, path, body, headers);
     return isObject(raw) ? raw : { status: 'ok', result: raw };
   }
 
   /** Like `_httpRequest`, but a successful non-object JSON answer (a list) comes back as it is. */
-  async _httpRequestRaw(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<unknown> {
+  async _httpRequestRaw(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<unknown> {
     const sent = method === 'GET' ? 'GET' : 'POST';
     const base: Record<string, string> = { 'Content-Type': 'application/json', Connection: 'close' };
     const ownUserId = this._realtime.userId;
@@ -319,7 +327,12 @@ export class RelayClient {
     return isObject(raw) ? raw : { status: 'error', error: 'answer is not a JSON object' };
   }
 
-  private async _exchange(method: string, path: string, body: unknown, headers: Record<string, string>): Promise<Exchange> {
+  private async _exchange(
+    method: string,
+    path: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ): Promise<Exchange> {
     try {
       const response = await this._http.send({
         method,
@@ -448,9 +461,15 @@ export class RelayClient {
       parsed = undefined;
     }
     if (isObject(parsed)) {
-      return this._acceptedLogged('sendMessage', await this._accountRequest('POST', '/send', { ...parsed, to: recipient }));
+      return this._acceptedLogged(
+        'sendMessage',
+        await this._accountRequest('POST', '/send', { ...parsed, to: recipient }),
+      );
     }
-    return this._acceptedLogged('sendMessage(raw)', await this._accountRequest('POST', '/send', { raw: envelope, to: recipient }));
+    return this._acceptedLogged(
+      'sendMessage(raw)',
+      await this._accountRequest('POST', '/send', { raw: envelope, to: recipient }),
+    );
   }
 
   async sendWireMessage(message: WireMessage): Promise<boolean> {
@@ -467,7 +486,15 @@ export class RelayClient {
     usedOtkId?: string | null,
   ): Promise<boolean> {
     return this._sendHandshake('sendPreKeyMessage', () => {
-      const fields = handshakeFields(ciphertext, ephemeralKey, messageId, keyVersion, senderCertificate, recipient, usedOtkId);
+      const fields = handshakeFields(
+        ciphertext,
+        ephemeralKey,
+        messageId,
+        keyVersion,
+        senderCertificate,
+        recipient,
+        usedOtkId,
+      );
       return new PreKeyMessage(fields);
     });
   }
@@ -483,7 +510,15 @@ export class RelayClient {
     senderName: string,
   ): Promise<boolean> {
     return this._sendHandshake('sendContactHello', () => {
-      const fields = handshakeFields(ciphertext, ephemeralKey, messageId, keyVersion, senderCertificate, recipient, usedOtkId);
+      const fields = handshakeFields(
+        ciphertext,
+        ephemeralKey,
+        messageId,
+        keyVersion,
+        senderCertificate,
+        recipient,
+        usedOtkId,
+      );
       return new ContactHelloMessage({ ...fields, senderName });
     });
   }
@@ -523,7 +558,10 @@ export class RelayClient {
   }
 
   async createGroup(groupId: string, creatorUserId: string): Promise<RelayResult | null> {
-    const result = await this._accountRequest('POST', '/group/create', { group_id: groupId, creator_user_id: creatorUserId });
+    const result = await this._accountRequest('POST', '/group/create', {
+      group_id: groupId,
+      creator_user_id: creatorUserId,
+    });
     return result.status === 'ok' ? result : null;
   }
 
@@ -543,7 +581,12 @@ export class RelayClient {
   }
 
   async revokeDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<boolean> {
-    const result = await this.signedRequest('POST', `/devices/${encodeURIComponent(deviceId)}/revoke`, ed25519Secret, userId);
+    const result = await this.signedRequest(
+      'POST',
+      `/devices/${encodeURIComponent(deviceId)}/revoke`,
+      ed25519Secret,
+      userId,
+    );
     return result.status === 'ok';
   }
 
@@ -561,8 +604,21 @@ export class RelayClient {
     return this.get('/pairing/status', { 'X-Pairing-Id': pairingId });
   }
 
-  completePairing(ciphertext: string, ed25519Secret: string, nonce: string, pairingId: string, userId: string): Promise<RelayResult> {
-    return this.signedRequest('POST', '/pairing/complete', ed25519Secret, userId, { ciphertext, nonce }, { 'X-Pairing-Id': pairingId });
+  completePairing(
+    ciphertext: string,
+    ed25519Secret: string,
+    nonce: string,
+    pairingId: string,
+    userId: string,
+  ): Promise<RelayResult> {
+    return this.signedRequest(
+      'POST',
+      '/pairing/complete',
+      ed25519Secret,
+      userId,
+      { ciphertext, nonce },
+      { 'X-Pairing-Id': pairingId },
+    );
   }
 
   putBackup(ciphertext: string, ed25519Secret: string, nonce: string, userId: string): Promise<RelayResult> {

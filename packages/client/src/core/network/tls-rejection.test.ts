@@ -16,14 +16,34 @@ let served = 0;
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvana-tls-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
-    server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => {
-      served++;
-      res.end('{"status":"ok"}');
-    });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    server = createServer(
+      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+      (_req, res) => {
+        served++;
+        res.end('{"status":"ok"}');
+      },
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -36,7 +56,9 @@ it('refuses a relay whose certificate fails validation, and says so in the log',
   const logs: string[] = [];
   setLogSink((line) => logs.push(line));
   try {
-    const result = await new RelayClient({ endpoint: fixedRelayEndpoint(host, true), signer: () => '' }).get('/version');
+    const result = await new RelayClient({ endpoint: fixedRelayEndpoint(host, true), signer: () => '' }).get(
+      '/version',
+    );
     expect(result.status).toBe('error');
     expect(result).not.toHaveProperty('http_status');
     expect(served).toBe(0);

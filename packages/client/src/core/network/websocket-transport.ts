@@ -28,7 +28,10 @@ let nodeSocketClass: Promise<SocketConstructor> | undefined;
 async function loadWsPackage(): Promise<SocketConstructor> {
   // Kept out of the browser bundle: the specifier is opaque to the bundler and only Node gets here.
   const specifier = 'ws';
-  const mod = (await import(/* @vite-ignore */ specifier)) as { WebSocket?: SocketConstructor; default?: SocketConstructor };
+  const mod = (await import(/* @vite-ignore */ specifier)) as {
+    WebSocket?: SocketConstructor;
+    default?: SocketConstructor;
+  };
   const ctor = mod.WebSocket ?? mod.default;
   if (!ctor) throw new Error('the ws package exports no WebSocket');
   return ctor;

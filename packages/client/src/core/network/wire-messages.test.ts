@@ -22,7 +22,12 @@ const base = {
 describe('wire records', () => {
   it('WireTextMessage carries its keys in order, UTF-8 byte lists and an empty nonce', () => {
     const m = WireTextMessage.fromTexts({
-      id: 'abc', to: base.to, senderPublicKey: 'ab', innerMessage: '{"я":1}', messageNumber: 4, keyVersion: 2,
+      id: 'abc',
+      to: base.to,
+      senderPublicKey: 'ab',
+      innerMessage: '{"я":1}',
+      messageNumber: 4,
+      keyVersion: 2,
     });
     expect(JSON.stringify(m.toJson())).toBe(
       '{"type":"Message","id":"abc","to":"0123456789abcdef","from_sealed_cert":[97,98],' +
@@ -36,7 +41,17 @@ describe('wire records', () => {
     ['with an empty one', new Uint8Array(0), false],
   ])('PreKeyMessage %s', (_case, usedOtkId, present) => {
     const json = new PreKeyMessage({ ...base, usedOtkId }).toJson();
-    const keys = ['type', 'id', 'to', 'from_sealed_cert', 'ephemeral_key', 'used_otk_id', 'ciphertext', 'nonce', 'key_version'];
+    const keys = [
+      'type',
+      'id',
+      'to',
+      'from_sealed_cert',
+      'ephemeral_key',
+      'used_otk_id',
+      'ciphertext',
+      'nonce',
+      'key_version',
+    ];
     expect(Object.keys(json)).toEqual(present ? keys : keys.filter((k) => k !== 'used_otk_id'));
     expect(json).toMatchObject({ type: 'PreKeyMessage', nonce: [], ephemeral_key: [1, 2] });
   });
@@ -44,7 +59,15 @@ describe('wire records', () => {
   it('ContactHelloMessage puts sender_name before the ciphertext, empty when nameless', () => {
     const json = new ContactHelloMessage({ ...base, usedOtkId: new Uint8Array([9]), senderName: '' }).toJson();
     expect(Object.keys(json)).toEqual([
-      'type', 'id', 'to', 'from_sealed_cert', 'ephemeral_key', 'used_otk_id', 'sender_name', 'ciphertext', 'nonce',
+      'type',
+      'id',
+      'to',
+      'from_sealed_cert',
+      'ephemeral_key',
+      'used_otk_id',
+      'sender_name',
+      'ciphertext',
+      'nonce',
       'key_version',
     ]);
     expect(json).toMatchObject({ type: 'ContactHello', sender_name: '', nonce: [] });
@@ -80,7 +103,13 @@ describe('incoming events', () => {
     expect(staticKeyEnvelopeText({ ciphertext: 'cc', nonce: 'nn', sender_pk: 'pk', id: 'i', timestamp: 5 }, 9)).toBe(
       '{"id":"i","sender_pk":"pk","nonce":"nn","ciphertext":"cc","timestamp":5}',
     );
-    expect(JSON.parse(staticKeyEnvelopeText({}, 9))).toEqual({ id: '', sender_pk: '', nonce: '', ciphertext: '', timestamp: 9 });
+    expect(JSON.parse(staticKeyEnvelopeText({}, 9))).toEqual({
+      id: '',
+      sender_pk: '',
+      nonce: '',
+      ciphertext: '',
+      timestamp: 9,
+    });
   });
 });
 

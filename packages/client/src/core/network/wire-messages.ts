@@ -204,7 +204,8 @@ export function chatMessageForm(event: Record<string, unknown>): ChatMessageForm
  */
 export function staticKeyEnvelopeText(event: Record<string, unknown>, fallbackTimestamp: number): string {
   const text = (key: string): string => (typeof event[key] === 'string' ? (event[key] as string) : '');
-  const ts = typeof event.timestamp === 'number' && Number.isFinite(event.timestamp) ? event.timestamp : fallbackTimestamp;
+  const ts =
+    typeof event.timestamp === 'number' && Number.isFinite(event.timestamp) ? event.timestamp : fallbackTimestamp;
   return JSON.stringify({
     id: text('id'),
     sender_pk: text('sender_pk'),

@@ -20,7 +20,11 @@ let tempCounter = 0;
  * Replaces `path` with `data` so that a crash at any moment leaves either the old or the new
  * content: the data goes to an owner-only temporary file beside it, is flushed, then renamed over.
  */
-export async function writeFileAtomic(path: string, data: string, fs: AtomicFileSystem = realFileSystem): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: string,
+  fs: AtomicFileSystem = realFileSystem,
+): Promise<void> {
   const temp = `${path}.${process.pid}.${++tempCounter}.tmp`;
   try {
     const handle = await fs.open(temp, 'wx', 0o600);

@@ -13,7 +13,13 @@ async function rawRecords(indexedDB: IDBFactory, store: string): Promise<Map<IDB
   const objects = db.transaction(store, 'readonly').objectStore(store);
   const [keys, values] = await Promise.all(
     [objects.getAllKeys(), objects.getAll()].map(
-      (req) => new Promise<unknown[]>((resolve, reject) => ((req.onsuccess = () => resolve(req.result as unknown[])), (req.onerror = () => reject(req.error)))),
+      (req) =>
+        new Promise<unknown[]>(
+          (resolve, reject) => (
+            (req.onsuccess = () => resolve(req.result as unknown[])),
+            (req.onerror = () => reject(req.error))
+          ),
+        ),
     ),
   );
   db.close();
@@ -44,7 +50,9 @@ describe('IndexedDB secure store', () => {
     await secure.write(SecureKeys.ed25519SecretKey, SECRET);
 
     const records = await rawRecords(indexedDB, 'secure');
-    const dump = JSON.stringify([...records.values()], (_, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Buffer.from(v as ArrayBuffer).toString('latin1') : v));
+    const dump = JSON.stringify([...records.values()], (_, v) =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Buffer.from(v as ArrayBuffer).toString('latin1') : v,
+    );
     expect(dump).not.toContain(SECRET);
     const [a, b] = [...records.values()] as { iv: Uint8Array; data: ArrayBuffer }[];
     expect(Buffer.from(a!.iv).equals(Buffer.from(b!.iv))).toBe(false);
@@ -70,7 +78,10 @@ describe('IndexedDB secure store', () => {
 
     const reopened = createBrowserStoragePlatform({ indexedDB }).secureStore;
     for (const key of [SecureKeys.displayName, SecureKeys.recoveryPhrase]) {
-      const error = await reopened.read(key).then(() => null, (e: Error) => e);
+      const error = await reopened.read(key).then(
+        () => null,
+        (e: Error) => e,
+      );
       expect(error?.message).toBe(`Secure value "${key}" cannot be decrypted`);
     }
     expect((await rawRecords(indexedDB, 'secure')).size).toBe(3);
@@ -84,6 +95,9 @@ describe('IndexedDB secure store', () => {
     await Promise.all([tabA.write(SecureKeys.userId, 'from-a'), tabB.write(SecureKeys.displayName, 'from-b')]);
     expect((await rawRecords(indexedDB, 'keys')).size).toBe(1);
     const later = createBrowserStoragePlatform({ indexedDB }).secureStore;
-    expect([await later.read(SecureKeys.userId), await later.read(SecureKeys.displayName)]).toEqual(['from-a', 'from-b']);
+    expect([await later.read(SecureKeys.userId), await later.read(SecureKeys.displayName)]).toEqual([
+      'from-a',
+      'from-b',
+    ]);
   });
 });

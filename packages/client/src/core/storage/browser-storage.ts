@@ -67,7 +67,10 @@ async function loadPreferences(db: IDBDatabase): Promise<PreferenceSnapshot> {
   const snapshot: Record<string, PreferenceValue> = {};
   keys.forEach((key, i) => {
     const value: unknown = values[i];
-    if (typeof key === 'string' && (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number')) {
+    if (
+      typeof key === 'string' &&
+      (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number')
+    ) {
       snapshot[key] = value;
     }
   });
@@ -94,7 +97,8 @@ class IndexedDbSecureStore implements SecureStoreBackend {
   read(key: string): Promise<string | null> {
     return this._serial(async () => {
       const db = await this._db();
-      const sealed = (await request(db.transaction(SECURE, 'readonly').objectStore(SECURE).get(key))) as SealedValue | undefined;
+      const sealed = (await request(db.transaction(SECURE, 'readonly').objectStore(SECURE).get(key))) as
+        SealedValue | undefined;
       if (sealed === undefined) return null;
       let plain: ArrayBuffer;
       try {
@@ -140,7 +144,8 @@ class IndexedDbSecureStore implements SecureStoreBackend {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this._db();
-    const existing = (await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(SECURE_KEY_ID))) as CryptoKey | undefined;
+    const existing = (await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(SECURE_KEY_ID))) as
+      CryptoKey | undefined;
     if (existing) return existing;
     const candidate = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored a key meanwhile: check and store in one transaction, keep the winner.

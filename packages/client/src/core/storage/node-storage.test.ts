@@ -53,22 +53,27 @@ describe('Node storage platform', () => {
     expect(await mode(join(home, SECURE_FILE))).toBe(0o600);
   });
 
-  it.each(['write', 'rename'] as const)('a crash during the %s leaves the previous file intact and readable', async (step) => {
-    const before = createNodeStoragePlatform(home);
-    await (await before.openPreferences()).setString(PrefKeys.chats, '["old"]');
-    await before.secureStore.write(SecureKeys.backupKey, 'old-key');
-    const prefsBefore = await readFile(join(home, PREFERENCES_FILE), 'utf8');
+  it.each(['write', 'rename'] as const)(
+    'a crash during the %s leaves the previous file intact and readable',
+    async (step) => {
+      const before = createNodeStoragePlatform(home);
+      await (await before.openPreferences()).setString(PrefKeys.chats, '["old"]');
+      await before.secureStore.write(SecureKeys.backupKey, 'old-key');
+      const prefsBefore = await readFile(join(home, PREFERENCES_FILE), 'utf8');
 
-    const crashing = createNodeStoragePlatform(home, { fileSystem: crashingWhile(step) });
-    await expect((await crashing.openPreferences()).setString(PrefKeys.chats, '["new","longer"]')).rejects.toThrow(/killed/);
-    await expect(crashing.secureStore.write(SecureKeys.backupKey, 'new-key')).rejects.toThrow(/killed/);
+      const crashing = createNodeStoragePlatform(home, { fileSystem: crashingWhile(step) });
+      await expect((await crashing.openPreferences()).setString(PrefKeys.chats, '["new","longer"]')).rejects.toThrow(
+        /killed/,
+      );
+      await expect(crashing.secureStore.write(SecureKeys.backupKey, 'new-key')).rejects.toThrow(/killed/);
 
-    expect(await readFile(join(home, PREFERENCES_FILE), 'utf8')).toBe(prefsBefore);
-    expect((await readdir(home)).some((name) => name.endsWith('.tmp'))).toBe(true);
-    const restarted = createNodeStoragePlatform(home);
-    expect((await restarted.openPreferences()).getString(PrefKeys.chats)).toBe('["old"]');
-    expect(await restarted.secureStore.read(SecureKeys.backupKey)).toBe('old-key');
-  });
+      expect(await readFile(join(home, PREFERENCES_FILE), 'utf8')).toBe(prefsBefore);
+      expect((await readdir(home)).some((name) => name.endsWith('.tmp'))).toBe(true);
+      const restarted = createNodeStoragePlatform(home);
+      expect((await restarted.openPreferences()).getString(PrefKeys.chats)).toBe('["old"]');
+      expect(await restarted.secureStore.read(SecureKeys.backupKey)).toBe('old-key');
+    },
+  );
 
   it('ends with the latest value after a burst of unawaited writes', async () => {
     const platform = createNodeStoragePlatform(home);
@@ -77,7 +82,8 @@ describe('Node storage platform', () => {
     for (let i = 0; i < 40; i++) {
       writes.push(prefs.setString(PrefKeys.messages, `{"n":${i}}`));
       writes.push(platform.secureStore.write(SecureKeys.ratchetStates, `state-${i}`));
-      if (i % 7 === 0) writes.push(prefs.remove(PrefKeys.messages), platform.secureStore.delete(SecureKeys.ratchetStates));
+      if (i % 7 === 0)
+        writes.push(prefs.remove(PrefKeys.messages), platform.secureStore.delete(SecureKeys.ratchetStates));
     }
     await Promise.all(writes);
     const restarted = createNodeStoragePlatform(home);
@@ -132,6 +138,8 @@ describe('Node storage platform', () => {
   it('refuses a preference file holding an unsupported value', async () => {
     await mkdir(home, { recursive: true });
     await writeFile(join(home, PREFERENCES_FILE), '{"ov_chats_1": {"nested": true}}');
-    await expect(createNodeStoragePlatform(home).openPreferences()).rejects.toThrow(/unsupported value under "ov_chats_1"/);
+    await expect(createNodeStoragePlatform(home).openPreferences()).rejects.toThrow(
+      /unsupported value under "ov_chats_1"/,
+    );
   });
 });

@@ -40,7 +40,11 @@ async function readJsonObject(path: string): Promise<Record<string, unknown>> {
   return value as Record<string, unknown>;
 }
 
-function checkValues<T>(path: string, object: Record<string, unknown>, accept: (v: unknown) => v is T): Record<string, T> {
+function checkValues<T>(
+  path: string,
+  object: Record<string, unknown>,
+  accept: (v: unknown) => v is T,
+): Record<string, T> {
   for (const [key, value] of Object.entries(object)) {
     if (!accept(value)) throw new TypeError(`Storage file ${path} holds an unsupported value under "${key}"`);
   }

@@ -62,7 +62,8 @@ export class SnapshotPreferenceStore implements PreferenceStore {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`Preference "${key}" must be a safe integer`));
+    if (!Number.isSafeInteger(value))
+      return Promise.reject(new RangeError(`Preference "${key}" must be a safe integer`));
     return this._set(key, value);
   }
 

@@ -11,7 +11,9 @@ let preferences: Promise<PreferenceStore> | null = null;
 export class StorageNotConfiguredError extends Error {
   override name = 'StorageNotConfiguredError';
   constructor() {
-    super('Storage is not configured: call configureStorage(platform) at start-up (tests: createMemoryStoragePlatform())');
+    super(
+      'Storage is not configured: call configureStorage(platform) at start-up (tests: createMemoryStoragePlatform())',
+    );
   }
 }
 

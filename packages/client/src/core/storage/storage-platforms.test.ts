@@ -27,7 +27,10 @@ const platforms: [string, () => Promise<Backing>][] = [
     'Node files',
     async () => {
       const dir = await mkdtemp(join(tmpdir(), 'orvana-contract-'));
-      return { reopen: () => createNodeStoragePlatform(join(dir, 'home')), dispose: () => rm(dir, { recursive: true, force: true }) };
+      return {
+        reopen: () => createNodeStoragePlatform(join(dir, 'home')),
+        dispose: () => rm(dir, { recursive: true, force: true }),
+      };
     },
   ],
   [
@@ -57,7 +60,11 @@ describe.each(platforms)('%s storage platform', (_, makeBacking) => {
     expect(again.getBool(PrefKeys.notifSound)).toBe(false);
     expect(again.getInt(PrefKeys.backupLastSuccess)).toBe(1_734_567_890_123);
     expect(again.getString(PrefKeys.settingsDisplayName)).toBe('');
-    expect([again.getInt(PrefKeys.autoDeleteTimer), again.getString(PrefKeys.notifSound), again.getBool(PrefKeys.tor)]).toEqual([null, null, null]);
+    expect([
+      again.getInt(PrefKeys.autoDeleteTimer),
+      again.getString(PrefKeys.notifSound),
+      again.getBool(PrefKeys.tor),
+    ]).toEqual([null, null, null]);
     expect(again.getKeys().sort()).toEqual(
       [PrefKeys.autoDeleteTimer, PrefKeys.notifSound, PrefKeys.backupLastSuccess, PrefKeys.settingsDisplayName].sort(),
     );
@@ -86,7 +93,11 @@ describe.each(platforms)('%s storage platform', (_, makeBacking) => {
     await secure.delete(SecureKeys.backupKey);
     const burst: Promise<void>[] = [];
     for (let i = 0; i < 20; i++) burst.push(secure.write(SecureKeys.ratchetStates, `{"peer":"state-${i}"}`));
-    burst.push(secure.write(SecureKeys.displayName, ''), secure.write(SecureKeys.userId, 'u'), secure.delete(SecureKeys.userId));
+    burst.push(
+      secure.write(SecureKeys.displayName, ''),
+      secure.write(SecureKeys.userId, 'u'),
+      secure.delete(SecureKeys.userId),
+    );
     await Promise.all(burst);
     const again = backing.reopen().secureStore;
     expect(await again.read(SecureKeys.ratchetStates)).toBe('{"peer":"state-19"}');

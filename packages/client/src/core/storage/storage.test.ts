@@ -117,7 +117,11 @@ describe('getOrCreateDeviceId', () => {
     const preferences = await memory.openPreferences();
     configureStorage({
       secureStore: memory.secureStore,
-      openPreferences: async () => ({ ...preferences, getString: () => null, setString: () => Promise.reject(new Error('disk full')) }),
+      openPreferences: async () => ({
+        ...preferences,
+        getString: () => null,
+        setString: () => Promise.reject(new Error('disk full')),
+      }),
     });
     await expect(getOrCreateDeviceId()).rejects.toThrow('disk full');
     configureStorage(createMemoryStoragePlatform());

@@ -52,7 +52,9 @@ describe('account flows with the real library', () => {
       a.ed25519Secret,
     ]);
     expect(b.displayName).toBe('Пользователь');
-    expect(await second.secure.read(SecureKeys.mnemonicEntropy)).toBe(await first.secure.read(SecureKeys.mnemonicEntropy));
+    expect(await second.secure.read(SecureKeys.mnemonicEntropy)).toBe(
+      await first.secure.read(SecureKeys.mnemonicEntropy),
+    );
     expect(await second.secure.read(SecureKeys.recoveryPhrase)).toBe(typed.trim().toLowerCase());
     expect(second.prefs.getBool(PrefKeys.backupRestoreOffer)).toBe(true);
     expect(second.settings.getState().displayName).toBe('Пользователь');

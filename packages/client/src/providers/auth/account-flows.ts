@@ -11,7 +11,10 @@ type MaybePromise<T> = T | Promise<T>;
 export interface AccountFlowCrypto {
   entropyToMnemonic(entropy: string): MaybePromise<string[]>;
   recoverFromMnemonic(words: string[]): MaybePromise<{ x25519_secret: string; ed25519_secret: string }>;
-  derivePublicKeys(x25519Secret: string, ed25519Secret: string): MaybePromise<{ x25519_public: string; ed25519_public: string }>;
+  derivePublicKeys(
+    x25519Secret: string,
+    ed25519Secret: string,
+  ): MaybePromise<{ x25519_public: string; ed25519_public: string }>;
   mnemonicToEntropy(words: string[]): MaybePromise<string>;
 }
 
@@ -51,7 +54,10 @@ function requireAccount(auth: AccountFlowAuth): { userId: string; x25519Public: 
 }
 
 /** Writes the 12 words of the stored entropy as the recovery phrase; returns the phrase. */
-export async function storeRecoveryPhrase(deps: Pick<AccountFlowDeps, 'secure' | 'crypto'>, entropy: string): Promise<string> {
+export async function storeRecoveryPhrase(
+  deps: Pick<AccountFlowDeps, 'secure' | 'crypto'>,
+  entropy: string,
+): Promise<string> {
   const phrase = (await deps.crypto.entropyToMnemonic(entropy)).join(' ');
   await deps.secure.write(SecureKeys.recoveryPhrase, phrase);
   return phrase;
@@ -62,7 +68,11 @@ export async function storeRecoveryPhrase(deps: Pick<AccountFlowDeps, 'secure' |
  * retry), the recovery phrase written from the stored entropy, and the profile. Returns the
  * phrase, or null for an identity made without entropy.
  */
-export async function createAccount(deps: AccountFlowDeps, name: string, backupPassword: string): Promise<string | null> {
+export async function createAccount(
+  deps: AccountFlowDeps,
+  name: string,
+  backupPassword: string,
+): Promise<string | null> {
   if (!deps.auth.getState().isAuthenticated) await deps.auth.register(name, backupPassword);
   const entropy = await deps.secure.read(SecureKeys.mnemonicEntropy);
   const phrase = entropy ? await storeRecoveryPhrase(deps, entropy) : null;

@@ -42,7 +42,11 @@ async function setup(seed: MemoryStorageSeed = {}, crypto: AuthCrypto = fakeCryp
 describe('loading', () => {
   it('loads an account without Ed25519 keys as authenticated and completes ready', async () => {
     const { auth } = await setup({
-      secure: { [SecureKeys.userId]: X_PUB.slice(0, 16), [SecureKeys.x25519PublicKey]: X_PUB, [SecureKeys.x25519SecretKey]: X_SEC },
+      secure: {
+        [SecureKeys.userId]: X_PUB.slice(0, 16),
+        [SecureKeys.x25519PublicKey]: X_PUB,
+        [SecureKeys.x25519SecretKey]: X_SEC,
+      },
     });
     await AuthNotifier.ready;
     expect(auth.getState()).toMatchObject({
@@ -212,7 +216,11 @@ describe('recoverFromKeys, rename and logout', () => {
   it('installs given keys, derives the user id and asks for a restore offer', async () => {
     const { auth, secure, prefs } = await setup({ secure: { [SecureKeys.mnemonicEntropy]: 'old' } });
     await auth.recoverFromKeys('Пользователь', ED_PUB, ED_SEC, X_PUB, X_SEC);
-    expect(auth.getState()).toMatchObject({ userId: X_PUB.slice(0, 16), displayName: 'Пользователь', isAuthenticated: true });
+    expect(auth.getState()).toMatchObject({
+      userId: X_PUB.slice(0, 16),
+      displayName: 'Пользователь',
+      isAuthenticated: true,
+    });
     expect(await secure.read(SecureKeys.x25519SecretKey)).toBe(X_SEC);
     expect(await secure.read(SecureKeys.mnemonicEntropy)).toBeNull();
     expect(prefs.getBool(PrefKeys.backupRestoreOffer)).toBe(true);

@@ -165,7 +165,12 @@ export class AuthNotifier extends ObservableStore<AuthState> {
     await this._secure.write(SecureKeys.x25519SecretKey, x25519Secret);
     // Only the moved account keys leave the plain store; the chats, messages and settings kept
     // beside them belong to the same account and must survive the move.
-    for (const key of [PrefKeys.legacyUserId, PrefKeys.legacyDisplayName, PrefKeys.legacyPublicKey, PrefKeys.legacySecretKey]) {
+    for (const key of [
+      PrefKeys.legacyUserId,
+      PrefKeys.legacyDisplayName,
+      PrefKeys.legacyPublicKey,
+      PrefKeys.legacySecretKey,
+    ]) {
       await prefs.remove(key);
     }
     this._publish(
@@ -225,9 +230,7 @@ export class AuthNotifier extends ObservableStore<AuthState> {
         if (typeof value !== 'string' || value === '') throw new Error(`identity result lacks ${field}`);
         keys[field] = value;
       }
-      this._log(
-        `Identity generated: x25519_pk=${keys.x25519_public.slice(0, 12)}... recoverable=${entropy !== null}`,
-      );
+      this._log(`Identity generated: x25519_pk=${keys.x25519_public.slice(0, 12)}... recoverable=${entropy !== null}`);
       const userId = shortId(keys.x25519_public);
       if (entropy !== null) await this._secure.write(SecureKeys.mnemonicEntropy, entropy);
       await this._writeIdentity(userId, displayName, keys);

@@ -32,9 +32,18 @@ describe('trace texts', () => {
   });
 
   it('summarises a state by fingerprints that reveal nothing of the secrets', () => {
-    const state = { root_key: 'aa'.repeat(32), sending_chain_key: null, receiving_chain_key: 'bb'.repeat(32), sending_ratchet_pub: 'cc'.repeat(32), receiving_ratchet_pub: null, skipped: [{ root_key: 'x' }] };
+    const state = {
+      root_key: 'aa'.repeat(32),
+      sending_chain_key: null,
+      receiving_chain_key: 'bb'.repeat(32),
+      sending_ratchet_pub: 'cc'.repeat(32),
+      receiving_ratchet_pub: null,
+      skipped: [{ root_key: 'x' }],
+    };
     const summary = ratchetStateSummary(JSON.stringify(state));
-    expect(summary).toBe(`root=${fingerprint('aa'.repeat(32))} s_ck=- r_ck=${fingerprint('bb'.repeat(32))} s_pub=cccccccc r_pub=-`);
+    expect(summary).toBe(
+      `root=${fingerprint('aa'.repeat(32))} s_ck=- r_ck=${fingerprint('bb'.repeat(32))} s_pub=cccccccc r_pub=-`,
+    );
     expect(summary).not.toContain('aaaa');
     // The same summary whether or not the state is laid out for the quick path.
     const compact = { ...state, skipped: undefined };
@@ -45,8 +54,22 @@ describe('trace texts', () => {
   it('gives through its cache the same summaries as computed afresh, as keys move between states', () => {
     const key = (n: number) => n.toString(16).padStart(2, '0').repeat(32);
     const state = (root: number, send: number | null, recv: number) =>
-      JSON.stringify({ root_key: key(root), sending_chain_key: send === null ? '' : key(send), receiving_chain_key: key(recv), sending_ratchet_pub: key(9), receiving_ratchet_pub: key(8) });
-    const states = [state(1, null, 2), state(1, null, 3), state(1, 4, 3), state(5, 4, 1), state(1, 4, 3), state(3, 1, 1), state(3, 1, 1)];
+      JSON.stringify({
+        root_key: key(root),
+        sending_chain_key: send === null ? '' : key(send),
+        receiving_chain_key: key(recv),
+        sending_ratchet_pub: key(9),
+        receiving_ratchet_pub: key(8),
+      });
+    const states = [
+      state(1, null, 2),
+      state(1, null, 3),
+      state(1, 4, 3),
+      state(5, 4, 1),
+      state(1, 4, 3),
+      state(3, 1, 1),
+      state(3, 1, 1),
+    ];
     const cache = new TraceCache();
     for (const s of [...states, ...states.reverse()]) expect(cache.summary(s)).toBe(ratchetStateSummary(s));
     cache.clear();
@@ -74,7 +97,11 @@ describe('wire texts', () => {
   });
 
   it.each([
-    ['a name in associated_data', utf8ToHex(`{"header_key":"00","associated_data":"${utf8ToHex('  Мария ')}"}`), 'Мария'],
+    [
+      'a name in associated_data',
+      utf8ToHex(`{"header_key":"00","associated_data":"${utf8ToHex('  Мария ')}"}`),
+      'Мария',
+    ],
     ['an empty name', utf8ToHex('{"associated_data":""}'), 'Пользователь'],
     ['no JSON object', utf8ToHex('hello'), 'Пользователь'],
     ['odd-length hex', 'abc', 'Пользователь'],
@@ -130,7 +157,10 @@ describe('MessageLists', () => {
   });
 
   it('reads like the map it stands for', () => {
-    const lists = MessageLists.empty.withAppended('c', msg('a')).withAppended('d', msg('b', 'd')).withAppended('c', msg('c'));
+    const lists = MessageLists.empty
+      .withAppended('c', msg('a'))
+      .withAppended('d', msg('b', 'd'))
+      .withAppended('c', msg('c'));
     expect(MessageLists.empty.size).toBe(0);
     expect(lists.size).toBe(2);
     expect(lists.has('d') && !lists.has('e')).toBe(true);

@@ -26,7 +26,10 @@ async function pair(options: EngineOptions = {}): Promise<[Engine, Engine]> {
 }
 
 const status = (e: Engine, chatId: string, text: string) =>
-  e.notifier.getState().messages.get(chatId)?.find((m) => m.text === text)?.status;
+  e.notifier
+    .getState()
+    .messages.get(chatId)
+    ?.find((m) => m.text === text)?.status;
 
 describe('two engines on one relay', () => {
   it('a contact hello gives the peer a named chat and a session; messages then flow both ways with receipts', async () => {
@@ -48,7 +51,10 @@ describe('two engines on one relay', () => {
     b.notifier.markMessageRead(a.identity.userId, incoming.id, incoming.senderId);
     await eventually('read receipt at a', () => status(a, b.identity.userId, 'привет') === MessageStatus.read);
     // Both sides stayed on the session of the hello: ratchet traces only, no static-key fallback or recovery.
-    for (const [me, peer] of [[a, b], [b, a]] as const) {
+    for (const [me, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       for (const m of me.notifier.getState().messages.get(peer.identity.userId)!) {
         expect(m.errorMessage).toMatch(m.isOutgoing ? /^SEND \| msg#=\d/ : /RECV \| msg#=\d/);
       }
@@ -62,17 +68,26 @@ describe('two engines on one relay', () => {
     const ids = [newIdentity(crypto), newIdentity(crypto)].sort((x, y) => (x.x25519Public < y.x25519Public ? -1 : 1));
     const withChat = (peer: Identity) =>
       createMemoryStoragePlatform({
-        preferences: { [PrefKeys.chats]: JSON.stringify([new Chat({ id: peer.userId, name: 'peer', peerPublicKey: peer.x25519Public }).toJson()]) },
+        preferences: {
+          [PrefKeys.chats]: JSON.stringify([
+            new Chat({ id: peer.userId, name: 'peer', peerPublicKey: peer.x25519Public }).toJson(),
+          ]),
+        },
       });
     const a = await engine('Анна', { clock, identity: ids[0], storage: withChat(ids[1]!) });
     const b = await engine('Борис', { clock, identity: ids[1], storage: withChat(ids[0]!) });
     const responderSend = b.notifier.sendMessage(a.identity.userId, 'от ответчика');
     await a.notifier.sendMessage(b.identity.userId, 'от инициатора');
     await responderSend;
-    await eventually('both messages arrive', () =>
-      texts(b, a.identity.userId).includes('от инициатора') && texts(a, b.identity.userId).includes('от ответчика'),
+    await eventually(
+      'both messages arrive',
+      () =>
+        texts(b, a.identity.userId).includes('от инициатора') && texts(a, b.identity.userId).includes('от ответчика'),
     );
-    const fromResponder = a.notifier.getState().messages.get(b.identity.userId)!.find((m) => m.text === 'от ответчика')!;
+    const fromResponder = a.notifier
+      .getState()
+      .messages.get(b.identity.userId)!
+      .find((m) => m.text === 'от ответчика')!;
     expect(fromResponder.errorMessage).toContain('RECV');
     expect(fromResponder.errorMessage).not.toContain('X3DH_RESP');
   });
@@ -114,7 +129,6 @@ describe('two engines on one relay', () => {
     expect(b.notifier.getState().receivedMessageIds.has('other-id')).toBe(false);
   });
 });
-
 
 describe('a relay that hands out its queue in small batches', () => {
   it('still drains everything, in order and once, in the same session', async () => {

@@ -121,7 +121,14 @@ const chatJson = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 const messageJson = (id: string, over: Partial<Record<string, unknown>> = {}) => ({
-  ...new Message({ id, chatId: PEER_ID, senderId: PEER, text: `t${id}`, timestamp: 1000, status: MessageStatus.delivered }).toJson(),
+  ...new Message({
+    id,
+    chatId: PEER_ID,
+    senderId: PEER,
+    text: `t${id}`,
+    timestamp: 1000,
+    status: MessageStatus.delivered,
+  }).toJson(),
   ...over,
 });
 
@@ -148,16 +155,26 @@ describe('loading and saving', () => {
       [PrefKeys.legacyMessages]: JSON.stringify({ [PEER_ID]: [messageJson('m1'), messageJson('m2')] }),
     });
     expect(notifier.getState().chats.map((c) => c.name)).toEqual(['Пётр']);
-    expect(notifier.getState().messages.get(PEER_ID)?.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(
+      notifier
+        .getState()
+        .messages.get(PEER_ID)
+        ?.map((m) => m.id),
+    ).toEqual(['m1', 'm2']);
     expect([...notifier.getState().receivedMessageIds]).toEqual(['m1', 'm2']);
     expect(stored(PrefKeys.chats)).not.toBeNull();
-    expect(probe.prefs.containsKey(PrefKeys.legacyChats) || probe.prefs.containsKey(PrefKeys.legacyMessages)).toBe(false);
+    expect(probe.prefs.containsKey(PrefKeys.legacyChats) || probe.prefs.containsKey(PrefKeys.legacyMessages)).toBe(
+      false,
+    );
   });
 
   it('survives an unreadable duplicate filter with the ids of the loaded messages', async () => {
     const { notifier } = await started({
       [PrefKeys.chats]: JSON.stringify([chatJson()]),
-      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1')], other: [messageJson('m1', { chatId: 'other' })] }),
+      [PrefKeys.messages]: JSON.stringify({
+        [PEER_ID]: [messageJson('m1')],
+        other: [messageJson('m1', { chatId: 'other' })],
+      }),
       [PrefKeys.dedupIds]: 'not json',
     });
     expect(logs.some((l) => l.includes('WARNING: failed to parse persisted dedup set: '))).toBe(true);
@@ -166,8 +183,16 @@ describe('loading and saving', () => {
   });
 
   it.each([
-    ['a chat without a name', { [PrefKeys.chats]: JSON.stringify([chatJson(), { id: 'x' }]) }, [PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds] as string[]],
-    ['a message with a bad status', { [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1', { status: 'lost' })] }) }, [PrefKeys.messages, PrefKeys.dedupIds] as string[]],
+    [
+      'a chat without a name',
+      { [PrefKeys.chats]: JSON.stringify([chatJson(), { id: 'x' }]) },
+      [PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds] as string[],
+    ],
+    [
+      'a message with a bad status',
+      { [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1', { status: 'lost' })] }) },
+      [PrefKeys.messages, PrefKeys.dedupIds] as string[],
+    ],
   ])('after a load that failed on %s, the unread collections are never written over', async (_what, bad, kept) => {
     const initial: Record<string, string> = {
       [PrefKeys.chats]: JSON.stringify([chatJson()]),
@@ -193,11 +218,17 @@ describe('loading and saving', () => {
     // The relay never answers the identity lookup, so the send stays in flight.
     void first.sendMessage(PEER_ID, 'не потеряй меня');
     await first.flush();
-    expect(JSON.parse(probe.prefs.getString(PrefKeys.messages)!)[PEER_ID][0]).toMatchObject({ text: 'не потеряй меня', status: 'sending' });
+    expect(JSON.parse(probe.prefs.getString(PrefKeys.messages)!)[PEER_ID][0]).toMatchObject({
+      text: 'не потеряй меня',
+      status: 'sending',
+    });
 
     const second = new ChatNotifier({ relay: fakeRelay().relay, storage: platform, clock: new FakeClock() });
     await second._loadFromStorage();
-    expect(second.getState().messages.get(PEER_ID)?.[0]).toMatchObject({ text: 'не потеряй меня', status: MessageStatus.failed });
+    expect(second.getState().messages.get(PEER_ID)?.[0]).toMatchObject({
+      text: 'не потеряй меня',
+      status: MessageStatus.failed,
+    });
   });
 
   it('acknowledges an incoming message to the relay only once it is stored', async () => {
@@ -236,7 +267,11 @@ describe('loading and saving', () => {
     });
     await notifier.clearAllData();
     expect(notifier.getState().chats).toEqual([]);
-    expect([stored(PrefKeys.chats), stored(PrefKeys.messages), stored(PrefKeys.keyVersions)]).toEqual([null, null, null]);
+    expect([stored(PrefKeys.chats), stored(PrefKeys.messages), stored(PrefKeys.keyVersions)]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(stored(PrefKeys.dedupIds)).toBe(JSON.stringify(['m1']));
   });
 });
@@ -249,7 +284,11 @@ describe('receipts, presence and typing', () => {
       [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: messages }),
     });
   }
-  const statusOf = (n: ChatNotifier, id: string) => n.getState().messages.get(PEER_ID)?.find((m) => m.id === id)?.status;
+  const statusOf = (n: ChatNotifier, id: string) =>
+    n
+      .getState()
+      .messages.get(PEER_ID)
+      ?.find((m) => m.id === id)?.status;
 
   it.each([
     [MessageStatus.sent, 'delivered', MessageStatus.delivered],
@@ -268,7 +307,10 @@ describe('receipts, presence and typing', () => {
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
     // No identity on the relay: the message goes out in the static-key form, which the fake accepts.
     (notifier.relayClient as unknown as { fetchIdentity: () => Promise<null> }).fetchIdentity = async () => null;
-    const crypto = { sharedSecret: () => 'ss', encrypt: (_s: string, _p: string, t: string) => JSON.stringify({ id: `id-${t}` }) };
+    const crypto = {
+      sharedSecret: () => 'ss',
+      encrypt: (_s: string, _p: string, t: string) => JSON.stringify({ id: `id-${t}` }),
+    };
     Object.defineProperty(notifier, '_crypto', { get: () => crypto });
     await notifier.sendMessage(PEER_ID, 'a');
     await notifier.sendMessage(PEER_ID, 'b');
@@ -276,7 +318,10 @@ describe('receipts, presence and typing', () => {
     await clock.advance(QUEUED_AFTER_MS - 1);
     expect(statusOf(notifier, 'id-a')).toBe(MessageStatus.sent);
     await clock.advance(1);
-    expect([statusOf(notifier, 'id-a'), statusOf(notifier, 'id-b')]).toEqual([MessageStatus.queued, MessageStatus.delivered]);
+    expect([statusOf(notifier, 'id-a'), statusOf(notifier, 'id-b')]).toEqual([
+      MessageStatus.queued,
+      MessageStatus.delivered,
+    ]);
   });
 
   it('a command-line peer coming online turns its delivered messages read, and nothing else', async () => {
@@ -287,7 +332,11 @@ describe('receipts, presence and typing', () => {
       is_typing: true,
       sender_presence: { platform: 'CLI_WINDOWS', version: '1', online: true },
     });
-    expect(['o0', 'o1', 'o2'].map((id) => statusOf(notifier, id))).toEqual([MessageStatus.read, MessageStatus.read, MessageStatus.sent]);
+    expect(['o0', 'o1', 'o2'].map((id) => statusOf(notifier, id))).toEqual([
+      MessageStatus.read,
+      MessageStatus.read,
+      MessageStatus.sent,
+    ]);
     expect(notifier.getState().peerPresence.get(PEER_ID)?.isCli).toBe(true);
     expect(notifier.getState().chats[0]?.isOnline).toBe(true);
     await notifier._handleIncomingMessage({ type: 'typing', sender_pk: PEER, is_typing: false });
@@ -324,12 +373,21 @@ describe('the incoming pipeline', () => {
     await notifier._loadFromStorage();
     await notifier._loadRatchetStates();
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
-    await notifier._handleIncomingMessage({ type: 'PreKeyMessage', id: 'old', sender_pk: PEER, ciphertext: '00', ephemeral_key: 'ee', key_version: 1 });
+    await notifier._handleIncomingMessage({
+      type: 'PreKeyMessage',
+      id: 'old',
+      sender_pk: PEER,
+      ciphertext: '00',
+      ephemeral_key: 'ee',
+      key_version: 1,
+    });
     await notifier.flush();
     expect(notifier.getState().messages.get(PEER_ID)).toBeUndefined();
     expect(notifier.getState().receivedMessageIds.has('old')).toBe(false);
     expect(fake.acks).toEqual([]);
-    expect(logs.some((l) => l.includes('KEY_VERSION_MISMATCH: PreKeyMessage ignored (old key version msg=1 active=2)'))).toBe(true);
+    expect(
+      logs.some((l) => l.includes('KEY_VERSION_MISMATCH: PreKeyMessage ignored (old key version msg=1 active=2)')),
+    ).toBe(true);
   });
 
   it('gives offline events without "type" the kind named by "msg_type", or a chat message', async () => {
@@ -361,7 +419,8 @@ describe('device revocation', () => {
   it('disconnects, runs the logouts, and wipes the chat state', async () => {
     const { notifier } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
     const calls: string[] = [];
-    (notifier.relayClient as { disconnect: () => Promise<void> }).disconnect = async () => void calls.push('disconnect');
+    (notifier.relayClient as { disconnect: () => Promise<void> }).disconnect = async () =>
+      void calls.push('disconnect');
     notifier.onDeviceRevoked = async () => void calls.push('logouts');
     await notifier._handleIncomingMessage({ type: 'device_revoked' });
     expect(calls).toEqual(['disconnect', 'logouts']);
@@ -403,7 +462,12 @@ describe('chat management', () => {
     notifier.togglePin(PEER_ID);
     notifier.toggleMute(PEER_ID);
     expect(notifier.getState().messages.has(PEER_ID)).toBe(false);
-    expect(notifier.getState().chats[0]).toMatchObject({ lastMessage: null, lastMessageTime: null, isPinned: true, isMuted: true });
+    expect(notifier.getState().chats[0]).toMatchObject({
+      lastMessage: null,
+      lastMessageTime: null,
+      isPinned: true,
+      isMuted: true,
+    });
     expect(() => notifier.togglePin('missing')).toThrow();
   });
 });
@@ -411,9 +475,18 @@ describe('chat management', () => {
 // Last: a burst fills the debug log's per-second budget, and later log assertions would miss lines.
 describe('a burst of incoming messages', () => {
   it('coalesces a burst of incoming messages into few writes, one at a time per key, ending with the latest state', async () => {
-    const { notifier, probe, stored } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) }, { writeDelay: 2 });
+    const { notifier, probe, stored } = await started(
+      { [PrefKeys.chats]: JSON.stringify([chatJson()]) },
+      { writeDelay: 2 },
+    );
     for (let i = 0; i < 200; i++) {
-      await notifier._handleIncomingMessage({ type: 'message', id: `s${i}`, sender_pk: PEER, ciphertext: '00', timestamp: 5 });
+      await notifier._handleIncomingMessage({
+        type: 'message',
+        id: `s${i}`,
+        sender_pk: PEER,
+        ciphertext: '00',
+        timestamp: 5,
+      });
     }
     await notifier.flush();
     const messageWrites = probe.writes.filter((k) => k === PrefKeys.messages).length;

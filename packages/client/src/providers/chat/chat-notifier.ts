@@ -31,7 +31,14 @@ import { appendMessage } from './message-lists.js';
 import { ReceiptQueue } from './receipt-queue.js';
 import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './diagnostics.js';
 import { SessionBook } from './session-book.js';
-import { DEFAULT_SENDER_NAME, findInnerMessage, hexToUtf8, senderNameFromCiphertext, shortId, utf8ToHex } from './wire-text.js';
+import {
+  DEFAULT_SENDER_NAME,
+  findInnerMessage,
+  hexToUtf8,
+  senderNameFromCiphertext,
+  shortId,
+  utf8ToHex,
+} from './wire-text.js';
 
 const logLine = createLogger('ChatNotifier');
 
@@ -160,7 +167,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._clock = options.clock ?? systemClock;
     this._cryptoOption = options.crypto;
     this.onDeviceRevoked = options.onDeviceRevoked ?? null;
-    this._onRelayClient = options.onRelayClient ?? ((relay) => relay instanceof RelayClient && setCurrentRelayClient(relay));
+    this._onRelayClient =
+      options.onRelayClient ?? ((relay) => relay instanceof RelayClient && setCurrentRelayClient(relay));
     this._mergeBackup = options.mergeBackup;
     const storage = options.storage;
     if (storage) {
@@ -179,10 +187,10 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._chatSaver = new CoalescingSaver(() => this._persistence.writePass(() => this.getState()), saverOptions);
     // A receiving state that misses its save is only re-derived later, so these saves may wait a
     // little; the ones that must land first (before a message leaves) are asked for urgently.
-    this._sessionSaver = new CoalescingSaver(
-      async () => (this._sessionsLoaded ? this._sessions.writePass() : false),
-      { ...saverOptions, minGapMs: 25 },
-    );
+    this._sessionSaver = new CoalescingSaver(async () => (this._sessionsLoaded ? this._sessions.writePass() : false), {
+      ...saverOptions,
+      minGapMs: 25,
+    });
     this._relay = options.relay ?? options.createRelay?.() ?? new RelayClient();
     try {
       this._relay.messages.subscribe((event) => {
@@ -218,7 +226,13 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   // ---------------------------------------------------------------- auth and persistence
 
-  setAuth(ed25519Public: string, ed25519Secret: string, x25519Public: string, x25519Secret: string, userId: string): void {
+  setAuth(
+    ed25519Public: string,
+    ed25519Secret: string,
+    x25519Public: string,
+    x25519Secret: string,
+    userId: string,
+  ): void {
     this._myEd25519Public = ed25519Public;
     this._myEd25519Secret = ed25519Secret;
     this._myX25519Public = x25519Public;
@@ -608,7 +622,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     const state = this.getState();
     const messages = appendMessage(state.messages, chatId, message);
     const preview = (text ?? '').replace(/\r\n|\r|\n/g, ' ');
-    const chats = preview ? state.chats.map((c) => (c.id === chatId ? c.copyWith({ lastMessage: preview }) : c)) : state.chats;
+    const chats = preview
+      ? state.chats.map((c) => (c.id === chatId ? c.copyWith({ lastMessage: preview }) : c))
+      : state.chats;
     const ids = state.receivedMessageIds.with(id).keepNewest(MAX_RECEIVED_IDS);
     this._set({ messages, receivedMessageIds: ids, chats });
     this._ackOnceStored(id, sender);
@@ -637,7 +653,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     }
     try {
       const ephemeral = event.ephemeral_key;
-      const hasEphemeral = typeof ephemeral === 'string' ? ephemeral !== '' : ephemeral !== undefined && ephemeral !== null;
+      const hasEphemeral =
+        typeof ephemeral === 'string' ? ephemeral !== '' : ephemeral !== undefined && ephemeral !== null;
       const version = int(event, 'key_version', 0);
       if (hasEphemeral) {
         if (this._sessions.sessionChats.has(chatId)) {
@@ -701,7 +718,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       return TEXT_UNDECODABLE;
     }
     const via = { hex: 'hex→UTF-8→JSON OK', raw: 'raw JSON OK', base64: 'base64→JSON OK' }[inner.source];
-    this._log(inner.source === 'base64' ? `Ratchet decrypt: ${via}` : `Ratchet decrypt: ${via} (${inner.text.length} chars)`);
+    this._log(
+      inner.source === 'base64' ? `Ratchet decrypt: ${via}` : `Ratchet decrypt: ${via} (${inner.text.length} chars)`,
+    );
     let parsed: JsonMap;
     try {
       const value = JSON.parse(inner.text) as unknown;
@@ -779,7 +798,13 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       await this._handlePreKeyMessage(chatId, sender, ciphertext, ephemeral, version, usedOtk);
       const name = senderName || chatId;
       if (!this.getState().chats.some((c) => c.id === chatId)) {
-        const chat = new Chat({ id: chatId, type: ChatType.direct, name, peerPublicKey: sender, peerTrustLevel: TrustLevel.unverified });
+        const chat = new Chat({
+          id: chatId,
+          type: ChatType.direct,
+          name,
+          peerPublicKey: sender,
+          peerTrustLevel: TrustLevel.unverified,
+        });
         this._set({ chats: [chat, ...this.getState().chats] });
       }
       this._set({ receivedMessageIds: this.getState().receivedMessageIds.with(id) });
@@ -807,10 +832,22 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       if (spkSecret !== null && spkPublic && otkPublics !== null && otkPublics !== '[]') {
         this._log('Pre-key bundle exists locally — re-uploading to relay');
         const list = JSON.parse(otkPublics) as unknown;
-        if (!Array.isArray(list) || !list.every((k) => typeof k === 'string')) throw new Error('stored one-time keys are not a list of texts');
+        if (!Array.isArray(list) || !list.every((k) => typeof k === 'string'))
+          throw new Error('stored one-time keys are not a list of texts');
         const signature = this._crypto.sign(spkPublic, edSecret);
-        const ok = await this._relay.uploadPreKeyBundle(edSecret, edPublic, list as string[], spkPublic, signature, userId);
-        this._log(ok ? `PreKey bundle re-uploaded (${list.length} OTKs)` : 'PreKey bundle re-upload refused by relay (keeping local keys)');
+        const ok = await this._relay.uploadPreKeyBundle(
+          edSecret,
+          edPublic,
+          list as string[],
+          spkPublic,
+          signature,
+          userId,
+        );
+        this._log(
+          ok
+            ? `PreKey bundle re-uploaded (${list.length} OTKs)`
+            : 'PreKey bundle re-upload refused by relay (keeping local keys)',
+        );
         return;
       }
     } catch (e) {
@@ -941,17 +978,18 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         await this._secure.write(SecureKeys.oneTimePreKeySecrets, JSON.stringify(secrets));
         await this._secure.write(SecureKeys.oneTimePreKeyPublics, JSON.stringify(publics));
         if (consumedPublic && this._myUserId && this._myEd25519Secret) {
-          void Promise.resolve(this._relay.consumeOtk(this._myEd25519Secret, consumedPublic, this._myUserId)).catch(() => undefined);
+          void Promise.resolve(this._relay.consumeOtk(this._myEd25519Secret, consumedPublic, this._myUserId)).catch(
+            () => undefined,
+          );
         } else {
           this._log('PreKeyMessage: skipping consumeOtk (missing OTK, user id or signing key)');
         }
         this._log(`PreKeyMessage: OTK consumed at index ${p}, ${secrets.length} remaining`);
       }
       this._log('PreKeyMessage: X3DH complete, ratchet initialized as responder');
-      const trace =
-        `X3DH_RESP | ss=${fingerprint(sharedSecret)} | my_spk=${fingerprint(spkSecret)} | otk=${
-          otkSecret === null ? '-' : fingerprint(otkSecret)
-        }\n  init_state: ${this._summary(state)}`;
+      const trace = `X3DH_RESP | ss=${fingerprint(sharedSecret)} | my_spk=${fingerprint(spkSecret)} | otk=${
+        otkSecret === null ? '-' : fingerprint(otkSecret)
+      }\n  init_state: ${this._summary(state)}`;
       const text = this._decryptRatchetMessage(chatId, ciphertext);
       if (text !== null) this._pendingDebugNote = `${trace}\n${this._pendingDebugNote ?? ''}`;
       return text;
@@ -1149,7 +1187,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
           return m;
         }),
       );
-      const chats = state.chats.map((c) => (c.id === chatId ? c.copyWith({ lastMessage: text, lastMessageTime: sendTime }) : c));
+      const chats = state.chats.map((c) =>
+        c.id === chatId ? c.copyWith({ lastMessage: text, lastMessageTime: sendTime }) : c,
+      );
       this._set({ messages, chats });
       void this._saveToStorage();
     } catch (e) {
@@ -1167,7 +1207,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         const messages = new Map(this.getState().messages);
         messages.set(
           chatId,
-          list.map((m) => (m.id === messageId && m.status === MessageStatus.sent ? m.copyWith({ status: MessageStatus.queued }) : m)),
+          list.map((m) =>
+            m.id === messageId && m.status === MessageStatus.sent ? m.copyWith({ status: MessageStatus.queued }) : m,
+          ),
         );
         this._set({ messages });
         void this._saveToStorage();
@@ -1230,7 +1272,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     const messages = new Map(this.getState().messages);
     messages.set(
       chatId,
-      list.map((m) => (m.isOutgoing && m.status === MessageStatus.delivered ? m.copyWith({ status: MessageStatus.read }) : m)),
+      list.map((m) =>
+        m.isOutgoing && m.status === MessageStatus.delivered ? m.copyWith({ status: MessageStatus.read }) : m,
+      ),
     );
     this._set({ messages });
     void this._saveToStorage();
@@ -1254,7 +1298,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
           ? list.map((m) => {
               if (m.id !== messageId) return m;
               const status =
-                receiptType === ReceiptType.read || m.status === MessageStatus.read ? MessageStatus.read : MessageStatus.delivered;
+                receiptType === ReceiptType.read || m.status === MessageStatus.read
+                  ? MessageStatus.read
+                  : MessageStatus.delivered;
               return m.copyWith({ status });
             })
           : list,
@@ -1282,7 +1328,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   markMessageRead(chatId: string, messageId: string, senderKey: string): void {
     try {
-      const m = this.getState().messages.get(chatId)?.find((x) => x.id === messageId);
+      const m = this.getState()
+        .messages.get(chatId)
+        ?.find((x) => x.id === messageId);
       if (m && !m.isOutgoing && m.status !== MessageStatus.read) this._sendReadReceipt(messageId, senderKey);
     } catch {
       // A receipt is best effort.
@@ -1336,7 +1384,11 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         this._log('Session recovery: no ephemeral key — aborting');
         return;
       }
-      const enc = this._crypto.ratchetEncrypt(this._sessions.ratchetStates.get(chatId)!, SESSION_RESET_MARKER, this._myDisplayName ?? '');
+      const enc = this._crypto.ratchetEncrypt(
+        this._sessions.ratchetStates.get(chatId)!,
+        SESSION_RESET_MARKER,
+        this._myDisplayName ?? '',
+      );
       this._sessions.ratchetStates.set(chatId, enc.state);
       await this._saveSessionsNow();
       const inner = JSON.parse(enc.message) as JsonMap;
@@ -1378,7 +1430,13 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     try {
       const key = peerKey ?? null;
       const chatId = key && key.length >= 17 ? key.slice(0, 16) : String(this._clock.now());
-      const chat = new Chat({ id: chatId, type: ChatType.direct, name, peerPublicKey: key, peerTrustLevel: TrustLevel.unverified });
+      const chat = new Chat({
+        id: chatId,
+        type: ChatType.direct,
+        name,
+        peerPublicKey: key,
+        peerTrustLevel: TrustLevel.unverified,
+      });
       this._set({ chats: [chat, ...this.getState().chats] });
       if (key) {
         this._peerKeys.set(chatId, key);
@@ -1519,7 +1577,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   clearMessages(chatId: string): void {
     const messages = new Map(this.getState().messages);
     messages.delete(chatId);
-    const chats = this.getState().chats.map((c) => (c.id === chatId ? c.copyWith({ lastMessage: null, lastMessageTime: null }) : c));
+    const chats = this.getState().chats.map((c) =>
+      c.id === chatId ? c.copyWith({ lastMessage: null, lastMessageTime: null }) : c,
+    );
     this._set({ messages, chats });
     void this._saveToStorage();
   }
@@ -1546,7 +1606,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 function parseTextList(text: string | null): string[] {
   if (!text) return [];
   const list = JSON.parse(text) as unknown;
-  if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) throw new Error('stored key list is not a list of texts');
+  if (!Array.isArray(list) || !list.every((x) => typeof x === 'string'))
+    throw new Error('stored key list is not a list of texts');
   return [...(list as string[])];
 }
 

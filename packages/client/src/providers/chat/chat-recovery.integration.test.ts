@@ -36,7 +36,11 @@ async function introduced(clock = acceleratedClock(20)): Promise<{ low: Engine; 
 /** Waits until `e` has handled a handshake pushed after `mark` (an index into its pushed events). */
 async function handshakeHandled(e: Engine, mark: number): Promise<void> {
   await eventually('handshake handled', () =>
-    e.pushed.slice(mark).some((ev) => typeof ev.ephemeral_key === 'string' && e.notifier.getState().receivedMessageIds.has(String(ev.id))),
+    e.pushed
+      .slice(mark)
+      .some(
+        (ev) => typeof ev.ephemeral_key === 'string' && e.notifier.getState().receivedMessageIds.has(String(ev.id)),
+      ),
   );
 }
 
@@ -74,7 +78,10 @@ describe('session recovery between two engines', () => {
     // The high side is the responder: it waits 8 s (1.6 s here) before initiating, so both land inside.
     await low.notifier.sendMessage(high.identity.userId, 'первое');
     await low.notifier.sendMessage(high.identity.userId, 'второе');
-    await eventually('both unreadable', () => texts(high, low.identity.userId).filter((t) => t === TEXT_SESSION_LOST).length === 2);
+    await eventually(
+      'both unreadable',
+      () => texts(high, low.identity.userId).filter((t) => t === TEXT_SESSION_LOST).length === 2,
+    );
     expect(countLog(`Recovering desynced session for ${low.identity.userId}`) - before).toBe(1);
     expect(countLog(`Session recovery for ${low.identity.userId} skipped (cooldown)`) - skipsBefore).toBe(1);
   });
@@ -85,13 +92,22 @@ describe('three engines', () => {
     const [a, b, c] = [await engine('A'), await engine('B'), await engine('C')];
     a.notifier.addChat('B', b.identity.x25519Public);
     c.notifier.addChat('A', a.identity.x25519Public);
-    await eventually('hellos', () => b.notifier.getState().chats.length === 1 && a.notifier.getState().chats.length === 2);
+    await eventually(
+      'hellos',
+      () => b.notifier.getState().chats.length === 1 && a.notifier.getState().chats.length === 2,
+    );
     await Promise.all([
       a.notifier.sendMessage(b.identity.userId, 'a→b'),
       c.notifier.sendMessage(a.identity.userId, 'c→a'),
       b.notifier.sendMessage(a.identity.userId, 'b→a'),
     ]);
-    await eventually('all delivered', () => texts(a, b.identity.userId).includes('b→a') && texts(a, c.identity.userId).includes('c→a') && texts(b, a.identity.userId).includes('a→b'));
+    await eventually(
+      'all delivered',
+      () =>
+        texts(a, b.identity.userId).includes('b→a') &&
+        texts(a, c.identity.userId).includes('c→a') &&
+        texts(b, a.identity.userId).includes('a→b'),
+    );
     expect(texts(a, c.identity.userId)).toEqual(['c→a']);
     expect(b.notifier.getState().chats.map((x) => x.id)).toEqual([a.identity.userId]);
     expect(c.notifier.getState().messages.get(b.identity.userId)).toBeUndefined();
@@ -102,7 +118,11 @@ describe('restore from the recovery words on a new device', () => {
   async function account(storage: MemoryStoragePlatform) {
     const crypto = await CryptoFFI.load();
     const prefs = await storage.openPreferences();
-    const auth = new AuthNotifier({ crypto: () => crypto, secure: storage.secureStore, preferences: async () => prefs });
+    const auth = new AuthNotifier({
+      crypto: () => crypto,
+      secure: storage.secureStore,
+      preferences: async () => prefs,
+    });
     await AuthNotifier.ready;
     const deps = { auth, settings: { batchUpdate: async () => undefined }, secure: storage.secureStore, crypto };
     return { auth, deps };
@@ -137,14 +157,24 @@ describe('restore from the recovery words on a new device', () => {
     const restored = await engine('Вера', {
       clock,
       storage: newPhone,
-      identity: { userId: r.userId!, x25519Public: r.x25519Public!, x25519Secret: r.x25519Secret!, ed25519Public: r.ed25519Public!, ed25519Secret: r.ed25519Secret! },
+      identity: {
+        userId: r.userId!,
+        x25519Public: r.x25519Public!,
+        x25519Secret: r.x25519Secret!,
+        ed25519Public: r.ed25519Public!,
+        ed25519Secret: r.ed25519Secret!,
+      },
     });
 
     await friend.notifier.sendMessage(identity.userId, 'ты тут?');
-    await eventually('the old session is rebuilt', () => texts(restored, friend.identity.userId).includes(TEXT_SESSION_LOST));
+    await eventually('the old session is rebuilt', () =>
+      texts(restored, friend.identity.userId).includes(TEXT_SESSION_LOST),
+    );
     await handshakeHandled(friend, mark);
     await friend.notifier.sendMessage(identity.userId, 'теперь читаешь?');
-    await eventually('readable on the new phone', () => texts(restored, friend.identity.userId).includes('теперь читаешь?'));
+    await eventually('readable on the new phone', () =>
+      texts(restored, friend.identity.userId).includes('теперь читаешь?'),
+    );
     await restored.notifier.sendMessage(friend.identity.userId, 'да');
     await eventually('and back', () => texts(friend, identity.userId).includes('да'));
   });

@@ -28,7 +28,10 @@ const scratch = new Uint8Array(256);
 export function fingerprint(value: unknown): string {
   let bytes: Uint8Array;
   if (typeof value === 'string') {
-    bytes = value.length * 3 <= scratch.length ? scratch.subarray(0, utf8.encodeInto(value, scratch).written) : utf8.encode(value);
+    bytes =
+      value.length * 3 <= scratch.length
+        ? scratch.subarray(0, utf8.encodeInto(value, scratch).written)
+        : utf8.encode(value);
   } else if (isByteArray(value)) bytes = Uint8Array.from(value);
   else return '-';
   if (bytes.length === 0) return '-';
@@ -43,9 +46,13 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const SUMMARY_NEEDLES = ['root_key', 'sending_chain_key', 'receiving_chain_key', 'sending_ratchet_pub', 'receiving_ratchet_pub'].map(
-  (key) => `"${key}":`,
-);
+const SUMMARY_NEEDLES = [
+  'root_key',
+  'sending_chain_key',
+  'receiving_chain_key',
+  'sending_ratchet_pub',
+  'receiving_ratchet_pub',
+].map((key) => `"${key}":`);
 const HEX_TEXT = /^[0-9a-fA-F]*$/;
 const QUOTE = 34;
 
@@ -87,7 +94,8 @@ export function ratchetStateSummary(
   fp: (value: unknown, slot: number) => string = fingerprint,
 ): string {
   try {
-    const [root, sendingChain, receivingChain, sendingPub, receivingPub] = (state ? quickFields(state) : null) ?? parsedFields(state);
+    const [root, sendingChain, receivingChain, sendingPub, receivingPub] =
+      (state ? quickFields(state) : null) ?? parsedFields(state);
     return `root=${fp(root, 0)} s_ck=${fp(sendingChain, 1)} r_ck=${fp(receivingChain, 2)} s_pub=${short(sendingPub)} r_pub=${short(receivingPub)}`;
   } catch (e) {
     return `parse_err(${cut(errorText(e), 40)})`;
@@ -138,7 +146,9 @@ export function msgKeyFromChain(chainKey: unknown): string {
   try {
     // The library keeps chain keys as hex texts; older states carried byte arrays.
     const bytes =
-      typeof chainKey === 'string' && /^(?:[0-9a-fA-F]{2})*$/.test(chainKey) ? hexToBytes(chainKey.toLowerCase()) : chainKey;
+      typeof chainKey === 'string' && /^(?:[0-9a-fA-F]{2})*$/.test(chainKey)
+        ? hexToBytes(chainKey.toLowerCase())
+        : chainKey;
     if (!(bytes instanceof Uint8Array) && !isByteArray(bytes)) throw new Error('chain key is not a byte array');
     if (bytes.length === 0) return 'empty';
     return fingerprint(Array.from(hmac(sha256, Uint8Array.from(bytes), Uint8Array.of(1))));

@@ -54,7 +54,12 @@ export class MessageLists implements MessageMap {
   withAppended(chatId: string, message: Message): MessageLists {
     const entries = new Map(this._entries);
     const entry = this._entries.get(chatId);
-    const version = entry === undefined ? ListVersion.of([], message) : entry instanceof ListVersion ? entry.with(message) : ListVersion.of(entry, message);
+    const version =
+      entry === undefined
+        ? ListVersion.of([], message)
+        : entry instanceof ListVersion
+          ? entry.with(message)
+          : ListVersion.of(entry, message);
     entries.set(chatId, version);
     return new MessageLists(entries);
   }

@@ -21,7 +21,8 @@ function readIntMap(text: string | null): Map<string, number> {
 
 function readTextMap(text: string): Map<string, string> {
   const o = JSON.parse(text) as unknown;
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored ratchet states are not an object');
+  if (o === null || typeof o !== 'object' || Array.isArray(o))
+    throw new Error('stored ratchet states are not an object');
   const out = new Map<string, string>();
   for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
     if (typeof v !== 'string') throw new Error(`stored ratchet state of ${k} is not a text`);

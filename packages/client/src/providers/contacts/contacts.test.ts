@@ -22,12 +22,24 @@ describe('parseLink', () => {
     ['an invite whose name holds colons', `orvana:invite:${UID}:${KEY}:P:Q`, { publicKey: KEY, name: 'P:Q' }],
     ['an invite without a name part', `orvana:invite:${UID}:${KEY}`, { publicKey: KEY, name: KEY.slice(0, 12) }],
     ['an invite that ignores the user id part', `orvana:invite:junk:${KEY}:N`, { publicKey: KEY, name: 'N' }],
-    ['an orvana URI with pk and name', `orvana://add?pk=${KEY}&name=%D0%90%D0%BD%D0%BD%D0%B0`, { publicKey: KEY, name: 'Анна' }],
-    ['an orvana URI with a name encoded twice', `orvana://add?pk=${KEY}&name=Ann%2520B`, { publicKey: KEY, name: 'Ann B' }],
+    [
+      'an orvana URI with pk and name',
+      `orvana://add?pk=${KEY}&name=%D0%90%D0%BD%D0%BD%D0%B0`,
+      { publicKey: KEY, name: 'Анна' },
+    ],
+    [
+      'an orvana URI with a name encoded twice',
+      `orvana://add?pk=${KEY}&name=Ann%2520B`,
+      { publicKey: KEY, name: 'Ann B' },
+    ],
     ['an orvana URI with pk and no name', `orvana:x?pk=${KEY}&ed25519=zz`, { publicKey: KEY, name: 'Контакт' }],
     ['an orvana URI with the key as host', `orvana://${HOST40}`, { publicKey: HOST40, name: 'Контакт' }],
     ['an upper-case host, lower-cased', `orvana://${HOST40.toUpperCase()}?name=N`, { publicKey: HOST40, name: 'N' }],
-    ['"orvana:" and 40 characters, taken whole', `orvana:${HOST40}`, { publicKey: `orvana:${HOST40}`, name: 'Контакт' }],
+    [
+      '"orvana:" and 40 characters, taken whole',
+      `orvana:${HOST40}`,
+      { publicKey: `orvana:${HOST40}`, name: 'Контакт' },
+    ],
     ['a bare key of 32 characters', KEY.slice(0, 32), { publicKey: KEY.slice(0, 32), name: 'Контакт' }],
     ['a bare 64-character key', KEY, { publicKey: KEY, name: 'Контакт' }],
   ])('reads %s', (_case, text, expected) => {
@@ -64,7 +76,13 @@ describe('parseLink', () => {
 });
 
 function record(userId: string, trustLevel?: string): Record<string, unknown> {
-  return { userId, displayName: `n-${userId}`, avatarPath: null, publicKey: `pk-${userId}`, ...(trustLevel ? { trustLevel } : {}) };
+  return {
+    userId,
+    displayName: `n-${userId}`,
+    avatarPath: null,
+    publicKey: `pk-${userId}`,
+    ...(trustLevel ? { trustLevel } : {}),
+  };
 }
 
 async function setup(stored: string | null) {
@@ -116,7 +134,9 @@ describe('ContactsNotifier', () => {
   });
 
   it('a verification before the load has ended still saves the loaded list', async () => {
-    const platform = createMemoryStoragePlatform({ preferences: { [PrefKeys.contacts]: JSON.stringify([record('a')]) } });
+    const platform = createMemoryStoragePlatform({
+      preferences: { [PrefKeys.contacts]: JSON.stringify([record('a')]) },
+    });
     const store = new ContactsNotifier({ preferences: platform.openPreferences });
     store.verifyContact('x');
     await store.flush();

@@ -141,7 +141,13 @@ export async function createEngine(hostPort: string, name: string, options: Engi
   });
   const pushed: JsonMap[] = [];
   relay.messages.subscribe((e) => pushed.push(e));
-  notifier.setAuth(identity.ed25519Public, identity.ed25519Secret, identity.x25519Public, identity.x25519Secret, identity.userId);
+  notifier.setAuth(
+    identity.ed25519Public,
+    identity.ed25519Secret,
+    identity.x25519Public,
+    identity.x25519Secret,
+    identity.userId,
+  );
   return {
     name,
     identity,

@@ -45,7 +45,16 @@ export const OrvTokens = {
   avatarColor,
 } as const;
 
-export const avatarPalette = ['#D4A574', '#7BC67E', '#7BA5C6', '#C67BA5', '#A5C67B', '#C6A57B', '#7BC6A5', '#A57BC6'] as const;
+export const avatarPalette = [
+  '#D4A574',
+  '#7BC67E',
+  '#7BA5C6',
+  '#C67BA5',
+  '#A5C67B',
+  '#C6A57B',
+  '#7BC6A5',
+  '#A57BC6',
+] as const;
 
 /**
  * A stable colour per seed. The hash is 32-bit FNV-1a over the UTF-16 code units: deterministic

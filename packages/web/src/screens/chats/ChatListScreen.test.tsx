@@ -64,7 +64,10 @@ describe('ChatListScreen', () => {
     renderInTab(<ChatListScreen />);
     const list = screen.getByRole('list', { name: 'Чаты' });
     const fab = () => document.querySelector('button[aria-label="Новый чат"]')!;
-    for (const [top, hidden] of [[101, 'true'], [100, 'false']] as const) {
+    for (const [top, hidden] of [
+      [101, 'true'],
+      [100, 'false'],
+    ] as const) {
       list.scrollTop = top;
       fireEvent.scroll(list);
       expect(fab().getAttribute('aria-hidden')).toBe(hidden);
@@ -170,12 +173,11 @@ describe('ChatListScreen', () => {
     renderInTab(<ChatListScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
     const sheet = screen.getByRole('dialog', { name: 'Меню' });
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Архив чатов',
-      'Новая группа',
-      'Добавить контакт',
-      'Пригласить',
-    ]);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Архив чатов', 'Новая группа', 'Добавить контакт', 'Пригласить']);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });

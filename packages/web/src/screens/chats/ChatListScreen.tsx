@@ -118,13 +118,26 @@ export function ChatListScreen() {
   const shown = visibleChats(chats, query);
   let body;
   if (chats.length === 0) {
-    body = <EmptyState icon={MessageCircle} title="Нет чатов" subtitle="Начните новый разговор с контактом или создайте группу" />;
+    body = (
+      <EmptyState
+        icon={MessageCircle}
+        title="Нет чатов"
+        subtitle="Начните новый разговор с контактом или создайте группу"
+      />
+    );
   } else if (shown.length === 0) {
     body = <EmptyState icon={SearchX} title="Ничего не найдено" subtitle="Попробуйте изменить запрос" />;
   } else {
     body = (
       <PullToRefresh onRefresh={() => chatStore.read().reconnect()} scrollRef={scrollRef}>
-        <div ref={scrollRef} className="orv-scroll" onScroll={onScroll} style={{ flex: 1, minHeight: 0 }} role="list" aria-label="Чаты">
+        <div
+          ref={scrollRef}
+          className="orv-scroll"
+          onScroll={onScroll}
+          style={{ flex: 1, minHeight: 0 }}
+          role="list"
+          aria-label="Чаты"
+        >
           {shown.map((chat) => (
             <div role="listitem" key={chat.id}>
               <ChatListTile
@@ -172,19 +185,37 @@ export function ChatListScreen() {
       >
         {searching && (
           <div style={{ paddingTop: 8 }}>
-            <OrvSearchBar hint="Поиск чатов..." debounceMs={150} autoFocus initialText={query} onChanged={(t) => searchQueryProvider.set(t)} />
+            <OrvSearchBar
+              hint="Поиск чатов..."
+              debounceMs={150}
+              autoFocus
+              initialText={query}
+              onChanged={(t) => searchQueryProvider.set(t)}
+            />
           </div>
         )}
       </div>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </div>
       <OrvFAB label="Новый чат" visible={!searching && fabShown} onPressed={openNewChat} />
     </div>
   );
 }
 
-const SheetGroupAddIcon = (props: { size?: number; color?: string }) => <GroupAddIcon {...props} cutout="var(--raised)" />;
+const SheetGroupAddIcon = (props: { size?: number; color?: string }) => (
+  <GroupAddIcon {...props} cutout="var(--raised)" />
+);
 
-function MenuOption({ icon: Icon, label, onClick }: { icon: ComponentType<{ size?: number; color?: string }>; label: string; onClick: () => void }) {
+function MenuOption({
+  icon: Icon,
+  label,
+  onClick,
+}: {
+  icon: ComponentType<{ size?: number; color?: string }>;
+  label: string;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className="orv-sheet-row" onClick={onClick}>
       <Icon size={22} color={colors.textSecondary} />

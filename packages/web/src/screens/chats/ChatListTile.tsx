@@ -35,7 +35,13 @@ export const ChatListTile = memo(function ChatListTile({
   const rowRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ id: number; x: number; y: number; from: number; mode: 'undecided' | 'horizontal' | 'vertical' } | null>(null);
+  const drag = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    from: number;
+    mode: 'undecided' | 'horizontal' | 'vertical';
+  } | null>(null);
   const suppressClick = useRef(false);
   const open = offset < 0;
 
@@ -83,8 +89,18 @@ export const ChatListTile = memo(function ChatListTile({
 
   const unread = chat.unreadCount >= 1;
   return (
-    <div ref={rowRef} data-testid="chat-row" data-chat-id={chat.id} data-chat-name={chat.name} style={{ position: 'relative', overflow: 'hidden', height: 72 }}>
-      <div inert={!open} aria-hidden={!open} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: '50%', display: 'flex' }}>
+    <div
+      ref={rowRef}
+      data-testid="chat-row"
+      data-chat-id={chat.id}
+      data-chat-name={chat.name}
+      style={{ position: 'relative', overflow: 'hidden', height: 72 }}
+    >
+      <div
+        inert={!open}
+        aria-hidden={!open}
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: '50%', display: 'flex' }}
+      >
         <SwipeAction
           label={chat.isPinned ? 'Открепить' : 'Закрепить'}
           icon={chat.isPinned ? PinOff : Pin}
@@ -137,11 +153,21 @@ export const ChatListTile = memo(function ChatListTile({
           transition: dragging ? 'none' : 'transform 200ms ease-out',
         }}
       >
-        <OrvAvatar name={chat.name} radius={24} colorSeed={chat.id} showOnline={chat.type === 'direct'} isOnline={chat.isOnline} />
+        <OrvAvatar
+          name={chat.name}
+          radius={24}
+          colorSeed={chat.id}
+          showOnline={chat.type === 'direct'}
+          isOnline={chat.isOnline}
+        />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            {chat.isPinned && <Pin size={14} color={colors.textMuted} aria-label="Закреплён" style={{ flex: 'none' }} />}
-            {chat.type === 'group' && <UserGroup size={14} color={colors.textMuted} aria-label="Группа" style={{ flex: 'none' }} />}
+            {chat.isPinned && (
+              <Pin size={14} color={colors.textMuted} aria-label="Закреплён" style={{ flex: 'none' }} />
+            )}
+            {chat.type === 'group' && (
+              <UserGroup size={14} color={colors.textMuted} aria-label="Группа" style={{ flex: 'none' }} />
+            )}
             <span
               style={{
                 ...OrvTokens.body,
@@ -155,7 +181,9 @@ export const ChatListTile = memo(function ChatListTile({
             </span>
           </span>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 2, minWidth: 0 }}>
-            {chat.isMuted && <VolumeOff size={14} color={colors.textMuted} aria-label="Без звука" style={{ flex: 'none' }} />}
+            {chat.isMuted && (
+              <VolumeOff size={14} color={colors.textMuted} aria-label="Без звука" style={{ flex: 'none' }} />
+            )}
             <span
               style={{
                 fontSize: 13,
@@ -171,7 +199,9 @@ export const ChatListTile = memo(function ChatListTile({
           </span>
         </span>
         <span style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
-          <span style={{ ...OrvTokens.caption, color: colors.textMuted }}>{formatChatTime(chat.lastMessageTime, now)}</span>
+          <span style={{ ...OrvTokens.caption, color: colors.textMuted }}>
+            {formatChatTime(chat.lastMessageTime, now)}
+          </span>
           <UnreadBadge count={chat.unreadCount} />
         </span>
       </button>

@@ -62,7 +62,10 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
         <button
           type="button"
           className="ct-block"
-          style={{ color: muted ? colors.success : colors.danger, border: `1px solid ${muted ? colors.success : colors.danger}` }}
+          style={{
+            color: muted ? colors.success : colors.danger,
+            border: `1px solid ${muted ? colors.success : colors.danger}`,
+          }}
           onClick={toggleBlock}
         >
           {muted ? <Unlock size={20} aria-hidden="true" /> : <Ban size={20} aria-hidden="true" />}
@@ -73,7 +76,17 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
   );
 }
 
-function DetailTile({ icon, label, value, onTap }: { icon: ReactNode; label: string; value?: string; onTap?: () => void }) {
+function DetailTile({
+  icon,
+  label,
+  value,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  value?: string;
+  onTap?: () => void;
+}) {
   const content = (
     <>
       <span className="ct-option-icon" style={{ flex: 'none', display: 'flex' }}>

@@ -98,7 +98,9 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
       <AppBar title={texts.title} leading={<BackButton onClick={navigator.pop} />} />
       <div className="ct-body">
         <div className="ct-caption">ДОБАВИТЬ КОНТАКТ</div>
-        {variant === 'newChat' && <Row icon={<Share2 size={22} />} label="Пригласить (моя ссылка)" onTap={() => showInviteDialog()} />}
+        {variant === 'newChat' && (
+          <Row icon={<Share2 size={22} />} label="Пригласить (моя ссылка)" onTap={() => showInviteDialog()} />
+        )}
         <Row icon={<ClipboardPaste size={22} />} label="Вставить orvana-ссылку" onTap={() => void pasteLink()} />
         <Row icon={<KeyRound size={22} />} label="Добавить по публичному ключу" onTap={addByKey} />
         <Row icon={<ScanLine size={22} />} label="Сканировать QR-код" onTap={scanQR} />

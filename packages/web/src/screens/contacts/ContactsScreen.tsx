@@ -32,7 +32,10 @@ export function ContactsScreen() {
       <AppBar
         title="Контакты"
         actions={
-          <IconButton label="Добавить контакт" onClick={() => navigator.push(<AddContactScreen />, { transition: 'slide' })}>
+          <IconButton
+            label="Добавить контакт"
+            onClick={() => navigator.push(<AddContactScreen />, { transition: 'slide' })}
+          >
             <UserPlus size={24} aria-hidden="true" />
           </IconButton>
         }
@@ -47,7 +50,11 @@ export function ContactsScreen() {
       </div>
       <div className="ct-body">
         {direct.length === 0 ? (
-          <EmptyState icon={UserPlus} title="Нет контактов" subtitle="Добавьте контакт по orvana-ссылке или публичному ключу" />
+          <EmptyState
+            icon={UserPlus}
+            title="Нет контактов"
+            subtitle="Добавьте контакт по orvana-ссылке или публичному ключу"
+          />
         ) : shown.length === 0 ? (
           <EmptyState icon={SearchX} title="Ничего не найдено" subtitle="Попробуйте изменить запрос" />
         ) : (

@@ -97,7 +97,9 @@ describe('contact details', () => {
     await useChats([{ id: 'anna', name: 'Анна' }]);
     const platform = createMemoryStoragePlatform({
       preferences: {
-        [PrefKeys.contacts]: JSON.stringify([new Contact({ userId: 'anna', displayName: 'Анна', publicKey: KEY }).toJson()]),
+        [PrefKeys.contacts]: JSON.stringify([
+          new Contact({ userId: 'anna', displayName: 'Анна', publicKey: KEY }).toJson(),
+        ]),
       },
     });
     const contacts = new ContactsNotifier({ preferences: platform.openPreferences });
@@ -206,7 +208,11 @@ describe('new chat and add contact', () => {
     fireEvent.click(screen.getByRole('button', { name: /Добавить по публичному ключу/ }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Добавить' }));
     expect(store.addChatSpy).toHaveBeenCalledWith('Вера', OTHER_KEY);
-    expect(store.getState().chats[0]).toMatchObject({ id: OTHER_KEY.slice(0, 16), name: 'Вера', peerPublicKey: OTHER_KEY });
+    expect(store.getState().chats[0]).toMatchObject({
+      id: OTHER_KEY.slice(0, 16),
+      name: 'Вера',
+      peerPublicKey: OTHER_KEY,
+    });
     expect(stack.depth).toBe(0);
   });
 
@@ -250,7 +256,9 @@ describe('invite dialog', () => {
 
   it('copies the link, closes and says so', async () => {
     const clipboard = installClipboard();
-    withAccount(new AuthState({ userId: KEY.slice(0, 16), x25519Public: KEY, displayName: 'Анна', isAuthenticated: true }));
+    withAccount(
+      new AuthState({ userId: KEY.slice(0, 16), x25519Public: KEY, displayName: 'Анна', isAuthenticated: true }),
+    );
     renderInTab(<></>);
     act(() => showInviteDialog());
     fireEvent.click(screen.getByRole('button', { name: /Копировать/ }));

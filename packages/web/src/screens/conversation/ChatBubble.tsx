@@ -13,7 +13,14 @@ export interface ChatBubbleProps {
 }
 
 /** Memoised: messages are immutable, so an unchanged message skips its re-render. */
-export const ChatBubble = memo(function ChatBubble({ message, firstInRun, lastInRun, onRetry, senderLabel, debugMode }: ChatBubbleProps) {
+export const ChatBubble = memo(function ChatBubble({
+  message,
+  firstInRun,
+  lastInRun,
+  onRetry,
+  senderLabel,
+  debugMode,
+}: ChatBubbleProps) {
   const out = message.isOutgoing;
   const failed = message.status === 'failed';
   const background = out ? (failed ? colors.errorContainer : colors.tertiaryContainer) : colors.incomingBubble;
@@ -72,7 +79,9 @@ export const ChatBubble = memo(function ChatBubble({ message, firstInRun, lastIn
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 4 }}>
-          <time style={{ fontSize: 11, color: out ? withOpacity(colors.success, 0.7) : colors.textSecondary }}>{message.displayTime}</time>
+          <time style={{ fontSize: 11, color: out ? withOpacity(colors.success, 0.7) : colors.textSecondary }}>
+            {message.displayTime}
+          </time>
           {out && (
             <span style={{ marginLeft: 4, display: 'inline-flex' }}>
               <StatusIcon status={message.status} onRetry={failed ? onRetry : undefined} />

@@ -63,7 +63,8 @@ describe('ConversationPage', () => {
       { ...base, id: 'm3', text: 'three', status: 'read' },
       { ...base, id: 'm4', text: 'four', status: 'failed', errorMessage: 'relay said 500' },
     ]);
-    for (const label of ['В очереди', 'Доставлено', 'Прочитано']) expect(screen.getByRole('img', { name: label })).toBeTruthy();
+    for (const label of ['В очереди', 'Доставлено', 'Прочитано'])
+      expect(screen.getByRole('img', { name: label })).toBeTruthy();
     expect(screen.queryByText('relay said 500')).toBeNull();
     const failed = screen.getAllByTestId('bubble').find((b) => b.dataset.status === 'failed')!;
     expect(failed.querySelector('div[style*="max-width"]')!.getAttribute('style')).toContain('rgb(42, 26, 24)');
@@ -165,13 +166,16 @@ describe('ConversationPage', () => {
     [{ peerTrustLevel: 'unverified' }, 'E2E шифрование активно', 'Шифрование активно', true],
     [{ peerTrustLevel: 'changed' }, 'Ключ собеседника изменился!', 'Ключ собеседника изменился!', true],
     [{ peerPublicKey: null }, 'Шифрование недоступно', 'Шифрование недоступно', false],
-  ] as const)('the badge and the information dialog tell the same state (%o)', async (fields, badge, line, showsKeyText) => {
-    await open([], { ...chatInit, ...fields });
-    fireEvent.click(screen.getByRole('button', { name: badge }));
-    const dialog = screen.getByRole('dialog', { name: 'E2E шифрование' });
-    expect(within(dialog).getByTestId('encryption-line').textContent).toBe(line);
-    expect(dialog.textContent!.includes('Сообщения защищены')).toBe(showsKeyText);
-  });
+  ] as const)(
+    'the badge and the information dialog tell the same state (%o)',
+    async (fields, badge, line, showsKeyText) => {
+      await open([], { ...chatInit, ...fields });
+      fireEvent.click(screen.getByRole('button', { name: badge }));
+      const dialog = screen.getByRole('dialog', { name: 'E2E шифрование' });
+      expect(within(dialog).getByTestId('encryption-line').textContent).toBe(line);
+      expect(dialog.textContent!.includes('Сообщения защищены')).toBe(showsKeyText);
+    },
+  );
 
   it('the in-chat search narrows the list to matching messages and shows all again when closed', async () => {
     const m = { chatId: chatInit.id, senderId: PEER, timestamp: ts };

@@ -107,7 +107,16 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           {chat.peerPublicKey && (
             <>
               <div style={{ marginTop: 16, fontSize: 11, color: colors.textMuted }}>Публичный ключ собеседника:</div>
-              <div style={{ marginTop: 4, fontFamily: monoFamily, fontSize: 10, color: colors.text, wordBreak: 'break-all', userSelect: 'text' }}>
+              <div
+                style={{
+                  marginTop: 4,
+                  fontFamily: monoFamily,
+                  fontSize: 10,
+                  color: colors.text,
+                  wordBreak: 'break-all',
+                  userSelect: 'text',
+                }}
+              >
                 {chat.peerPublicKey}
               </div>
             </>
@@ -178,7 +187,14 @@ export function ConversationPage({ chat }: { chat: Chat }) {
               onChange={(e) => setSearchText(e.target.value)}
               placeholder="Поиск в чате..."
               aria-label="Поиск в чате"
-              style={{ width: '100%', border: 0, outline: 'none', background: 'transparent', color: colors.text, fontSize: 17 }}
+              style={{
+                width: '100%',
+                border: 0,
+                outline: 'none',
+                background: 'transparent',
+                color: colors.text,
+                fontSize: 17,
+              }}
             />
           ) : (
             <h1 style={{ font: 'inherit', margin: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{chat.name}</h1>
@@ -198,7 +214,9 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           </>
         }
       />
-      {menuOpen && <PopupMenu label="Действия с чатом" items={MENU} onSelect={onMenu} onClose={() => setMenuOpen(false)} />}
+      {menuOpen && (
+        <PopupMenu label="Действия с чатом" items={MENU} onSelect={onMenu} onClose={() => setMenuOpen(false)} />
+      )}
       {chat.type === 'direct' && <EncryptionBadge state={encryption} onClick={showEncryptionInfo} />}
       {messages.length === 0 ? (
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -226,7 +244,11 @@ export function ConversationPage({ chat }: { chat: Chat }) {
               lastInRun={e.lastInRun}
               senderLabel={e.showSender ? e.message.senderId : undefined}
               debugMode={debugMode}
-              onRetry={e.message.status === 'failed' ? () => void chatStore.read().sendMessage(chat.id, e.message.text ?? '') : undefined}
+              onRetry={
+                e.message.status === 'failed'
+                  ? () => void chatStore.read().sendMessage(chat.id, e.message.text ?? '')
+                  : undefined
+              }
             />
           ))}
         </div>

@@ -14,7 +14,13 @@ export interface MessageInputProps {
 const MIN_H = 40;
 const MAX_H = 120;
 
-export function MessageInput({ onSend, onAttach, initialText = '', onTextChange, sendMode = 'button' }: MessageInputProps) {
+export function MessageInput({
+  onSend,
+  onAttach,
+  initialText = '',
+  onTextChange,
+  sendMode = 'button',
+}: MessageInputProps) {
   const [text, setText] = useState(initialText);
   const [focused, setFocused] = useState(false);
   const area = useRef<HTMLTextAreaElement>(null);
@@ -51,7 +57,13 @@ export function MessageInput({ onSend, onAttach, initialText = '', onTextChange,
         borderTop: `1px solid ${colors.border}`,
       }}
     >
-      <button type="button" aria-label="Прикрепить" className="orv-icon-button" style={{ width: 40, height: 40, flex: 'none' }} onClick={onAttach}>
+      <button
+        type="button"
+        aria-label="Прикрепить"
+        className="orv-icon-button"
+        style={{ width: 40, height: 40, flex: 'none' }}
+        onClick={onAttach}
+      >
         <Paperclip size={22} color={colors.textSecondary} aria-hidden="true" />
       </button>
       <textarea

@@ -36,7 +36,14 @@ export function StatusIcon({ status, onRetry }: { status: MessageStatus; onRetry
         aria-label={`${entry.label}. Нажмите для повторной отправки`}
         onClick={onRetry}
         className="orv-focusable"
-        style={{ display: 'inline-flex', padding: 4, margin: -4, border: 0, background: 'transparent', cursor: 'pointer' }}
+        style={{
+          display: 'inline-flex',
+          padding: 4,
+          margin: -4,
+          border: 0,
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
       >
         {glyph}
       </button>

@@ -8,7 +8,11 @@ const msg = (id: string, over: Partial<MessageInit> = {}) =>
 
 describe('runs of messages', () => {
   it('keeps 10:00 and 10:03 together and starts a new run at 10:09', () => {
-    const list = [msg('a', { timestamp: t(10, 0) }), msg('b', { timestamp: t(10, 3) }), msg('c', { timestamp: t(10, 9) })];
+    const list = [
+      msg('a', { timestamp: t(10, 0) }),
+      msg('b', { timestamp: t(10, 3) }),
+      msg('c', { timestamp: t(10, 9) }),
+    ];
     expect(bubbleEntries(list, false).map((e) => [e.message.id, e.firstInRun, e.lastInRun])).toEqual([
       ['a', true, false],
       ['b', false, true],

@@ -69,7 +69,10 @@ describe('group details', () => {
 
   it('renames with trimmed text and keeps the name for an empty one', async () => {
     const { store } = await openDetails();
-    for (const [typed, expected] of [['   ', 'Команда'], ['  Семья ', 'Семья']] as const) {
+    for (const [typed, expected] of [
+      ['   ', 'Команда'],
+      ['  Семья ', 'Семья'],
+    ] as const) {
       fireEvent.click(screen.getByRole('button', { name: 'Редактировать название' }));
       const dialog = screen.getByRole('dialog', { name: 'Редактировать название' });
       fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: typed } });

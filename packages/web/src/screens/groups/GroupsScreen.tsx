@@ -30,7 +30,11 @@ export function GroupsScreen() {
         }
       />
       {groups.length === 0 ? (
-        <EmptyState icon={UserGroup} title="Нет групп" subtitle="Создайте группу для общения с несколькими контактами одновременно" />
+        <EmptyState
+          icon={UserGroup}
+          title="Нет групп"
+          subtitle="Создайте группу для общения с несколькими контактами одновременно"
+        />
       ) : (
         <div className="orv-scroll" role="list" aria-label="Группы" style={{ flex: 1, minHeight: 0 }}>
           {groups.map((chat) => (
@@ -74,11 +78,28 @@ function GroupTile({ chat, onTap }: { chat: Chat; onTap: () => void }) {
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
           {chat.isPinned && <Pin size={14} color={colors.textMuted} aria-label="Закреплён" style={{ flex: 'none' }} />}
-          <span style={{ fontSize: 15, fontWeight: 600, color: colors.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <span
+            style={{
+              fontSize: 15,
+              fontWeight: 600,
+              color: colors.text,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {chat.name}
           </span>
         </span>
-        <span style={{ fontSize: 13, color: colors.textSecondary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span
+          style={{
+            fontSize: 13,
+            color: colors.textSecondary,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {groupSubtitle(chat)}
         </span>
       </span>
@@ -97,7 +118,10 @@ export function GroupDetailScreen({ chatId }: { chatId: string }) {
   const shown = chat ?? last;
   if (!shown) return null;
 
-  const rename = () => showOverlay((close) => <RenameDialog initial={shown.name} onClose={close} onSave={(name) => chatStore.read().renameChat(chatId, name)} />);
+  const rename = () =>
+    showOverlay((close) => (
+      <RenameDialog initial={shown.name} onClose={close} onSave={(name) => chatStore.read().renameChat(chatId, name)} />
+    ));
 
   const leave = () =>
     showConfirmDialog({
@@ -122,13 +146,29 @@ export function GroupDetailScreen({ chatId }: { chatId: string }) {
           </IconButton>
         }
       />
-      <div className="orv-scroll" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 24 }}>
+      <div
+        className="orv-scroll"
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 24 }}
+      >
         <div style={{ height: 24, flex: 'none' }} />
         <div style={{ alignSelf: 'center' }}>
           <OrvAvatar name={shown.name} radius={48} colorSeed={shown.id} />
         </div>
-        <div style={{ marginTop: 16, textAlign: 'center', fontSize: 20, fontWeight: 700, color: colors.text, overflowWrap: 'anywhere' }}>{shown.name}</div>
-        <div style={{ marginTop: 4, textAlign: 'center', fontSize: 15, color: colors.textSecondary }}>{shown.memberCount ?? 1} участников</div>
+        <div
+          style={{
+            marginTop: 16,
+            textAlign: 'center',
+            fontSize: 20,
+            fontWeight: 700,
+            color: colors.text,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {shown.name}
+        </div>
+        <div style={{ marginTop: 4, textAlign: 'center', fontSize: 15, color: colors.textSecondary }}>
+          {shown.memberCount ?? 1} участников
+        </div>
         <div style={{ height: 32, flex: 'none' }} />
         <button
           type="button"
@@ -148,7 +188,11 @@ export function GroupDetailScreen({ chatId }: { chatId: string }) {
         <div className="orv-sheet-row" style={{ padding: '0 8px', cursor: 'default' }}>
           <Bell size={22} color={colors.textSecondary} aria-hidden="true" />
           <span style={{ flex: 1 }}>Уведомления</span>
-          <OrvSwitch label="Уведомления" checked={!shown.isMuted} onChange={() => chatStore.read().toggleMute(chatId)} />
+          <OrvSwitch
+            label="Уведомления"
+            checked={!shown.isMuted}
+            onChange={() => chatStore.read().toggleMute(chatId)}
+          />
         </div>
         <div style={{ flex: 1, minHeight: 24 }} />
         <button
@@ -178,7 +222,15 @@ export function GroupDetailScreen({ chatId }: { chatId: string }) {
   );
 }
 
-function RenameDialog({ initial, onClose, onSave }: { initial: string; onClose: () => void; onSave: (name: string) => void }) {
+function RenameDialog({
+  initial,
+  onClose,
+  onSave,
+}: {
+  initial: string;
+  onClose: () => void;
+  onSave: (name: string) => void;
+}) {
   const [text, setText] = useState(initial);
   const save = () => {
     onClose();
@@ -226,12 +278,20 @@ export function NewGroupScreen() {
         }}
       >
         <div style={{ height: 20 }} />
-        <label htmlFor="new-group-name" style={{ fontSize: 11, fontWeight: 600, letterSpacing: 1.2, color: colors.textMuted }}>
+        <label
+          htmlFor="new-group-name"
+          style={{ fontSize: 11, fontWeight: 600, letterSpacing: 1.2, color: colors.textMuted }}
+        >
           НАЗВАНИЕ ГРУППЫ
         </label>
         <div style={{ height: 12 }} />
         <div style={{ position: 'relative' }}>
-          <UserGroup size={20} color={colors.textMuted} aria-hidden="true" style={{ position: 'absolute', left: 16, top: 14 }} />
+          <UserGroup
+            size={20}
+            color={colors.textMuted}
+            aria-hidden="true"
+            style={{ position: 'absolute', left: 16, top: 14 }}
+          />
           <input
             id="new-group-name"
             className="orv-text-field"

@@ -90,7 +90,11 @@ describe('creating an account', () => {
     const password = screen.getByTestId('backup-password').textContent!;
     expect(password).toHaveLength(12);
     expect(account.getState()).toMatchObject({ isAuthenticated: true, displayName: 'Анна' });
-    expect(settings.getState()).toMatchObject({ displayName: 'Анна', publicKey: account.getState().x25519Public, userId: account.getState().userId });
+    expect(settings.getState()).toMatchObject({
+      displayName: 'Анна',
+      publicKey: account.getState().x25519Public,
+      userId: account.getState().userId,
+    });
 
     fireEvent.click(button('Скопировать фразу'));
     await waitFor(() => expect(clipboard.text()).toBe(phrase));
@@ -161,7 +165,7 @@ describe('restoring from the words', () => {
     expect(await platform.secureStore.read(SecureKeys.mnemonicEntropy)).toBe(entropy);
   });
 
-  it("reports a phrase the library refuses and lets the user correct it", async () => {
+  it('reports a phrase the library refuses and lets the user correct it', async () => {
     onboardingStepProvider.set('recovery');
     renderInTab(<OnboardingScreen deps={deps} />);
     fireEvent.change(screen.getByRole('textbox', { name: 'Резервная фраза' }), { target: { value: 'one two three' } });
@@ -170,7 +174,9 @@ describe('restoring from the words', () => {
     expect(onboardingStepProvider.get()).toBe('recovery');
     expect(account.getState().isAuthenticated).toBe(false);
     expect((button('ВОССТАНОВИТЬ') as HTMLButtonElement).disabled).toBe(false);
-    expect((screen.getByRole('textbox', { name: 'Резервная фраза' }) as HTMLTextAreaElement).value).toBe('one two three');
+    expect((screen.getByRole('textbox', { name: 'Резервная фраза' }) as HTMLTextAreaElement).value).toBe(
+      'one two three',
+    );
   });
 });
 
@@ -180,7 +186,11 @@ it('shows a single empty tile for an account made without a recoverable phrase',
   });
   renderInTab(<OnboardingScreen deps={deps} />);
   const list = await screen.findByRole('list', { name: 'Резервная фраза' });
-  expect(within(list).getAllByRole('listitem').map((t) => t.textContent)).toEqual(['1. ']);
+  expect(
+    within(list)
+      .getAllByRole('listitem')
+      .map((t) => t.textContent),
+  ).toEqual(['1. ']);
 });
 
 describe('the system back inside the wizard', () => {

@@ -1,15 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  ArrowLeft,
-  Copy,
-  Eye,
-  Globe,
-  KeyRound,
-  Lock,
-  ScanLine,
-  TimerReset,
-  UserRound,
-} from 'lucide-react';
+import { ArrowLeft, Copy, Eye, Globe, KeyRound, Lock, ScanLine, TimerReset, UserRound } from 'lucide-react';
 import { hideNotice, showNotice } from '../../components/notice';
 import { showFeatureNotAvailable } from '../../components/not-available';
 import { useValue } from '../../core/value-store';
@@ -156,7 +146,10 @@ function WelcomeStep() {
       <p className="ob-tagline">{'Приватный мессенджер\nс E2E шифрованием'}</p>
       <ul className="ob-features">
         <FeatureRow icon={<Lock size={20} aria-hidden="true" />} text="Сквозное шифрование Signal Protocol" />
-        <FeatureRow icon={<Globe size={20} aria-hidden="true" />} text="Tor и P2P режимы для максимальной приватности" />
+        <FeatureRow
+          icon={<Globe size={20} aria-hidden="true" />}
+          text="Tor и P2P режимы для максимальной приватности"
+        />
         <FeatureRow icon={<TimerReset size={20} aria-hidden="true" />} text="Автоудаление сообщений" />
       </ul>
       <div className="ob-spacer" style={{ maxHeight: 56 }} />
@@ -354,16 +347,21 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
       </div>
       <div className="ob-checks">
         <label className="ob-check">
-          <input type="checkbox" checked={savedWords} onChange={(e) => setSavedWords(e.target.checked)} />
-          Я сохранил 12 слов
+          <input type="checkbox" checked={savedWords} onChange={(e) => setSavedWords(e.target.checked)} />Я сохранил 12
+          слов
         </label>
         <label className="ob-check">
-          <input type="checkbox" checked={savedPassword} onChange={(e) => setSavedPassword(e.target.checked)} />
-          Я сохранил резервный пароль
+          <input type="checkbox" checked={savedPassword} onChange={(e) => setSavedPassword(e.target.checked)} />Я
+          сохранил резервный пароль
         </label>
       </div>
       <div className="ob-spacer" />
-      <button type="button" className="orv-filled-button" disabled={!(savedWords && savedPassword)} onClick={finishReview}>
+      <button
+        type="button"
+        className="orv-filled-button"
+        disabled={!(savedWords && savedPassword)}
+        onClick={finishReview}
+      >
         ПРОДОЛЖИТЬ
       </button>
     </div>
@@ -389,7 +387,13 @@ function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
     <div className="ob-page">
       <BackButton to="welcome" />
       <div className="ob-tabs" role="tablist">
-        <button type="button" role="tab" className="ob-tab" aria-selected={tab === 'words'} onClick={() => setTab('words')}>
+        <button
+          type="button"
+          role="tab"
+          className="ob-tab"
+          aria-selected={tab === 'words'}
+          onClick={() => setTab('words')}
+        >
           Слова
         </button>
         <button type="button" role="tab" className="ob-tab" aria-selected={tab === 'qr'} onClick={() => setTab('qr')}>

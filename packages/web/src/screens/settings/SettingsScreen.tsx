@@ -30,7 +30,14 @@ import { useStoreState } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
 import { NotificationsScreen } from './NotificationsScreen';
 import { SectionHeader, SettingsTile } from './settings-tiles';
-import { AUTO_DELETE_OPTIONS, THREAT_MODEL, autoDeleteLabel, languageLabel, nextSendMode, sendModeLabel } from './settings-labels';
+import {
+  AUTO_DELETE_OPTIONS,
+  THREAT_MODEL,
+  autoDeleteLabel,
+  languageLabel,
+  nextSendMode,
+  sendModeLabel,
+} from './settings-labels';
 import { logout, resetAccount } from './session-actions';
 import './settings.css';
 
@@ -94,13 +101,21 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
           trailing={<span className="st-tile-value">{autoDeleteLabel(s.autoDeleteEnabled, s.autoDeleteTimer)}</span>}
           onTap={() => showAutoDeleteSheet(s)}
         />
-        <SettingsTile icon={<DatabaseBackup size={22} />} title="Фраза восстановления" onTap={() => void showBackupDialog()} />
+        <SettingsTile
+          icon={<DatabaseBackup size={22} />}
+          title="Фраза восстановления"
+          onTap={() => void showBackupDialog()}
+        />
         <SettingsTile
           icon={<CloudUpload size={22} />}
           title="Резервное копирование"
           onTap={() => showFeatureNotAvailable('Резервное копирование')}
         />
-        <SettingsTile icon={<MonitorSmartphone size={22} />} title="Устройства" onTap={() => showFeatureNotAvailable('Устройства')} />
+        <SettingsTile
+          icon={<MonitorSmartphone size={22} />}
+          title="Устройства"
+          onTap={() => showFeatureNotAvailable('Устройства')}
+        />
 
         <hr className="orv-divider" />
         <SectionHeader title="ПРИВАТНОСТЬ" />
@@ -142,7 +157,11 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
 
         <hr className="orv-divider" />
         <SectionHeader title="О ПРИЛОЖЕНИИ" />
-        <SettingsTile icon={<Info size={22} />} title="Версия" trailing={<span className="st-tile-value">{s.version}</span>} />
+        <SettingsTile
+          icon={<Info size={22} />}
+          title="Версия"
+          trailing={<span className="st-tile-value">{s.version}</span>}
+        />
         <SettingsTile icon={<Shield size={22} />} title="Модель угроз" onTap={showThreatModel} />
 
         <div style={{ height: 24 }} />
@@ -187,7 +206,11 @@ function showCopyDialog(title: string, value: string, copiedNotice: string, body
       title={title}
       onClose={close}
       actions={
-        <button type="button" className="orv-text-button" onClick={() => void copyWithNotice(value, copiedNotice, close)}>
+        <button
+          type="button"
+          className="orv-text-button"
+          onClick={() => void copyWithNotice(value, copiedNotice, close)}
+        >
           Скопировать
         </button>
       }
@@ -203,7 +226,14 @@ function KeyQr({ text }: { text: string }) {
   useEffect(() => {
     let live = true;
     void import('qrcode')
-      .then((qr) => qr.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M', color: { dark: '#0d1114', light: '#ffffff' } }))
+      .then((qr) =>
+        qr.toString(text, {
+          type: 'svg',
+          margin: 2,
+          errorCorrectionLevel: 'M',
+          color: { dark: '#0d1114', light: '#ffffff' },
+        }),
+      )
       .then(
         (out) => {
           if (live) setSvg(out);
@@ -246,7 +276,11 @@ function showAutoDeleteSheet(s: SettingsState): void {
   showOverlay((close) => (
     <BottomSheet label="Автоудаление сообщений" onClose={close}>
       <h2 className="st-sheet-title">Автоудаление сообщений</h2>
-      <div role="listbox" aria-label="Автоудаление сообщений" style={{ paddingBottom: 'calc(var(--safe-bottom) + 12px)' }}>
+      <div
+        role="listbox"
+        aria-label="Автоудаление сообщений"
+        style={{ paddingBottom: 'calc(var(--safe-bottom) + 12px)' }}
+      >
         {AUTO_DELETE_OPTIONS.map((o) => (
           <button
             key={o.value}

@@ -124,7 +124,9 @@ describe('settings screen', () => {
     await seedSettings();
     renderInTab(<SettingsScreen />);
     fireEvent.click(row(title));
-    expect(within(screen.getByRole('dialog', { name: title })).getByText('Будет доступно в следующей версии')).toBeTruthy();
+    expect(
+      within(screen.getByRole('dialog', { name: title })).getByText('Будет доступно в следующей версии'),
+    ).toBeTruthy();
   });
 });
 
@@ -137,7 +139,9 @@ describe('key and phrase dialogs', () => {
     const dialog = screen.getByRole('dialog', { name: 'Публичный ключ' });
     expect(within(dialog).getByTestId('public-key').textContent).toBe(KEY);
     await waitFor(() =>
-      expect(within(dialog).getByRole('img', { name: 'QR-код публичного ключа' }).getAttribute('src')).toMatch(/^data:image\/svg\+xml/),
+      expect(within(dialog).getByRole('img', { name: 'QR-код публичного ключа' }).getAttribute('src')).toMatch(
+        /^data:image\/svg\+xml/,
+      ),
     );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Скопировать' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -254,11 +258,17 @@ describe('logout and reset', () => {
     renderInTab(<SettingsScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Выйти' }));
     const dialog = screen.getByRole('dialog', { name: 'Выйти из аккаунта?' });
-    expect(within(dialog).getByText('При выходе сессионный ключ будет удалён. Для входа потребуется резервная фраза.')).toBeTruthy();
+    expect(
+      within(dialog).getByText('При выходе сессионный ключ будет удалён. Для входа потребуется резервная фраза.'),
+    ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     expect(screen.queryByRole('dialog')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Сбросить аккаунт' }));
-    expect(within(screen.getByRole('dialog', { name: 'Сбросить аккаунт?' })).getByText('ВСЕ данные будут безвозвратно удалены. Восстановление невозможно.')).toBeTruthy();
+    expect(
+      within(screen.getByRole('dialog', { name: 'Сбросить аккаунт?' })).getByText(
+        'ВСЕ данные будут безвозвратно удалены. Восстановление невозможно.',
+      ),
+    ).toBeTruthy();
   });
 });
