@@ -128,6 +128,7 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   const sweep = async () => {
     ctx.challenges.sweep();
     await store.deleteEventsOlderThan(now() - ctx.limits.retentionMs);
+    await store.deleteUsedPreKeysOlderThan(now() - ctx.limits.retentionMs);
     await store.deleteExpiredPairings(now());
   };
   const timers = [

@@ -280,6 +280,90 @@ describe('/ack and receipts', () => {
   });
 });
 
+describe('receipts kept until acknowledged, and batch acknowledgements', () => {
+  const message = (to: TestAccount, id: string) => ({
+    type: 'Message',
+    id,
+    to: to.userId,
+    ciphertext: [1],
+    message_number: 1,
+  });
+  const fetchAcking = async (who: TestAccount) =>
+    (await signed(t.relay, who, 'GET', `/messages/${who.userId}?receipt_acks=1`)).body as any[];
+  const batch = (who: TestAccount, acks: unknown[]) => signed(t.relay, who, 'POST', '/ack/batch', { acks });
+
+  it('acknowledges many messages in one request, each with its receipt type or none', async () => {
+    const [alice, bob] = await pair();
+    const carol = await registerAccount(t.relay);
+    const [m1, m2, m3] = [nextId(), nextId(), nextId()];
+    await send(bob, message(alice, m1));
+    await send(bob, message(alice, m2));
+    await send(carol, message(alice, m3));
+    const r = await batch(alice, [
+      { message_id: m1, sender_pk: bob.x25519, receipt_type: 'delivered' },
+      { message_id: m2, sender_pk: bob.userId },
+      { message_id: m3, sender_pk: carol.userId, receipt_type: 'read' },
+    ]);
+    expect(r.body).toEqual({ status: 'ok', removed: 3 });
+    expect(await queueOf(alice)).toEqual([]);
+    // m2 was acknowledged without a receipt: its sender hears nothing.
+    expect((await fetchAcking(bob)).map((e) => [e.message_id, e.receipt_type])).toEqual([[m1, 'delivered']]);
+    expect((await fetchAcking(carol)).map((e) => [e.message_id, e.receipt_type])).toEqual([[m3, 'read']]);
+  });
+
+  it('keeps a receipt, fetched or pushed, until its receiver acknowledges it by receipt_id', async () => {
+    const [alice, bob] = await pair();
+    const [m1, m2] = [nextId(), nextId()];
+    await send(bob, message(alice, m1));
+    await ack(alice, m1, bob.userId);
+    const [fetched] = await fetchAcking(bob);
+    expect(fetched).toMatchObject({ type: 'receipt', message_id: m1, receipt_id: expect.any(String) });
+    expect(await fetchAcking(bob)).toEqual([fetched]);
+
+    const socket = await connectSocket(t.relay, bob, { receipt_acks: '1' });
+    await send(bob, message(alice, m2));
+    await ack(alice, m2, bob.userId, 'read');
+    const pushed = await socket.next((f) => f.type === 'receipt');
+    expect(pushed).toMatchObject({ message_id: m2, receipt_type: 'read' });
+    expect((await fetchAcking(bob)).map((e) => e.receipt_id)).toEqual([fetched.receipt_id, pushed.receipt_id]);
+
+    const r = await batch(bob, [{ receipt_id: fetched.receipt_id }, { receipt_id: pushed.receipt_id }]);
+    expect(r.body).toEqual({ status: 'ok', removed: 2 });
+    expect(await fetchAcking(bob)).toEqual([]);
+    await socket.close();
+  });
+
+  it("touches only the acknowledging user's queue", async () => {
+    const [alice, bob] = await pair();
+    const mallory = await registerAccount(t.relay);
+    const id = nextId();
+    await send(bob, message(alice, id));
+    await ack(alice, id, bob.userId);
+    const [receipt] = await fetchAcking(bob);
+    expect(
+      (
+        await batch(mallory, [
+          { receipt_id: receipt.receipt_id },
+          { message_id: id, sender_pk: bob.userId },
+          { receipt_id: 'not-a-receipt-id' },
+        ])
+      ).body.removed,
+    ).toBe(0);
+    expect(await fetchAcking(bob)).toEqual([receipt]);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a receipt id beside message fields', [{ receipt_id: 'x', message_id: 'm', sender_pk: '0123456789abcdef' }]],
+    ['a message without its sender', [{ message_id: 'm', receipt_type: 'delivered' }]],
+    ['an unknown receipt type', [{ message_id: 'm', sender_pk: '0123456789abcdef', receipt_type: 'seen' }]],
+    ['more than 1,000 entries', Array.from({ length: 1001 }, () => ({ receipt_id: 'x' }))],
+  ])('refuses a batch with %s', async (_name, acks) => {
+    const [alice] = await pair();
+    expect((await batch(alice, acks)).status).toBe(400);
+  });
+});
+
 describe('presence', () => {
   it('reports connected users with their platform and version, others offline', async () => {
     const [alice, bob] = await pair();

@@ -9,9 +9,14 @@ export interface BusMessage {
   payload: string;
   /** Close the receiving sockets after sending. */
   close?: { code: number; reason: string };
+  /**
+   * A queued receipt: the handler counts only the sockets whose clients do not acknowledge
+   * receipts (older clients), which take it for good; the others acknowledge it by its id.
+   */
+  receipt?: boolean;
 }
 
-/** Returns how many sockets took the message. */
+/** Returns how many sockets took the message (for a receipt, see `BusMessage.receipt`). */
 export type BusHandler = (message: BusMessage) => number;
 
 export interface EventBus {

@@ -18,6 +18,8 @@ export interface Connection {
   focused: boolean;
   connectedAt: number;
   alive: boolean;
+  /** The client acknowledges receipts by their "receipt_id", so a pushed receipt stays queued. */
+  acksReceipts: boolean;
 }
 
 // A socket that cannot drain this much is stalled; its events stay queued, so dropping it loses nothing.
@@ -108,7 +110,7 @@ export class ConnectionRegistry {
         continue;
       }
       s.send(m.payload);
-      delivered++;
+      if (!(m.receipt && c.acksReceipts)) delivered++;
       if (m.close) s.close(m.close.code, m.close.reason);
     }
     return delivered;

@@ -28,6 +28,7 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
     const focused = one(q, 'focused', 8) !== 'false';
     const challenge = one(q, 'challenge', 256);
     const signature = one(q, 'signature', 256);
+    const acksReceipts = one(q, 'receipt_acks', 8) === '1';
 
     void (async () => {
       const auth = await authenticate(ctx, userId, challenge, signature);
@@ -49,6 +50,7 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
         focused,
         connectedAt: ctx.now(),
         alive: true,
+        acksReceipts,
       };
       ctx.connections.add(conn);
       // Clients only send pings; any frame shows the peer is alive.

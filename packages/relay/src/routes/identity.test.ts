@@ -87,24 +87,42 @@ describe('pre-key bundles', () => {
   });
   const otk = (n: number) => n.toString(16).padStart(64, '0');
 
-  it('are uploaded by their owner, served to anyone, and lose a one-time key when it is consumed', async () => {
+  const take = async (a: TestAccount) => (await request(t.relay, 'GET', `/prekey/${a.userId}`)).body;
+
+  it('are uploaded by their owner and served to anyone, one one-time key per fetch, each used up', async () => {
     const a = await registerAccount(t.relay);
     expect((await signed(t.relay, a, 'POST', '/prekey/upload', bundle(a, [otk(1), otk(2), otk(3)]))).body).toEqual({
       status: 'ok',
     });
-    expect((await request(t.relay, 'GET', `/prekey/${a.userId}`)).body).toEqual({
-      status: 'ok',
-      ...bundle(a, [otk(1), otk(2), otk(3)]),
-    });
-
+    expect(await take(a)).toEqual({ status: 'ok', ...bundle(a, [otk(1)]) });
     expect(
-      (await signed(t.relay, a, 'POST', '/prekey/consume', { user_id: a.userId, otk_public: otk(1) })).body.consumed,
+      (await signed(t.relay, a, 'POST', '/prekey/consume', { user_id: a.userId, otk_public: otk(3) })).body.consumed,
     ).toBe(true);
-    expect((await request(t.relay, 'GET', `/prekey/${a.userId}`)).body.one_time_pre_keys).toEqual([otk(2), otk(3)]);
+    expect((await take(a)).one_time_pre_keys).toEqual([otk(2)]);
+    // None left: the bundle still serves, without a one-time key.
+    expect(await take(a)).toEqual({ status: 'ok', ...bundle(a, []) });
+  });
 
-    // A later upload carries the keys the device still holds and replaces the list.
-    await signed(t.relay, a, 'POST', '/prekey/upload', bundle(a, [otk(3)]));
-    expect((await request(t.relay, 'GET', `/prekey/${a.userId}`)).body.one_time_pre_keys).toEqual([otk(3)]);
+  it('never hand one one-time key to two initiators, even fetched at once', async () => {
+    const a = await registerAccount(t.relay);
+    const keys = Array.from({ length: 20 }, (_, i) => otk(100 + i));
+    await signed(t.relay, a, 'POST', '/prekey/upload', bundle(a, keys));
+    const got = (await Promise.all(Array.from({ length: 30 }, () => take(a)))).flatMap((b) => b.one_time_pre_keys);
+    expect(got).toHaveLength(20);
+    expect(new Set(got)).toEqual(new Set(keys));
+  });
+
+  it('keep a handed-out key used up when a later upload lists it again', async () => {
+    const a = await registerAccount(t.relay);
+    await signed(t.relay, a, 'POST', '/prekey/upload', bundle(a, [otk(1), otk(2)]));
+    expect((await take(a)).one_time_pre_keys).toEqual([otk(1)]);
+    // The device re-publishes what it still holds, the handed-out key included, plus a new one.
+    await signed(t.relay, a, 'POST', '/prekey/upload', bundle(a, [otk(1), otk(2), otk(4)]));
+    expect([
+      (await take(a)).one_time_pre_keys,
+      (await take(a)).one_time_pre_keys,
+      (await take(a)).one_time_pre_keys,
+    ]).toEqual([[otk(2)], [otk(4)], []]);
   });
 
   it('cannot be uploaded or consumed for another account', async () => {
@@ -114,7 +132,7 @@ describe('pre-key bundles', () => {
     expect(
       (await signed(t.relay, mallory, 'POST', '/prekey/consume', { user_id: a.userId, otk_public: otk(7) })).status,
     ).toBe(403);
-    expect((await request(t.relay, 'GET', `/prekey/${a.userId}`)).body.one_time_pre_keys).toEqual([otk(7)]);
+    expect((await take(a)).one_time_pre_keys).toEqual([otk(7)]);
   });
 
   it('answer 404 when a user has published none', async () => {

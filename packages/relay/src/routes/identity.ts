@@ -135,7 +135,8 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
       schema: { params: { type: 'object', properties: { id: shortText(64) } } },
     },
     async (req) => {
-      const bundle = await ctx.store.getPreKeyBundle(req.params.id);
+      // Each caller gets its own one-time key (or none): two initiators never share one.
+      const bundle = await ctx.store.takePreKeyBundle(req.params.id, ctx.now());
       if (!bundle) throw refuse(404, 'no_prekey_bundle');
       return {
         status: 'ok',
@@ -163,7 +164,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
     async (req) => {
       const { userId: self } = requireSelf(req, req.body.user_id);
-      const consumed = await ctx.store.consumeOneTimePreKey(self, req.body.otk_public);
+      const consumed = await ctx.store.consumeOneTimePreKey(self, req.body.otk_public, ctx.now());
       return { status: 'ok', consumed };
     },
   );

@@ -3,9 +3,10 @@ import { authOf, requireSelf } from '../auth/signed-request.js';
 import type { RelayContext } from '../context.js';
 import { refuse } from '../http/errors.js';
 import { byteArray, messageId, shortText, userId } from '../http/schemas.js';
+import { acknowledge, type Acknowledgement, type ReceiptType } from '../messages/acknowledgements.js';
 import { buildRoutedEvent, type SendBody } from '../messages/routed-event.js';
 import { userTopic } from '../realtime/bus.js';
-import { messageDedupKey, receiptDedupKey } from '../storage/relay-store.js';
+import { messageDedupKey } from '../storage/relay-store.js';
 
 const SEND_BODY_LIMIT = 256 * 1024;
 const bytesOrText = (max: number) => ({ anyOf: [byteArray(max), { type: 'string', maxLength: max * 2 }] });
@@ -33,8 +34,30 @@ const sendSchema = {
 
 interface AckBody {
   message_id: string;
-  receipt_type: 'delivered' | 'read';
+  receipt_type: ReceiptType;
   sender_pk: string;
+}
+
+interface BatchAckEntry {
+  message_id?: string;
+  receipt_type?: ReceiptType;
+  sender_pk?: string;
+  receipt_id?: string;
+}
+
+export const MAX_BATCH_ACKS = 1_000;
+const receiptTypeSchema = { type: 'string', enum: ['delivered', 'read'] } as const;
+const senderPkSchema = { type: 'string', pattern: '^[0-9a-f]{16}([0-9a-f]{48})?$' } as const;
+
+/** An entry names either a message (its id and sender, and optionally a receipt type) or a receipt. */
+function batchEntry(e: BatchAckEntry): Acknowledgement {
+  if (e.receipt_id !== undefined) {
+    if (e.message_id !== undefined || e.sender_pk !== undefined || e.receipt_type !== undefined)
+      throw refuse(400, 'invalid_request');
+    return { kind: 'receipt', receiptId: e.receipt_id };
+  }
+  if (e.message_id === undefined || e.sender_pk === undefined) throw refuse(400, 'invalid_request');
+  return { kind: 'message', messageId: e.message_id, senderPk: e.sender_pk, receiptType: e.receipt_type ?? null };
 }
 
 /** Sending, the offline queue, acknowledgements with their receipts, and presence. */
@@ -90,17 +113,23 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { receipt_acks?: string } }>(
     '/messages/:id',
     {
       config: { signed: true },
-      schema: { params: { type: 'object', properties: { id: shortText(64) } } },
+      schema: {
+        params: { type: 'object', properties: { id: shortText(64) } },
+        querystring: { type: 'object', properties: { receipt_acks: shortText(8) } },
+      },
     },
     async (req, reply) => {
       const { userId: self } = requireSelf(req, req.params.id);
       const events = await ctx.store.listEvents(self, ctx.limits.fetchBatch);
-      // Receipts have done their work once fetched; messages wait for their acknowledgement.
-      await ctx.store.deleteEvents(events.filter((e) => e.kind === 'receipt').map((e) => e.seq));
+      // Clients that do not acknowledge receipts take them for good when fetched; the others
+      // acknowledge each by its "receipt_id", like messages.
+      if (req.query.receipt_acks !== '1') {
+        await ctx.store.deleteEvents(events.filter((e) => e.kind === 'receipt').map((e) => e.seq));
+      }
       return reply.type('application/json; charset=utf-8').send(`[${events.map((e) => e.payload).join(',')}]`);
     },
   );
@@ -114,44 +143,50 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
         body: {
           type: 'object',
           required: ['message_id', 'receipt_type', 'sender_pk'],
+          properties: { message_id: messageId, receipt_type: receiptTypeSchema, sender_pk: senderPkSchema },
+        },
+      },
+    },
+    async (req) => {
+      const { message_id: id, receipt_type: receiptType, sender_pk: senderPk } = req.body;
+      const { removed } = await acknowledge(ctx, authOf(req), [
+        { kind: 'message', messageId: id, senderPk, receiptType },
+      ]);
+      return { status: 'ok', removed: removed > 0 };
+    },
+  );
+
+  app.post<{ Body: { acks: BatchAckEntry[] } }>(
+    '/ack/batch',
+    {
+      config: { signed: true },
+      bodyLimit: 512 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['acks'],
           properties: {
-            message_id: messageId,
-            receipt_type: { type: 'string', enum: ['delivered', 'read'] },
-            sender_pk: { type: 'string', pattern: '^[0-9a-f]{16}([0-9a-f]{48})?$' },
+            acks: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_BATCH_ACKS,
+              items: {
+                type: 'object',
+                properties: {
+                  message_id: messageId,
+                  receipt_type: receiptTypeSchema,
+                  sender_pk: senderPkSchema,
+                  receipt_id: { type: 'string', minLength: 1, maxLength: 160 },
+                },
+              },
+            },
           },
         },
       },
     },
     async (req) => {
-      const acker = authOf(req);
-      const { message_id: id, receipt_type: receiptType } = req.body;
-      const originalSender = req.body.sender_pk.slice(0, 16);
-      const removed = await ctx.store.removeMessage(acker.userId, originalSender, id);
-      if (!(await ctx.store.getIdentity(originalSender))) return { status: 'ok', removed };
-
-      const payload = JSON.stringify({
-        type: 'receipt',
-        message_id: id,
-        receipt_type: receiptType,
-        sender_pk: acker.identity.x25519PublicKey,
-        sender_presence: ctx.connections.presence(acker.userId),
-        timestamp: ctx.now(),
-      });
-      const queued = await ctx.store.enqueueEvent(
-        {
-          recipient: originalSender,
-          sender: acker.userId,
-          kind: 'receipt',
-          dedupKey: receiptDedupKey(id, receiptType),
-          payload,
-          createdAt: ctx.now(),
-        },
-        queueLimits,
-      );
-      if (queued.status === 'queued') {
-        const delivered = await ctx.bus.publish(userTopic(originalSender), { payload });
-        if (delivered > 0) await ctx.store.deleteEvents([queued.seq]);
-      }
+      const acks = req.body.acks.map(batchEntry);
+      const { removed } = await acknowledge(ctx, authOf(req), acks);
       return { status: 'ok', removed };
     },
   );

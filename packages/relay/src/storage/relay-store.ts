@@ -44,6 +44,12 @@ export interface NewEvent {
   createdAt: number;
 }
 
+/** An event in a queue, as its recipient names it when acknowledging it. */
+export interface EventRef {
+  sender: string;
+  dedupKey: string;
+}
+
 export interface QueueLimits {
   maxEvents: number;
   maxBytes: number;
@@ -95,15 +101,26 @@ export interface RelayStore {
     now: number,
   ): Promise<IdentityRegistration>;
 
+  /**
+   * Replaces the signed pre-key and the offered one-time keys. A key that was ever handed out or
+   * consumed stays used up, even when the upload lists it again.
+   */
   putPreKeyBundle(bundle: PreKeyBundle, now: number): Promise<void>;
-  getPreKeyBundle(userId: string): Promise<PreKeyBundle | null>;
-  consumeOneTimePreKey(userId: string, publicKey: string): Promise<boolean>;
+  /**
+   * The bundle with at most one one-time key, which is used up in the same atomic step: two callers
+   * never get the same key. `oneTimePreKeys` is empty once none is left.
+   */
+  takePreKeyBundle(userId: string, now: number): Promise<PreKeyBundle | null>;
+  /** Marks the key used; true when it was still on offer. */
+  consumeOneTimePreKey(userId: string, publicKey: string, now: number): Promise<boolean>;
+  /** Forgets one-time keys used up before the cutoff (they can no longer come back by accident). */
+  deleteUsedPreKeysOlderThan(cutoff: number): Promise<number>;
 
   enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult>;
   listEvents(recipient: string, limit: number): Promise<StoredEvent[]>;
   deleteEvents(seqs: readonly number[]): Promise<void>;
-  /** Removes a message from its recipient's queue; true when one was there. */
-  removeMessage(recipient: string, sender: string, messageId: string): Promise<boolean>;
+  /** Removes the named events from the recipient's queue in one transaction; the number removed. */
+  removeEvents(recipient: string, refs: readonly EventRef[]): Promise<number>;
   deleteEventsOlderThan(cutoff: number): Promise<number>;
 
   registerDevice(
@@ -148,3 +165,18 @@ export interface RelayStore {
 export const messageDedupKey = (messageId: string): string => `message:${messageId}`;
 export const receiptDedupKey = (messageId: string, receiptType: string): string =>
   `receipt:${receiptType}:${messageId}`;
+
+/**
+ * The "receipt_id" of a receipt event: who sent the receipt, its type and the message it is about,
+ * which is what makes it unique in its recipient's queue. Opaque to clients.
+ */
+export const receiptId = (from: string, receiptType: string, messageId: string): string =>
+  `${from}:${receiptType}:${messageId}`;
+
+const RECEIPT_ID = /^([0-9a-f]{16}):(delivered|read):(.{1,128})$/s;
+
+/** The queue entry a "receipt_id" names, or null for a text that is not one. */
+export function receiptRef(id: string): EventRef | null {
+  const m = RECEIPT_ID.exec(id);
+  return m ? { sender: m[1]!, dedupKey: receiptDedupKey(m[3]!, m[2]!) } : null;
+}

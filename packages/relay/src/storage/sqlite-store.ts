@@ -11,6 +11,7 @@ import type {
   DeviceRecord,
   DeviceRegistration,
   EnqueueResult,
+  EventRef,
   Group,
   GroupCreation,
   Identity,
@@ -24,7 +25,6 @@ import type {
   RelayStore,
   StoredEvent,
 } from './relay-store.js';
-import { messageDedupKey } from './relay-store.js';
 
 interface IdentityRow {
   user_id: string;
@@ -115,21 +115,28 @@ function prepareStatements(db: Database.Database) {
       db.prepare(`INSERT INTO prekey_bundles (user_id, identity_key, signed_pre_key, signed_pre_key_sig, updated_at)
       VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET identity_key = excluded.identity_key,
       signed_pre_key = excluded.signed_pre_key, signed_pre_key_sig = excluded.signed_pre_key_sig, updated_at = excluded.updated_at`),
-    deleteOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE user_id = ?'),
+    deleteFreeOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE user_id = ? AND handed_out_at IS NULL'),
     insertOtk: db.prepare('INSERT OR IGNORE INTO one_time_pre_keys (user_id, position, public_key) VALUES (?, ?, ?)'),
     getBundle: db.prepare(
       'SELECT user_id, identity_key, signed_pre_key, signed_pre_key_sig FROM prekey_bundles WHERE user_id = ?',
     ),
-    listOtks: db.prepare('SELECT public_key FROM one_time_pre_keys WHERE user_id = ? ORDER BY position').pluck(),
-    consumeOtk: db.prepare('DELETE FROM one_time_pre_keys WHERE user_id = ? AND public_key = ?'),
+    // One statement, so the pick and the mark cannot be split by another caller.
+    takeOtk: db
+      .prepare(
+        `UPDATE one_time_pre_keys SET handed_out_at = ? WHERE rowid = (SELECT rowid FROM one_time_pre_keys
+        WHERE user_id = ? AND handed_out_at IS NULL ORDER BY position LIMIT 1) RETURNING public_key`,
+      )
+      .pluck(),
+    consumeOtk: db.prepare(
+      'UPDATE one_time_pre_keys SET handed_out_at = ? WHERE user_id = ? AND public_key = ? AND handed_out_at IS NULL',
+    ),
+    deleteUsedOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE handed_out_at IS NOT NULL AND handed_out_at < ?'),
 
     queueUsage: db.prepare(QUEUE_USAGE_SQL),
     insertEvent: db.prepare(INSERT_EVENT_SQL),
     listEvents: db.prepare('SELECT seq, kind, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
     deleteEvent: db.prepare('DELETE FROM events WHERE seq = ?'),
-    removeMessage: db.prepare(
-      "DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ? AND kind = 'message'",
-    ),
+    removeEvent: db.prepare('DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?'),
     deleteOldEvents: db.prepare('DELETE FROM events WHERE created_at < ?'),
 
     getDevice: db.prepare(
@@ -260,27 +267,37 @@ export class SqliteStore implements RelayStore {
     this.db
       .transaction(() => {
         this.s.upsertBundle.run(b.userId, b.identityKey, b.signedPreKey, b.signedPreKeySig, now);
-        this.s.deleteOtks.run(b.userId);
+        this.s.deleteFreeOtks.run(b.userId);
+        // A used key keeps its row (and its mark): INSERT OR IGNORE leaves it used.
         b.oneTimePreKeys.forEach((k, i) => this.s.insertOtk.run(b.userId, i, k));
       })
       .immediate();
   }
 
-  async getPreKeyBundle(userId: string): Promise<PreKeyBundle | null> {
-    const r = this.s.getBundle.get(userId) as
-      { user_id: string; identity_key: string; signed_pre_key: string; signed_pre_key_sig: string } | undefined;
-    if (!r) return null;
-    return {
-      userId: r.user_id,
-      identityKey: r.identity_key,
-      signedPreKey: r.signed_pre_key,
-      signedPreKeySig: r.signed_pre_key_sig,
-      oneTimePreKeys: this.s.listOtks.all(userId) as string[],
-    };
+  async takePreKeyBundle(userId: string, now: number): Promise<PreKeyBundle | null> {
+    return this.db
+      .transaction((): PreKeyBundle | null => {
+        const r = this.s.getBundle.get(userId) as
+          { user_id: string; identity_key: string; signed_pre_key: string; signed_pre_key_sig: string } | undefined;
+        if (!r) return null;
+        const otk = this.s.takeOtk.get(now, userId) as string | undefined;
+        return {
+          userId: r.user_id,
+          identityKey: r.identity_key,
+          signedPreKey: r.signed_pre_key,
+          signedPreKeySig: r.signed_pre_key_sig,
+          oneTimePreKeys: otk === undefined ? [] : [otk],
+        };
+      })
+      .immediate();
   }
 
-  async consumeOneTimePreKey(userId: string, publicKey: string): Promise<boolean> {
-    return this.s.consumeOtk.run(userId, publicKey).changes > 0;
+  async consumeOneTimePreKey(userId: string, publicKey: string, now: number): Promise<boolean> {
+    return this.s.consumeOtk.run(now, userId, publicKey).changes > 0;
+  }
+
+  async deleteUsedPreKeysOlderThan(cutoff: number): Promise<number> {
+    return this.s.deleteUsedOtks.run(cutoff).changes;
   }
 
   enqueueEvent(e: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
@@ -299,8 +316,13 @@ export class SqliteStore implements RelayStore {
     })();
   }
 
-  async removeMessage(recipient: string, sender: string, messageId: string): Promise<boolean> {
-    return this.s.removeMessage.run(recipient, sender, messageDedupKey(messageId)).changes > 0;
+  async removeEvents(recipient: string, refs: readonly EventRef[]): Promise<number> {
+    if (refs.length === 0) return 0;
+    return this.db.transaction(() => {
+      let removed = 0;
+      for (const r of refs) removed += this.s.removeEvent.run(recipient, r.sender, r.dedupKey).changes;
+      return removed;
+    })();
   }
 
   async deleteEventsOlderThan(cutoff: number): Promise<number> {

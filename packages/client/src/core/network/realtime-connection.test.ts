@@ -88,6 +88,14 @@ describe('connect', () => {
     expect(relay.requests).toHaveLength(0);
   });
 
+  it('asks for receipts to stay queued until acknowledged once the client acknowledges them', async () => {
+    const c = client();
+    c.setReceiptAcks(true);
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    expect(relay.sockets[0]!.url.searchParams.get('receipt_acks')).toBe('1');
+  });
+
   it('an unobtainable challenge still connects, unverified, with the warning', async () => {
     relay.challengeScript = () => ({ status: 503, body: 'busy' });
     await client().connect(USER, 'dev', SECRET);

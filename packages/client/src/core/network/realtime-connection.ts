@@ -27,6 +27,8 @@ export interface RealtimeDeps {
   clientVersion: string;
   /** May throw when signing fails; the connect attempt then counts as failed. */
   signedAuthHeaders(userId: string, ed25519Secret: string): Promise<SignedAuthHeaders | null>;
+  /** Asks the relay to keep pushed receipts queued until acknowledged ("receipt_acks=1"). */
+  receiptAcks?: () => boolean;
 }
 
 /** Seconds before the next attempt: 1–3, 2–4, 4–6 … and 120 from the eighth attempt on. */
@@ -140,7 +142,8 @@ export class RealtimeConnection {
       if (generation !== this._generation) return;
       const url =
         `${this.deps.endpoint.wsUrl()}/ws?user_id=${encodeURIComponent(userId)}${devicePart}` +
-        `&platform=${encodeURIComponent(this.deps.platform)}&version=${encodeURIComponent(this.deps.clientVersion)}&focused=${this._focused ? 'true' : 'false'}`;
+        `&platform=${encodeURIComponent(this.deps.platform)}&version=${encodeURIComponent(this.deps.clientVersion)}&focused=${this._focused ? 'true' : 'false'}` +
+        (this.deps.receiptAcks?.() ? '&receipt_acks=1' : '');
       log(`Connecting to ${redactUrl(url)}...`);
       const socket = await this._open(url);
       if (generation !== this._generation) {

@@ -151,6 +151,45 @@ describe('against the real relay', () => {
     });
   });
 
+  it('with receipt acks, a receipt stays queued until one batch acknowledges it with the messages', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    alice.client.setReceiptAcks(true);
+    bob.client.setReceiptAcks(true);
+    const send = (id: string) =>
+      alice.client.sendWireMessage(
+        WireTextMessage.fromTexts({
+          id,
+          to: bob.userId,
+          senderPublicKey: alice.x25519Public,
+          innerMessage: '{"header_key":"00"}',
+          messageNumber: 1,
+          keyVersion: 1,
+        }),
+      );
+    expect(await send('m-1')).toBe(true);
+    expect(await send('m-2')).toBe(true);
+    const queued = await bob.client.fetchMessages(bob.userId);
+    expect(
+      await bob.client.acknowledge([
+        { kind: 'message', messageId: 'm-1', senderPk: alice.userId, receiptType: 'delivered' },
+        { kind: 'message', messageId: 'm-2', senderPk: alice.userId, receiptType: null },
+      ]),
+    ).toBe(true);
+    expect(queued.map((e) => e.id)).toEqual(['m-1', 'm-2']);
+    expect(await bob.client.fetchMessages(bob.userId)).toEqual([]);
+
+    const receipts = await alice.client.fetchMessages(alice.userId);
+    expect(receipts).toEqual([
+      expect.objectContaining({ type: 'receipt', message_id: 'm-1', receipt_id: expect.any(String) }),
+    ]);
+    expect(await alice.client.fetchMessages(alice.userId)).toEqual(receipts);
+    expect(await alice.client.acknowledge([{ kind: 'receipt', receiptId: String(receipts[0]!.receipt_id) }])).toBe(
+      true,
+    );
+    expect(await alice.client.fetchMessages(alice.userId)).toEqual([]);
+  });
+
   it('a revoked device is told so at once and refused at its next registration', async () => {
     const dave = await newAccount();
     const tablet = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });

@@ -231,6 +231,48 @@ describe('operations', () => {
     expect(logs).toContain('[RelayClient] fetchMessages failed: down');
   });
 
+  it('acknowledge sends one batch per 1,000 entries, and falls back to /ack on a relay without batches', async () => {
+    const acks = Array.from({ length: 1001 }, (_, i) => ({
+      kind: 'message' as const,
+      messageId: `m${i}`,
+      senderPk: 'fedcba9876543210',
+      receiptType: i === 0 ? null : ('delivered' as const),
+    }));
+    answer((r) => (r.path === '/ack/batch' ? { body: { status: 'ok', removed: 1 } } : undefined));
+    const c = client();
+    c.setAccount(USER, SECRET);
+    expect(await c.acknowledge([...acks, { kind: 'receipt', receiptId: 'r1' }])).toBe(true);
+    const bodies = relay.calls.map((call) => JSON.parse(call.body).acks);
+    expect(bodies.map((b) => b.length)).toEqual([1000, 2]);
+    expect(bodies[0][0]).toEqual({ message_id: 'm0', sender_pk: 'fedcba9876543210' });
+    expect(bodies[1]).toEqual([
+      { message_id: 'm1000', sender_pk: 'fedcba9876543210', receipt_type: 'delivered' },
+      { receipt_id: 'r1' },
+    ]);
+
+    relay.requests.length = 0;
+    answer((r) => (r.path === '/ack' ? { body: { status: 'ok' } } : undefined));
+    const old = client();
+    old.setAccount(USER, SECRET);
+    expect(await old.acknowledge([...acks.slice(0, 3), { kind: 'receipt', receiptId: 'r1' }])).toBe(true);
+    // An old relay cannot drop a message without a receipt, and drops receipts by itself.
+    expect(relay.calls.map((call) => [call.path, JSON.parse(call.body)])).toEqual([
+      ['/ack/batch', expect.anything()],
+      ['/ack', { message_id: 'm1', receipt_type: 'delivered', sender_pk: 'fedcba9876543210' }],
+      ['/ack', { message_id: 'm2', receipt_type: 'delivered', sender_pk: 'fedcba9876543210' }],
+    ]);
+  });
+
+  it('asks the relay to keep receipts until acknowledged only when told to', async () => {
+    answer(() => ({ body: [] }));
+    const c = client();
+    c.setAccount(USER, SECRET);
+    await c.fetchMessages(USER);
+    c.setReceiptAcks(true);
+    await c.fetchMessages(USER);
+    expect(relay.calls.map((call) => call.path)).toEqual([`/messages/${USER}`, `/messages/${USER}?receipt_acks=1`]);
+  });
+
   it('operations signed with the account refuse to run without one', async () => {
     const c = client();
     expect(await c.fetchMessages(USER)).toEqual([]);

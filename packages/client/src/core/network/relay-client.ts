@@ -85,7 +85,20 @@ export interface RelayClientOptions {
   platform?: string;
   clientVersion?: string;
   deviceName?: string;
+  /** The caller acknowledges receipts (see `setReceiptAcks`). Default false. */
+  receiptAcks?: boolean;
 }
+
+/**
+ * One acknowledged event for `acknowledge`: a message (with the receipt its sender is to get, or
+ * `null` for none), or a receipt by its "receipt_id".
+ */
+export type Acknowledgement =
+  | { kind: 'message'; messageId: string; senderPk: string; receiptType: ReceiptType | null }
+  | { kind: 'receipt'; receiptId: string };
+
+/** The most entries the relay takes in one "/ack/batch". */
+export const MAX_BATCH_ACKS = 1000;
 
 interface Account {
   userId: string;
@@ -131,8 +144,12 @@ export class RelayClient {
   private readonly _deviceName: string;
   private readonly _realtime: RealtimeConnection;
   private _account: Account | null = null;
+  private _receiptAcks: boolean;
+  /** Set once the relay answered "/ack/batch" with 404: it predates batches. */
+  private _noBatchAcks = false;
 
   constructor(options: RelayClientOptions = {}) {
+    this._receiptAcks = options.receiptAcks ?? false;
     this._http = options.http ?? sharedHttpTransport();
     this._endpoint = options.endpoint ?? defaultRelayEndpoint;
     this._clock = options.clock ?? systemClock;
@@ -149,7 +166,17 @@ export class RelayClient {
       platform: this._platform,
       clientVersion: options.clientVersion ?? CLIENT_VERSION,
       signedAuthHeaders: (userId, secret) => this._signedAuthHeaders(userId, secret),
+      receiptAcks: () => this._receiptAcks,
     });
+  }
+
+  /**
+   * Tells the relay (on the next socket connect and every offline fetch) that this client
+   * acknowledges receipts by their "receipt_id": the relay then keeps each receipt queued until
+   * acknowledged, like a message. Without it a receipt leaves the relay once pushed or fetched.
+   */
+  setReceiptAcks(on: boolean): void {
+    this._receiptAcks = on;
   }
 
   // ---- account -----------------------------------------------------------------------------
@@ -441,7 +468,13 @@ export class RelayClient {
 
   /** The events the relay kept while this device was away, in order; an empty list on failure. */
   async fetchMessages(userId: string): Promise<JsonObject[]> {
-    const raw = await this._accountRequestRaw('GET', `/messages/${encodeURIComponent(userId)}`, undefined, userId);
+    const query = this._receiptAcks ? '?receipt_acks=1' : '';
+    const raw = await this._accountRequestRaw(
+      'GET',
+      `/messages/${encodeURIComponent(userId)}${query}`,
+      undefined,
+      userId,
+    );
     if (Array.isArray(raw)) return raw.filter(isObject);
     if (!isObject(raw)) return [];
     if (raw.status === 'error') {
@@ -540,6 +573,40 @@ export class RelayClient {
     await this._accountRequest('POST', '/ack', new Receipt(messageId, receiptType, senderPk).toJson());
   }
 
+  /**
+   * Acknowledges many events with one signed request per `MAX_BATCH_ACKS` ("/ack/batch"): each
+   * message leaves the queue and its sender gets the receipt named (none for `null`); each receipt
+   * leaves the queue. True when the relay took every entry. A relay without batches (404) gets one
+   * "/ack" per message that carries a receipt type; it cannot remove a message without sending a
+   * receipt, nor needs receipts acknowledged, so those entries are left out there.
+   */
+  async acknowledge(acks: readonly Acknowledgement[]): Promise<boolean> {
+    let ok = true;
+    for (let i = 0; i < acks.length; i += MAX_BATCH_ACKS) {
+      const chunk = acks.slice(i, i + MAX_BATCH_ACKS);
+      if (!this._noBatchAcks) {
+        const result = await this._accountRequest('POST', '/ack/batch', { acks: chunk.map(batchEntry) });
+        if (result.status === 'ok') continue;
+        if (result.http_status !== 404) {
+          ok = false;
+          continue;
+        }
+        this._log('acknowledge: relay has no /ack/batch - acknowledging one by one');
+        this._noBatchAcks = true;
+      }
+      for (const a of chunk) {
+        if (a.kind !== 'message' || a.receiptType === null) continue;
+        const result = await this._accountRequest(
+          'POST',
+          '/ack',
+          new Receipt(a.messageId, a.receiptType, a.senderPk).toJson(),
+        );
+        if (result.status !== 'ok') ok = false;
+      }
+    }
+    return ok;
+  }
+
   // ---- presence and groups -----------------------------------------------------------------
 
   async queryPresence(userIds: readonly string[]): Promise<Map<string, PeerPresence>> {
@@ -628,6 +695,13 @@ export class RelayClient {
   getBackup(ed25519Secret: string, userId: string): Promise<RelayResult> {
     return this.signedRequest('GET', '/backup', ed25519Secret, userId);
   }
+}
+
+function batchEntry(a: Acknowledgement): Record<string, string> {
+  if (a.kind === 'receipt') return { receipt_id: a.receiptId };
+  const entry: Record<string, string> = { message_id: a.messageId, sender_pk: a.senderPk };
+  if (a.receiptType !== null) entry.receipt_type = a.receiptType;
+  return entry;
 }
 
 /** Extra headers replace same-named ones, whatever their case. */

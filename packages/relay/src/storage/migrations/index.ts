@@ -1,5 +1,6 @@
 import { initial } from './001-initial.js';
 import { queueUsage } from './002-queue-usage.js';
+import { prekeyHandout } from './003-prekey-handout.js';
 
 export interface Migration {
   version: number;
@@ -8,4 +9,4 @@ export interface Migration {
 }
 
 /** Applied in order; a migration, once released, is never edited — add the next number instead. */
-export const migrations: readonly Migration[] = [initial, queueUsage];
+export const migrations: readonly Migration[] = [initial, queueUsage, prekeyHandout];

@@ -1,0 +1,73 @@
+import type { AuthenticatedUser, RelayContext } from '../context.js';
+import { userTopic } from '../realtime/bus.js';
+import { messageDedupKey, receiptDedupKey, receiptId, receiptRef, type EventRef } from '../storage/relay-store.js';
+
+export type ReceiptType = 'delivered' | 'read';
+
+/**
+ * One acknowledged event: a message (with the receipt its sender is to get, or none), or a receipt
+ * by its "receipt_id".
+ */
+export type Acknowledgement =
+  | { kind: 'message'; messageId: string; senderPk: string; receiptType: ReceiptType | null }
+  | { kind: 'receipt'; receiptId: string };
+
+/**
+ * Removes the acknowledged events from the acker's queue in one step, then routes a receipt to the
+ * sender of each message acknowledged with a receipt type. A receipt is stored before it is pushed
+ * and stays queued until its recipient acknowledges it, unless it went to a socket whose client does
+ * not acknowledge receipts (older clients), which takes it for good.
+ */
+export async function acknowledge(
+  ctx: RelayContext,
+  acker: AuthenticatedUser,
+  acks: readonly Acknowledgement[],
+): Promise<{ removed: number }> {
+  const refs: EventRef[] = [];
+  const receipts: Array<{ to: string; messageId: string; receiptType: ReceiptType }> = [];
+  for (const a of acks) {
+    if (a.kind === 'receipt') {
+      const ref = receiptRef(a.receiptId);
+      if (ref) refs.push(ref);
+      continue;
+    }
+    const originalSender = a.senderPk.slice(0, 16);
+    refs.push({ sender: originalSender, dedupKey: messageDedupKey(a.messageId) });
+    if (a.receiptType) receipts.push({ to: originalSender, messageId: a.messageId, receiptType: a.receiptType });
+  }
+  const removed = await ctx.store.removeEvents(acker.userId, refs);
+  await Promise.all(receipts.map((r) => routeReceipt(ctx, acker, r)));
+  return { removed };
+}
+
+async function routeReceipt(
+  ctx: RelayContext,
+  acker: AuthenticatedUser,
+  r: { to: string; messageId: string; receiptType: ReceiptType },
+): Promise<void> {
+  if (!(await ctx.store.getIdentity(r.to))) return;
+  const now = ctx.now();
+  const payload = JSON.stringify({
+    type: 'receipt',
+    message_id: r.messageId,
+    receipt_type: r.receiptType,
+    receipt_id: receiptId(acker.userId, r.receiptType, r.messageId),
+    sender_pk: acker.identity.x25519PublicKey,
+    sender_presence: ctx.connections.presence(acker.userId),
+    timestamp: now,
+  });
+  const queued = await ctx.store.enqueueEvent(
+    {
+      recipient: r.to,
+      sender: acker.userId,
+      kind: 'receipt',
+      dedupKey: receiptDedupKey(r.messageId, r.receiptType),
+      payload,
+      createdAt: now,
+    },
+    { maxEvents: ctx.limits.queueMaxEvents, maxBytes: ctx.limits.queueMaxBytes },
+  );
+  if (queued.status !== 'queued') return;
+  const takenForGood = await ctx.bus.publish(userTopic(r.to), { payload, receipt: true });
+  if (takenForGood > 0) await ctx.store.deleteEvents([queued.seq]);
+}
