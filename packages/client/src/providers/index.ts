@@ -2,3 +2,4 @@ export * from './chat/index.js';
 export * from './auth/index.js';
 export * from './contacts/index.js';
 export * from './settings/index.js';
+export * from './pairing/index.js';

@@ -4,7 +4,7 @@ import { CryptoFFI } from '../../core/crypto/index.js';
 import { createMemoryStoragePlatform } from '../../core/storage/memory-storage.js';
 import { PrefKeys, SecureKeys } from '../../core/storage/keys.js';
 import { SettingsNotifier } from '../settings/settings-notifier.js';
-import { createAccount, restoreFromWords, type AccountFlowDeps } from './account-flows.js';
+import { createAccount, installPairedAccount, restoreFromWords, type AccountFlowDeps } from './account-flows.js';
 import { AuthNotifier, resetAuthProviderForTests } from './auth-notifier.js';
 
 let crypto: CryptoFFI;
@@ -77,5 +77,23 @@ describe('account flows with the real library', () => {
     await expect(restoreFromWords(d.deps, words)).rejects.toThrow();
     expect(d.auth.getState().isAuthenticated).toBe(false);
     expect(d.secure.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['a name and a backup key', 'Анна', 'ef'.repeat(32), 'Анна'],
+    ['no name and no backup key', '', undefined, 'Пользователь'],
+  ])('a paired account with %s installs as a restore would', async (_case, name, backupKey, shownName) => {
+    const first = await device();
+    const phrase = await createAccount(first.deps, 'Анна', '');
+    const entropy = (await first.secure.read(SecureKeys.mnemonicEntropy))!;
+    const identity = crypto.generateIdentityFromEntropy(entropy);
+    const second = await device();
+    const result = { ...identity, display_name: name, mnemonic_entropy: entropy, backup_key: backupKey };
+    expect(await installPairedAccount(second.deps, result)).toBe(shownName);
+    expect(second.auth.getState()).toMatchObject({ userId: first.auth.getState().userId, displayName: shownName });
+    expect(await second.secure.read(SecureKeys.recoveryPhrase)).toBe(phrase);
+    expect(await second.secure.read(SecureKeys.backupKey)).toBe(backupKey ?? null);
+    expect(second.prefs.getBool(PrefKeys.backupRestoreOffer)).toBe(true);
+    expect(second.settings.getState().displayName).toBe(shownName);
   });
 });

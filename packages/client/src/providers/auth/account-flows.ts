@@ -107,3 +107,45 @@ export async function restoreFromWords(deps: AccountFlowDeps, text: string): Pro
   const account = requireAccount(deps.auth);
   await deps.settings.batchUpdate(RESTORED_DISPLAY_NAME, account.x25519Public, account.userId);
 }
+
+/** What a finished pairing hands over on the new device (the pairing controller's `result`). */
+export type PairedAccount = Readonly<Record<string, string | undefined>>;
+
+export interface PairedAccountDeps extends AccountFlowDeps {
+  /** Where a received backup key goes; by default the secure store's backup key. */
+  storeBackupKey?: (backupKey: string) => Promise<void>;
+}
+
+/**
+ * Installs an account received from another device, as a restore from the words would: the
+ * identity through the account store (which also asks for a backup restore offer), the entropy
+ * and its recovery phrase, the backup key when one came, and the profile. Returns the display name.
+ */
+export async function installPairedAccount(deps: PairedAccountDeps, result: PairedAccount): Promise<string> {
+  const need = (key: string): string => {
+    const v = result[key];
+    if (typeof v !== 'string' || v.length === 0) throw new Error(`pairing result lacks ${key}`);
+    return v;
+  };
+  const displayName = result.display_name ? result.display_name : RESTORED_DISPLAY_NAME;
+  await deps.auth.recoverFromKeys(
+    displayName,
+    need('ed25519_public'),
+    need('ed25519_secret'),
+    need('x25519_public'),
+    need('x25519_secret'),
+  );
+  const entropy = result.mnemonic_entropy;
+  if (entropy) {
+    await deps.secure.write(SecureKeys.mnemonicEntropy, entropy);
+    await storeRecoveryPhrase(deps, entropy);
+  }
+  const backupKey = result.backup_key;
+  if (backupKey) {
+    if (deps.storeBackupKey) await deps.storeBackupKey(backupKey);
+    else await deps.secure.write(SecureKeys.backupKey, backupKey);
+  }
+  const account = requireAccount(deps.auth);
+  await deps.settings.batchUpdate(displayName, account.x25519Public, account.userId);
+  return displayName;
+}

@@ -1,10 +1,10 @@
 import {
   RESTORED_DISPLAY_NAME,
-  SecureKeys,
   createAccount as createAccountFlow,
   createLogger,
+  installPairedAccount,
   restoreFromWords,
-  storeRecoveryPhrase,
+  type PairedAccount,
   type AccountFlowAuth,
   type AccountFlowCrypto,
   type AccountFlowDeps,
@@ -46,11 +46,6 @@ export function errorText(error: unknown): string {
 
 function flowDeps(deps: OnboardingDeps): AccountFlowDeps {
   return { auth: deps.account, settings: deps.settings, secure: deps.secure, crypto: deps.crypto };
-}
-
-async function syncProfile(deps: OnboardingDeps, displayName: string): Promise<void> {
-  const s = deps.account.getState();
-  await deps.settings.batchUpdate(displayName, s.x25519Public ?? '', s.userId ?? '');
 }
 
 /**
@@ -102,31 +97,18 @@ export async function recoverFromWords(
 }
 
 /** What a finished pairing hands over; see the pairing controller. */
-export type PairingResult = Readonly<Record<string, string | undefined>>;
+export type PairingResult = PairedAccount;
 
-/** Installs an identity received from another device. Failures reach the pairing screen. */
+/**
+ * Installs an identity received from another device, then lets the gate connect as after a
+ * restore. Failures reach the pairing screen.
+ */
 export async function finishPairing(deps: OnboardingDeps, result: PairingResult): Promise<void> {
-  const need = (key: string): string => {
-    const v = result[key];
-    if (typeof v !== 'string' || v.length === 0) throw new Error(`pairing result lacks ${key}`);
-    return v;
-  };
-  const displayName = result.display_name ? result.display_name : RESTORED_DISPLAY_NAME;
-  await deps.account.recoverFromKeys(
-    displayName,
-    need('ed25519_public'),
-    need('ed25519_secret'),
-    need('x25519_public'),
-    need('x25519_secret'),
+  const backupKeys = deps.backupKeys;
+  await installPairedAccount(
+    { ...flowDeps(deps), storeBackupKey: backupKeys ? (key) => backupKeys.storeKey(key) : undefined },
+    result,
   );
-  const entropy = result.mnemonic_entropy;
-  if (entropy) {
-    await deps.secure.write(SecureKeys.mnemonicEntropy, entropy);
-    await storeRecoveryPhrase(deps, entropy);
-  }
-  const backupKey = result.backup_key;
-  if (backupKey && deps.backupKeys) await deps.backupKeys.storeKey(backupKey);
-  await syncProfile(deps, displayName);
   onboardingStepProvider.set('complete');
 }
 

@@ -1,0 +1,2 @@
+export * from './pairing-controller.js';
+export * from './pairing-code.js';
