@@ -2,15 +2,31 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseLink } from '@orvana/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRelay, type RelayServer } from '@orvana/relay';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run } from './cli.js';
 import type { CliIo } from './io.js';
 
 let root: string;
+let relayDir: string;
+let relay: RelayServer;
+beforeAll(async () => {
+  relayDir = mkdtempSync(join(tmpdir(), 'orvana-cli-relay-'));
+  relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir: relayDir });
+});
+afterAll(async () => {
+  await relay?.close();
+  rmSync(relayDir, { recursive: true, force: true });
+});
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'orvana-cli-'));
+  vi.stubEnv('RELAY_HOST', relay.hostPort);
+  vi.stubEnv('RELAY_TLS', 'false');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.unstubAllEnvs();
+  rmSync(root, { recursive: true, force: true });
+});
 
 interface Result {
   code: number;
@@ -53,6 +69,24 @@ describe('create, whoami and restore', () => {
     expect(restored.code).toBe(0);
     expect(json(restored)).toEqual({ user_id: account.user_id, public_key: account.public_key });
     expect(json(await orvana('--home', b, 'whoami')).display_name).toBe('Пользователь');
+  });
+
+  it('prints the invite only once the relay has bound the keys to the account', async () => {
+    const a = join(root, 'a');
+    vi.stubEnv('RELAY_HOST', '127.0.0.1:1');
+    const offline = await orvana('--home', a, 'create', 'Анна');
+    expect(offline.code).toBe(0);
+    const account = json(offline);
+    expect(account.invite).toBeNull();
+    expect(offline.err.join('\n')).toMatch(/could not be registered at the relay .*orvana whoami/);
+
+    vi.stubEnv('RELAY_HOST', relay.hostPort);
+    const who = await orvana('--home', a, 'whoami');
+    expect(who.err).toEqual([]);
+    expect(parseLink(json(who).invite!)).toEqual({ publicKey: account.public_key, name: 'Анна' });
+    const identity = (await (await fetch(`${relay.url}/identity/${account.user_id}`)).json()) as Record<string, string>;
+    expect(identity.x25519_public_key).toBe(account.public_key);
+    expect(identity.ed25519_public_key).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('keeps the home owner-only and never prints a secret outside the recovery phrase it was asked for', async () => {

@@ -1,6 +1,15 @@
-import { createAccount, inviteLink, restoreFromWords, type AccountFlowDeps } from '@orvana/client';
+import {
+  createAccount,
+  inviteLink,
+  RelayClient,
+  relayHost,
+  restoreFromWords,
+  type AccountFlowDeps,
+} from '@orvana/client';
+import { CLI_DEVICE_NAME } from './engine.js';
 import type { Home } from './home.js';
 import { CliError, printJson, type CliIo } from './io.js';
+import { cliPlatform } from './platform-name.js';
 
 function flowDeps(home: Home): AccountFlowDeps {
   return { auth: home.auth, settings: home.settings, secure: home.secure, crypto: home.crypto };
@@ -14,6 +23,35 @@ function refuseExistingAccount(home: Home): void {
   }
 }
 
+/**
+ * Binds the account's keys to its id on the relay, with the proof that it holds the secret. An
+ * invite handed out before that would let anyone who sees it bind their own signing key first.
+ */
+async function registerOnRelay(home: Home): Promise<boolean> {
+  const { userId, x25519Public, x25519Secret, ed25519Public } = home.auth.getState();
+  if (!userId || !x25519Public || !x25519Secret || !ed25519Public) return false;
+  const relay = new RelayClient({
+    platform: cliPlatform(),
+    deviceName: CLI_DEVICE_NAME,
+    keyAgreement: (own, peer) => home.crypto.sharedSecret(own, peer),
+  });
+  return (
+    (await relay.register(userId, x25519Public, x25519Secret)) &&
+    (await relay.registerWithIdentity(userId, x25519Public, ed25519Public, x25519Secret))
+  );
+}
+
+/** The invite once the account is registered; otherwise null, and stderr says why. */
+async function registeredInvite(home: Home, io: CliIo): Promise<string | null> {
+  const { userId, x25519Public, displayName } = home.auth.getState();
+  if (await registerOnRelay(home)) return inviteLink(userId!, x25519Public!, displayName);
+  io.stderr(
+    `orvana: the account could not be registered at the relay at ${relayHost()}; ` +
+      'its invite is shown by "orvana whoami" once the relay is reachable',
+  );
+  return null;
+}
+
 export async function createCommand(home: Home, io: CliIo, name: string): Promise<void> {
   refuseExistingAccount(home);
   const displayName = name.trim();
@@ -23,7 +61,7 @@ export async function createCommand(home: Home, io: CliIo, name: string): Promis
   printJson(io, {
     user_id: userId,
     public_key: x25519Public,
-    invite: inviteLink(userId, x25519Public, home.auth.getState().displayName),
+    invite: await registeredInvite(home, io),
     recovery_phrase: phrase,
   });
 }
@@ -40,13 +78,13 @@ export async function restoreCommand(home: Home, io: CliIo, words: string): Prom
   printJson(io, { user_id: userId, public_key: x25519Public });
 }
 
-export function whoamiCommand(home: Home, io: CliIo): void {
+export async function whoamiCommand(home: Home, io: CliIo): Promise<void> {
   const { userId, x25519Public } = home.requireAccount();
   const displayName = home.auth.getState().displayName;
   printJson(io, {
     user_id: userId,
     public_key: x25519Public,
     display_name: displayName,
-    invite: inviteLink(userId, x25519Public, displayName),
+    invite: await registeredInvite(home, io),
   });
 }

@@ -1,4 +1,5 @@
 import type { ChallengeStore } from './auth/challenges.js';
+import type { RegistrationProofKeys } from './auth/registration-proof.js';
 import type { EventBus } from './realtime/bus.js';
 import type { ConnectionRegistry } from './realtime/connections.js';
 import type { Identity, RelayStore } from './storage/relay-store.js';
@@ -36,6 +37,8 @@ export interface RelayContext {
   bus: EventBus;
   connections: ConnectionRegistry;
   challenges: ChallengeStore;
+  /** Ephemeral keys for the proof of possession that registration asks for. */
+  proofKeys: RegistrationProofKeys;
   now: () => number;
   randomHex: (bytes: number) => string;
   limits: RelayLimits;

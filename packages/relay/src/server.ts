@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { ChallengeStore, type ChallengeOptions } from './auth/challenges.js';
+import { RegistrationProofKeys } from './auth/registration-proof.js';
 import { installSignedRequests } from './auth/signed-request.js';
 import { defaultLimits, type PublicConfig, type RelayContext, type RelayLimits } from './context.js';
 import { installErrorHandling } from './http/errors.js';
@@ -82,6 +83,7 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
     bus,
     connections: new ConnectionRegistry(bus),
     challenges: new ChallengeStore({ ...o.challenges, now }),
+    proofKeys: new RegistrationProofKeys({ now }),
     now,
     randomHex: (n) => randomBytes(n).toString('hex'),
     limits: { ...defaultLimits, ...o.limits },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  challengeAnswer,
   registerAccount,
   request,
   signed,
@@ -74,6 +75,69 @@ describe('registration', () => {
 
   it('answers 404 for an unknown identity', async () => {
     expect((await identityOf(new TestAccount().userId)).status).toBe(404);
+  });
+});
+
+describe('proof of possession at registration', () => {
+  const bind = async (a: TestAccount, body: Record<string, unknown>, path = '/register/identity') =>
+    request(t.relay, 'POST', path, {
+      user_id: a.userId,
+      ...(path === '/register'
+        ? { public_key: a.x25519 }
+        : { x25519_public_key: a.x25519, ed25519_public_key: a.ed25519 }),
+      ...body,
+    });
+
+  it('binds the keys when the caller proves it holds the X25519 secret', async () => {
+    const a = new TestAccount();
+    expect((await bind(a, a.proof(await challengeAnswer(t.relay, a.userId), null), '/register')).status).toBe(200);
+    expect((await bind(a, a.proof(await challengeAnswer(t.relay, a.userId)))).status).toBe(200);
+    expect((await identityOf(a.userId)).body).toMatchObject({
+      x25519_public_key: a.x25519,
+      ed25519_public_key: a.ed25519,
+    });
+    expect((await signed(t.relay, a, 'GET', '/devices')).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'made for another Ed25519 key',
+      async (a: TestAccount, m: TestAccount) => ({
+        ...a.proof(await challengeAnswer(t.relay, a.userId)),
+        ed25519_public_key: m.ed25519,
+      }),
+      'invalid_proof',
+    ],
+    [
+      "made with another account's X25519 secret",
+      async (a: TestAccount, m: TestAccount) => m.proof(await challengeAnswer(t.relay, a.userId), a.ed25519, a.x25519),
+      'invalid_proof',
+    ],
+    [
+      'over a challenge issued for another id',
+      async (a: TestAccount, m: TestAccount) => a.proof(await challengeAnswer(t.relay, m.userId)),
+      'invalid_challenge',
+    ],
+    [
+      'naming an ephemeral key the relay never handed out',
+      async (a: TestAccount, m: TestAccount) =>
+        a.proof({ ...(await challengeAnswer(t.relay, a.userId)), ephemeral_pubkey: m.x25519 }),
+      'invalid_proof',
+    ],
+    ['missing its MAC', async (a: TestAccount) => ({ ...(await challengeAnswer(t.relay, a.userId)) }), 'missing_proof'],
+  ])('refuses a proof %s and binds nothing', async (_name, forge, code) => {
+    const [a, m] = [new TestAccount(), new TestAccount()];
+    const r = await bind(a, await forge(a, m));
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ error: code });
+    expect((await identityOf(a.userId)).status).toBe(404);
+  });
+
+  it('refuses a replayed proof', async () => {
+    const a = new TestAccount();
+    const proof = a.proof(await challengeAnswer(t.relay, a.userId));
+    expect((await bind(a, proof)).status).toBe(200);
+    expect((await bind(a, proof)).body).toEqual({ error: 'invalid_challenge' });
   });
 });
 

@@ -4,11 +4,17 @@ import type { RelayContext } from '../context.js';
 import { refuse } from '../http/errors.js';
 import { okResponse, publicKeyHex, shortText, signatureHex, userId } from '../http/schemas.js';
 
-interface RegisterBody {
+/** The proof of possession of the X25519 secret that a registration carries. */
+interface ProofBody {
+  challenge?: string;
+  ephemeral_pubkey?: string;
+  proof?: string;
+}
+interface RegisterBody extends ProofBody {
   user_id: string;
   public_key: string;
 }
-interface RegisterIdentityBody {
+interface RegisterIdentityBody extends ProofBody {
   user_id: string;
   x25519_public_key: string;
   ed25519_public_key: string;
@@ -21,6 +27,12 @@ interface UploadBody {
   one_time_pre_keys: string[];
 }
 
+const proofProperties = {
+  challenge: shortText(128),
+  ephemeral_pubkey: publicKeyHex,
+  proof: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+} as const;
+
 /** Challenges, registration, identities and pre-key bundles. */
 export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get<{ Querystring: { user_id: string } }>(
@@ -28,19 +40,43 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
     {
       schema: {
         querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId } },
-        response: { 200: { type: 'object', properties: { challenge: { type: 'string' } } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: { challenge: { type: 'string' }, ephemeral_pubkey: { type: 'string' } },
+          },
+        },
       },
     },
     async (req, reply) => {
       const r = ctx.challenges.issue(req.query.user_id);
       if (!r.ok) return reply.code(429).header('retry-after', '1').send({ error: 'rate_limited' });
-      return { challenge: r.challenge };
+      return { challenge: r.challenge, ephemeral_pubkey: ctx.proofKeys.current() };
     },
   );
 
-  const register = async (id: string, x25519: string, ed25519: string | null) => {
+  // Binding a key to an id needs proof that the caller holds the X25519 secret of that id: a MAC
+  // keyed by the agreement of that secret and the relay's ephemeral key, over a fresh challenge.
+  const checkProof = (id: string, x25519: string, ed25519: string | null, b: ProofBody) => {
+    if (b.challenge === undefined && b.ephemeral_pubkey === undefined && b.proof === undefined) {
+      // Accepted until every client sends the proof.
+      return;
+    }
+    if (!b.challenge || !b.ephemeral_pubkey || !b.proof) throw refuse(401, 'missing_proof');
+    if (!ctx.challenges.take(b.challenge, id).ok) throw refuse(401, 'invalid_challenge');
+    const fields = {
+      challenge: b.challenge,
+      x25519PublicKey: x25519,
+      ed25519PublicKey: ed25519,
+      ephemeralPublicKey: b.ephemeral_pubkey,
+    };
+    if (!ctx.proofKeys.verify(fields, b.proof)) throw refuse(401, 'invalid_proof');
+  };
+
+  const register = async (id: string, x25519: string, ed25519: string | null, proof: ProofBody) => {
     // The user id is the X25519 key's prefix, so nobody can claim an id for a key they did not publish.
     if (!x25519.startsWith(id)) throw refuse(400, 'user_id_mismatch');
+    checkProof(id, x25519, ed25519, proof);
     const r = await ctx.store.registerIdentity(id, x25519, ed25519, ctx.now());
     if (r === 'conflict') throw refuse(409, 'identity_conflict');
     return okResponse;
@@ -54,11 +90,11 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
         body: {
           type: 'object',
           required: ['user_id', 'public_key'],
-          properties: { user_id: userId, public_key: publicKeyHex },
+          properties: { user_id: userId, public_key: publicKeyHex, ...proofProperties },
         },
       },
     },
-    async (req) => register(req.body.user_id, req.body.public_key, null),
+    async (req) => register(req.body.user_id, req.body.public_key, null, req.body),
   );
 
   app.post<{ Body: RegisterIdentityBody }>(
@@ -69,11 +105,16 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
         body: {
           type: 'object',
           required: ['user_id', 'x25519_public_key', 'ed25519_public_key'],
-          properties: { user_id: userId, x25519_public_key: publicKeyHex, ed25519_public_key: publicKeyHex },
+          properties: {
+            user_id: userId,
+            x25519_public_key: publicKeyHex,
+            ed25519_public_key: publicKeyHex,
+            ...proofProperties,
+          },
         },
       },
     },
-    async (req) => register(req.body.user_id, req.body.x25519_public_key, req.body.ed25519_public_key),
+    async (req) => register(req.body.user_id, req.body.x25519_public_key, req.body.ed25519_public_key, req.body),
   );
 
   app.get<{ Params: { id: string } }>(

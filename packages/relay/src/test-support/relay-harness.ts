@@ -1,8 +1,9 @@
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { registrationProofMessage } from '../auth/registration-proof.js';
 import { startRelay, type RelayOptions, type RelayServer } from '../server.js';
 
 export interface TestRelay {
@@ -43,9 +44,12 @@ export class TestAccount {
   readonly ed25519: string;
   readonly userId: string;
   private readonly signingKey: KeyObject;
+  private readonly agreementKey: KeyObject;
 
   constructor() {
-    this.x25519 = rawPublic(generateKeyPairSync('x25519').publicKey);
+    const x = generateKeyPairSync('x25519');
+    this.agreementKey = x.privateKey;
+    this.x25519 = rawPublic(x.publicKey);
     const ed = generateKeyPairSync('ed25519');
     this.signingKey = ed.privateKey;
     this.ed25519 = rawPublic(ed.publicKey);
@@ -55,6 +59,30 @@ export class TestAccount {
   /** Base64 Ed25519 signature over the UTF-8 bytes of the challenge text. */
   sign(challenge: string): string {
     return sign(null, Buffer.from(challenge, 'utf8'), this.signingKey).toString('base64');
+  }
+
+  /**
+   * The registration proof members for binding `ed25519` (null: X25519 only) to `x25519`, made with
+   * this account's X25519 secret (tests pass another account's keys to forge one).
+   */
+  proof(
+    answer: { challenge: string; ephemeral_pubkey: string },
+    ed25519: string | null = this.ed25519,
+    x25519: string = this.x25519,
+  ): { challenge: string; ephemeral_pubkey: string; proof: string } {
+    const relayKey = createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b656e032100', 'hex'), Buffer.from(answer.ephemeral_pubkey, 'hex')]),
+      format: 'der',
+      type: 'spki',
+    });
+    const shared = diffieHellman({ privateKey: this.agreementKey, publicKey: relayKey });
+    const message = registrationProofMessage({
+      challenge: answer.challenge,
+      x25519PublicKey: x25519,
+      ed25519PublicKey: ed25519,
+      ephemeralPublicKey: answer.ephemeral_pubkey,
+    });
+    return { ...answer, proof: createHmac('sha256', shared).update(message).digest('hex') };
   }
 }
 
@@ -90,10 +118,17 @@ export async function request(
   return answer(res);
 }
 
-export async function challengeFor(relay: RelayServer, userId: string): Promise<string> {
+export async function challengeAnswer(
+  relay: RelayServer,
+  userId: string,
+): Promise<{ challenge: string; ephemeral_pubkey: string }> {
   const r = await request(relay, 'GET', `/auth/challenge?user_id=${userId}`);
   if (r.status !== 200) throw new Error(`challenge refused: ${r.status}`);
-  return r.body.challenge as string;
+  return { challenge: r.body.challenge as string, ephemeral_pubkey: r.body.ephemeral_pubkey as string };
+}
+
+export async function challengeFor(relay: RelayServer, userId: string): Promise<string> {
+  return (await challengeAnswer(relay, userId)).challenge;
 }
 
 export async function signedHeaders(relay: RelayServer, account: TestAccount): Promise<Record<string, string>> {
@@ -120,6 +155,7 @@ export async function registerAccount(
     user_id: account.userId,
     x25519_public_key: account.x25519,
     ed25519_public_key: account.ed25519,
+    ...account.proof(await challengeAnswer(relay, account.userId)),
   });
   if (r.status !== 200) throw new Error(`registration refused: ${r.status} ${r.text}`);
   return account;

@@ -11,3 +11,4 @@ export {
   type SignedAuthHeaders,
 } from './realtime-connection.js';
 export * from './relay-client.js';
+export * from './registration-proof.js';

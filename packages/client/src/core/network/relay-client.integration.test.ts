@@ -19,6 +19,7 @@ const clients: RelayClient[] = [];
 interface Account {
   userId: string;
   x25519Public: string;
+  x25519Secret: string;
   ed25519Public: string;
   ed25519Secret: string;
   client: RelayClient;
@@ -31,12 +32,20 @@ async function newAccount(): Promise<Account> {
   const account = {
     userId: id.x25519_public.slice(0, 16),
     x25519Public: id.x25519_public,
+    x25519Secret: id.x25519_secret,
     ed25519Public: id.ed25519_public,
     ed25519Secret: id.ed25519_secret,
     client,
   };
-  await client.register(account.userId, account.x25519Public);
-  await client.registerWithIdentity(account.userId, account.x25519Public, account.ed25519Public);
+  expect(await client.register(account.userId, account.x25519Public, account.x25519Secret)).toBe(true);
+  expect(
+    await client.registerWithIdentity(
+      account.userId,
+      account.x25519Public,
+      account.ed25519Public,
+      account.x25519Secret,
+    ),
+  ).toBe(true);
   client.setAccount(account.userId, account.ed25519Secret);
   return account;
 }
@@ -68,6 +77,23 @@ afterAll(async () => {
 });
 
 describe('against the real relay', () => {
+  it("registration proves possession of the account's X25519 secret; another's secret binds nothing", async () => {
+    const a = await newAccount();
+    expect((await a.client.fetchIdentity(a.userId))?.ed25519_public_key).toBe(a.ed25519Public);
+
+    const victim = CryptoFFI.instance.generateIdentity();
+    const mallory = CryptoFFI.instance.generateIdentity();
+    const victimId = victim.x25519_public.slice(0, 16);
+    const bound = await a.client.registerWithIdentity(
+      victimId,
+      victim.x25519_public,
+      mallory.ed25519_public,
+      mallory.x25519_secret,
+    );
+    expect(bound).toBe(false);
+    expect(await a.client.fetchIdentity(victimId)).toBeNull();
+  });
+
   it('a message reaches a connected peer, the receipt comes back, presence shows both online', async () => {
     const alice = await newAccount();
     const bob = await newAccount();

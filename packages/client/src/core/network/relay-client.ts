@@ -12,6 +12,7 @@ import { defaultRelayEndpoint, type RelayEndpoint } from './endpoint.js';
 import { errorText } from './error-text.js';
 import { sharedHttpTransport, type HttpTransport } from './http-transport.js';
 import { RealtimeConnection, type SignedAuthHeaders } from './realtime-connection.js';
+import { registrationProof } from './registration-proof.js';
 import { platformWebSocketFactory, type WebSocketFactory } from './websocket-transport.js';
 import { ContactHelloMessage, PreKeyMessage, Receipt, type WireMessage } from './wire-messages.js';
 
@@ -20,6 +21,9 @@ export type RelayResult = Record<string, unknown>;
 
 /** Signs hex-encoded bytes with an Ed25519 secret, giving the signature as hex. May throw. */
 export type Signer = (messageHex: string, ed25519Secret: string) => string | Promise<string>;
+
+/** The X25519 agreement of an own secret and a peer's public key, as hex. May throw. */
+export type KeyAgreement = (ownSecret: string, peerPublic: string) => string | Promise<string>;
 
 export const DeviceRegistrationResult = Object.freeze({ ok: 'ok', revoked: 'revoked', failed: 'failed' } as const);
 export type DeviceRegistrationResult = (typeof DeviceRegistrationResult)[keyof typeof DeviceRegistrationResult];
@@ -73,6 +77,8 @@ export function setCurrentRelayClient(client: RelayClient | null): void {
 
 /** The crypto bridge's `sign`; it throws until `CryptoFFI.load()` has resolved. */
 const cryptoBridgeSigner: Signer = (messageHex, ed25519Secret) => CryptoFFI.instance.sign(messageHex, ed25519Secret);
+const cryptoBridgeKeyAgreement: KeyAgreement = (ownSecret, peerPublic) =>
+  CryptoFFI.instance.sharedSecret(ownSecret, peerPublic);
 
 export interface RelayClientOptions {
   http?: HttpTransport;
@@ -81,6 +87,8 @@ export interface RelayClientOptions {
   clock?: Clock;
   random?: RandomSource;
   signer?: Signer;
+  /** Makes the registration proof; the crypto bridge's `sharedSecret` by default. */
+  keyAgreement?: KeyAgreement;
   /** Sent as "platform" on the socket and at device registration. */
   platform?: string;
   clientVersion?: string;
@@ -140,6 +148,7 @@ export class RelayClient {
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private readonly _signer: Signer;
+  private readonly _keyAgreement: KeyAgreement;
   private readonly _platform: string;
   private readonly _deviceName: string;
   private readonly _realtime: RealtimeConnection;
@@ -155,6 +164,7 @@ export class RelayClient {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? systemRandom;
     this._signer = options.signer ?? cryptoBridgeSigner;
+    this._keyAgreement = options.keyAgreement ?? cryptoBridgeKeyAgreement;
     this._platform = options.platform ?? CLIENT_PLATFORM;
     this._deviceName = options.deviceName ?? DEVICE_NAME;
     this._realtime = new RealtimeConnection({
@@ -398,16 +408,56 @@ export class RelayClient {
 
   // ---- registration and identity -----------------------------------------------------------
 
-  async register(userId: string, x25519PublicKey: string): Promise<void> {
-    await this.post('/register', { user_id: userId, public_key: x25519PublicKey });
+  /**
+   * Registers the X25519 key. With the account's X25519 secret the request carries the proof that
+   * the relay asks for before it binds a key to an id. True when the relay accepted it.
+   */
+  async register(userId: string, x25519PublicKey: string, x25519Secret?: string | null): Promise<boolean> {
+    const proof = await this._registrationProof(userId, x25519PublicKey, null, x25519Secret);
+    const result = await this.post('/register', { user_id: userId, public_key: x25519PublicKey, ...proof });
+    return result.status === 'ok';
   }
 
-  async registerWithIdentity(userId: string, x25519PublicKey: string, ed25519PublicKey: string): Promise<void> {
-    await this.post('/register/identity', {
+  /** Binds the Ed25519 key to the id, with the proof as for `register`. True when accepted. */
+  async registerWithIdentity(
+    userId: string,
+    x25519PublicKey: string,
+    ed25519PublicKey: string,
+    x25519Secret?: string | null,
+  ): Promise<boolean> {
+    const proof = await this._registrationProof(userId, x25519PublicKey, ed25519PublicKey, x25519Secret);
+    const result = await this.post('/register/identity', {
       user_id: userId,
       x25519_public_key: x25519PublicKey,
       ed25519_public_key: ed25519PublicKey,
+      ...proof,
     });
+    return result.status === 'ok';
+  }
+
+  /** The proof members of a registration body, or none when no secret was given or no proof could be made. */
+  private async _registrationProof(
+    userId: string,
+    x25519PublicKey: string,
+    ed25519PublicKey: string | null,
+    x25519Secret: string | null | undefined,
+  ): Promise<{ challenge: string; ephemeral_pubkey: string; proof: string } | Record<string, never>> {
+    if (!x25519Secret) return {};
+    const answer = await this._fetchChallenge(userId);
+    const challenge = typeof answer.challenge === 'string' ? answer.challenge : '';
+    const ephemeral = typeof answer.ephemeral_pubkey === 'string' ? answer.ephemeral_pubkey : '';
+    if (!challenge || !/^[0-9a-f]{64}$/.test(ephemeral)) {
+      this._log(`registration: no challenge with an ephemeral key for ${userId}`);
+      return {};
+    }
+    try {
+      const shared = await this._keyAgreement(x25519Secret, ephemeral);
+      const fields = { challenge, x25519PublicKey, ed25519PublicKey, ephemeralPublicKey: ephemeral };
+      return { challenge, ephemeral_pubkey: ephemeral, proof: registrationProof(shared, fields) };
+    } catch (error) {
+      this._log(`registration proof failed: ${errorText(error)}`);
+      return {};
+    }
   }
 
   async registerDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<DeviceRegistrationResult> {
