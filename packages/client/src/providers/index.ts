@@ -3,3 +3,4 @@ export * from './auth/index.js';
 export * from './contacts/index.js';
 export * from './settings/index.js';
 export * from './pairing/index.js';
+export * from './update/index.js';
