@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['packages/*/vitest.config.ts', 'packages/web/vitest.e2e.config.ts'],
+    projects: [
+      'packages/*/vitest.config.ts',
+      'packages/relay/vitest.scale.config.ts',
+      'packages/web/vitest.e2e.config.ts',
+    ],
   },
 });

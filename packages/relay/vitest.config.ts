@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { orvanaAlias } from '../../vitest.shared.js';
 
 export default defineConfig({
@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     name: 'relay',
     include: ['src/**/*.test.ts'],
+    // The notice of the relay-scale project when PostgreSQL or Redis is missing.
+    exclude: [...configDefaults.exclude, 'src/test-support/scale-unavailable.test.ts'],
     testTimeout: 20_000,
   },
 });

@@ -14,6 +14,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaults: { webDir?: stri
     dataDir,
     webDir: env.ORVANA_WEB_DIR ? resolve(env.ORVANA_WEB_DIR) : defaults.webDir,
     releaseFile: env.ORVANA_RELEASE_FILE ? resolve(env.ORVANA_RELEASE_FILE) : undefined,
+    databaseUrl: env.ORVANA_DATABASE_URL || undefined,
     logger: true,
     publicConfig: {
       relayHost: env.RELAY_PUBLIC_HOST || null,

@@ -4,3 +4,4 @@ export type { EventBus, BusMessage, BusHandler } from './realtime/bus.js';
 export { InProcessBus } from './realtime/bus.js';
 export type { RelayStore } from './storage/relay-store.js';
 export { SqliteStore } from './storage/sqlite-store.js';
+export { PostgresStore } from './storage/postgres/postgres-store.js';

@@ -18,6 +18,7 @@ import { versionRoutes } from './routes/version.js';
 import { webRoutes } from './routes/web.js';
 import type { RelayStore } from './storage/relay-store.js';
 import { SqliteStore } from './storage/sqlite-store.js';
+import { PostgresStore } from './storage/postgres/postgres-store.js';
 
 export interface RelayOptions {
   /** 0 picks a free port. Default 3000. */
@@ -34,8 +35,10 @@ export interface RelayOptions {
   releaseFile?: string;
   limits?: Partial<RelayLimits>;
   challenges?: Omit<ChallengeOptions, 'now'>;
-  /** Defaults to the SQLite store in dataDir/relay.db. */
+  /** Defaults to PostgreSQL at databaseUrl when given, else the SQLite store in dataDir/relay.db. */
   store?: RelayStore;
+  /** PostgreSQL shared by every relay process of a deployment (ORVANA_DATABASE_URL). */
+  databaseUrl?: string;
   bus?: EventBus;
   /** Period of the dead-socket sweep and of the retention sweep. */
   heartbeatMs?: number;
@@ -76,7 +79,9 @@ function closeSockets(this: FastifyInstance, done: () => void): void {
 
 export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInstance; ctx: RelayContext }> {
   const now = o.now ?? Date.now;
-  const store = o.store ?? new SqliteStore(resolve(o.dataDir, 'relay.db'));
+  const store =
+    o.store ??
+    (o.databaseUrl ? await PostgresStore.open(o.databaseUrl) : new SqliteStore(resolve(o.dataDir, 'relay.db')));
   const bus = o.bus ?? new InProcessBus();
   const ctx: RelayContext = {
     store,

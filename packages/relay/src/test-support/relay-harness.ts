@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { registrationProofMessage } from '../auth/registration-proof.js';
+import { inject } from 'vitest';
 import { startRelay, type RelayOptions, type RelayServer } from '../server.js';
+import type { ScaleOutServers } from './scale-global-setup.js';
+import { createDatabase } from './scale-servers.js';
 
 export interface TestRelay {
   relay: RelayServer;
@@ -14,9 +17,27 @@ export interface TestRelay {
   stop(): Promise<void>;
 }
 
+/** The servers of the relay-scale test project, when this test runs in it. */
+function scaleOutServers(): ScaleOutServers | null {
+  try {
+    return inject('scaleOut') ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts a relay on a free port. In the relay-scale test project it runs on a fresh PostgreSQL
+ * database and Redis key space of that project's servers; otherwise on SQLite in a temporary
+ * directory.
+ */
 export async function startTestRelay(options: Partial<RelayOptions> = {}): Promise<TestRelay> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvana-relay-'));
-  const start = () => startRelay({ port: 0, logger: false, ...options, dataDir });
+  const servers = options.store ? null : scaleOutServers();
+  const shared: Partial<RelayOptions> = servers
+    ? { databaseUrl: await createDatabase({ adminUrl: servers.postgresAdminUrl }) }
+    : {};
+  const start = () => startRelay({ port: 0, logger: false, ...shared, ...options, dataDir });
   const t: TestRelay = {
     relay: await start(),
     dataDir,

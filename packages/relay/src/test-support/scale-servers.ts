@@ -198,8 +198,8 @@ export async function startRedis(): Promise<RedisServer> {
 
 let databases = 0;
 
-/** A fresh, empty database on the server; returns its URL. */
-export async function createDatabase(server: PostgresServer, prefix = 'orvana_test'): Promise<string> {
+/** A fresh, empty database on the server of adminUrl; returns its URL. */
+export async function createDatabase(server: { adminUrl: string }, prefix = 'orvana_test'): Promise<string> {
   // Database names cannot be bound as parameters; this one is built from a checked prefix and numbers only.
   if (!/^[a-z_][a-z0-9_]*$/.test(prefix)) throw new Error('database prefix must be a plain lowercase name');
   const name = `${prefix}_${process.pid}_${++databases}_${Date.now() % 1_000_000}`;
@@ -210,5 +210,7 @@ export async function createDatabase(server: PostgresServer, prefix = 'orvana_te
   } finally {
     await admin.end();
   }
-  return server.urlFor(name);
+  const url = new URL(server.adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

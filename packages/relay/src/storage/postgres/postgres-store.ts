@@ -1,0 +1,579 @@
+import pg from 'pg';
+import type {
+  Backup,
+  DeviceRecord,
+  DeviceRegistration,
+  EnqueueResult,
+  Group,
+  GroupCreation,
+  Identity,
+  IdentityRegistration,
+  NewEvent,
+  Pairing,
+  PairingCompletion,
+  PairingJoin,
+  PreKeyBundle,
+  QueueLimits,
+  RelayStore,
+  StoredEvent,
+} from '../relay-store.js';
+import { messageDedupKey } from '../relay-store.js';
+import { postgresMigrations } from './migrations/index.js';
+import { asUnavailable, isRetryable } from './unavailable.js';
+
+// BIGINT columns hold millisecond times and sequence numbers, all far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+// Any fixed number: serialises the migrations of relay processes that start together.
+const MIGRATION_LOCK = 0x6f7276616e61;
+const IDENTITY_CACHE_LIMIT = 50_000;
+const BATCH_LIMIT = 1_000;
+
+interface DeviceRow {
+  device_id: string;
+  device_name: string;
+  platform: string;
+  created_at: number;
+  last_seen_at: number;
+  revoked: boolean;
+}
+interface PairingRow {
+  pairing_id: string;
+  initiator_pubkey: string;
+  joiner_pubkey: string | null;
+  ciphertext: string | null;
+  nonce: string | null;
+  created_at: number;
+  expires_at: number;
+}
+interface GroupRow {
+  group_id: string;
+  creator_user_id: string;
+  admin_mask: string;
+  created_at: number;
+}
+
+const toDevice = (r: DeviceRow): DeviceRecord => ({
+  deviceId: r.device_id,
+  deviceName: r.device_name,
+  platform: r.platform,
+  createdAt: r.created_at,
+  lastSeenAt: r.last_seen_at,
+  revoked: r.revoked,
+});
+
+const toPairing = (r: PairingRow): Pairing => ({
+  pairingId: r.pairing_id,
+  initiatorPubkey: r.initiator_pubkey,
+  joinerPubkey: r.joiner_pubkey,
+  ciphertext: r.ciphertext,
+  nonce: r.nonce,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+});
+
+const toGroup = (r: GroupRow): Group => ({
+  groupId: r.group_id,
+  creatorUserId: r.creator_user_id,
+  adminMask: r.admin_mask,
+  createdAt: r.created_at,
+});
+
+const PAIRING_COLUMNS = 'pairing_id, initiator_pubkey, joiner_pubkey, ciphertext, nonce, created_at, expires_at';
+const DEVICE_COLUMNS = 'device_id, device_name, platform, created_at, last_seen_at, revoked';
+
+interface PendingEvent {
+  event: NewEvent;
+  size: number;
+  limits: QueueLimits;
+  resolve: (r: EnqueueResult) => void;
+  reject: (err: unknown) => void;
+}
+
+export interface PostgresStoreOptions {
+  /** Connections this process keeps to the database. */
+  poolSize?: number;
+  /** How long a request waits for a connection before it is answered as unavailable. */
+  connectTimeoutMs?: number;
+}
+
+/**
+ * The shared store of a scaled-out relay: every relay process of a deployment uses the same
+ * PostgreSQL database. Every statement takes its values as parameters. Queued events, the hot
+ * path, are written in batches (one call of a stored function and one commit per batch): while one
+ * batch commits, the next gathers. A resolved promise means the row is committed; while the
+ * database cannot be reached, calls fail with 503 "database_unavailable", and the pool reconnects
+ * by itself once it is back.
+ */
+export class PostgresStore implements RelayStore {
+  private readonly identities = new Map<string, Identity>();
+  private pending: PendingEvent[] = [];
+  private writing = false;
+  private closing: Promise<void> | null = null;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string, o: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: o.poolSize ?? 20,
+      connectionTimeoutMillis: o.connectTimeoutMs ?? 5_000,
+      idleTimeoutMillis: 30_000,
+      types,
+    });
+    // An idle connection that the server drops must not take the process down; the pool replaces it.
+    pool.on('error', () => undefined);
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      const applied = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+      );
+      for (const m of postgresMigrations) {
+        if (applied.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            m.version,
+            m.name,
+            Date.now(),
+          ]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  private async query<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(sql, params);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+  }
+
+  /** Runs fn in a transaction, again (a few times) when the database aborted it for a deadlock. */
+  private async transaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (err) {
+        throw asUnavailable(err);
+      }
+      let broken: unknown = undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
+        if (isRetryable(err) && attempt < 4) continue;
+        throw asUnavailable(err);
+      } finally {
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    }
+  }
+
+  async getIdentity(userId: string): Promise<Identity | null> {
+    const cached = this.identities.get(userId);
+    if (cached) return cached;
+    const r = (
+      await this.query<{
+        user_id: string;
+        x25519_public_key: string;
+        ed25519_public_key: string | null;
+        created_at: number;
+      }>('SELECT user_id, x25519_public_key, ed25519_public_key, created_at FROM identities WHERE user_id = $1', [
+        userId,
+      ])
+    ).rows[0];
+    if (!r) return null;
+    const identity = {
+      userId: r.user_id,
+      x25519PublicKey: r.x25519_public_key,
+      ed25519PublicKey: r.ed25519_public_key,
+      createdAt: r.created_at,
+    };
+    // A fully bound identity never changes again, so every process may keep it.
+    if (identity.ed25519PublicKey !== null) {
+      if (this.identities.size >= IDENTITY_CACHE_LIMIT) this.identities.clear();
+      this.identities.set(userId, identity);
+    }
+    return identity;
+  }
+
+  async registerIdentity(
+    userId: string,
+    x25519: string,
+    ed25519: string | null,
+    now: number,
+  ): Promise<IdentityRegistration> {
+    return this.transaction(async (c) => {
+      const inserted = await c.query(
+        `INSERT INTO identities (user_id, x25519_public_key, ed25519_public_key, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $4) ON CONFLICT (user_id) DO NOTHING`,
+        [userId, x25519, ed25519, now],
+      );
+      if (inserted.rowCount === 1) return 'created';
+      const r = (
+        await c.query<{ x25519_public_key: string; ed25519_public_key: string | null }>(
+          'SELECT x25519_public_key, ed25519_public_key FROM identities WHERE user_id = $1 FOR UPDATE',
+          [userId],
+        )
+      ).rows[0]!;
+      if (r.x25519_public_key !== x25519) return 'conflict';
+      if (ed25519 === null || r.ed25519_public_key === ed25519) return 'unchanged';
+      if (r.ed25519_public_key !== null) return 'conflict';
+      await c.query('UPDATE identities SET ed25519_public_key = $1, updated_at = $2 WHERE user_id = $3', [
+        ed25519,
+        now,
+        userId,
+      ]);
+      return 'bound';
+    });
+  }
+
+  async putPreKeyBundle(b: PreKeyBundle, now: number): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query(
+        `INSERT INTO prekey_bundles (user_id, identity_key, signed_pre_key, signed_pre_key_sig, updated_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT (user_id) DO UPDATE SET identity_key = excluded.identity_key,
+         signed_pre_key = excluded.signed_pre_key, signed_pre_key_sig = excluded.signed_pre_key_sig,
+         updated_at = excluded.updated_at`,
+        [b.userId, b.identityKey, b.signedPreKey, b.signedPreKeySig, now],
+      );
+      await c.query('DELETE FROM one_time_pre_keys WHERE user_id = $1', [b.userId]);
+      await c.query(
+        `INSERT INTO one_time_pre_keys (user_id, position, public_key)
+         SELECT $1, t.o - 1, t.k FROM unnest($2::text[]) WITH ORDINALITY AS t(k, o) ON CONFLICT DO NOTHING`,
+        [b.userId, b.oneTimePreKeys],
+      );
+    });
+  }
+
+  async getPreKeyBundle(userId: string): Promise<PreKeyBundle | null> {
+    const r = (
+      await this.query<{
+        user_id: string;
+        identity_key: string;
+        signed_pre_key: string;
+        signed_pre_key_sig: string;
+        otks: string[];
+      }>(
+        `SELECT b.user_id, b.identity_key, b.signed_pre_key, b.signed_pre_key_sig,
+           coalesce((SELECT array_agg(o.public_key ORDER BY o.position) FROM one_time_pre_keys o
+                     WHERE o.user_id = b.user_id), '{}') AS otks
+         FROM prekey_bundles b WHERE b.user_id = $1`,
+        [userId],
+      )
+    ).rows[0];
+    if (!r) return null;
+    return {
+      userId: r.user_id,
+      identityKey: r.identity_key,
+      signedPreKey: r.signed_pre_key,
+      signedPreKeySig: r.signed_pre_key_sig,
+      oneTimePreKeys: r.otks,
+    };
+  }
+
+  async consumeOneTimePreKey(userId: string, publicKey: string): Promise<boolean> {
+    const r = await this.query('DELETE FROM one_time_pre_keys WHERE user_id = $1 AND public_key = $2', [
+      userId,
+      publicKey,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
+    if (this.closing) return Promise.reject(new Error('store closed'));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ event, size: Buffer.byteLength(event.payload), limits, resolve, reject });
+      if (!this.writing) void this.writeBatches();
+    });
+  }
+
+  private async writeBatches(): Promise<void> {
+    this.writing = true;
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0, BATCH_LIMIT);
+        try {
+          const seqs = await this.transaction(async (c) => {
+            const r = await c.query<{ seqs: number[] }>(
+              'SELECT orvana_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9) AS seqs',
+              [
+                batch.map((p) => p.event.recipient),
+                batch.map((p) => p.event.sender),
+                batch.map((p) => p.event.kind),
+                batch.map((p) => p.event.dedupKey),
+                batch.map((p) => p.event.payload),
+                batch.map((p) => p.size),
+                batch.map((p) => p.event.createdAt),
+                batch.map((p) => p.limits.maxEvents),
+                batch.map((p) => p.limits.maxBytes),
+              ],
+            );
+            return r.rows[0]!.seqs;
+          });
+          batch.forEach((p, i) => {
+            const seq = Number(seqs[i]);
+            p.resolve(
+              seq > 0 ? { status: 'queued', seq } : seq === 0 ? { status: 'duplicate' } : { status: 'queue_full' },
+            );
+          });
+        } catch (err) {
+          for (const p of batch) p.reject(err);
+        }
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  async listEvents(recipient: string, limit: number): Promise<StoredEvent[]> {
+    return (
+      await this.query<StoredEvent>(
+        'SELECT seq, kind, payload FROM events WHERE recipient = $1 ORDER BY seq LIMIT $2',
+        [recipient, limit],
+      )
+    ).rows;
+  }
+
+  async deleteEvents(seqs: readonly number[]): Promise<void> {
+    if (seqs.length === 0) return;
+    await this.query('DELETE FROM events WHERE seq = ANY($1::bigint[])', [seqs]);
+  }
+
+  async removeMessage(recipient: string, sender: string, messageId: string): Promise<boolean> {
+    const r = await this.query(
+      "DELETE FROM events WHERE recipient = $1 AND sender = $2 AND dedup_key = $3 AND kind = 'message'",
+      [recipient, sender, messageDedupKey(messageId)],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async deleteEventsOlderThan(cutoff: number): Promise<number> {
+    return (await this.query('DELETE FROM events WHERE created_at < $1', [cutoff])).rowCount ?? 0;
+  }
+
+  async registerDevice(
+    userId: string,
+    d: { deviceId: string; deviceName: string; platform: string },
+    now: number,
+    maxDevices: number,
+  ): Promise<DeviceRegistration> {
+    return this.transaction(async (c): Promise<DeviceRegistration> => {
+      // One account's registrations run one at a time across all relay processes, so the cap holds.
+      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [userId]);
+      const existing = (
+        await c.query<{ revoked: boolean }>('SELECT revoked FROM devices WHERE user_id = $1 AND device_id = $2', [
+          userId,
+          d.deviceId,
+        ])
+      ).rows[0];
+      if (existing) {
+        if (existing.revoked) return 'revoked';
+        await c.query(
+          'UPDATE devices SET device_name = $1, platform = $2, last_seen_at = $3 WHERE user_id = $4 AND device_id = $5',
+          [d.deviceName, d.platform, now, userId, d.deviceId],
+        );
+        return 'ok';
+      }
+      const count = (
+        await c.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM devices WHERE user_id = $1', [userId])
+      ).rows[0]!.n;
+      if (count >= maxDevices) return 'limit';
+      await c.query(
+        `INSERT INTO devices (user_id, device_id, device_name, platform, created_at, last_seen_at, revoked)
+         VALUES ($1, $2, $3, $4, $5, $5, FALSE)`,
+        [userId, d.deviceId, d.deviceName, d.platform, now],
+      );
+      return 'ok';
+    });
+  }
+
+  async getDevice(userId: string, deviceId: string): Promise<DeviceRecord | null> {
+    const r = (
+      await this.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE user_id = $1 AND device_id = $2`, [
+        userId,
+        deviceId,
+      ])
+    ).rows[0];
+    return r ? toDevice(r) : null;
+  }
+
+  async listDevices(userId: string): Promise<DeviceRecord[]> {
+    const r = await this.query<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE user_id = $1 ORDER BY created_at, position`,
+      [userId],
+    );
+    return r.rows.map(toDevice);
+  }
+
+  async revokeDevice(userId: string, deviceId: string): Promise<boolean> {
+    const r = await this.query('UPDATE devices SET revoked = TRUE WHERE user_id = $1 AND device_id = $2', [
+      userId,
+      deviceId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async touchDevice(userId: string, deviceId: string, now: number): Promise<void> {
+    await this.query(
+      'UPDATE devices SET last_seen_at = GREATEST(last_seen_at, $1) WHERE user_id = $2 AND device_id = $3',
+      [now, userId, deviceId],
+    );
+  }
+
+  async createGroup(g: Group): Promise<GroupCreation> {
+    return this.transaction(async (c): Promise<GroupCreation> => {
+      const inserted = await c.query(
+        `INSERT INTO groups (group_id, creator_user_id, admin_mask, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (group_id) DO NOTHING`,
+        [g.groupId, g.creatorUserId, g.adminMask, g.createdAt],
+      );
+      if (inserted.rowCount === 1) {
+        await c.query(
+          'INSERT INTO group_members (group_id, user_id, joined_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [g.groupId, g.creatorUserId, g.createdAt],
+        );
+        return { status: 'created', group: g };
+      }
+      const existing = (
+        await c.query<GroupRow>(
+          'SELECT group_id, creator_user_id, admin_mask, created_at FROM groups WHERE group_id = $1',
+          [g.groupId],
+        )
+      ).rows[0]!;
+      return existing.creator_user_id === g.creatorUserId
+        ? { status: 'exists', group: toGroup(existing) }
+        : { status: 'conflict' };
+    });
+  }
+
+  async getGroup(groupId: string): Promise<Group | null> {
+    const r = (
+      await this.query<GroupRow>(
+        'SELECT group_id, creator_user_id, admin_mask, created_at FROM groups WHERE group_id = $1',
+        [groupId],
+      )
+    ).rows[0];
+    return r ? toGroup(r) : null;
+  }
+
+  async removeGroupMember(groupId: string, userId: string): Promise<boolean> {
+    const r = await this.query('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async createPairing(p: {
+    pairingId: string;
+    initiatorPubkey: string;
+    createdAt: number;
+    expiresAt: number;
+  }): Promise<void> {
+    await this.query(
+      'INSERT INTO pairings (pairing_id, initiator_pubkey, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [p.pairingId, p.initiatorPubkey, p.createdAt, p.expiresAt],
+    );
+  }
+
+  async getPairing(pairingId: string, now: number): Promise<Pairing | null> {
+    const r = (
+      await this.query<PairingRow>(
+        `SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pairing_id = $1 AND expires_at > $2`,
+        [pairingId, now],
+      )
+    ).rows[0];
+    return r ? toPairing(r) : null;
+  }
+
+  async joinPairing(pairingId: string, joinerPubkey: string, now: number): Promise<PairingJoin> {
+    const r = await this.query(
+      'UPDATE pairings SET joiner_pubkey = $1 WHERE pairing_id = $2 AND expires_at > $3 AND joiner_pubkey IS NULL',
+      [joinerPubkey, pairingId, now],
+    );
+    if ((r.rowCount ?? 0) > 0) return 'ok';
+    return (await this.getPairing(pairingId, now)) ? 'already_joined' : 'not_found';
+  }
+
+  async completePairing(
+    pairingId: string,
+    ciphertext: string,
+    nonce: string,
+    completedBy: string,
+    now: number,
+  ): Promise<PairingCompletion> {
+    const r = await this.query(
+      `UPDATE pairings SET ciphertext = $1, nonce = $2, completed_by = $3
+       WHERE pairing_id = $4 AND expires_at > $5 AND joiner_pubkey IS NOT NULL AND ciphertext IS NULL`,
+      [ciphertext, nonce, completedBy, pairingId, now],
+    );
+    if ((r.rowCount ?? 0) > 0) return 'ok';
+    const p = await this.getPairing(pairingId, now);
+    if (!p) return 'not_found';
+    return p.joinerPubkey === null ? 'not_joined' : 'already_completed';
+  }
+
+  async deleteExpiredPairings(now: number): Promise<number> {
+    return (await this.query('DELETE FROM pairings WHERE expires_at <= $1', [now])).rowCount ?? 0;
+  }
+
+  async putBackup(userId: string, b: Backup): Promise<void> {
+    await this.query(
+      `INSERT INTO backups (user_id, ciphertext, nonce, updated_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (user_id) DO UPDATE SET ciphertext = excluded.ciphertext, nonce = excluded.nonce,
+       updated_at = excluded.updated_at`,
+      [userId, b.ciphertext, b.nonce, b.updatedAt],
+    );
+  }
+
+  async getBackup(userId: string): Promise<Backup | null> {
+    const r = (
+      await this.query<{ ciphertext: string; nonce: string; updated_at: number }>(
+        'SELECT ciphertext, nonce, updated_at FROM backups WHERE user_id = $1',
+        [userId],
+      )
+    ).rows[0];
+    return r ? { ciphertext: r.ciphertext, nonce: r.nonce, updatedAt: r.updated_at } : null;
+  }
+
+  /** Finishes every write already accepted, then closes the pool. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      while (this.writing || this.pending.length > 0) await new Promise((r) => setTimeout(r, 1));
+      await this.pool.end();
+    })();
+    return this.closing;
+  }
+}
