@@ -67,6 +67,22 @@ describe.skipIf(missing)('the PostgreSQL store', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('hands each one-time pre-key to one caller only, also when two processes take at once', async () => {
+    const url = await createDatabase(server);
+    const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+    const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
+    const bundle = { userId: 'u', identityKey: 'ik', signedPreKey: 'spk', signedPreKeySig: 'sig' };
+    await a.putPreKeyBundle({ ...bundle, oneTimePreKeys: keys }, 1);
+    const taken = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? a : b).takePreKeyBundle('u', 2)));
+    const handed = taken.flatMap((t) => t!.oneTimePreKeys);
+    expect(handed.sort()).toEqual(keys);
+    // Re-listing used keys does not offer them again.
+    await b.putPreKeyBundle({ ...bundle, oneTimePreKeys: [...keys, 'fresh'] }, 3);
+    expect((await a.takePreKeyBundle('u', 4))!.oneTimePreKeys).toEqual(['fresh']);
+    expect(await a.takePreKeyBundle('nobody', 4)).toBeNull();
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('answers 503 while the database is down and recovers by itself', async () => {
     const own = await startPostgres();
     try {

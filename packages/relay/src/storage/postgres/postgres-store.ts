@@ -4,6 +4,7 @@ import type {
   DeviceRecord,
   DeviceRegistration,
   EnqueueResult,
+  EventRef,
   Group,
   GroupCreation,
   Identity,
@@ -17,7 +18,6 @@ import type {
   RelayStore,
   StoredEvent,
 } from '../relay-store.js';
-import { messageDedupKey } from '../relay-store.js';
 import { postgresMigrations } from './migrations/index.js';
 import { asUnavailable, isRetryable } from './unavailable.js';
 
@@ -271,7 +271,8 @@ export class PostgresStore implements RelayStore {
          updated_at = excluded.updated_at`,
         [b.userId, b.identityKey, b.signedPreKey, b.signedPreKeySig, now],
       );
-      await c.query('DELETE FROM one_time_pre_keys WHERE user_id = $1', [b.userId]);
+      await c.query('DELETE FROM one_time_pre_keys WHERE user_id = $1 AND handed_out_at IS NULL', [b.userId]);
+      // A used key keeps its row (and its mark): the conflict leaves it used.
       await c.query(
         `INSERT INTO one_time_pre_keys (user_id, position, public_key)
          SELECT $1, t.o - 1, t.k FROM unnest($2::text[]) WITH ORDINALITY AS t(k, o) ON CONFLICT DO NOTHING`,
@@ -280,20 +281,30 @@ export class PostgresStore implements RelayStore {
     });
   }
 
-  async getPreKeyBundle(userId: string): Promise<PreKeyBundle | null> {
+  async takePreKeyBundle(userId: string, now: number): Promise<PreKeyBundle | null> {
+    // One statement: the pick and the mark cannot be split, and two relays taking at once skip
+    // each other's locked row instead of handing out the same key.
     const r = (
       await this.query<{
         user_id: string;
         identity_key: string;
         signed_pre_key: string;
         signed_pre_key_sig: string;
-        otks: string[];
+        otk: string | null;
       }>(
-        `SELECT b.user_id, b.identity_key, b.signed_pre_key, b.signed_pre_key_sig,
-           coalesce((SELECT array_agg(o.public_key ORDER BY o.position) FROM one_time_pre_keys o
-                     WHERE o.user_id = b.user_id), '{}') AS otks
+        `WITH picked AS (
+           SELECT o.user_id, o.public_key FROM one_time_pre_keys o
+           WHERE o.user_id = $1 AND o.handed_out_at IS NULL
+             AND EXISTS (SELECT 1 FROM prekey_bundles p WHERE p.user_id = $1)
+           ORDER BY o.position LIMIT 1 FOR UPDATE SKIP LOCKED
+         ), taken AS (
+           UPDATE one_time_pre_keys o SET handed_out_at = $2 FROM picked
+           WHERE o.user_id = picked.user_id AND o.public_key = picked.public_key RETURNING o.public_key
+         )
+         SELECT b.user_id, b.identity_key, b.signed_pre_key, b.signed_pre_key_sig,
+           (SELECT public_key FROM taken) AS otk
          FROM prekey_bundles b WHERE b.user_id = $1`,
-        [userId],
+        [userId, now],
       )
     ).rows[0];
     if (!r) return null;
@@ -302,16 +313,23 @@ export class PostgresStore implements RelayStore {
       identityKey: r.identity_key,
       signedPreKey: r.signed_pre_key,
       signedPreKeySig: r.signed_pre_key_sig,
-      oneTimePreKeys: r.otks,
+      oneTimePreKeys: r.otk === null ? [] : [r.otk],
     };
   }
 
-  async consumeOneTimePreKey(userId: string, publicKey: string): Promise<boolean> {
-    const r = await this.query('DELETE FROM one_time_pre_keys WHERE user_id = $1 AND public_key = $2', [
-      userId,
-      publicKey,
-    ]);
+  async consumeOneTimePreKey(userId: string, publicKey: string, now: number): Promise<boolean> {
+    const r = await this.query(
+      'UPDATE one_time_pre_keys SET handed_out_at = $1 WHERE user_id = $2 AND public_key = $3 AND handed_out_at IS NULL',
+      [now, userId, publicKey],
+    );
     return (r.rowCount ?? 0) > 0;
+  }
+
+  async deleteUsedPreKeysOlderThan(cutoff: number): Promise<number> {
+    const r = await this.query('DELETE FROM one_time_pre_keys WHERE handed_out_at IS NOT NULL AND handed_out_at < $1', [
+      cutoff,
+    ]);
+    return r.rowCount ?? 0;
   }
 
   enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
@@ -374,12 +392,14 @@ export class PostgresStore implements RelayStore {
     await this.query('DELETE FROM events WHERE seq = ANY($1::bigint[])', [seqs]);
   }
 
-  async removeMessage(recipient: string, sender: string, messageId: string): Promise<boolean> {
+  async removeEvents(recipient: string, refs: readonly EventRef[]): Promise<number> {
+    if (refs.length === 0) return 0;
     const r = await this.query(
-      "DELETE FROM events WHERE recipient = $1 AND sender = $2 AND dedup_key = $3 AND kind = 'message'",
-      [recipient, sender, messageDedupKey(messageId)],
+      `DELETE FROM events WHERE recipient = $1
+       AND (sender, dedup_key) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
+      [recipient, refs.map((e) => e.sender), refs.map((e) => e.dedupKey)],
     );
-    return (r.rowCount ?? 0) > 0;
+    return r.rowCount ?? 0;
   }
 
   async deleteEventsOlderThan(cutoff: number): Promise<number> {

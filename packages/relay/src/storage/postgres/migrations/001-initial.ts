@@ -33,13 +33,17 @@ CREATE TABLE prekey_bundles (
   updated_at BIGINT NOT NULL
 );
 
+-- A one-time key is handed out to one initiator only; its row stays, marked, so that a later upload
+-- of the same key cannot offer it again.
 CREATE TABLE one_time_pre_keys (
   user_id TEXT NOT NULL,
   position INTEGER NOT NULL,
   public_key TEXT NOT NULL,
+  handed_out_at BIGINT,
   PRIMARY KEY (user_id, public_key)
 );
-CREATE INDEX one_time_pre_keys_order ON one_time_pre_keys (user_id, position);
+CREATE INDEX one_time_pre_keys_free ON one_time_pre_keys (user_id, position) WHERE handed_out_at IS NULL;
+CREATE INDEX one_time_pre_keys_used ON one_time_pre_keys (handed_out_at) WHERE handed_out_at IS NOT NULL;
 
 -- Routed events waiting for their recipient; a message stays until its recipient acknowledges it.
 CREATE TABLE events (
