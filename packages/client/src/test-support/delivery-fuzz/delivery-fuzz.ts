@@ -1,0 +1,330 @@
+import { randomUUID } from 'node:crypto';
+import { CryptoFFI } from '../../core/crypto/index.js';
+import type { RelayEndpoint } from '../../core/network/index.js';
+import { setLogSink } from '../../core/platform/logger.js';
+import { currentAccount, FuzzAccount, type FuzzIdentity } from './fuzz-account.js';
+import { checkDelivery, type AccountView, type SendRecord, type Verdict } from './oracle.js';
+import { Prng } from './prng.js';
+import { RelayProcess } from './relay-process.js';
+import { ALL_FAULTS, planSchedule, type FaultMix, type Step } from './schedule.js';
+
+export interface FuzzOptions {
+  seed: number;
+  messages: number;
+  accounts?: number;
+  faults?: FaultMix;
+  /** Engine clock speed over real time. */
+  speed?: number;
+  /** Longest settle phase, real milliseconds. */
+  settleMs?: number;
+  /** The settle phase ends early once nothing has changed for this long. */
+  quietMs?: number;
+  /** After a failed settle, restart every engine cleanly and settle again, to tell late from lost. */
+  restartCheck?: boolean;
+  keepFullLog?: boolean;
+  /** Live progress lines (the event log is kept either way). */
+  progress?: (line: string) => void;
+}
+
+export interface FuzzResult {
+  seed: number;
+  messages: number;
+  verdict: Verdict;
+  /** The verdict after a clean restart of every engine, when asked for and needed. */
+  afterRestart: Verdict | null;
+  events: string[];
+  /** Engine log lines that mention a failing message id. */
+  engineLog: string[];
+  /** Every engine log line with the run's events among them, when `keepFullLog` was asked for. */
+  fullLog: string[] | null;
+  durationMs: number;
+  relayErrors: readonly string[];
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const shortId = (id: string | null) => (id ? id.slice(0, 8) : '-');
+
+/** Keys from the seed, so that who initiates (the lower key) is the same in every run of a seed. */
+function identity(crypto: CryptoFFI, rng: Prng): FuzzIdentity {
+  const entropy = Array.from({ length: 4 }, () => rng.uint32().toString(16).padStart(8, '0')).join('');
+  const id = crypto.generateIdentityFromEntropy(entropy);
+  return {
+    userId: id.x25519_public.slice(0, 16),
+    x25519Public: id.x25519_public,
+    x25519Secret: id.x25519_secret,
+    ed25519Public: id.ed25519_public,
+    ed25519Secret: id.ed25519_secret,
+  };
+}
+
+/**
+ * Several engines against the real relay, driven by a seeded schedule of sends and faults, then a
+ * settle phase with everything up, then the verdict. Timing on a real event loop varies from run to
+ * run, so a seed fixes the schedule, not the interleaving; failing seeds are worth running again.
+ */
+export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult> {
+  const started = Date.now();
+  const n = options.accounts ?? 4;
+  const speed = options.speed ?? 25;
+  const settleMs = options.settleMs ?? 60_000;
+  const quietMs = options.quietMs ?? 10_000;
+  const rng = new Prng(options.seed).fork('run');
+  const events: string[] = [];
+  const engineLog: string[] = [];
+  const log = (line: string) => {
+    const entry = `${((Date.now() - started) / 1000).toFixed(2).padStart(7)} ${line}`;
+    events.push(entry);
+    engineLog.push(`${entry.slice(0, 7)} RUN ${line}`);
+    options.progress?.(entry);
+  };
+  setLogSink((line) => {
+    engineLog.push(`${((Date.now() - started) / 1000).toFixed(2).padStart(7)} ${currentAccount() ?? '-'} ${line}`);
+    if (engineLog.length > 200_000) engineLog.splice(0, 100_000);
+  });
+
+  const crypto = await CryptoFFI.load();
+  const relay = new RelayProcess();
+  await relay.start();
+  const endpoint: RelayEndpoint = {
+    host: () => relay.hostPort,
+    httpUrl: () => `http://${relay.hostPort}`,
+    wsUrl: () => `ws://${relay.hostPort}`,
+  };
+  const keys = new Prng(options.seed).fork('keys');
+  const names = 'ABCDEFGHIJKLMNOP'.slice(0, n).split('');
+  const accounts = names.map(
+    (name) =>
+      new FuzzAccount(name, identity(crypto, keys), randomUUID(), {
+        crypto,
+        endpoint,
+        speed,
+        origin: started,
+        rng,
+        onAccepted: (from, sent) => {
+          // Handshakes only: the ordinary messages are in the log as their sends resolve.
+          if (sent.type !== 'Message' && sent.type !== 'typing')
+            log(`${from} relay took ${sent.type} ${shortId(sent.id)} for ${sent.to.slice(0, 6)}`);
+        },
+      }),
+  );
+  const sends: SendRecord[] = [];
+  const pending = new Set<Promise<unknown>>();
+  const track = (p: Promise<unknown>) => {
+    pending.add(p);
+    void p.finally(() => pending.delete(p));
+  };
+  let lastChange = Date.now();
+  const watch = (a: FuzzAccount) => a.notifier?.subscribe(() => (lastChange = Date.now()));
+  const start = (a: FuzzAccount) => {
+    a.start();
+    watch(a);
+  };
+
+  const views = (): AccountView[] =>
+    accounts.map((a) => ({
+      name: a.name,
+      userId: a.identity.userId,
+      messages: a.notifier?.getState().messages ?? new Map(),
+      readReported: a.readReported,
+    }));
+
+  const send = (from: FuzzAccount, to: FuzzAccount, text: string, seq: number) => {
+    const notifier = from.notifier;
+    const record: SendRecord = { seq, from: from.name, to: to.name, text, outcome: 'pending', id: null };
+    sends.push(record);
+    if (!notifier) {
+      record.outcome = 'interrupted';
+      return;
+    }
+    const generation = from.generation;
+    track(
+      from
+        .within(() => notifier.sendMessage(to.identity.userId, text))
+        .then(() => {
+          if (from.generation !== generation || !from.running) return;
+          const shown = notifier
+            .getState()
+            .messages.get(to.identity.userId)
+            ?.find((m) => m.isOutgoing && m.text === text);
+          record.id = shown?.id ?? null;
+          const status = shown?.status ?? 'missing';
+          record.outcome = ['sent', 'queued', 'delivered', 'read'].includes(status)
+            ? 'accepted'
+            : status === 'failed'
+              ? 'failed'
+              : 'unrecorded';
+          log(`${from.name}>${to.name} #${seq} ${status} ${shortId(record.id)}`);
+        }),
+    );
+  };
+
+  const run = async (step: Step) => {
+    switch (step.kind) {
+      case 'introduce': {
+        const [a, b] = [accounts[step.from]!, accounts[step.to]!];
+        log(`${a.name} adds ${b.name}`);
+        a.within(() => a.notifier?.addChat(b.name, b.identity.x25519Public));
+        return;
+      }
+      case 'burst': {
+        for (const s of step.sends) {
+          if (s.gapMs > 0) await sleep(s.gapMs);
+          const [from, to] = [accounts[s.from]!, accounts[s.to]!];
+          const seq = Number(/^#\d+\.(\d+)/.exec(s.text)![1]);
+          const hasChat = from.notifier?.getState().chats.some((c) => c.id === to.identity.userId);
+          if (!from.running || !hasChat) {
+            log(`${from.name}>${to.name} #${seq} skipped (${from.running ? 'no chat yet' : 'not running'})`);
+            continue;
+          }
+          send(from, to, s.text, seq);
+        }
+        return;
+      }
+      case 'read': {
+        const a = accounts[step.who]!;
+        const notifier = a.notifier;
+        if (!notifier) return;
+        let reported = 0;
+        for (const [chatId, list] of notifier.getState().messages) {
+          for (const m of list) {
+            if (m.isOutgoing || m.status === 'read' || a.readReported.has(m.id) || rng.next() > step.share) continue;
+            a.readReported.add(m.id);
+            a.within(() => notifier.markMessageRead(chatId, m.id, m.senderId));
+            reported++;
+          }
+        }
+        log(`${a.name} reads ${reported}`);
+        return;
+      }
+      case 'drop': {
+        const a = accounts[step.who]!;
+        log(`${a.name} socket drop (${a.dropSocket()})`);
+        return;
+      }
+      case 'crash': {
+        const a = accounts[step.who]!;
+        if (!a.running) return;
+        const { landed, lost } = a.crash();
+        log(`${a.name} CRASH (in-flight writes: ${landed} landed, ${lost} lost), down ${step.downMs} ms`);
+        track(
+          sleep(step.downMs).then(() => {
+            if (a.running) return;
+            start(a);
+            log(`${a.name} restarted`);
+          }),
+        );
+        return;
+      }
+      case 'offline': {
+        const a = accounts[step.who]!;
+        if (a.isOffline) return;
+        a.setOffline(true);
+        log(`${a.name} OFFLINE for ${step.forMs} ms`);
+        track(
+          sleep(step.forMs).then(() => {
+            a.setOffline(false);
+            log(`${a.name} online`);
+          }),
+        );
+        return;
+      }
+      case 'relay-kill': {
+        if (!relay.running) return;
+        await relay.kill();
+        log(`RELAY KILLED, down ${step.downMs} ms`);
+        track(
+          sleep(step.downMs).then(async () => {
+            await relay.start();
+            log(`relay up on ${relay.hostPort}`);
+          }),
+        );
+        return;
+      }
+    }
+  };
+
+  const plan = planSchedule({
+    seed: options.seed,
+    messages: options.messages,
+    accounts: n,
+    faults: options.faults ?? ALL_FAULTS,
+  });
+  let verdict: Verdict;
+  let afterRestart: Verdict | null = null;
+  try {
+    for (const a of accounts) start(a);
+    log(
+      `start: ${accounts.map((a) => `${a.name}=${a.identity.userId.slice(0, 6)}`).join(' ')} relay ${relay.hostPort}`,
+    );
+    await Promise.all(accounts.map((a) => a.notifier!.connectToRelay(a.identity.userId, a.identity.x25519Public)));
+    const t0 = Date.now();
+    for (const step of plan) {
+      const wait = t0 + step.at - Date.now();
+      if (wait > 0) await sleep(wait);
+      await run(step);
+    }
+
+    log('settle: everything up');
+    while (pending.size > 0) await Promise.race([...pending]);
+    for (const a of accounts) {
+      a.setOffline(false);
+      if (!a.running) start(a);
+    }
+    if (!relay.running) await relay.start();
+    verdict = await settle();
+    if (verdict.problems.length > 0 && options.restartCheck) {
+      log('restart check: every engine stops cleanly and starts again');
+      for (const a of accounts) await a.stop();
+      for (const a of accounts) start(a);
+      afterRestart = await settle();
+    }
+  } finally {
+    for (const a of accounts) a.crash();
+    await relay.dispose();
+  }
+
+  async function settle(): Promise<Verdict> {
+    const deadline = Date.now() + settleMs;
+    lastChange = Date.now();
+    for (;;) {
+      const v = checkDelivery(views(), sends);
+      if (v.problems.length === 0 || Date.now() > deadline || Date.now() - lastChange > quietMs) {
+        log(`verdict: ${v.accepted} accepted, ${v.problems.length} problems ${JSON.stringify(v.counts)}`);
+        return v;
+      }
+      await sleep(200);
+    }
+  }
+
+  const failingIds = new Set(
+    [...verdict.problems, ...(afterRestart?.problems ?? [])].map((p) => p.id).filter((id): id is string => !!id),
+  );
+  const relevant = engineLog.filter((line) => [...failingIds].some((id) => line.includes(id.slice(0, 12))));
+  return {
+    seed: options.seed,
+    messages: options.messages,
+    verdict,
+    afterRestart,
+    events,
+    engineLog: relevant.slice(-400),
+    fullLog: options.keepFullLog ? engineLog : null,
+    durationMs: Date.now() - started,
+    relayErrors: relay.errors,
+  };
+}
+
+/** A compact report of a failed run: seed, counts, the first problems and the tail of the event log. */
+export function describeFailure(r: FuzzResult, eventLines = 150): string {
+  const out: string[] = [];
+  const v = r.verdict;
+  out.push(`delivery fuzz FAILED: seed ${r.seed}, ${r.messages} messages, ${v.accepted} accepted`);
+  out.push(`  problems: ${JSON.stringify(v.counts)}; stuck statuses ${JSON.stringify(v.stuckStatuses)}`);
+  if (r.afterRestart) out.push(`  after a clean restart of every engine: ${JSON.stringify(r.afterRestart.counts)}`);
+  for (const p of v.problems.slice(0, 25))
+    out.push(`  ${p.kind} ${p.from}>${p.to}${p.seq === null ? '' : ` #${p.seq}`} id=${shortId(p.id)}: ${p.detail}`);
+  if (v.problems.length > 25) out.push(`  … ${v.problems.length - 25} more`);
+  out.push(`  event log (last ${eventLines}):`);
+  for (const e of r.events.slice(-eventLines)) out.push(`  ${e}`);
+  out.push(`  rerun: npm run fuzz -w @orvana/client -- --seeds ${r.seed} --messages ${r.messages}`);
+  return out.join('\n');
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { checkDelivery, type AccountView, type ShownMessage, type SendRecord } from './oracle.js';
+import { DurableDisk } from './crashable-storage.js';
+import { Prng } from './prng.js';
+
+const A = 'aaaaaaaaaaaaaaaa';
+const B = 'bbbbbbbbbbbbbbbb';
+const out = (id: string, text: string, status = 'delivered'): ShownMessage => ({ id, text, status, isOutgoing: true });
+const inc = (id: string, text: string | null): ShownMessage => ({ id, text, status: 'delivered', isOutgoing: false });
+const sent = (seq: number, text: string, id = `m${seq}`): SendRecord => ({
+  seq,
+  from: 'A',
+  to: 'B',
+  text,
+  outcome: 'accepted',
+  id,
+});
+
+function views(atA: ShownMessage[], atB: ShownMessage[], readAtB: string[] = []): AccountView[] {
+  return [
+    { name: 'A', userId: A, messages: new Map([[B, atA]]), readReported: new Set() },
+    { name: 'B', userId: B, messages: new Map([[A, atB]]), readReported: new Set(readAtB) },
+  ];
+}
+
+describe('the delivery verdict', () => {
+  it('passes a run in which everything arrived once and is shown delivered or read as reported', () => {
+    const v = checkDelivery(views([out('m1', 'x'), out('m2', 'y', 'read')], [inc('m1', 'x'), inc('m2', 'y')], ['m2']), [
+      sent(1, 'x'),
+      sent(2, 'y'),
+    ]);
+    expect(v).toMatchObject({ accepted: 2, problems: [] });
+  });
+
+  it.each([
+    ['lost', [out('m1', 'x', 'sent')], [], { lost: 1, 'not-delivered': 1 }],
+    ['duplicated', [out('m1', 'x')], [inc('m1', 'x'), inc('m9', 'x')], { duplicated: 1 }],
+    [
+      'undecryptable and shown delivered',
+      [out('m1', 'x')],
+      [inc('m1', '🔒 [encrypted]')],
+      { undecryptable: 1, 'false-delivered': 1 },
+    ],
+    ['undecryptable placeholder of no text', [out('m1', 'x')], [inc('m1', 'x'), inc('m7', null)], { undecryptable: 1 }],
+    ['read but never reported read', [out('m1', 'x', 'read')], [inc('m1', 'x')], { 'false-read': 1 }],
+    ['missing from the sender', [], [inc('m1', 'x')], { 'sender-record-lost': 1 }],
+    ['a text nobody sent', [out('m1', 'x')], [inc('m1', 'x'), inc('m5', 'hello')], { unexpected: 1 }],
+  ] as const)('counts a message %s', (_title, atA, atB, expected) => {
+    const v = checkDelivery(views([...atA], [...atB]), [sent(1, 'x')]);
+    expect(Object.fromEntries(Object.entries(v.counts).filter(([, c]) => c > 0))).toEqual(expected);
+  });
+});
+
+describe('the crashable disk', () => {
+  it('keeps every write that resolved, and of those in flight at a crash only a prefix in order', async () => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const disk = new DurableDisk(new Prng(seed), 3);
+      const prefs = await disk.open().openPreferences();
+      await prefs.setString('k', 'durable');
+      for (let i = 0; i < 10; i++) void prefs.setString('k', `v${i}`);
+      const { landed, lost } = disk.crash();
+      expect(landed + lost).toBe(10);
+      const after = (await disk.open().openPreferences()).getString('k');
+      expect(after).toBe(landed === 0 ? 'durable' : `v${landed - 1}`);
+      await disk.close();
+    }
+  });
+});

@@ -1,0 +1,149 @@
+/**
+ * The end-of-run verdict, from what each engine shows and what each user sent. Pure, so the rules
+ * can be tried on small fixtures. A message counts as accepted once `sendMessage` has resolved with
+ * the message shown sent (or further); its text is unique, so it is matched by text.
+ */
+
+export interface ShownMessage {
+  id: string;
+  text: string | null;
+  status: string;
+  isOutgoing: boolean;
+}
+
+export interface AccountView {
+  name: string;
+  userId: string;
+  /** Chat id → messages, as the engine shows them. */
+  messages: ReadonlyMap<string, readonly ShownMessage[]>;
+  /** Ids of incoming messages the screen reported as read (`markMessageRead`). */
+  readReported: ReadonlySet<string>;
+}
+
+export type SendOutcome = 'pending' | 'accepted' | 'failed' | 'interrupted' | 'unrecorded';
+
+export interface SendRecord {
+  seq: number;
+  from: string;
+  to: string;
+  text: string;
+  outcome: SendOutcome;
+  /** The message's id once `sendMessage` resolved. */
+  id: string | null;
+}
+
+export type ProblemKind =
+  | 'lost'
+  | 'duplicated'
+  | 'undecryptable'
+  | 'unexpected'
+  | 'false-delivered'
+  | 'false-read'
+  | 'not-delivered'
+  | 'sender-record-lost';
+
+export interface Problem {
+  kind: ProblemKind;
+  from: string;
+  to: string;
+  seq: number | null;
+  id: string | null;
+  detail: string;
+}
+
+export interface Verdict {
+  accepted: number;
+  counts: Record<ProblemKind, number>;
+  /** Final statuses of accepted messages that did not reach delivered. */
+  stuckStatuses: Record<string, number>;
+  problems: Problem[];
+}
+
+const UNREADABLE = /^(🔒|🔄)/u;
+const DELIVERED = new Set(['delivered', 'read']);
+
+export const isUnreadable = (text: string | null): boolean => text === null || UNREADABLE.test(text);
+
+const clip = (text: string | null) => (text === null ? 'null' : text.length > 40 ? `${text.slice(0, 40)}…` : text);
+
+export function checkDelivery(accounts: readonly AccountView[], sends: readonly SendRecord[]): Verdict {
+  const byName = new Map(accounts.map((a) => [a.name, a]));
+  const byUserId = new Map(accounts.map((a) => [a.userId, a]));
+  const counts = {
+    lost: 0,
+    duplicated: 0,
+    undecryptable: 0,
+    unexpected: 0,
+    'false-delivered': 0,
+    'false-read': 0,
+    'not-delivered': 0,
+    'sender-record-lost': 0,
+  } satisfies Record<ProblemKind, number>;
+  const problems: Problem[] = [];
+  const stuckStatuses: Record<string, number> = {};
+  const add = (p: Problem) => {
+    counts[p.kind]++;
+    problems.push(p);
+  };
+  const chat = (of: AccountView, peer: AccountView) => of.messages.get(peer.userId) ?? [];
+  // Every text each sender ever typed, whatever became of it, by sender → recipient.
+  const typed = new Map<string, Map<string, SendRecord>>();
+  for (const s of sends) {
+    const key = `${s.from}>${s.to}`;
+    if (!typed.has(key)) typed.set(key, new Map());
+    typed.get(key)!.set(s.text, s);
+  }
+
+  let accepted = 0;
+  for (const s of sends) {
+    if (s.outcome !== 'accepted') continue;
+    accepted++;
+    const sender = byName.get(s.from)!;
+    const recipient = byName.get(s.to)!;
+    const copies = chat(recipient, sender).filter((m) => !m.isOutgoing && m.text === s.text);
+    const base = { from: s.from, to: s.to, seq: s.seq, id: s.id };
+    if (copies.length === 0) {
+      const sameId = chat(recipient, sender).find((m) => !m.isOutgoing && m.id === s.id);
+      // An unreadable copy is counted once, below, among the incoming messages.
+      if (!sameId || !isUnreadable(sameId.text))
+        add({ ...base, kind: 'lost', detail: sameId ? `arrived as "${clip(sameId.text)}"` : 'never arrived' });
+    } else if (copies.length > 1) {
+      add({ ...base, kind: 'duplicated', detail: `${copies.length} copies` });
+    }
+    const own = chat(sender, recipient).find((m) => m.isOutgoing && m.text === s.text);
+    if (!own) add({ ...base, kind: 'sender-record-lost', detail: 'missing from the sender’s history' });
+    else if (!DELIVERED.has(own.status)) {
+      stuckStatuses[own.status] = (stuckStatuses[own.status] ?? 0) + 1;
+      add({ ...base, kind: 'not-delivered', detail: `shown ${own.status}` });
+    }
+  }
+
+  for (const holder of accounts) {
+    for (const [chatId, list] of holder.messages) {
+      const peer = byUserId.get(chatId);
+      if (!peer) continue;
+      const sentByHolder = typed.get(`${holder.name}>${peer.name}`);
+      const sentByPeer = typed.get(`${peer.name}>${holder.name}`);
+      for (const m of list) {
+        if (!m.isOutgoing) {
+          if (m.text !== null && sentByPeer?.has(m.text)) continue;
+          const kind = isUnreadable(m.text) ? 'undecryptable' : 'unexpected';
+          add({ kind, from: peer.name, to: holder.name, seq: null, id: m.id, detail: `"${clip(m.text)}"` });
+          continue;
+        }
+        if (!DELIVERED.has(m.status)) continue;
+        const base = { from: holder.name, to: peer.name, seq: sentByHolder?.get(m.text ?? '')?.seq ?? null, id: m.id };
+        const copy = chat(peer, holder).find((r) => !r.isOutgoing && r.text === m.text);
+        if (!copy) {
+          const sameId = chat(peer, holder).find((r) => !r.isOutgoing && r.id === m.id);
+          const has = sameId ? `"${clip(sameId.text)}"` : 'nothing';
+          const kind = m.status === 'read' ? 'false-read' : 'false-delivered';
+          add({ ...base, kind, detail: `shown ${m.status}; the recipient has ${has}` });
+        } else if (m.status === 'read' && !peer.readReported.has(copy.id)) {
+          add({ ...base, kind: 'false-read', detail: 'shown read; the recipient never reported it read' });
+        }
+      }
+    }
+  }
+  return { accepted, counts, stuckStatuses, problems };
+}
