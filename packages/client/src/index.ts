@@ -8,3 +8,4 @@ export * from './core/crypto/index.js';
 export * from './core/network/index.js';
 export * from './models/index.js';
 export * from './providers/index.js';
+export * from './core/backup/index.js';

@@ -4,3 +4,4 @@ export * from './contacts/index.js';
 export * from './settings/index.js';
 export * from './pairing/index.js';
 export * from './update/index.js';
+export * from './backup/index.js';
