@@ -5,3 +5,4 @@ export * from './settings/index.js';
 export * from './pairing/index.js';
 export * from './update/index.js';
 export * from './backup/index.js';
+export * from './verification/index.js';

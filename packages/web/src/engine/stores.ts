@@ -1,6 +1,13 @@
 import { useSyncExternalStore } from 'react';
-import { AuthNotifier, authProvider, chatProvider, settingsProvider } from '@orvana/client';
-import type { AuthState, ChatState } from '@orvana/client';
+import {
+  AuthNotifier,
+  authProvider,
+  chatProvider,
+  settingsProvider,
+  trustLevelOf,
+  verificationProvider,
+} from '@orvana/client';
+import type { AuthState, Chat, ChatState, TrustLevel } from '@orvana/client';
 
 /**
  * The engine's stores as the screens use them: state through the hooks below, operations on
@@ -11,6 +18,7 @@ import type { AuthState, ChatState } from '@orvana/client';
 export const chatStore = chatProvider;
 export const authStore = authProvider;
 export const settingsStore = settingsProvider;
+export const verificationStore = verificationProvider;
 
 export type ChatStateView = ChatState;
 export type AuthStateView = AuthState;
@@ -26,6 +34,17 @@ export function useStoreState<S>(store: { getState(): S; subscribe(l: () => void
 
 export const useChatState = (): ChatStateView => useStoreState(chatStore);
 export const useAuthState = (): AuthStateView => useStoreState(authStore);
+
+/**
+ * The trust level to show for a chat: the live record's (a key change arrives while the screen is
+ * open) together with the keys the user verified.
+ */
+export function useTrustLevel(chat: Chat): TrustLevel {
+  const { chats } = useChatState();
+  const verification = useStoreState(verificationStore);
+  const live = chats.find((c) => c.id === chat.id) ?? chat;
+  return trustLevelOf(live, verification);
+}
 
 export function useDebugMode(): boolean {
   return useSyncExternalStore(settingsStore.subscribe, () => settingsStore.getState().debugMode === true);

@@ -11,3 +11,4 @@ export type {
   SealedBlob,
 } from './crypto-ffi.js';
 export { CryptoLibraryError, UnsupportedOperationError } from './errors.js';
+export * from './safety-number.js';

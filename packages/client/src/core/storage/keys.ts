@@ -20,6 +20,8 @@ export const PrefKeys = {
 
   // contacts
   contacts: 'ov_contacts_1',
+  /** Chat id → the peer identity key the user verified by its safety number. */
+  verifiedKeys: 'ov_verified_keys_1',
 
   // backup
   backupSettings: 'ov_backup_settings_1',

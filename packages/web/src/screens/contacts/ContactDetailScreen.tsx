@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import { BadgeCheck, Ban, ChevronRight, Lock, MessageCircle, ShieldCheck, Unlock } from 'lucide-react';
-import { contactsProvider, type Chat } from '@orvana/client';
+import type { Chat } from '@orvana/client';
 import { AppBar, BackButton } from '../../components/AppBar';
 import { showNotice } from '../../components/notice';
 import { OrvAvatar } from '../../components/OrvAvatar';
 import { colors } from '../../core/theme';
-import { chatStore, useChatState } from '../../engine/stores';
+import { chatStore, useChatState, useTrustLevel } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
+import { SafetyNumberScreen } from './SafetyNumberScreen';
 import './contacts.css';
 
 const NOTICE_MS = 4000;
@@ -22,7 +23,8 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
   // The block button follows the live mute flag: with the opening snapshot a second tap would say
   // "blocked" while it actually unblocks.
   const muted = chats.find((c) => c.id === chat.id)?.isMuted ?? chat.isMuted;
-  const verified = chat.peerTrustLevel === 'verified';
+  const trust = useTrustLevel(chat);
+  const verified = trust === 'verified';
 
   const toggleBlock = () => {
     try {
@@ -53,10 +55,8 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
           <DetailTile
             icon={<BadgeCheck size={22} aria-hidden="true" />}
             label="Верифицировать контакт"
-            onTap={() => {
-              contactsProvider.read().verifyContact(chat.id);
-              showNotice('Контакт верифицирован', { durationMs: NOTICE_MS });
-            }}
+            // Verified only after the safety numbers were compared on the next screen.
+            onTap={() => navigator.push(<SafetyNumberScreen chat={chat} />, { transition: 'slide' })}
           />
         )}
         <button

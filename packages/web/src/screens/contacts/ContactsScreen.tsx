@@ -6,7 +6,7 @@ import { OrvAvatar } from '../../components/OrvAvatar';
 import { OrvSearchBar } from '../../components/OrvSearchBar';
 import { colors } from '../../core/theme';
 import { useValue } from '../../core/value-store';
-import { chatStore, useChatState } from '../../engine/stores';
+import { chatStore, useChatState, useTrustLevel } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
 import { directChats, matchContacts, shortKey } from './contact-list';
 import { contactsSearchProvider } from './contacts-search';
@@ -74,7 +74,7 @@ export function ContactsScreen() {
 
 function ContactTile({ chat, onOpen }: { chat: Chat; onOpen: () => void }) {
   const key = shortKey(chat.peerPublicKey);
-  const verified = chat.peerTrustLevel === 'verified';
+  const verified = useTrustLevel(chat) === 'verified';
   return (
     <button type="button" className="ct-row" onClick={onOpen}>
       <OrvAvatar name={chat.name} radius={24} colorSeed={chat.id} showOnline isOnline={chat.isOnline} />

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
   AuthState,
-  Chat,
-  Contact,
-  ContactsNotifier,
-  PrefKeys,
   authProvider,
-  contactsProvider,
   createMemoryStoragePlatform,
   parseLink,
+  safetyNumber,
+  safetyNumberGroups,
+  safetyNumberQrText,
+  VerificationNotifier,
+  verificationProvider,
   type AuthNotifier,
   type ChatInit,
 } from '@orvana/client';
@@ -93,31 +93,43 @@ describe('contacts tab', () => {
 });
 
 describe('contact details', () => {
-  it('verifies through the contacts store and hides the row for a verified chat', async () => {
-    await useChats([{ id: 'anna', name: 'Анна' }]);
-    const platform = createMemoryStoragePlatform({
-      preferences: {
-        [PrefKeys.contacts]: JSON.stringify([
-          new Contact({ userId: 'anna', displayName: 'Анна', publicKey: KEY }).toJson(),
-        ]),
-      },
-    });
-    const contacts = new ContactsNotifier({ preferences: platform.openPreferences });
-    await contacts.whenLoaded();
-    contactsProvider.set(contacts);
+  it('verifies only after the safety numbers were compared, and shows it on every contact screen', async () => {
+    const own = 'b2'.repeat(32);
+    const auth = new AuthState({ userId: own.slice(0, 16), x25519Public: own });
+    authProvider.set({ getState: () => auth, subscribe: () => () => {} } as unknown as AuthNotifier);
+    await useChats([{ id: KEY.slice(0, 16), name: 'Анна', peerPublicKey: KEY }]);
+    const verification = new VerificationNotifier({ preferences: createMemoryStoragePlatform().openPreferences });
+    await verification.whenLoaded();
+    verificationProvider.set(verification);
 
     const chat = chatStore.getState().chats[0]!;
-    renderInTab(<ContactDetailScreen chat={chat} />);
+    const { stack } = renderInTab(<ContactDetailScreen chat={chat} />);
     expect(screen.getByText('Не верифицирован')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Верифицировать контакт/ }));
-    expect(contacts.getState().contacts[0]!.trustLevel).toBe('verified');
-    expect(screen.getByRole('status').textContent).toBe('Контакт верифицирован');
-    cleanup();
+    expect(verification.getState().verifiedKeys.size).toBe(0);
 
-    renderInTab(<ContactDetailScreen chat={new Chat({ ...chat, peerTrustLevel: 'verified' })} />);
+    const expected = safetyNumber(
+      { userId: own.slice(0, 16), identityKey: own },
+      { userId: KEY.slice(0, 16), identityKey: KEY },
+    );
+    const digits = screen.getByTestId('safety-number');
+    expect([...digits.children].map((c) => c.textContent)).toEqual(safetyNumberGroups(expected));
+    expect(screen.getByRole('img', { name: 'QR-код безопасности' }).getAttribute('data-qr-text')).toBe(
+      safetyNumberQrText(expected),
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: /Цифры совпадают/ }));
+    expect(verification.getState().verifiedKeys.get(chat.id)).toBe(KEY);
+    expect(screen.getByRole('status').textContent).toBe('Контакт верифицирован');
+    await waitFor(() => expect(stack.depth).toBe(0));
     expect(screen.getByText('Верифицирован')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Верифицировать контакт/ })).toBeNull();
-    contactsProvider.reset();
+    cleanup();
+
+    renderInTab(<ContactsScreen />);
+    expect(screen.getByLabelText('Верифицирован')).toBeTruthy();
+    verificationProvider.reset();
+    authProvider.reset();
   });
 
   it('blocks and unblocks through the mute flag, each notice telling what the tap did', async () => {

@@ -10,7 +10,7 @@ import { showFeatureNotAvailable } from '../../components/not-available';
 import { colors, monoFamily } from '../../core/theme';
 import { bottomNavIndexProvider, useNavigator } from '../../navigation';
 import { onAppResumed } from '../../core/lifecycle';
-import { chatStore, useChatState, useDebugMode, useSendMode } from '../../engine/stores';
+import { chatStore, useChatState, useDebugMode, useSendMode, useTrustLevel } from '../../engine/stores';
 import { ChatBubble } from './ChatBubble';
 import { EncryptionBadge, EncryptionStatusLine } from './EncryptionBadge';
 import { MessageInput } from './MessageInput';
@@ -46,7 +46,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   const messagesRef = useRef(shownMessages);
   messagesRef.current = shownMessages;
   const isGroup = chat.type === 'group';
-  const encryption = encryptionStateOf(chat);
+  const encryption = encryptionStateOf(chat, useTrustLevel(chat));
 
   const checkVisibleMessages = () => {
     const el = listRef.current;

@@ -1,4 +1,4 @@
-import type { Chat, EncryptionState, Message } from '@orvana/client';
+import type { Chat, EncryptionState, Message, TrustLevel } from '@orvana/client';
 
 const RUN_GAP_MS = 5 * 60_000;
 
@@ -25,9 +25,10 @@ export function bubbleEntries(messages: readonly Message[], isGroup: boolean): B
   });
 }
 
-export function encryptionStateOf(chat: Chat): EncryptionState {
+/** `trust` is the level the chat shows (the verification store's view); the record's by default. */
+export function encryptionStateOf(chat: Chat, trust: TrustLevel = chat.peerTrustLevel): EncryptionState {
   if (!chat.peerPublicKey) return 'inactive';
-  switch (chat.peerTrustLevel) {
+  switch (trust) {
     case 'verified':
       return 'active';
     case 'unverified':

@@ -1,4 +1,4 @@
-import { authProvider, createLogger, settingsProvider } from '@orvana/client';
+import { authProvider, createLogger, settingsProvider, verificationProvider } from '@orvana/client';
 import { chatStore } from '../../engine/stores';
 
 /** The stores a logout or a reset wipes. */
@@ -38,6 +38,7 @@ export function logout(stores: SessionStores = appSessionStores()): Promise<void
     ['settings logout', () => stores.settings.logout()],
     ['account logout', () => stores.account.logout()],
     ['chat clearAllData', () => stores.chat.clearAllData()],
+    ['verification clear', async () => verificationProvider.read().clear()],
   ]);
 }
 
@@ -52,5 +53,6 @@ export function resetAccount(stores: SessionStores = appSessionStores()): Promis
     ['account logout', () => stores.account.logout()],
     ['settings reset', () => stores.settings.resetAccount()],
     ['chat clearAllData', () => stores.chat.clearAllData()],
+    ['verification clear', async () => verificationProvider.read().clear()],
   ]);
 }
