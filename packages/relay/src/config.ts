@@ -15,6 +15,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaults: { webDir?: stri
     webDir: env.ORVANA_WEB_DIR ? resolve(env.ORVANA_WEB_DIR) : defaults.webDir,
     releaseFile: env.ORVANA_RELEASE_FILE ? resolve(env.ORVANA_RELEASE_FILE) : undefined,
     databaseUrl: env.ORVANA_DATABASE_URL || undefined,
+    redisUrl: env.ORVANA_REDIS_URL || undefined,
+    redisPrefix: env.ORVANA_REDIS_PREFIX || undefined,
     logger: true,
     publicConfig: {
       relayHost: env.RELAY_PUBLIC_HOST || null,

@@ -7,7 +7,7 @@ import { RegistrationProofKeys } from './auth/registration-proof.js';
 import { installSignedRequests } from './auth/signed-request.js';
 import { defaultLimits, type PublicConfig, type RelayContext, type RelayLimits } from './context.js';
 import { installErrorHandling } from './http/errors.js';
-import { InProcessBus, type EventBus } from './realtime/bus.js';
+import type { EventBus } from './realtime/bus.js';
 import { ConnectionRegistry } from './realtime/connections.js';
 import { realtimeRoute, sweepDeadSockets } from './realtime/ws-route.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -17,10 +17,9 @@ import { pairingRoutes } from './routes/pairing.js';
 import { versionRoutes } from './routes/version.js';
 import { webRoutes } from './routes/web.js';
 import type { RelayStore } from './storage/relay-store.js';
-import { SqliteStore } from './storage/sqlite-store.js';
-import { PostgresStore } from './storage/postgres/postgres-store.js';
+import { openBackends, type BackendOptions } from './scale/backends.js';
 
-export interface RelayOptions {
+export interface RelayOptions extends BackendOptions {
   /** 0 picks a free port. Default 3000. */
   port?: number;
   host?: string;
@@ -37,8 +36,7 @@ export interface RelayOptions {
   challenges?: Omit<ChallengeOptions, 'now'>;
   /** Defaults to PostgreSQL at databaseUrl when given, else the SQLite store in dataDir/relay.db. */
   store?: RelayStore;
-  /** PostgreSQL shared by every relay process of a deployment (ORVANA_DATABASE_URL). */
-  databaseUrl?: string;
+  /** Defaults to Redis at redisUrl when given, else the in-process bus. */
   bus?: EventBus;
   /** Period of the dead-socket sweep and of the retention sweep. */
   heartbeatMs?: number;
@@ -60,6 +58,13 @@ const redactQuery = (url: string): string => url.split('?')[0] ?? url;
 
 const SHUTDOWN_CLOSE = { code: 1001, reason: 'relay shutting down' } as const;
 
+const RECONNECT_CLOSE = { code: 1012, reason: 'reconnect' } as const;
+
+/** Pushes may have been lost (Redis was away): clients reconnect, and fetch what is queued. */
+function reconnectClients(app: FastifyInstance): void {
+  for (const ws of app.websocketServer?.clients ?? []) ws.close(RECONNECT_CLOSE.code, RECONNECT_CLOSE.reason);
+}
+
 /** Says goodbye to every socket and waits (briefly) for the close handshakes. */
 function closeSockets(this: FastifyInstance, done: () => void): void {
   const server = this.websocketServer;
@@ -79,14 +84,13 @@ function closeSockets(this: FastifyInstance, done: () => void): void {
 
 export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInstance; ctx: RelayContext }> {
   const now = o.now ?? Date.now;
-  const store =
-    o.store ??
-    (o.databaseUrl ? await PostgresStore.open(o.databaseUrl) : new SqliteStore(resolve(o.dataDir, 'relay.db')));
-  const bus = o.bus ?? new InProcessBus();
+  const built: { app?: FastifyInstance } = {};
+  const backends = await openBackends(o, () => built.app && reconnectClients(built.app));
+  const { store, bus } = backends;
   const ctx: RelayContext = {
     store,
     bus,
-    connections: new ConnectionRegistry(bus),
+    connections: new ConnectionRegistry(bus, backends.presence),
     challenges: new ChallengeStore({ ...o.challenges, now }),
     proofKeys: new RegistrationProofKeys({ now }),
     now,
@@ -118,6 +122,7 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
     });
   }
 
+  built.app = app;
   installErrorHandling(app);
   installSignedRequests(app, ctx);
   await app.register(fastifyWebsocket, {
@@ -149,8 +154,7 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   app.addHook('onReady', sweep);
   app.addHook('onClose', async () => {
     for (const t of timers) clearInterval(t);
-    await bus.close();
-    await store.close();
+    await backends.close();
   });
   return { app, ctx };
 }

@@ -53,7 +53,7 @@ async function routeReceipt(
     receipt_type: r.receiptType,
     receipt_id: receiptId(acker.userId, r.receiptType, r.messageId),
     sender_pk: acker.identity.x25519PublicKey,
-    sender_presence: ctx.connections.presence(acker.userId),
+    sender_presence: await ctx.connections.presence(acker.userId),
     timestamp: now,
   });
   const queued = await ctx.store.enqueueEvent(

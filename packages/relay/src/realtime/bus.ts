@@ -23,6 +23,8 @@ export interface EventBus {
   /** Resolves to the number of deliveries; zero means nobody is listening right now. */
   publish(topic: string, message: BusMessage): Promise<number>;
   subscribe(topic: string, handler: BusHandler): () => void;
+  /** Resolves once every subscription made so far is in force (a networked bus subscribes asynchronously). */
+  ready?(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -25,6 +25,15 @@ export interface Connection {
 // A socket that cannot drain this much is stalled; its events stay queued, so dropping it loses nothing.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
+/** Presence shared by several relay processes, fed with this process's sockets. */
+export interface SharedPresence {
+  added(c: Connection): void;
+  removed(c: Connection): void;
+  /** One answer per id, in order. */
+  lookup(userIds: readonly string[]): Promise<Presence[]>;
+  close(): Promise<void>;
+}
+
 interface UserEntry {
   connections: Set<Connection>;
   unsubscribe: () => void;
@@ -35,9 +44,13 @@ export class ConnectionRegistry {
   private readonly users = new Map<string, UserEntry>();
   private readonly devices = new Map<string, { connections: Set<Connection>; unsubscribe: () => void }>();
 
-  constructor(private readonly bus: EventBus) {}
+  constructor(
+    private readonly bus: EventBus,
+    private readonly shared: SharedPresence | null = null,
+  ) {}
 
   add(c: Connection): void {
+    this.shared?.added(c);
     let user = this.users.get(c.userId);
     if (!user) {
       const connections = new Set<Connection>();
@@ -58,6 +71,7 @@ export class ConnectionRegistry {
   }
 
   remove(c: Connection): void {
+    this.shared?.removed(c);
     const user = this.users.get(c.userId);
     if (user?.connections.delete(c) && user.connections.size === 0) {
       user.unsubscribe();
@@ -73,8 +87,27 @@ export class ConnectionRegistry {
     }
   }
 
-  /** Presence from this process's sockets: the most recently connected one speaks for the user. */
-  presence(userId: string): Presence {
+  /**
+   * The most recently connected socket speaks for the user. A user with a socket on this process is
+   * answered from here; otherwise the shared presence of all relay processes is asked, if any.
+   */
+  async presence(userId: string): Promise<Presence> {
+    const local = this.localPresence(userId);
+    if (local.online || !this.shared) return local;
+    return (await this.shared.lookup([userId]))[0]!;
+  }
+
+  async presenceOf(userIds: readonly string[]): Promise<Presence[]> {
+    const answers = userIds.map((id) => this.localPresence(id));
+    if (!this.shared) return answers;
+    const missing = userIds.filter((_, i) => !answers[i]!.online);
+    if (missing.length === 0) return answers;
+    const found = await this.shared.lookup(missing);
+    let j = 0;
+    return answers.map((a) => (a.online ? a : found[j++]!));
+  }
+
+  private localPresence(userId: string): Presence {
     const user = this.users.get(userId);
     if (!user || user.connections.size === 0) return OFFLINE;
     let latest: Connection | undefined;

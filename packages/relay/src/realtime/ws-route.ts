@@ -53,6 +53,8 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
         acksReceipts,
       };
       ctx.connections.add(conn);
+      // A networked bus subscribes asynchronously; until then pushes for this user would miss it.
+      await ctx.bus.ready?.();
       // Clients only send pings; any frame shows the peer is alive.
       socket.on('message', () => {
         conn.alive = true;

@@ -84,7 +84,7 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
       const built = buildRoutedEvent(
         req.body,
         { userId: sender.userId, x25519PublicKey: sender.identity.x25519PublicKey },
-        ctx.connections.presence(sender.userId),
+        await ctx.connections.presence(sender.userId),
         ctx.now(),
         () => ctx.randomHex(16),
       );
@@ -206,7 +206,8 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
     async (req) => {
       const answer: Record<string, unknown> = { status: 'ok' };
-      for (const id of req.body.user_ids) answer[id] = ctx.connections.presence(id);
+      const found = await ctx.connections.presenceOf(req.body.user_ids);
+      req.body.user_ids.forEach((id, i) => (answer[id] = found[i]));
       return answer;
     },
   );

@@ -17,6 +17,8 @@ export interface TestRelay {
   stop(): Promise<void>;
 }
 
+let testRelays = 0;
+
 /** The servers of the relay-scale test project, when this test runs in it. */
 function scaleOutServers(): ScaleOutServers | null {
   try {
@@ -35,7 +37,11 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvana-relay-'));
   const servers = options.store ? null : scaleOutServers();
   const shared: Partial<RelayOptions> = servers
-    ? { databaseUrl: await createDatabase({ adminUrl: servers.postgresAdminUrl }) }
+    ? {
+        databaseUrl: await createDatabase({ adminUrl: servers.postgresAdminUrl }),
+        redisUrl: servers.redisUrl,
+        redisPrefix: `test${++testRelays}-${process.pid}:`,
+      }
     : {};
   const start = () => startRelay({ port: 0, logger: false, ...shared, ...options, dataDir });
   const t: TestRelay = {
@@ -254,6 +260,7 @@ export async function connectSocket(
   );
   await socket.opened;
   await waitFor(() => relay.context.connections.size > before);
+  await relay.context.bus.ready?.();
   return socket;
 }
 
