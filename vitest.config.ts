@@ -5,6 +5,7 @@ export default defineConfig({
     projects: [
       'packages/*/vitest.config.ts',
       'packages/relay/vitest.scale.config.ts',
+      'packages/crypto/vitest.wasm.config.ts',
       'packages/web/vitest.e2e.config.ts',
     ],
   },

@@ -1,5 +1,5 @@
 // Medians over repeated runs of the library as the engine calls it.
-import { loadNativeLibrary } from '../src/index.js';
+import { loadNativeLibrary, loadedBackend } from '../src/index.js';
 import { Peer, establish } from '../src/test-support/session.js';
 
 const lib = await loadNativeLibrary();
@@ -79,6 +79,7 @@ for (let run = 0; run < 5; run++) {
 }
 
 const { alice } = conversation();
+console.log(`backend: ${loadedBackend()?.name}`);
 console.log(`ratchet round trip, same direction:   ${sameDirection.toFixed(0)} messages/s (median of ${RUNS})`);
 console.log(`ratchet round trip, alternating:      ${alternating.toFixed(0)} messages/s (a DH step every message)`);
 console.log(`X3DH initiate + respond:              ${x3dh.toFixed(0)} /s`);

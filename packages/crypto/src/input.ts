@@ -1,5 +1,4 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { sodium } from './sodium.js';
 
 /** A caller-side mistake; its message is returned after "ERROR:" and never contains input values. */
 export class InputError extends Error {}
@@ -7,8 +6,21 @@ export class InputError extends Error {}
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Node's Buffer where there is one: its hex encoder and base64 codec are native code. */
+interface NodeBufferClass {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: string): string };
+  from(data: string, encoding: string): Uint8Array;
+}
+// Pure, so a bundle that imports only the symbol table can drop this module.
+const NodeBuffer = /* @__PURE__ */ (() => (globalThis as { Buffer?: NodeBufferClass }).Buffer)();
+
 export function toHex(bytes: Uint8Array): string {
-  return bytesToHex(bytes);
+  return NodeBuffer ? NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('hex') : bytesToHex(bytes);
+}
+
+/** Hex that has already been checked (or was written by this library). */
+export function fromHex(hex: string): Uint8Array {
+  return hexToBytes(hex);
 }
 
 /** Decodes hex of exactly `length` bytes (any length when omitted); null and bad text are refused. */
@@ -18,7 +30,7 @@ export function hexArg(name: string, value: unknown, length?: number): Uint8Arra
   if (length !== undefined && value.length !== length * 2) {
     throw new InputError(`${name} must be ${length} bytes`);
   }
-  return hexToBytes(value);
+  return fromHex(value);
 }
 
 /** An absent optional key: null or the empty text. */
@@ -35,11 +47,24 @@ export function textArg(name: string, value: unknown): string {
 export function base64Arg(name: string, value: unknown): Uint8Array {
   if (typeof value !== 'string') throw new InputError(`${name} is required`);
   if (!BASE64.test(value)) throw new InputError(`${name} is not base64`);
-  return sodium().from_base64(value, sodium().base64_variants.ORIGINAL);
+  if (NodeBuffer) {
+    // A plain view, not the Buffer itself: hash libraries check for exactly Uint8Array.
+    const decoded = NodeBuffer.from(value, 'base64');
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+  }
+  const binary = atob(value);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }
 
 export function toBase64(bytes: Uint8Array): string {
-  return sodium().to_base64(bytes, sodium().base64_variants.ORIGINAL);
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
 }
 
 export function jsonObjectArg(name: string, value: unknown): Record<string, unknown> {
@@ -63,8 +88,8 @@ export function intArg(name: string, value: unknown, min: number, max: number): 
   return value;
 }
 
-const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = /* @__PURE__ */ new TextEncoder();
+const utf8Decoder = /* @__PURE__ */ new TextDecoder('utf-8', { fatal: true });
 
 export function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);

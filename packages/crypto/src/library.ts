@@ -1,9 +1,9 @@
+import { loadBackend } from './backend.js';
 import * as identity from './identity.js';
 import { InputError } from './input.js';
 import type { NativeLibrary } from './native-library.js';
 import * as ratchet from './ratchet.js';
 import * as sealed from './sealed.js';
-import { loadSodium } from './sodium.js';
 import * as x3dh from './x3dh.js';
 
 export interface LoadOptions {
@@ -59,8 +59,11 @@ function buildLibrary(now: () => number, backupKeyCost: sealed.Argon2Cost): Nati
   };
 }
 
-/** Loads libsodium's WebAssembly module (once per process or worker) and returns the function table. */
+/**
+ * Loads libsodium once per process or worker (the native binding in Node, WebAssembly in a
+ * browser or where the binding cannot load) and returns the function table.
+ */
 export async function loadNativeLibrary(options: LoadOptions = {}): Promise<NativeLibrary> {
-  await loadSodium();
+  await loadBackend();
   return buildLibrary(options.now ?? Date.now, options.backupKeyCost ?? sealed.BACKUP_KDF_COST);
 }

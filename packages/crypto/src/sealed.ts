@@ -11,9 +11,18 @@ import {
   toHex,
   utf8,
 } from './input.js';
-import { KEY_BYTES, NONCE_BYTES, hkdfSha256, open, randomBytes, seal, sha256Digest } from './primitives.js';
+import {
+  KEY_BYTES,
+  NONCE_BYTES,
+  argon2id,
+  hkdfSha256,
+  open,
+  randomBelow,
+  randomBytes,
+  seal,
+  sha256Digest,
+} from './primitives.js';
 import { MESSAGE_ID_BYTES } from './ratchet.js';
-import { sodium } from './sodium.js';
 
 /** HKDF labels that turn a raw X25519 output into a symmetric key for one use only. */
 export const LEGACY_ENVELOPE_INFO = 'orvana/legacy-envelope/v1';
@@ -34,6 +43,8 @@ export const BACKUP_KDF_COST: Argon2Cost = { opsLimit: 3, memLimit: 256 * 1024 *
 /** No 0/O/o, 1/l/I/i: the password is read off a screen and typed on another device. */
 export const BACKUP_PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
 export const MAX_BACKUP_PASSWORD_LENGTH = 255;
+/** libsodium's crypto_pwhash_SALTBYTES. */
+const BACKUP_SALT_BYTES = 16;
 
 function sealText(plaintext: string, key: Uint8Array, ad: string): { ciphertext: string; nonce: string } {
   const sealed = seal(utf8(plaintext), key, utf8(ad));
@@ -82,18 +93,14 @@ export function deriveBackupKey(
   const pw = textArg('password', password);
   if (pw.length === 0) throw new InputError('password is empty');
   const publicKey = hexArg('X25519 public key', ownX25519Public, KEY_BYTES);
-  const salt = sha256Digest(concatBytes(utf8(BACKUP_SALT_LABEL), publicKey)).subarray(
-    0,
-    sodium().crypto_pwhash_SALTBYTES,
-  );
-  const key = sodium().crypto_pwhash(
-    KEY_BYTES,
-    utf8(pw),
+  const salt = sha256Digest(concatBytes(utf8(BACKUP_SALT_LABEL), publicKey)).subarray(0, BACKUP_SALT_BYTES);
+  const key = argon2id({
+    length: KEY_BYTES,
+    password: utf8(pw),
     salt,
-    cost.opsLimit,
-    cost.memLimit,
-    sodium().crypto_pwhash_ALG_ARGON2ID13,
-  );
+    opsLimit: cost.opsLimit,
+    memLimit: cost.memLimit,
+  });
   return toHex(key);
 }
 
@@ -135,7 +142,6 @@ export function generateBackupPassword(length: unknown): string {
   const n = intArg('password length', length, 0, MAX_BACKUP_PASSWORD_LENGTH);
   if (n === 0) throw new InputError('password length must be at least 1');
   let out = '';
-  for (let i = 0; i < n; i++)
-    out += BACKUP_PASSWORD_ALPHABET[sodium().randombytes_uniform(BACKUP_PASSWORD_ALPHABET.length)];
+  for (let i = 0; i < n; i++) out += BACKUP_PASSWORD_ALPHABET[randomBelow(BACKUP_PASSWORD_ALPHABET.length)];
   return out;
 }
