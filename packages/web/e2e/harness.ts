@@ -44,10 +44,7 @@ export async function startApp(): Promise<App> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-web-e2e-'));
   const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir, webDir: webDist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath!,
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
-  });
+  const browser = await launchChromium();
   return {
     url: relay.url,
     browser,
@@ -59,9 +56,21 @@ export async function startApp(): Promise<App> {
   };
 }
 
+/** Headless Chromium with the flags every test needs, and any more (a fake camera, say). */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath!,
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', ...extraArgs],
+  });
+}
+
 /** A phone: its own browser profile (storage), at the 390×844 design size, with touch. */
-export async function newPhone(app: App): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await app.browser.newContext({
+export async function newPhone(
+  app: App,
+  browser: Browser = app.browser,
+  permissions: string[] = [],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -69,7 +78,7 @@ export async function newPhone(app: App): Promise<{ context: BrowserContext; pag
     locale: 'ru-RU',
     serviceWorkers: 'block',
   });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', ...permissions], { origin: app.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[web-e2e] page error: ${e.message}`));
   await page.goto(app.url);

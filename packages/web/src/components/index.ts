@@ -11,3 +11,5 @@ export { Dialog, BottomSheet, showOverlay, OverlayHost } from './overlay';
 export { showNotice, hideNotice, NoticeHost } from './notice';
 export { showFeatureNotAvailable, NOT_AVAILABLE_TEXT } from './not-available';
 export { PopupMenu, type PopupMenuItem } from './PopupMenu';
+export { QrCode } from './QrCode';
+export { QrScanner, CAMERA_DENIED_TEXT, CAMERA_UNAVAILABLE_TEXT, type QrScannerProps } from './QrScanner';

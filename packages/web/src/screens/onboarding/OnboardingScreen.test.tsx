@@ -148,8 +148,9 @@ describe('restoring from the words', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: 'QR' }));
     fireEvent.click(button('ВОЙТИ ПО QR'));
-    expect(within(screen.getByRole('dialog')).getByText('Будет доступно в следующей версии')).toBeTruthy();
-    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.getByRole('heading', { name: 'Вход по QR' })).toBeTruthy();
+    expect(screen.getByText('Войдите в существующий аккаунт без ввода 12 слов.')).toBeTruthy();
+    fireEvent.click(button('Назад'));
     fireEvent.click(screen.getByRole('tab', { name: 'Слова' }));
     expect(field().value).toBe(typed);
 

@@ -1,13 +1,19 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, Copy, Eye, Globe, KeyRound, Lock, ScanLine, TimerReset, UserRound } from 'lucide-react';
 import { hideNotice, showNotice } from '../../components/notice';
-import { showFeatureNotAvailable } from '../../components/not-available';
+import { PairingFlowScreen, type PairingAttempt } from '../pairing';
 import { useValue } from '../../core/value-store';
 import { pushBackHandler, rearmBrowserBack } from '../../navigation';
 import { copyWithNotice } from '../../components/copy-with-notice';
 import { SecureKeys } from '@orvana/client';
 import { copyWizard, onboardingStepProvider, wizardProvider, type OnboardingStep } from './onboarding-state';
-import { createAccount, finishReview, recoverFromWords, type OnboardingDeps } from './onboarding-actions';
+import {
+  createAccount,
+  finishPairing,
+  finishReview,
+  recoverFromWords,
+  type OnboardingDeps,
+} from './onboarding-actions';
 import './onboarding.css';
 
 const NOTICE_MS = 4000;
@@ -373,6 +379,16 @@ function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
   // Held here, above the tabs, so a look at the QR tab keeps what was typed.
   const [text, setText] = useState('');
   const [restoring, setRestoring] = useState(false);
+  const [pairing, setPairing] = useState(false);
+  const closePairing = useCallback(() => setPairing(false), []);
+  const paired = useCallback(
+    async (controller: PairingAttempt) => {
+      const result = controller.getState().result;
+      if (!result) throw new Error('no account received');
+      await finishPairing(deps, result);
+    },
+    [deps],
+  );
   const shown = useShown();
   const recover = async () => {
     if (restoring || text.trim().length === 0) return;
@@ -383,6 +399,13 @@ function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
       if (error !== null) showNotice(error, { durationMs: NOTICE_MS });
     }
   };
+  if (pairing) {
+    return (
+      <div className="ob-pairing">
+        <PairingFlowScreen isAddingDevice={false} account={null} onComplete={paired} onClose={closePairing} />
+      </div>
+    );
+  }
   return (
     <div className="ob-page">
       <BackButton to="welcome" />
@@ -438,12 +461,7 @@ function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
             Войдите, отсканировав QR с другого вашего устройства, где аккаунт уже есть — без ввода 12 слов.
           </p>
           <div className="ob-spacer" />
-          <button
-            type="button"
-            className="orv-filled-button ob-button-icon"
-            // The pairing flow arrives with device pairing; its place is kept here.
-            onClick={() => showFeatureNotAvailable('Вход по QR')}
-          >
+          <button type="button" className="orv-filled-button ob-button-icon" onClick={() => setPairing(true)}>
             <ScanLine size={20} aria-hidden="true" />
             ВОЙТИ ПО QR
           </button>

@@ -28,6 +28,7 @@ import { showConfirmDialog, showInfoDialog } from '../../components/dialogs';
 import { colors } from '../../core/theme';
 import { useStoreState } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
+import { DevicesScreen } from '../devices';
 import { NotificationsScreen } from './NotificationsScreen';
 import { SectionHeader, SettingsTile } from './settings-tiles';
 import {
@@ -114,7 +115,7 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
         <SettingsTile
           icon={<MonitorSmartphone size={22} />}
           title="Устройства"
-          onTap={() => showFeatureNotAvailable('Устройства')}
+          onTap={() => navigator.push(<DevicesScreen />, { transition: 'slide' })}
         />
 
         <hr className="orv-divider" />

@@ -120,13 +120,23 @@ describe('settings screen', () => {
     expect(settingsProvider.getState()[field]).toBe(!initial);
   });
 
-  it.each(['Резервное копирование', 'Устройства'])('says %s comes in the next version', async (title) => {
+  it('says "Резервное копирование" comes in the next version', async () => {
     await seedSettings();
     renderInTab(<SettingsScreen />);
-    fireEvent.click(row(title));
+    fireEvent.click(row('Резервное копирование'));
     expect(
-      within(screen.getByRole('dialog', { name: title })).getByText('Будет доступно в следующей версии'),
+      within(screen.getByRole('dialog', { name: 'Резервное копирование' })).getByText(
+        'Будет доступно в следующей версии',
+      ),
     ).toBeTruthy();
+  });
+
+  it('opens the devices screen, which needs the engine connected first', async () => {
+    await seedSettings();
+    renderInTab(<SettingsScreen />);
+    fireEvent.click(row('Устройства'));
+    expect(await screen.findByRole('heading', { name: 'Устройства' })).toBeTruthy();
+    expect(await screen.findByText('Нет соединения с сервером')).toBeTruthy();
   });
 });
 

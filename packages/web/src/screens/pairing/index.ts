@@ -1,0 +1,1 @@
+export { PairingFlowScreen, type PairingAttempt, type PairingFlowScreenProps } from './PairingFlowScreen';
