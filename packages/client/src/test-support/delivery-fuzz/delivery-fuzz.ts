@@ -108,6 +108,8 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       }),
   );
   const sends: SendRecord[] = [];
+  // Restarts and returns from offline still to come; sends are not waited for (a crashed
+  // process's sends never finish).
   const pending = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>) => {
     pending.add(p);
@@ -137,25 +139,23 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       return;
     }
     const generation = from.generation;
-    track(
-      from
-        .within(() => notifier.sendMessage(to.identity.userId, text))
-        .then(() => {
-          if (from.generation !== generation || !from.running) return;
-          const shown = notifier
-            .getState()
-            .messages.get(to.identity.userId)
-            ?.find((m) => m.isOutgoing && m.text === text);
-          record.id = shown?.id ?? null;
-          const status = shown?.status ?? 'missing';
-          record.outcome = ['sent', 'queued', 'delivered', 'read'].includes(status)
-            ? 'accepted'
-            : status === 'failed'
-              ? 'failed'
-              : 'unrecorded';
-          log(`${from.name}>${to.name} #${seq} ${status} ${shortId(record.id)}`);
-        }),
-    );
+    void from
+      .within(() => notifier.sendMessage(to.identity.userId, text))
+      .then(() => {
+        if (from.generation !== generation || !from.running) return;
+        const shown = notifier
+          .getState()
+          .messages.get(to.identity.userId)
+          ?.find((m) => m.isOutgoing && m.text === text);
+        record.id = shown?.id ?? null;
+        const status = shown?.status ?? 'missing';
+        record.outcome = ['sent', 'queued', 'delivered', 'read'].includes(status)
+          ? 'accepted'
+          : status === 'failed'
+            ? 'failed'
+            : 'unrecorded';
+        log(`${from.name}>${to.name} #${seq} ${status} ${shortId(record.id)}`);
+      });
   };
 
   const run = async (step: Step) => {
@@ -314,15 +314,15 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
 }
 
 /** A compact report of a failed run: seed, counts, the first problems and the tail of the event log. */
-export function describeFailure(r: FuzzResult, eventLines = 150): string {
+export function describeFailure(r: FuzzResult, eventLines = 150, maxProblems = 25): string {
   const out: string[] = [];
   const v = r.verdict;
   out.push(`delivery fuzz FAILED: seed ${r.seed}, ${r.messages} messages, ${v.accepted} accepted`);
   out.push(`  problems: ${JSON.stringify(v.counts)}; stuck statuses ${JSON.stringify(v.stuckStatuses)}`);
   if (r.afterRestart) out.push(`  after a clean restart of every engine: ${JSON.stringify(r.afterRestart.counts)}`);
-  for (const p of v.problems.slice(0, 25))
+  for (const p of v.problems.slice(0, maxProblems))
     out.push(`  ${p.kind} ${p.from}>${p.to}${p.seq === null ? '' : ` #${p.seq}`} id=${shortId(p.id)}: ${p.detail}`);
-  if (v.problems.length > 25) out.push(`  … ${v.problems.length - 25} more`);
+  if (v.problems.length > maxProblems) out.push(`  … ${v.problems.length - maxProblems} more`);
   out.push(`  event log (last ${eventLines}):`);
   for (const e of r.events.slice(-eventLines)) out.push(`  ${e}`);
   out.push(`  rerun: npm run fuzz -w @orvana/client -- --seeds ${r.seed} --messages ${r.messages}`);

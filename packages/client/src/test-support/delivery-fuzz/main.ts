@@ -76,7 +76,7 @@ for (const seed of seeds) {
       `${late} (${(r.durationMs / 1000).toFixed(1)} s)`,
   );
   if (failed) {
-    const report = describeFailure(r);
+    const report = describeFailure(r, 150, outDir ? Infinity : 25);
     if (outDir) {
       mkdirSync(outDir, { recursive: true });
       const file = join(outDir, `seed-${seed}.txt`);

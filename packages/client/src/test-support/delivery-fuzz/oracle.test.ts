@@ -32,6 +32,14 @@ describe('the delivery verdict', () => {
     expect(v).toMatchObject({ accepted: 2, problems: [] });
   });
 
+  it('counts a message that arrived but stays failed at a sender that crashed while sending it', () => {
+    const v = checkDelivery(views([out('local-1', 'x', 'failed')], [inc('m1', 'x')]), [
+      { ...sent(1, 'x'), outcome: 'interrupted', id: null },
+    ]);
+    expect(v.counts['not-delivered']).toBe(1);
+    expect(v.accepted).toBe(0);
+  });
+
   it.each([
     ['lost', [out('m1', 'x', 'sent')], [], { lost: 1, 'not-delivered': 1 }],
     ['duplicated', [out('m1', 'x')], [inc('m1', 'x'), inc('m9', 'x')], { duplicated: 1 }],

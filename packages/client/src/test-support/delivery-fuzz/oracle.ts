@@ -131,7 +131,24 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
           add({ kind, from: peer.name, to: holder.name, seq: null, id: m.id, detail: `"${clip(m.text)}"` });
           continue;
         }
-        if (!DELIVERED.has(m.status)) continue;
+        if (!DELIVERED.has(m.status)) {
+          // A message the sender never saw accepted (it crashed meanwhile) that did arrive must
+          // still end delivered; accepted ones were counted above.
+          const record = sentByHolder?.get(m.text ?? '');
+          const arrived = chat(peer, holder).some((r) => !r.isOutgoing && r.text === m.text);
+          if (arrived && record && record.outcome !== 'accepted') {
+            stuckStatuses[m.status] = (stuckStatuses[m.status] ?? 0) + 1;
+            add({
+              kind: 'not-delivered',
+              from: holder.name,
+              to: peer.name,
+              seq: record.seq,
+              id: m.id,
+              detail: `arrived, shown ${m.status}`,
+            });
+          }
+          continue;
+        }
         const base = { from: holder.name, to: peer.name, seq: sentByHolder?.get(m.text ?? '')?.seq ?? null, id: m.id };
         const copy = chat(peer, holder).find((r) => !r.isOutgoing && r.text === m.text);
         if (!copy) {
