@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../../models/index.js';
-import { fingerprint, msgKeyFromChain, ratchetStateSummary, short, TraceCache } from './diagnostics.js';
+import { fingerprint, msgKeyFromChain, ratchetStateSummary, short, TraceCache } from './sessions/diagnostics.js';
 import { appendMessage, MessageLists } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
 import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';

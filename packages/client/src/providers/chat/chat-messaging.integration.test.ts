@@ -123,8 +123,8 @@ describe('two engines on one relay', () => {
     await eventually('message at b', () => texts(b, a.identity.userId).length === 1);
 
     const event = b.pushed.find((e) => e.message_number !== undefined)!;
-    await b.notifier._handleIncomingMessage({ ...event });
-    await b.notifier._handleIncomingMessage({ ...event, id: 'other-id', key_version: Number(event.key_version) + 3 });
+    await b.inject({ ...event });
+    await b.inject({ ...event, id: 'other-id', key_version: Number(event.key_version) + 3 });
     expect(texts(b, a.identity.userId)).toEqual(['раз']);
     expect(b.notifier.getState().receivedMessageIds.has('other-id')).toBe(false);
   });

@@ -6,7 +6,7 @@ import { MemorySecureStore, SnapshotPreferenceStore, type PreferenceSnapshot } f
 import type { StoragePlatform } from '../../core/storage/preference-store.js';
 import { Chat, Message, MessageStatus, PeerPresence } from '../../models/index.js';
 import { ChatNotifier, QUEUED_AFTER_MS, type MergeBackup } from './chat-notifier.js';
-import type { ChatRelay, JsonMap } from './chat-ports.js';
+import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 
 /** Timers that run only when the test moves time on. */
 class FakeClock implements Clock {
@@ -84,6 +84,37 @@ function fakeRelay() {
   return { relay, acks, presenceQueries, setPresence: (p: Map<string, PeerPresence>) => (presence = p) };
 }
 
+/**
+ * A bridge whose ratchet counts messages in its state text: enough for the engine's session
+ * paths, whose cryptography is tested with the real library elsewhere.
+ */
+function fakeCrypto(): ChatCrypto {
+  let n = 0;
+  return {
+    generateKeypair: () => ({ public_key: 'pub', secret_key: 'sec' }),
+    sharedSecret: () => 'ss',
+    encrypt: () => '{}',
+    decrypt: () => 'text',
+    sign: () => 'sig',
+    verify: () => true,
+    x3dhInitiate: () => ({ shared_secret: 'ss', ephemeral_public: 'eph' }),
+    x3dhRespond: () => 'ss',
+    ratchetInit: () => JSON.stringify({ n: 0 }),
+    ratchetDhStep: (state: string) => state,
+    ratchetEncrypt: (state: string, text: string) => ({
+      state: JSON.stringify({ n: (JSON.parse(state) as { n: number }).n + 1 }),
+      message: JSON.stringify({ id: `id-${text}-${++n}`, header_key: 'hk' }),
+    }),
+    ratchetDecrypt: (state: string) => ({ state, plaintext: 'text' }),
+  } as unknown as ChatCrypto;
+}
+
+/** The relay answers for a peer with an identity and a bundle, so sends take the ratchet path. */
+function withPeerOnRelay(relay: ChatRelay): void {
+  relay.fetchIdentity = async () => ({ x25519_public_key: PEER, ed25519_public_key: 'ed' });
+  relay.fetchPreKeyBundle = async () => ({ signed_pre_key: 'spk', signed_pre_key_sig: 'sig' });
+}
+
 interface PrefsProbe {
   prefs: SnapshotPreferenceStore;
   writes: string[];
@@ -139,13 +170,25 @@ beforeEach(() => {
 });
 afterEach(() => resetLogSink());
 
-async function started(initial: PreferenceSnapshot = {}, options: { writeDelay?: number } = {}) {
+async function started(initial: PreferenceSnapshot = {}, options: { writeDelay?: number; crypto?: ChatCrypto } = {}) {
   const { platform, probe } = storage(initial, options.writeDelay);
   const clock = new FakeClock();
   const fake = fakeRelay();
-  const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock, deviceId: async () => 'device' });
+  const notifier = new ChatNotifier({
+    relay: fake.relay,
+    storage: platform,
+    clock,
+    deviceId: async () => 'device',
+    ...(options.crypto ? { crypto: options.crypto } : {}),
+  });
   await notifier._loadFromStorage();
-  return { notifier, probe, clock, ...fake, stored: (key: string) => probe.prefs.getString(key) };
+  /** Pushes events as the relay does and waits until they are handled and saved. */
+  const deliver = async (...events: JsonMap[]) => {
+    for (const e of events) fake.relay.messages.emit(e);
+    await notifier.flush();
+    await settle();
+  };
+  return { notifier, probe, clock, deliver, ...fake, stored: (key: string) => probe.prefs.getString(key) };
 }
 
 describe('loading and saving', () => {
@@ -232,15 +275,12 @@ describe('loading and saving', () => {
   });
 
   it('acknowledges an incoming message to the relay only once it is stored', async () => {
-    const { notifier, probe, acks } = await started();
+    const { probe, acks, deliver } = await started();
     probe.failKey = PrefKeys.messages;
-    await notifier._handleIncomingMessage({ type: 'message', id: 'm1', sender_pk: PEER, ciphertext: '00' });
-    await notifier.flush();
+    await deliver({ type: 'message', id: 'm1', sender_pk: PEER, ciphertext: '00' });
     expect(acks).toEqual([]);
     probe.failKey = null;
-    await notifier._handleIncomingMessage({ type: 'message', id: 'm2', sender_pk: PEER, ciphertext: '00' });
-    await notifier.flush();
-    await settle();
+    await deliver({ type: 'message', id: 'm2', sender_pk: PEER, ciphertext: '00' });
     expect(acks).toEqual([{ id: 'm2', type: 'delivered', to: PEER_ID }]);
   });
 
@@ -297,36 +337,38 @@ describe('receipts, presence and typing', () => {
     [MessageStatus.sent, 'read', MessageStatus.read],
     [MessageStatus.read, 'delivered', MessageStatus.read],
   ])('a message %s given a %s receipt becomes %s', async (from, receipt, to) => {
-    const { notifier } = await withOutgoing([from]);
-    await notifier._handleIncomingMessage({ type: 'receipt', message_id: 'o0', receipt_type: receipt });
+    const { notifier, deliver } = await withOutgoing([from]);
+    await deliver({ type: 'receipt', message_id: 'o0', receipt_type: receipt, sender_pk: PEER_ID });
     expect(statusOf(notifier, 'o0')).toBe(to);
   });
 
   it('an accepted message turns queued after 20 s unless a receipt came first', async () => {
-    const { notifier, clock } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    const { notifier, clock, deliver, relay } = await started(
+      { [PrefKeys.chats]: JSON.stringify([chatJson()]) },
+      { crypto: fakeCrypto() },
+    );
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
-    // No identity on the relay: the message goes out in the static-key form, which the fake accepts.
-    (notifier.relayClient as unknown as { fetchIdentity: () => Promise<null> }).fetchIdentity = async () => null;
-    const crypto = {
-      sharedSecret: () => 'ss',
-      encrypt: (_s: string, _p: string, t: string) => JSON.stringify({ id: `id-${t}` }),
-    };
-    Object.defineProperty(notifier, '_crypto', { get: () => crypto });
+    withPeerOnRelay(relay);
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
     await notifier.sendMessage(PEER_ID, 'a');
     await notifier.sendMessage(PEER_ID, 'b');
-    await notifier._handleIncomingMessage({ type: 'receipt', message_id: 'id-b', receipt_type: 'delivered' });
+    await deliver({ type: 'receipt', message_id: 'id-b-2', receipt_type: 'delivered', sender_pk: PEER });
     await clock.advance(QUEUED_AFTER_MS - 1);
-    expect(statusOf(notifier, 'id-a')).toBe(MessageStatus.sent);
+    expect(statusOf(notifier, 'id-a-1')).toBe(MessageStatus.sent);
     await clock.advance(1);
-    expect([statusOf(notifier, 'id-a'), statusOf(notifier, 'id-b')]).toEqual([
+    expect([statusOf(notifier, 'id-a-1'), statusOf(notifier, 'id-b-2')]).toEqual([
       MessageStatus.queued,
       MessageStatus.delivered,
     ]);
   });
 
   it('a command-line peer coming online turns its delivered messages read, and nothing else', async () => {
-    const { notifier } = await withOutgoing([MessageStatus.delivered, MessageStatus.delivered, MessageStatus.sent]);
-    await notifier._handleIncomingMessage({
+    const { notifier, deliver } = await withOutgoing([
+      MessageStatus.delivered,
+      MessageStatus.delivered,
+      MessageStatus.sent,
+    ]);
+    await deliver({
       type: 'typing',
       sender_pk: PEER,
       is_typing: true,
@@ -339,7 +381,7 @@ describe('receipts, presence and typing', () => {
     ]);
     expect(notifier.getState().peerPresence.get(PEER_ID)?.isCli).toBe(true);
     expect(notifier.getState().chats[0]?.isOnline).toBe(true);
-    await notifier._handleIncomingMessage({ type: 'typing', sender_pk: PEER, is_typing: false });
+    await deliver({ type: 'typing', sender_pk: PEER, is_typing: false });
     expect(notifier.getState().typingUsers.has(PEER_ID)).toBe(false);
   });
 
@@ -371,9 +413,9 @@ describe('the incoming pipeline', () => {
     const fake = fakeRelay();
     const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock: new FakeClock() });
     await notifier._loadFromStorage();
-    await notifier._loadRatchetStates();
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
-    await notifier._handleIncomingMessage({
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    fake.relay.messages.emit({
       type: 'PreKeyMessage',
       id: 'old',
       sender_pk: PEER,
@@ -400,7 +442,7 @@ describe('the incoming pipeline', () => {
     fake.relay.fetchMessages = async () =>
       fetches++ === 0
         ? [
-            { msg_type: 'receipt', message_id: 'o1', receipt_type: 'read' },
+            { msg_type: 'receipt', message_id: 'o1', receipt_type: 'read', sender_pk: PEER },
             { id: 'plain', sender_pk: PEER, ciphertext: '00' },
           ]
         : [];
@@ -417,12 +459,12 @@ describe('the incoming pipeline', () => {
 
 describe('device revocation', () => {
   it('disconnects, runs the logouts, and wipes the chat state', async () => {
-    const { notifier } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    const { notifier, deliver } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
     const calls: string[] = [];
     (notifier.relayClient as { disconnect: () => Promise<void> }).disconnect = async () =>
       void calls.push('disconnect');
     notifier.onDeviceRevoked = async () => void calls.push('logouts');
-    await notifier._handleIncomingMessage({ type: 'device_revoked' });
+    await deliver({ type: 'device_revoked' });
     expect(calls).toEqual(['disconnect', 'logouts']);
     expect(notifier.getState().chats).toEqual([]);
     expect(logs.some((l) => l.includes('clearAllData: identity + chat state wiped'))).toBe(true);
@@ -475,12 +517,12 @@ describe('chat management', () => {
 // Last: a burst fills the debug log's per-second budget, and later log assertions would miss lines.
 describe('a burst of incoming messages', () => {
   it('coalesces a burst of incoming messages into few writes, one at a time per key, ending with the latest state', async () => {
-    const { notifier, probe, stored } = await started(
+    const { notifier, probe, stored, relay } = await started(
       { [PrefKeys.chats]: JSON.stringify([chatJson()]) },
       { writeDelay: 2 },
     );
     for (let i = 0; i < 200; i++) {
-      await notifier._handleIncomingMessage({
+      relay.messages.emit({
         type: 'message',
         id: `s${i}`,
         sender_pk: PEER,

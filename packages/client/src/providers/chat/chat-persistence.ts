@@ -1,8 +1,10 @@
-import { PrefKeys } from '../../core/storage/keys.js';
-import type { PreferenceStore } from '../../core/storage/preference-store.js';
+import { PrefKeys, SecureKeys } from '../../core/storage/keys.js';
+import type { PreferenceStore, SecureStoreBackend } from '../../core/storage/preference-store.js';
 import { Chat, Message, MessageStatus } from '../../models/index.js';
 import type { ChatState } from './chat-state.js';
 import { ReceivedIds } from './received-ids.js';
+
+import { errorText } from './engine-context.js';
 
 type Log = (text: string) => void;
 
@@ -13,10 +15,6 @@ export interface LoadedChats {
 }
 
 type StoredKey = typeof PrefKeys.chats | typeof PrefKeys.messages | typeof PrefKeys.dedupIds;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Reads and writes the chat list, the messages and the duplicate filter in the preference store.
@@ -111,26 +109,25 @@ export class ChatPersistence {
   }
 
   /**
-   * One save pass: each collection that changed since it was last written, serialized from the state
-   * current at its turn. True when nothing was held back and nothing failed.
+   * One save pass of the state as it stood when the pass began: each collection that changed since
+   * it was last written. One state for all three, so the duplicate filter never names a message
+   * the stored list lacks. True when nothing was held back and nothing failed.
    */
   async writePass(getState: () => ChatState): Promise<boolean> {
     if (this._loaded) await this._loaded;
     try {
       const prefs = await this._prefs();
-      let s = getState();
+      const s = getState();
       if (!this._held.has(PrefKeys.chats) && this._written.chats !== s.chats) {
         const chats = s.chats;
         await prefs.setString(PrefKeys.chats, JSON.stringify(chats.map((c) => c.toJson())));
         this._written.chats = chats;
       }
-      s = getState();
       if (!this._held.has(PrefKeys.messages) && this._written.messages !== s.messages) {
         const messages = s.messages;
         await prefs.setString(PrefKeys.messages, this._messagesJson(messages));
         this._written.messages = messages;
       }
-      s = getState();
       if (!this._held.has(PrefKeys.dedupIds) && this._written.dedup !== s.receivedMessageIds) {
         const ids = s.receivedMessageIds;
         await prefs.setString(PrefKeys.dedupIds, JSON.stringify(ids.toArray()));
@@ -174,7 +171,43 @@ export class ChatPersistence {
     this._written = { chats: state.chats, messages: state.messages, dedup: state.receivedMessageIds };
     this._held.clear();
   }
+
+  /** Removes every chat and session record of the account, in the order they were listed. */
+  async removeAll(secure: SecureStoreBackend): Promise<void> {
+    try {
+      const prefs = await this._prefs();
+      for (const key of WIPED_PREFS) await prefs.remove(key);
+    } catch (e) {
+      this._log(`WARNING: clearAllData prefs removal failed: ${errorText(e)}`);
+    }
+    try {
+      for (const key of WIPED_SECRETS) await secure.delete(key);
+    } catch (e) {
+      this._log(`WARNING: clearAllData secure storage removal failed: ${errorText(e)}`);
+    }
+  }
 }
+
+/** The chat and session keys a wipe removes ("ov_dedup_ids_1" stays until the next save). */
+const WIPED_PREFS = [
+  PrefKeys.chats,
+  PrefKeys.legacyChats,
+  PrefKeys.messages,
+  PrefKeys.legacyMessages,
+  PrefKeys.legacyRatchetStates1,
+  PrefKeys.legacyRatchetStates,
+  PrefKeys.ratchetNumbers,
+  PrefKeys.legacyRatchetNumbers,
+  PrefKeys.keyVersions,
+  PrefKeys.activeKeyVersions,
+];
+const WIPED_SECRETS = [
+  SecureKeys.ratchetStates,
+  SecureKeys.signedPreKeySecret,
+  SecureKeys.signedPreKeyPublic,
+  SecureKeys.oneTimePreKeySecrets,
+  SecureKeys.oneTimePreKeyPublics,
+];
 
 /** A send cut short by the app closing is shown as failed, so the user can see it and retry. */
 function interruptedSendAsFailed(m: Message): Message {

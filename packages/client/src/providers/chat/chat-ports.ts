@@ -1,3 +1,7 @@
+/**
+ * The engine's two outside ports, as narrow as it uses them: the crypto bridge operations and the
+ * relay operations. Tests hand in fakes of these; production passes `CryptoFFI` and `RelayClient`.
+ */
 import type { CryptoFFI } from '../../core/crypto/index.js';
 import type { WireMessage } from '../../core/network/index.js';
 import type { PeerPresence, ReceiptType } from '../../models/index.js';

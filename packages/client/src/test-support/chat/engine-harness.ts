@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startRelay } from '@orvana/relay';
 import { CryptoFFI } from '../../core/crypto/index.js';
 import { fixedRelayEndpoint, RelayClient } from '../../core/network/index.js';
+import type { Broadcast } from '../../core/network/broadcast.js';
 import type { Clock } from '../../core/platform/clock.js';
 import { setLogSink } from '../../core/platform/logger.js';
 import { SecureKeys } from '../../core/storage/keys.js';
@@ -111,6 +112,8 @@ export interface Engine {
   notifier: ChatNotifier;
   /** Every event the relay pushed to this engine. */
   pushed: JsonMap[];
+  /** Pushes an event to the engine as the relay's socket would (a replay, a forged frame). */
+  inject(event: JsonMap): Promise<void>;
   connect(): Promise<void>;
   /** Stops the socket and saves, as the app does when it closes. */
   close(): Promise<void>;
@@ -155,6 +158,10 @@ export async function createEngine(hostPort: string, name: string, options: Engi
     relay,
     notifier,
     pushed,
+    inject: async (event) => {
+      (relay.messages as Broadcast<JsonMap>).emit(event);
+      await notifier.flush();
+    },
     connect: () => notifier.connectToRelay(identity.userId, identity.x25519Public),
     close: async () => {
       await relay.disconnect();

@@ -1,11 +1,9 @@
-import { PrefKeys, SecureKeys } from '../../core/storage/keys.js';
-import type { PreferenceStore, SecureStoreBackend } from '../../core/storage/preference-store.js';
+import { PrefKeys, SecureKeys } from '../../../core/storage/keys.js';
+import type { PreferenceStore, SecureStoreBackend } from '../../../core/storage/preference-store.js';
+
+import { errorText } from '../engine-context.js';
 
 type Log = (text: string) => void;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function readIntMap(text: string | null): Map<string, number> {
   const out = new Map<string, number>();
@@ -33,9 +31,18 @@ function readTextMap(text: string): Map<string, string> {
 
 const mapJson = (m: ReadonlyMap<string, unknown>): string => JSON.stringify(Object.fromEntries(m));
 
+/** The four stored records of the bookkeeping, serialized at one moment. */
+export interface SessionSnapshot {
+  ratchetStates: string;
+  ratchetNumbers: string;
+  keyVersions: string;
+  activeKeyVersions: string;
+}
+
 /**
  * The per-chat session bookkeeping: ratchet states (secret, in the secure store), message counters
- * and key versions (preference store), and what lives only for the run.
+ * and key versions (preference store), and what lives only for the run. Private to the session
+ * manager and recovery; the rest of the engine asks them.
  */
 export class SessionBook {
   readonly ratchetStates = new Map<string, string>();
@@ -140,14 +147,24 @@ export class SessionBook {
     for (const [k, v] of loaded) if (!into.has(k)) into.set(k, v);
   }
 
-  /** One save pass; true when all four records were written. */
-  async writePass(): Promise<boolean> {
+  /** The bookkeeping as it stands now, for a write that happens later. */
+  snapshot(): SessionSnapshot {
+    return {
+      ratchetStates: mapJson(this.ratchetStates),
+      ratchetNumbers: mapJson(this.ratchetNumbers),
+      keyVersions: mapJson(this.keyVersions),
+      activeKeyVersions: mapJson(this.activeKeyVersions),
+    };
+  }
+
+  /** Writes a snapshot; true when all four records were written. */
+  async write(snapshot: SessionSnapshot): Promise<boolean> {
     try {
-      await this._secure.write(SecureKeys.ratchetStates, mapJson(this.ratchetStates));
+      await this._secure.write(SecureKeys.ratchetStates, snapshot.ratchetStates);
       const prefs = await this._prefs();
-      await prefs.setString(PrefKeys.ratchetNumbers, mapJson(this.ratchetNumbers));
-      await prefs.setString(PrefKeys.keyVersions, mapJson(this.keyVersions));
-      await prefs.setString(PrefKeys.activeKeyVersions, mapJson(this.activeKeyVersions));
+      await prefs.setString(PrefKeys.ratchetNumbers, snapshot.ratchetNumbers);
+      await prefs.setString(PrefKeys.keyVersions, snapshot.keyVersions);
+      await prefs.setString(PrefKeys.activeKeyVersions, snapshot.activeKeyVersions);
       return true;
     } catch (e) {
       this._log(`Save ratchet states failed: ${errorText(e)}`);

@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { errorText } from '../engine-context.js';
 
 /**
  * Texts for the session traces kept in messages' notes and the debug log. Public values are shown
@@ -40,10 +41,6 @@ export function fingerprint(value: unknown): string {
 
 function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const SUMMARY_NEEDLES = [

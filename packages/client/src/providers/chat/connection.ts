@@ -1,0 +1,84 @@
+import { logFailure, type EngineContext } from './engine-context.js';
+import type { ChatRelay } from './chat-ports.js';
+import type { OfflineDrain } from './incoming/offline-drain.js';
+import type { SessionManager } from './sessions/session-manager.js';
+
+export interface ConnectionDeps {
+  sessions: SessionManager;
+  drain: OfflineDrain;
+  deviceId: () => Promise<string>;
+  onConnected: (relay: ChatRelay) => void;
+  wipeRevoked: () => Promise<void>;
+}
+
+/**
+ * The connection sequence with the relay, run once per account: registration of the account, its
+ * identity and this device (a revoked device is wiped), the stored sessions, the realtime
+ * connection, the pre-key bundle, and the offline drain.
+ */
+export class Connection {
+  private _task: Promise<void> | null = null;
+  private _userId: string | null = null;
+
+  constructor(
+    private readonly _ctx: EngineContext,
+    private readonly _deps: ConnectionDeps,
+  ) {}
+
+  /** The account the sequence last ran for. */
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  connect(userId: string, x25519Public: string): Promise<void> {
+    if (this._task && this._userId === userId) return this._task;
+    this._userId = userId;
+    this._task = this._run(userId, x25519Public);
+    return this._task;
+  }
+
+  private async _run(userId: string, x25519Public: string): Promise<void> {
+    const { log, relay, account } = this._ctx;
+    log(`Connecting to relay: userId=${userId}`);
+    try {
+      await relay.register(userId, x25519Public);
+    } catch (e) {
+      logFailure(log, 'register failed', e, 'register stack');
+    }
+    if (account.ed25519Public && account.ed25519Secret) {
+      try {
+        await relay.registerWithIdentity(userId, x25519Public, account.ed25519Public);
+        log('Identity re-registered on server');
+      } catch (e) {
+        logFailure(log, 'registerWithIdentity failed', e, 'registerWithIdentity stack');
+      }
+    }
+    if (account.ed25519Secret) {
+      try {
+        const deviceId = await this._deps.deviceId();
+        const result = await relay.registerDevice(deviceId, account.ed25519Secret, userId);
+        if (result === 'revoked') {
+          await this._deps.wipeRevoked();
+          return;
+        }
+        log(result === 'ok' ? 'Device registered' : 'Device registration failed');
+      } catch (e) {
+        logFailure(log, 'registerDevice failed', e, 'registerDevice stack');
+      }
+    }
+    // Sessions are read before events can arrive, so a live message never meets an empty session map.
+    await this._deps.sessions.load();
+    try {
+      const deviceId = await this._deps.deviceId();
+      await relay.connect(userId, deviceId, account.ed25519Secret);
+      this._deps.onConnected(relay);
+    } catch (e) {
+      logFailure(log, 'connect failed', e, 'connect stack');
+    }
+    // The first fetch goes out beside the pre-key upload; its events are handled once the upload is through.
+    const firstFetch = relay.fetchMessages(userId);
+    firstFetch.catch(() => undefined);
+    await this._deps.sessions.preKeys.ensureBundle(userId);
+    await this._deps.drain.drain(userId, firstFetch);
+  }
+}

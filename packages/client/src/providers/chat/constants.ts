@@ -1,0 +1,19 @@
+/** The engine's timings, limits and the texts it shows in chats. */
+
+export const QUEUED_AFTER_MS = 20_000;
+export const PRESENCE_POLL_MS = 25_000;
+export const RECOVERY_COOLDOWN_MS = 45_000;
+export const RECOVERY_RESPONDER_WAIT_MS = 8_000;
+export const RESPONDER_WAIT_STEP_MS = 500;
+export const RESPONDER_WAIT_STEPS = 10;
+export const MAX_RECEIVED_IDS = 10_000;
+export const ONE_TIME_PRE_KEY_COUNT = 10;
+
+export const TEXT_ENCRYPTED_PREVIEW = '🔒 Encrypted message';
+export const TEXT_UNDECODABLE = '🔒 [encrypted]';
+export const TEXT_SESSION_LOST =
+  '🔄 Сессия шифрования была потеряна. Восстанавливаю — следующие сообщения придут нормально.';
+export const TEXT_SESSION_DESYNCED =
+  '🔄 Сессия шифрования была рассинхронизирована. Восстанавливаю — следующие сообщения придут нормально.';
+export const TEXT_STALE_CONTACT =
+  'SEND FAILED: контакт устарел — у сервера нет такого получателя. Добавьте контакт заново с актуальным ключом.';

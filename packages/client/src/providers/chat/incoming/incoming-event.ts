@@ -1,0 +1,88 @@
+import { chatMessageForm, incomingEventType, type ChatMessageForm } from '../../../core/network/index.js';
+import type { JsonMap } from '../chat-ports.js';
+import { int, optStr, str } from '../engine-context.js';
+
+/**
+ * An event from the relay, read once from its wire form into a typed record: the pipeline and the
+ * handlers never look at the raw keys again (the static-key form keeps the raw event, which its
+ * envelope is rebuilt from).
+ */
+export type IncomingEvent =
+  | { kind: 'device_revoked' }
+  | { kind: 'typing'; sender: string; isTyping: boolean }
+  | { kind: 'receipt'; messageId: string; receiptType: string; sender: string | null }
+  | { kind: 'ignored' }
+  | ({ kind: 'contact_hello'; senderName: string } & Handshake)
+  | ChatMessageEvent;
+
+interface Handshake {
+  id: string;
+  sender: string;
+  ciphertext: string;
+  ephemeralKey: string | null;
+  usedOtk: string | null;
+  keyVersion: number;
+}
+
+export interface ChatMessageEvent extends Handshake {
+  kind: 'message';
+  form: ChatMessageForm;
+  /** The event's time, or null when it carried none. */
+  timestamp: number | null;
+  raw: JsonMap;
+}
+
+/** The sender and presence that any event may carry. */
+export interface Presence {
+  sender: string;
+  presence: unknown;
+}
+
+export function presenceOf(event: JsonMap): Presence | null {
+  return typeof event.sender_pk === 'string' && event.sender_presence !== undefined
+    ? { sender: event.sender_pk, presence: event.sender_presence }
+    : null;
+}
+
+function ephemeralText(event: JsonMap): string | null {
+  const e = event.ephemeral_key;
+  if (e === undefined || e === null || e === '') return null;
+  return String(e);
+}
+
+export function parseIncomingEvent(event: JsonMap): IncomingEvent {
+  const kind = incomingEventType(event);
+  switch (kind) {
+    case 'device_revoked':
+      return { kind };
+    case 'typing':
+      return { kind, sender: str(event, 'sender_pk'), isTyping: event.is_typing === true };
+    case 'receipt':
+      return {
+        kind,
+        messageId: str(event, 'message_id'),
+        receiptType: str(event, 'receipt_type', 'delivered'),
+        sender: optStr(event, 'sender_pk'),
+      };
+    case 'call_invite':
+    case 'call_signal':
+      return { kind: 'ignored' };
+  }
+  const handshake: Handshake = {
+    id: str(event, 'id'),
+    sender: str(event, 'sender_pk'),
+    ciphertext: str(event, 'ciphertext'),
+    ephemeralKey: ephemeralText(event),
+    usedOtk: optStr(event, 'used_otk_id'),
+    keyVersion: int(event, 'key_version', 0),
+  };
+  if (kind === 'contact_hello') return { kind, senderName: str(event, 'sender_name').trim(), ...handshake };
+  const ts = event.timestamp;
+  return {
+    kind: 'message',
+    form: chatMessageForm(event),
+    timestamp: typeof ts === 'number' && Number.isFinite(ts) ? Math.trunc(ts) : null,
+    raw: event,
+    ...handshake,
+  };
+}

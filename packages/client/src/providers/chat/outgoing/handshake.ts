@@ -1,0 +1,53 @@
+import type { EngineContext } from '../engine-context.js';
+import type { SessionManager } from '../sessions/session-manager.js';
+import { utf8ToHex } from '../wire-text.js';
+
+export type HandshakeKind = 'preKey' | 'contactHello';
+
+export interface Handshake {
+  kind: HandshakeKind;
+  chatId: string;
+  recipient: string;
+  /** The inner ratchet message (JSON text) the handshake carries. */
+  inner: string;
+  messageId: string;
+  ephemeral: string;
+  otk: string | null;
+}
+
+/**
+ * The one way a session is announced to the peer: a pre-key message (a first message or a
+ * recovery's reset marker) or a contact hello, carrying the initiator's ephemeral key and key
+ * version. Accepted, the key version is in force and stored before the caller goes on.
+ */
+export class HandshakeSender {
+  constructor(
+    private readonly _ctx: EngineContext,
+    private readonly _sessions: SessionManager,
+  ) {}
+
+  /** The key version sent, or null when the relay refused the handshake. */
+  async send(h: Handshake): Promise<number | null> {
+    const { relay, account } = this._ctx;
+    const k = this._sessions.keyVersion(h.chatId);
+    const hex = utf8ToHex(h.inner);
+    const sender = account.x25519Public ?? '';
+    const ok =
+      h.kind === 'contactHello'
+        ? await relay.sendContactHello(
+            hex,
+            h.ephemeral,
+            h.messageId,
+            k,
+            sender,
+            h.recipient,
+            h.otk,
+            account.displayName ?? '',
+          )
+        : await relay.sendPreKeyMessage(hex, h.ephemeral, h.messageId, k, sender, h.recipient, h.otk);
+    if (!ok) return null;
+    this._sessions.announceKeyVersion(h.chatId, k);
+    await this._ctx.save.now();
+    return k;
+  }
+}

@@ -1,0 +1,308 @@
+import type { PreferenceStore, SecureStoreBackend } from '../../../core/storage/preference-store.js';
+import { TEXT_UNDECODABLE } from '../constants.js';
+import { errorText, int, optStr, str, type EngineContext } from '../engine-context.js';
+import type { JsonMap } from '../chat-ports.js';
+import { findInnerMessage, shortId } from '../wire-text.js';
+import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './diagnostics.js';
+import { PreKeys, type ResponderSecrets } from './pre-keys.js';
+import { SessionBook, type SessionSnapshot } from './session-book.js';
+
+/** A decryption's result: the text (null when the ratchet could not read it) and its trace. */
+export interface Decrypted {
+  text: string | null;
+  note: string | null;
+}
+
+/** What a responder needs before it can answer a handshake: fetched and read ahead, used at once. */
+export interface ResponderKeys extends ResponderSecrets {
+  senderX25519: string;
+}
+
+/** A message sealed on a chat's session, ready to go out. */
+export interface Sealed {
+  inner: string;
+  /** The id the library gave the message, or null. */
+  id: string | null;
+  messageNumber: number;
+  note: string;
+}
+
+/**
+ * The sessions with peers: the own pre-key bundle, initiating X3DH (one initiation per chat at a
+ * time), responding to a peer's handshake, and sealing and opening messages on a chat's ratchet.
+ * It owns the session book; the rest of the engine asks it whether a chat has a session and which
+ * key version is in force. Every decryption returns its text and its trace; nothing is left in fields.
+ */
+export class SessionManager {
+  private readonly _book: SessionBook;
+  private readonly _traces = new TraceCache();
+  private readonly _initiations = new Map<string, Promise<string>>();
+  private _loaded = false;
+  readonly preKeys: PreKeys;
+
+  constructor(
+    private readonly _ctx: EngineContext,
+    secure: SecureStoreBackend,
+    prefs: () => Promise<PreferenceStore>,
+  ) {
+    this._book = new SessionBook(secure, prefs, (t) => _ctx.log(t));
+    this.preKeys = new PreKeys(_ctx, secure);
+  }
+
+  /** Reads the stored sessions once; entries made in memory before stay. */
+  async load(): Promise<void> {
+    await this._book.load();
+    if (!this._loaded) {
+      this._loaded = true;
+      // Sessions made before the load were kept in memory only; store them together with the loaded ones.
+      if (this._book.ratchetStates.size > 0) void this._ctx.save.later();
+    }
+  }
+
+  /** The bookkeeping to write, or null while nothing may be written yet. */
+  snapshot(): SessionSnapshot | null {
+    return this._loaded ? this._book.snapshot() : null;
+  }
+
+  write(snapshot: SessionSnapshot): Promise<boolean> {
+    return this._book.write(snapshot);
+  }
+
+  clear(): void {
+    this._book.clear();
+    this._initiations.clear();
+    this._traces.clear();
+  }
+
+  hasSession(chatId: string): boolean {
+    return this._book.hasSession(chatId);
+  }
+
+  /** Marked usable, whether or not a state is held (the sender's test, kept as it was). */
+  isMarked(chatId: string): boolean {
+    return this._book.sessionChats.has(chatId);
+  }
+
+  activeKeyVersion(chatId: string): number {
+    return this._book.activeKeyVersions.get(chatId) ?? -1;
+  }
+
+  keyVersion(chatId: string): number {
+    return this._book.keyVersions.get(chatId) ?? 0;
+  }
+
+  /** The announced key version; an unannounced one is announced by the next message that carries it. */
+  announceKeyVersion(chatId: string, version: number): void {
+    this._book.activeKeyVersions.set(chatId, version);
+  }
+
+  setMessageNumber(chatId: string, n: number): void {
+    this._book.ratchetNumbers.set(chatId, n);
+  }
+
+  dropRatchet(chatId: string): void {
+    this._book.dropRatchet(chatId);
+  }
+
+  /** Forgets everything about the chat's session (the chat is deleted). */
+  forget(chatId: string): void {
+    this._book.dropRatchet(chatId);
+    this._book.keyVersions.delete(chatId);
+    this._book.activeKeyVersions.delete(chatId);
+  }
+
+  takePending(chatId: string): { ephemeral: string | undefined; otk: string | null } {
+    return this._book.takePending(chatId);
+  }
+
+  summary(state: string | undefined): string {
+    return this._traces.summary(state);
+  }
+
+  /** Runs X3DH as initiator, unless one is already running for the chat (then joins it). Gives the trace. */
+  initiate(chatId: string, peerShortId: string): Promise<string> {
+    const running = this._initiations.get(chatId);
+    if (running) return running;
+    const run = this._initiate(chatId, peerShortId).finally(() => this._initiations.delete(chatId));
+    this._initiations.set(chatId, run);
+    return run;
+  }
+
+  private async _initiate(chatId: string, peerShortId: string): Promise<string> {
+    const { account, relay, log } = this._ctx;
+    const xSecret = account.x25519Secret;
+    const xPublic = account.x25519Public;
+    if (!xSecret || !account.ed25519Secret || !xPublic) throw new Error('Missing identity keys');
+    const identity = await relay.fetchIdentity(peerShortId);
+    if (!identity) throw new Error('Recipient identity not found');
+    const peerX = optStr(identity, 'x25519_public_key');
+    if (!peerX) throw new Error('Recipient X25519 identity missing');
+    const bundle = await relay.fetchPreKeyBundle(peerShortId);
+    if (!bundle) throw new Error('Recipient pre-key bundle not found');
+    const spk = optStr(bundle, 'signed_pre_key');
+    if (!spk) throw new Error('Recipient signed pre-key missing');
+    const spkSig = optStr(bundle, 'signed_pre_key_sig');
+    if (!spkSig) throw new Error('Recipient signed pre-key signature missing');
+    const peerEd = optStr(identity, 'ed25519_public_key');
+    if (!peerEd) throw new Error('Recipient Ed25519 identity missing');
+    if (!this._ctx.crypto.verify(spk, spkSig, peerEd)) {
+      throw new Error('Ed25519 signature verification FAILED — possible MITM attack');
+    }
+    log('Ed25519 signature verified for signed pre-key');
+    const otkList = bundle.one_time_pre_keys;
+    const otk = Array.isArray(otkList) && typeof otkList[0] === 'string' ? (otkList[0] as string) : null;
+    const x3dh = this._ctx.crypto.x3dhInitiate(xSecret, xPublic, peerX, peerEd, spk, spkSig, otk);
+    const book = this._book;
+    book.pendingEphemeralKeys.set(chatId, x3dh.ephemeral_public);
+    book.pendingOtkKeys.set(chatId, otk);
+    const state = this._ctx.crypto.ratchetInit(x3dh.shared_secret, spk, null);
+    book.ratchetStates.set(chatId, state);
+    book.sessionChats.add(chatId);
+    book.ratchetNumbers.set(chatId, 0);
+    book.keyVersions.set(chatId, (book.keyVersions.get(chatId) ?? 0) + 1);
+    book.activeKeyVersions.set(chatId, -1);
+    void this._ctx.save.later();
+    log(`X3DH initiated for chat ${chatId}: ratchet initialized`);
+    return `X3DH_INIT | ss=${fingerprint(x3dh.shared_secret)} | their_spk=${short(spk)} | otk=${short(otk)}\n  init_state: ${this.summary(state)}`;
+  }
+
+  /** What answering a handshake needs from storage and the relay; null (logged) when it cannot be answered. */
+  async responderKeys(senderKey: string, usedOtk: string | null): Promise<ResponderKeys | null> {
+    const secrets = await this.preKeys.responderSecrets(usedOtk);
+    if (!secrets) return null;
+    const identity = await this._ctx.relay.fetchIdentity(shortId(senderKey));
+    if (!identity) {
+      this._ctx.log('PreKeyMessage: cannot fetch sender identity');
+      return null;
+    }
+    const senderX25519 = optStr(identity, 'x25519_public_key');
+    if (!senderX25519) {
+      this._ctx.log('PreKeyMessage: sender has no X25519 identity');
+      return null;
+    }
+    return { ...secrets, senderX25519 };
+  }
+
+  /**
+   * Answers a handshake and opens the message it carries, in one synchronous step: the session it
+   * makes and the message it opens are handed over together.
+   */
+  respond(
+    chatId: string,
+    keys: ResponderKeys,
+    ephemeralKey: string,
+    keyVersion: number,
+    ciphertext: string,
+  ): Decrypted {
+    const { log, account } = this._ctx;
+    try {
+      log(`PreKeyMessage: X3DH respond — ephemeral=${ephemeralKey.slice(0, 12)}...`);
+      const shared = this._ctx.crypto.x3dhRespond(
+        account.x25519Secret!,
+        keys.spkSecret,
+        keys.otkSecret,
+        keys.senderX25519,
+        ephemeralKey,
+      );
+      const state = this._ctx.crypto.ratchetInit(shared, null, keys.spkSecret);
+      const book = this._book;
+      book.ratchetStates.set(chatId, state);
+      book.sessionChats.add(chatId);
+      book.ratchetNumbers.set(chatId, 0);
+      book.keyVersions.set(chatId, keyVersion);
+      book.activeKeyVersions.set(chatId, keyVersion);
+      log('PreKeyMessage: X3DH complete, ratchet initialized as responder');
+      const trace = `X3DH_RESP | ss=${fingerprint(shared)} | my_spk=${fingerprint(keys.spkSecret)} | otk=${
+        keys.otkSecret === null ? '-' : fingerprint(keys.otkSecret)
+      }\n  init_state: ${this.summary(state)}`;
+      const opened = this.decrypt(chatId, ciphertext);
+      return opened.text === null ? opened : { text: opened.text, note: `${trace}\n${opened.note ?? ''}` };
+    } catch (e) {
+      log(`PreKeyMessage handle failed: ${errorText(e)}`);
+      return { text: TEXT_UNDECODABLE, note: `DECV_ERR: PreKey: ${errorText(e)}` };
+    }
+  }
+
+  /** Opens a ratchet message on the chat's session; synchronous, so the state and the message go together. */
+  decrypt(chatId: string, ciphertext: string): Decrypted {
+    const log = this._ctx.log;
+    const inner = findInnerMessage(ciphertext);
+    if (!inner) {
+      const shown = ciphertext.length > 60 ? ciphertext.slice(0, 60) : ciphertext;
+      log(`Cannot decode ratchet message (len=${ciphertext.length}): ${shown}`);
+      return { text: TEXT_UNDECODABLE, note: `DECV: bad format (len=${ciphertext.length})` };
+    }
+    const via = { hex: 'hex→UTF-8→JSON OK', raw: 'raw JSON OK', base64: 'base64→JSON OK' }[inner.source];
+    log(inner.source === 'base64' ? `Ratchet decrypt: ${via}` : `Ratchet decrypt: ${via} (${inner.text.length} chars)`);
+    let parsed: JsonMap;
+    try {
+      const value = JSON.parse(inner.text) as unknown;
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
+      parsed = value as JsonMap;
+    } catch (e) {
+      const raw = inner.text.length > 160 ? inner.text.slice(0, 80) : inner.text;
+      log(`Cannot parse RatchetMessage JSON: ${errorText(e)}\n  raw: ${raw}`);
+      return { text: TEXT_UNDECODABLE, note: `DECV_ERR: JSON parse: ${errorText(e)}` };
+    }
+    const book = this._book;
+    try {
+      const header = str(parsed, 'header_key');
+      const index = int(parsed, 'chain_index', 0);
+      const before = this.summary(book.ratchetStates.get(chatId));
+      let afterDh: string | null = null;
+      const current = book.ratchetStates.get(chatId);
+      if (header && current !== undefined) {
+        const last = book.lastHeaderKeys.get(chatId) ?? '';
+        if (header !== last) {
+          log(`DH rotation: new header_key (last=${short(last)}, new=${short(header)})`);
+          const stepped = this._ctx.crypto.ratchetDhStep(current, header);
+          book.ratchetStates.set(chatId, stepped);
+          book.lastHeaderKeys.set(chatId, header);
+          afterDh = this.summary(stepped);
+        }
+      }
+      const state = book.ratchetStates.get(chatId);
+      if (state === undefined) throw new Error('no ratchet state for chat');
+      const lastHeader = book.lastHeaderKeys.get(chatId);
+      log(
+        `RECEIVER ratchet state before decrypt:\n  state: ${this.summary(state)}\n  last_header: ${
+          lastHeader === undefined ? 'none' : short(lastHeader)
+        }\n  msg_header: ${short(header)}\n  msg#=${index}`,
+      );
+      const result = this._ctx.crypto.ratchetDecrypt(state, inner.text);
+      book.ratchetStates.set(chatId, result.state);
+      const note =
+        `RECV | msg#=${index} | hdr=${short(header)}\n  before_dh: ${before}\n  dh_step: ` +
+        (afterDh !== null ? `YES (rotation)\n  after_dh:  ${afterDh}` : 'no (symmetric)') +
+        `\n  after_dec: ${this.summary(result.state)}`;
+      return { text: result.plaintext, note };
+    } catch (e) {
+      log(`Ratchet decrypt failed: ${errorText(e)}`);
+      return { text: null, note: `DECV_ERR: ${errorText(e)}` };
+    }
+  }
+
+  /** Seals a text on the chat's session and advances its counter; null when the chat has no state. */
+  seal(chatId: string, text: string, senderName: string, firstOfSession: boolean): Sealed | null {
+    const book = this._book;
+    const before = book.ratchetStates.get(chatId);
+    if (!book.sessionChats.has(chatId) || before === undefined) return null;
+    const summaryBefore = this.summary(before);
+    const enc = this._ctx.crypto.ratchetEncrypt(before, text, senderName);
+    book.ratchetStates.set(chatId, enc.state);
+    const inner = JSON.parse(enc.message) as JsonMap;
+    const header = str(inner, 'header_key');
+    const n = (book.ratchetNumbers.get(chatId) ?? 0) + 1;
+    book.ratchetNumbers.set(chatId, n);
+    const note =
+      `SEND | msg#=${n} | hdr=${short(header)}\n  before: ${summaryBefore}\n  msg_key: ${msgKeyFromChain(
+        stateField(before, 'sending_chain_key'),
+      )}\n  after:  ${this.summary(enc.state)}` + (firstOfSession ? '\n  (PreKeyMessage)' : '');
+    return {
+      inner: enc.message,
+      id: typeof inner.id === 'string' && inner.id ? inner.id : null,
+      messageNumber: n,
+      note,
+    };
+  }
+}

@@ -1,0 +1,128 @@
+import { Chat, ChatType, Message, MessageStatus, ReceiptType, TrustLevel } from '../../models/index.js';
+import type { MessageMap } from './message-lists.js';
+
+/**
+ * The pure changes of the chat state: each takes the current chats or message lists and gives the
+ * new ones, leaving the inputs untouched and giving the same object back when nothing changed, so
+ * an unchanged collection is neither published as new nor written again.
+ */
+
+/** `messages` with the chat's list mapped by `change`; the same map when no message changed. */
+export function mapChatMessages(messages: MessageMap, chatId: string, change: (m: Message) => Message): MessageMap {
+  const list = messages.get(chatId);
+  if (!list) return messages;
+  let changed = false;
+  const next = list.map((m) => {
+    const n = change(m);
+    if (n !== m) changed = true;
+    return n;
+  });
+  if (!changed) return messages;
+  const out = new Map(messages);
+  out.set(chatId, next);
+  return out;
+}
+
+export function withoutChat(messages: MessageMap, chatId: string): MessageMap {
+  if (!messages.has(chatId)) return messages;
+  const out = new Map(messages);
+  out.delete(chatId);
+  return out;
+}
+
+/** `chats` with the chat of that id changed; the same list when there is none. */
+export function mapChat(chats: readonly Chat[], chatId: string, change: (c: Chat) => Chat): readonly Chat[] {
+  return chats.some((c) => c.id === chatId) ? chats.map((c) => (c.id === chatId ? change(c) : c)) : chats;
+}
+
+/** A receipt's new status: "read" wins, and nothing goes back from read. */
+export function statusAfterReceipt(current: MessageStatus, receipt: string): MessageStatus {
+  return receipt === ReceiptType.read || current === MessageStatus.read ? MessageStatus.read : MessageStatus.delivered;
+}
+
+/** The outgoing message of that id in the chat takes the receipt's status. */
+export function applyReceipt(messages: MessageMap, chatId: string, messageId: string, receipt: string): MessageMap {
+  return mapChatMessages(messages, chatId, (m) => {
+    if (m.id !== messageId || !m.isOutgoing) return m;
+    const status = statusAfterReceipt(m.status, receipt);
+    return status === m.status ? m : m.copyWith({ status });
+  });
+}
+
+/** Every outgoing delivered message of the chat becomes read; the same map when there is none. */
+export function promoteDeliveredToRead(messages: MessageMap, chatId: string): MessageMap {
+  return mapChatMessages(messages, chatId, (m) =>
+    m.isOutgoing && m.status === MessageStatus.delivered ? m.copyWith({ status: MessageStatus.read }) : m,
+  );
+}
+
+/** The message still `sent` after the wait shows `queued`. */
+export function markQueued(messages: MessageMap, chatId: string, messageId: string): MessageMap {
+  return mapChatMessages(messages, chatId, (m) =>
+    m.id === messageId && m.status === MessageStatus.sent ? m.copyWith({ status: MessageStatus.queued }) : m,
+  );
+}
+
+/** The outgoing message under `id` gets a new status (and note, when given); a receipt's status is kept. */
+export function setOutgoingStatus(
+  messages: MessageMap,
+  chatId: string,
+  id: string,
+  status: MessageStatus,
+  note: string | null,
+): MessageMap {
+  return mapChatMessages(messages, chatId, (m) => {
+    if (m.id !== id || !m.isOutgoing) return m;
+    if (m.status === MessageStatus.delivered || m.status === MessageStatus.read) return m;
+    const next = m.copyWith({ status });
+    return note === null ? next : next.copyWith({ errorMessage: note });
+  });
+}
+
+/** The draft under its local id takes the id the relay will know it by. */
+export function renameOutgoing(messages: MessageMap, chatId: string, localId: string, finalId: string): MessageMap {
+  if (localId === finalId) return messages;
+  return mapChatMessages(messages, chatId, (m) => (m.id === localId && m.isOutgoing ? m.copyWith({ id: finalId }) : m));
+}
+
+export function setPreview(
+  chats: readonly Chat[],
+  chatId: string,
+  lastMessage: string,
+  lastMessageTime?: number,
+): readonly Chat[] {
+  return mapChat(chats, chatId, (c) =>
+    c.copyWith(lastMessageTime === undefined ? { lastMessage } : { lastMessage, lastMessageTime }),
+  );
+}
+
+/** A chat made for a peer seen first through its traffic. */
+export function newDirectChat(init: {
+  id: string;
+  name: string;
+  peerKey: string;
+  lastMessage?: string | null;
+  lastMessageTime?: number | null;
+  unreadCount?: number;
+}): Chat {
+  return new Chat({
+    id: init.id,
+    type: ChatType.direct,
+    name: init.name,
+    lastMessage: init.lastMessage ?? null,
+    lastMessageTime: init.lastMessageTime ?? null,
+    unreadCount: init.unreadCount ?? 0,
+    peerPublicKey: init.peerKey,
+    peerTrustLevel: TrustLevel.unverified,
+  });
+}
+
+/** The chat list with `chat` in front unless one with its id exists. */
+export function upsertDirectChat(chats: readonly Chat[], chat: Chat): readonly Chat[] {
+  return chats.some((c) => c.id === chat.id) ? chats : [chat, ...chats];
+}
+
+/** Line breaks read as spaces in a chat's preview. */
+export function previewText(text: string | null): string {
+  return (text ?? '').replace(/\r\n|\r|\n/g, ' ');
+}
