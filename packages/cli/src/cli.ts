@@ -11,6 +11,7 @@ import {
   syncCommand,
 } from './chat-commands.js';
 import { defaultHome, describe, Home } from './home.js';
+import { devicesCommand, pairCommand, revokeDeviceCommand } from './pair-commands.js';
 import { HomeLockedError } from './home-lock.js';
 import { CliError, UsageError, type CliIo } from './io.js';
 
@@ -27,6 +28,10 @@ commands:
   sync [--seconds N]                 fetch what arrived and listen for N seconds (default 3)
   read <chat id>                     send read receipts for a chat
   listen                             print incoming messages and status changes until interrupted
+  pair show                          show a pairing code (a home with an account sends it, an empty one receives)
+  pair join <code text>              join the pairing code shown by the other device
+  devices                            list the account's devices
+  devices revoke <device id>         sign a device out
 
 options:
   --home DIR      where the account and its data live (default ~/.orvana)
@@ -58,6 +63,8 @@ const COMMANDS: Record<string, CommandSpec> = {
   sync: { min: 0, max: 0 },
   read: { min: 1, max: 1 },
   listen: { min: 0, max: 0 },
+  pair: { min: 1, max: 2 },
+  devices: { min: 0, max: 2 },
 };
 
 export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help' {
@@ -86,6 +93,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
     throw new UsageError(`"${command}" needs ${spec.min === 1 ? 'an argument' : `${spec.min} arguments`}`);
   if (spec.max === 0 && rest.length > 0) throw new UsageError(`"${command}" takes no arguments`);
   const args = rest.length > spec.max ? [...rest.slice(0, spec.max - 1), rest.slice(spec.max - 1).join(' ')] : rest;
+  checkSubcommand(command, args);
   if (values.seconds !== undefined && command !== 'sync') throw new UsageError('--seconds belongs to "sync"');
   let seconds = 3;
   if (values.seconds !== undefined) {
@@ -96,6 +104,19 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
   }
   if (values.home === '') throw new UsageError('--home needs a directory');
   return { home: values.home ?? defaultHome(), command, args, seconds };
+}
+
+/** The two commands whose first argument names what to do. */
+function checkSubcommand(command: string, args: readonly string[]): void {
+  const [what, more] = args;
+  if (command === 'pair') {
+    if (what === 'show' && more === undefined) return;
+    if (what === 'join' && more !== undefined) return;
+    throw new UsageError('use "pair show" or "pair join <code text>"');
+  }
+  if (command === 'devices' && !(what === undefined || (what === 'revoke' && more !== undefined))) {
+    throw new UsageError('use "devices" or "devices revoke <device id>"');
+  }
 }
 
 async function dispatch(home: Home, io: CliIo, parsed: ParsedCommand): Promise<void> {
@@ -121,6 +142,10 @@ async function dispatch(home: Home, io: CliIo, parsed: ParsedCommand): Promise<v
       return readCommand(home, io, first);
     case 'listen':
       return listenCommand(home, io);
+    case 'pair':
+      return pairCommand(home, io, first, second);
+    case 'devices':
+      return first === 'revoke' ? revokeDeviceCommand(home, io, second ?? '') : devicesCommand(home, io);
     default:
       throw new UsageError(`unknown command "${parsed.command}"`);
   }

@@ -6,6 +6,8 @@ export interface CliIo {
   stderr(line: string): void;
   /** Aborted when the user interrupts (Ctrl-C); `listen` stops on it. */
   signal?: AbortSignal;
+  /** Asks the user one question and gives the line typed (pairing's code comparison). */
+  ask?(question: string): Promise<string>;
 }
 
 /** A wrong command line: exit code 2 with the usage text. */
