@@ -1,5 +1,6 @@
 import type { ChallengeStore } from './auth/challenges.js';
 import type { RegistrationProofKeys } from './auth/registration-proof.js';
+import type { AddressLimitClass, AddressLimits } from './http/address-limits.js';
 import type { EventBus } from './realtime/bus.js';
 import type { ConnectionRegistry } from './realtime/connections.js';
 import type { Identity, RelayStore } from './storage/relay-store.js';
@@ -39,6 +40,7 @@ export interface RelayContext {
   challenges: ChallengeStore;
   /** Ephemeral keys for the proof of possession that registration asks for. */
   proofKeys: RegistrationProofKeys;
+  addressLimits: AddressLimits;
   now: () => number;
   randomHex: (bytes: number) => string;
   limits: RelayLimits;
@@ -55,6 +57,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route acts for a user and needs a challenge signature. */
     signed?: boolean;
+    /** Unauthenticated work, counted against the caller's address. */
+    limit?: AddressLimitClass;
   }
   interface FastifyRequest {
     auth?: AuthenticatedUser;

@@ -6,6 +6,7 @@ import { ChallengeStore, type ChallengeOptions } from './auth/challenges.js';
 import { RegistrationProofKeys } from './auth/registration-proof.js';
 import { installSignedRequests } from './auth/signed-request.js';
 import { defaultLimits, type PublicConfig, type RelayContext, type RelayLimits } from './context.js';
+import { AddressLimits, type AddressLimitOptions } from './http/address-limits.js';
 import { installErrorHandling } from './http/errors.js';
 import type { EventBus } from './realtime/bus.js';
 import { ConnectionRegistry } from './realtime/connections.js';
@@ -34,6 +35,8 @@ export interface RelayOptions extends BackendOptions {
   releaseFile?: string;
   limits?: Partial<RelayLimits>;
   challenges?: Omit<ChallengeOptions, 'now'>;
+  /** Budgets of unauthenticated work per source address. */
+  addressLimits?: Partial<AddressLimitOptions>;
   /** Defaults to PostgreSQL at databaseUrl when given, else the SQLite store in dataDir/relay.db. */
   store?: RelayStore;
   /** Defaults to Redis at redisUrl when given, else the in-process bus. */
@@ -93,6 +96,7 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
     connections: new ConnectionRegistry(bus, backends.presence),
     challenges: new ChallengeStore({ ...o.challenges, now }),
     proofKeys: new RegistrationProofKeys({ now }),
+    addressLimits: new AddressLimits(now, o.addressLimits),
     now,
     randomHex: (n) => randomBytes(n).toString('hex'),
     limits: { ...defaultLimits, ...o.limits },
@@ -138,13 +142,16 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   await webRoutes(app, ctx, o.webDir);
 
   const sweep = async () => {
-    ctx.challenges.sweep();
     await store.deleteEventsOlderThan(now() - ctx.limits.retentionMs);
     await store.deleteUsedPreKeysOlderThan(now() - ctx.limits.retentionMs);
     await store.deleteExpiredPairings(now());
   };
   const timers = [
     setInterval(() => sweepDeadSockets(ctx), o.heartbeatMs ?? 30_000),
+    setInterval(() => {
+      ctx.challenges.sweep();
+      ctx.addressLimits.sweep();
+    }, 60_000),
     setInterval(
       () => void sweep().catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweep failed')),
       o.sweepMs ?? 60 * 60 * 1000,

@@ -3,8 +3,10 @@ import { WebSocket } from 'ws';
 import {
   challengeFor,
   connectSocket,
+  inParallel,
   registerAccount,
   request,
+  requestFrom,
   signed,
   startTestRelay,
   TestAccount,
@@ -13,13 +15,21 @@ import {
   type TestRelay,
 } from '../test-support/relay-harness.js';
 
+const AUTH_FAILURE_BURST = 40;
 let t: TestRelay;
 let clock = 1_700_000_000_000;
 let alice: TestAccount;
 let mallory: TestAccount;
 
 beforeAll(async () => {
-  t = await startTestRelay({ now: () => clock });
+  t = await startTestRelay({
+    now: () => clock,
+    addressLimits: {
+      challenge: { burst: 300, perSecond: 1 },
+      unsigned_write: { burst: 30, perSecond: 1 },
+      auth_failure: { burst: AUTH_FAILURE_BURST, perSecond: 1 },
+    },
+  });
   alice = await registerAccount(t.relay);
   mallory = await registerAccount(t.relay);
 });
@@ -101,26 +111,70 @@ describe('signed requests', () => {
 });
 
 describe('challenges', () => {
-  it('are 32 random bytes in hex, different every time', async () => {
+  it('are bound to their user, different every time, and fit a socket URL', async () => {
     const [a, b] = [await challengeFor(t.relay, alice.userId), await challengeFor(t.relay, alice.userId)];
-    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(a).toMatch(/^[0-9a-z.]{20,100}$/);
     expect(a).not.toBe(b);
-  });
-
-  it('answer a flood for one user with 429 while other users and routes keep being served', async () => {
-    const flooder = new TestAccount();
-    const answers = await Promise.all(
-      Array.from({ length: 600 }, () => request(t.relay, 'GET', `/auth/challenge?user_id=${flooder.userId}`)),
-    );
-    const statuses = new Set(answers.map((a) => a.status));
-    expect(statuses).toEqual(new Set([200, 429]));
-    expect((await signed(t.relay, alice, 'GET', '/devices')).status).toBe(200);
-    expect((await request(t.relay, 'GET', '/health')).status).toBe(200);
   });
 
   it('refuse a malformed user id', async () => {
     expect((await request(t.relay, 'GET', '/auth/challenge?user_id=not-a-user')).status).toBe(400);
     expect((await request(t.relay, 'GET', '/auth/challenge')).status).toBe(400);
+  });
+});
+
+describe('unauthenticated work is limited per source address, never per claimed user', () => {
+  const challengeFrom = (from: string, userId: string) =>
+    requestFrom(from, t.relay, 'GET', `/auth/challenge?user_id=${userId}`);
+
+  it("a flood of challenges claiming a victim's id locks out the flooder, not the victim", async () => {
+    const victim = await registerAccount(t.relay);
+    const statuses = new Set<number>();
+    await inParallel(400, 20, async () => statuses.add((await challengeFrom('127.0.0.2', victim.userId)).status));
+    expect(statuses).toEqual(new Set([200, 429]));
+    // The stranger's challenges for the victim, presented with bad signatures, cost the victim nothing.
+    const stolen = await challengeFor(t.relay, victim.userId);
+    expect(
+      (await devicesWith({ 'x-user-id': victim.userId, 'x-challenge': stolen, 'x-signature': mallory.sign(stolen) }))
+        .status,
+    ).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await signed(t.relay, victim, 'GET', '/devices')).status).toBe(200);
+  });
+
+  it('random ids from one address fill no shared pool: another address is served as before', async () => {
+    let refused = 0;
+    await inParallel(400, 20, async () => {
+      if ((await challengeFrom('127.0.0.3', new TestAccount().userId)).status === 429) refused++;
+    });
+    expect(refused).toBeGreaterThan(0);
+    expect((await challengeFrom('127.0.0.4', new TestAccount().userId)).status).toBe(200);
+    expect((await signed(t.relay, alice, 'GET', '/devices')).status).toBe(200);
+  });
+
+  it('an address whose signatures keep failing is refused before any more are checked', async () => {
+    const forged = async () => {
+      const c = (await challengeFrom('127.0.0.5', alice.userId)).body.challenge as string;
+      return requestFrom('127.0.0.5', t.relay, 'GET', '/devices', undefined, {
+        'x-user-id': alice.userId,
+        'x-challenge': c,
+        'x-signature': mallory.sign(c),
+      });
+    };
+    const statuses: number[] = [];
+    for (let i = 0; i < AUTH_FAILURE_BURST + 5; i++) statuses.push((await forged()).status);
+    expect(statuses.slice(0, AUTH_FAILURE_BURST)).toEqual(Array(AUTH_FAILURE_BURST).fill(401));
+    expect(statuses.slice(AUTH_FAILURE_BURST)).toEqual(Array(5).fill(429));
+    expect((await signed(t.relay, alice, 'GET', '/devices')).status).toBe(200);
+  });
+
+  it('rate-limits the unsigned routes per address', async () => {
+    const statuses = new Set<number>();
+    await inParallel(80, 10, async () => {
+      const r = await requestFrom('127.0.0.6', t.relay, 'POST', '/pairing/init', { ephemeral_pubkey: 'ab'.repeat(32) });
+      statuses.add(r.status);
+    });
+    expect(statuses).toEqual(new Set([200, 429]));
+    expect((await request(t.relay, 'POST', '/pairing/init', { ephemeral_pubkey: 'ab'.repeat(32) })).status).toBe(200);
   });
 });
 

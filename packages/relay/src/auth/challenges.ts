@@ -1,102 +1,92 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { TokenBuckets } from '../http/token-buckets.js';
 
 export interface ChallengeOptions {
   now: () => number;
   ttlMs?: number;
-  /** Token bucket per user id: burst size and tokens regained per second. */
+  /** Per-user budget of verified requests: burst size and requests regained per second. */
   burst?: number;
   refillPerSecond?: number;
-  /** Bound on outstanding challenges over all users, so a flood cannot exhaust memory. */
-  maxOutstanding?: number;
-  random?: (size: number) => Buffer;
+  /** Key of the challenge MAC; relay processes that share it accept each other's challenges. */
+  secret?: Buffer;
 }
 
-export type IssueResult = { ok: true; challenge: string } | { ok: false; reason: 'rate_limited' };
 export type TakeResult = { ok: true } | { ok: false; reason: 'invalid_challenge' };
 
-interface Bucket {
-  tokens: number;
-  updatedAt: number;
-}
+const MAC_BYTES = 16;
+const CHALLENGE = /^([0-9a-z]{1,12})\.([0-9a-f]{32})\.([0-9a-f]{32})$/;
 
 /**
- * Single-use login challenges, kept in this process's memory with an expiry. A second relay
- * process would have to share this map (and the buckets) for a challenge fetched from one process
- * to be accepted by another.
+ * Login challenges that cost the relay nothing to hand out: a challenge is its expiry, a random
+ * nonce and a MAC (HMAC-SHA256 under a relay secret) over both and the user id, so issuing one keeps
+ * no state and no stranger can fill a pool of them. Single use is enforced when one is presented:
+ * a presented challenge is remembered until it has expired, right or wrong. The per-user budget
+ * applies only to requests whose signature was verified, so no one can spend another user's.
  */
 export class ChallengeStore {
-  private readonly pending = new Map<string, { userId: string; expiresAt: number }>();
-  private readonly buckets = new Map<string, Bucket>();
   private readonly now: () => number;
   private readonly ttlMs: number;
-  private readonly burst: number;
-  private readonly refillPerMs: number;
-  private readonly maxOutstanding: number;
-  private readonly random: (size: number) => Buffer;
+  private readonly secret: Buffer;
+  private readonly users: TokenBuckets;
+  // Two generations, swapped every ttl: an entry lives at least ttl, and nothing is ever scanned.
+  private used = new Set<string>();
+  private usedBefore = new Set<string>();
+  private rotateAt: number;
 
   constructor(o: ChallengeOptions) {
     this.now = o.now;
     this.ttlMs = o.ttlMs ?? 60_000;
-    // Every delivered message costs its recipient one signed acknowledgement, so the limit has to
-    // sit above the pace at which a device drains a full offline queue.
-    this.burst = o.burst ?? 300;
-    this.refillPerMs = (o.refillPerSecond ?? 100) / 1000;
-    this.maxOutstanding = o.maxOutstanding ?? 200_000;
-    this.random = o.random ?? randomBytes;
+    this.secret = o.secret ?? randomBytes(32);
+    // Each delivered message used to cost its recipient one signed acknowledgement; batches make
+    // that one per page, but the budget still sits above what a device draining its queue needs.
+    this.users = new TokenBuckets({ now: o.now, burst: o.burst ?? 300, perSecond: o.refillPerSecond ?? 100 });
+    this.rotateAt = this.now() + this.ttlMs;
   }
 
-  issue(userId: string): IssueResult {
-    const now = this.now();
-    if (this.pending.size >= this.maxOutstanding) {
-      this.sweep();
-      if (this.pending.size >= this.maxOutstanding) return { ok: false, reason: 'rate_limited' };
-    }
-    const bucket = this.buckets.get(userId) ?? { tokens: this.burst, updatedAt: now };
-    bucket.tokens = Math.min(this.burst, bucket.tokens + (now - bucket.updatedAt) * this.refillPerMs);
-    bucket.updatedAt = now;
-    if (bucket.tokens < 1) {
-      this.buckets.set(userId, bucket);
-      return { ok: false, reason: 'rate_limited' };
-    }
-    bucket.tokens -= 1;
-    this.buckets.set(userId, bucket);
-    const challenge = this.nextRandom().toString('hex');
-    this.pending.set(challenge, { userId, expiresAt: now + this.ttlMs });
-    return { ok: true, challenge };
+  issue(userId: string): string {
+    const expires = (this.now() + this.ttlMs).toString(36);
+    const nonce = randomBytes(16).toString('hex');
+    return `${expires}.${nonce}.${this.mac(userId, expires, nonce)}`;
   }
 
-  /** Consumes the challenge whatever the outcome, so a challenge can never be tried twice. */
+  /** Uses the challenge up whatever the outcome, so a challenge can never be tried twice. */
   take(challenge: string, userId: string): TakeResult {
-    const entry = this.pending.get(challenge);
-    if (!entry) return { ok: false, reason: 'invalid_challenge' };
-    this.pending.delete(challenge);
-    if (entry.userId !== userId || entry.expiresAt <= this.now()) return { ok: false, reason: 'invalid_challenge' };
+    const m = CHALLENGE.exec(challenge);
+    if (!m) return { ok: false, reason: 'invalid_challenge' };
+    const [, expires, nonce, mac] = m as unknown as [string, string, string, string];
+    const expected = Buffer.from(this.mac(userId, expires, nonce), 'hex');
+    if (!timingSafeEqual(expected, Buffer.from(mac, 'hex'))) return { ok: false, reason: 'invalid_challenge' };
+    const now = this.now();
+    if (parseInt(expires, 36) <= now) return { ok: false, reason: 'invalid_challenge' };
+    this.rotate(now);
+    if (this.used.has(nonce) || this.usedBefore.has(nonce)) return { ok: false, reason: 'invalid_challenge' };
+    this.used.add(nonce);
     return { ok: true };
   }
 
-  /** Drops expired challenges and buckets that have refilled completely. */
+  /** Counts one verified request against the user's budget; false when it is spent. */
+  admit(userId: string): boolean {
+    return this.users.take(userId);
+  }
+
+  /** Drops buckets that have refilled completely (on a timer, never per request). */
   sweep(): void {
-    const now = this.now();
-    for (const [c, e] of this.pending) if (e.expiresAt <= now) this.pending.delete(c);
-    for (const [u, b] of this.buckets) {
-      if (b.tokens + (now - b.updatedAt) * this.refillPerMs >= this.burst) this.buckets.delete(u);
-    }
+    this.rotate(this.now());
+    this.users.sweep();
   }
 
-  // Random bytes drawn in blocks: one system call serves many challenges.
-  private pool: Buffer = Buffer.alloc(0);
-  private poolOffset = 0;
-  private nextRandom(): Buffer {
-    if (this.poolOffset + 32 > this.pool.length) {
-      this.pool = this.random(32 * 128);
-      this.poolOffset = 0;
-    }
-    const bytes = this.pool.subarray(this.poolOffset, this.poolOffset + 32);
-    this.poolOffset += 32;
-    return bytes;
+  private rotate(now: number): void {
+    if (now < this.rotateAt) return;
+    this.usedBefore = now < this.rotateAt + this.ttlMs ? this.used : new Set();
+    this.used = new Set();
+    this.rotateAt = now + this.ttlMs;
   }
 
-  get outstanding(): number {
-    return this.pending.size;
+  private mac(userId: string, expires: string, nonce: string): string {
+    return createHmac('sha256', this.secret)
+      .update(`${userId}.${expires}.${nonce}`)
+      .digest()
+      .subarray(0, MAC_BYTES)
+      .toString('hex');
   }
 }

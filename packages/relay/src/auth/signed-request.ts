@@ -8,10 +8,28 @@ const USER_ID = /^[0-9a-f]{16}$/;
 export type AuthFailure = 'missing_auth' | 'invalid_challenge' | 'unknown_user' | 'invalid_signature';
 
 /**
- * Checks a challenge signature: the challenge must be outstanding for this user id (it is used up
- * either way) and signed with the Ed25519 key registered for the user.
+ * Checks a challenge signature: the challenge must have been issued by this relay for this user id,
+ * unexpired and unused (it is used up either way), and signed with the Ed25519 key registered for
+ * the user. Failures count against the caller's address, which is refused ('rate_limited') once it
+ * has failed too often; only a verified request counts against the user's own budget.
  */
 export async function authenticate(
+  ctx: RelayContext,
+  address: string,
+  userId: string | undefined,
+  challenge: string | undefined,
+  signature: string | undefined,
+): Promise<AuthenticatedUser | AuthFailure | 'rate_limited'> {
+  if (!ctx.addressLimits.has('auth_failure', address)) return 'rate_limited';
+  const result = await verify(ctx, userId, challenge, signature);
+  if (typeof result === 'string') {
+    ctx.addressLimits.take('auth_failure', address);
+    return result;
+  }
+  return ctx.challenges.admit(result.userId) ? result : 'rate_limited';
+}
+
+async function verify(
   ctx: RelayContext,
   userId: string | undefined,
   challenge: string | undefined,
@@ -33,12 +51,21 @@ const header = (req: FastifyRequest, name: string): string | undefined => {
   return typeof v === 'string' ? v : undefined;
 };
 
-/** Runs before the body is read, so an unauthenticated request costs no parsing. */
+/** Runs before the body is read, so a refused request costs no parsing. */
 export function installSignedRequests(app: FastifyInstance, ctx: RelayContext): void {
-  app.addHook('onRequest', (req, _reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    const limit = req.routeOptions.config.limit;
+    if (limit && !ctx.addressLimits.take(limit, req.ip)) {
+      reply.header('retry-after', '1');
+      return done(refuse(429, 'rate_limited'));
+    }
     if (!req.routeOptions.config.signed) return done();
-    authenticate(ctx, header(req, 'x-user-id'), header(req, 'x-challenge'), header(req, 'x-signature')).then(
+    authenticate(ctx, req.ip, header(req, 'x-user-id'), header(req, 'x-challenge'), header(req, 'x-signature')).then(
       (result) => {
+        if (result === 'rate_limited') {
+          reply.header('retry-after', '1');
+          return done(refuse(429, result));
+        }
         if (typeof result === 'string') return done(refuse(401, result));
         req.auth = result;
         done();

@@ -6,6 +6,7 @@ import type { Connection } from './connections.js';
 
 export const UNAUTHORIZED_CLOSE = { code: 4401, reason: 'unauthorized' } as const;
 export const REVOKED_DEVICE_CLOSE = { code: 4403, reason: 'device_revoked' } as const;
+export const RATE_LIMITED_CLOSE = { code: 4429, reason: 'rate_limited' } as const;
 
 type WsQuery = Record<string, string | string[] | undefined>;
 const one = (q: WsQuery, key: string, max: number): string | undefined => {
@@ -31,7 +32,8 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
     const acksReceipts = one(q, 'receipt_acks', 8) === '1';
 
     void (async () => {
-      const auth = await authenticate(ctx, userId, challenge, signature);
+      const auth = await authenticate(ctx, req.ip, userId, challenge, signature);
+      if (auth === 'rate_limited') return socket.close(RATE_LIMITED_CLOSE.code, RATE_LIMITED_CLOSE.reason);
       if (typeof auth === 'string') {
         req.log.info({ reason: auth }, 'websocket refused');
         return socket.close(UNAUTHORIZED_CLOSE.code, UNAUTHORIZED_CLOSE.reason);

@@ -38,6 +38,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get<{ Querystring: { user_id: string } }>(
     '/auth/challenge',
     {
+      config: { limit: 'challenge' },
       schema: {
         querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId } },
         response: {
@@ -48,10 +49,8 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
         },
       },
     },
-    async (req, reply) => {
-      const r = ctx.challenges.issue(req.query.user_id);
-      if (!r.ok) return reply.code(429).header('retry-after', '1').send({ error: 'rate_limited' });
-      return { challenge: r.challenge, ephemeral_pubkey: ctx.proofKeys.current() };
+    async (req) => {
+      return { challenge: ctx.challenges.issue(req.query.user_id), ephemeral_pubkey: ctx.proofKeys.current() };
     },
   );
 
@@ -85,6 +84,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
+      config: { limit: 'unsigned_write' },
       bodyLimit: 4096,
       schema: {
         body: {
@@ -100,6 +100,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: RegisterIdentityBody }>(
     '/register/identity',
     {
+      config: { limit: 'unsigned_write' },
       bodyLimit: 4096,
       schema: {
         body: {
@@ -120,6 +121,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get<{ Params: { id: string } }>(
     '/identity/:id',
     {
+      config: { limit: 'unsigned_read' },
       schema: { params: { type: 'object', properties: { id: shortText(64) } } },
     },
     async (req) => {
@@ -173,6 +175,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get<{ Params: { id: string } }>(
     '/prekey/:id',
     {
+      config: { limit: 'unsigned_read' },
       schema: { params: { type: 'object', properties: { id: shortText(64) } } },
     },
     async (req) => {

@@ -23,6 +23,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: { ephemeral_pubkey: string } }>(
     '/pairing/init',
     {
+      config: { limit: 'unsigned_write' },
       bodyLimit: 4096,
       schema: { body: keyBody },
     },
@@ -43,6 +44,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: { ephemeral_pubkey: string } }>(
     '/pairing/join',
     {
+      config: { limit: 'unsigned_write' },
       bodyLimit: 4096,
       schema: { body: keyBody },
     },
@@ -54,7 +56,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
   );
 
-  app.get('/pairing/status', async (req) => {
+  app.get('/pairing/status', { config: { limit: 'unsigned_read' } }, async (req) => {
     const p = await ctx.store.getPairing(pairingIdOf(req), ctx.now());
     if (!p) throw refuse(404, 'pairing_not_found');
     if (p.joinerPubkey === null) return { status: 'waiting' };

@@ -8,6 +8,7 @@ export function versionRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get<{ Querystring: { platform: string } }>(
     '/version',
     {
+      config: { limit: 'unsigned_read' },
       schema: { querystring: { type: 'object', required: ['platform'], properties: { platform: shortText(64) } } },
     },
     async (req) => {

@@ -1,4 +1,5 @@
 import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,10 @@ export interface TestRelay {
 }
 
 let testRelays = 0;
+// Tests run many clients from one loopback address on a frozen clock; a test of the per-address
+// limits names the ones it exercises.
+const roomy = { burst: 100_000, perSecond: 1 };
+const testAddressLimits = { challenge: roomy, unsigned_write: roomy, unsigned_read: roomy, auth_failure: roomy };
 
 /** The servers of the relay-scale test project, when this test runs in it. */
 function scaleOutServers(): ScaleOutServers | null {
@@ -43,7 +48,8 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
         redisPrefix: `test${++testRelays}-${process.pid}:`,
       }
     : {};
-  const start = () => startRelay({ port: 0, logger: false, ...shared, ...options, dataDir });
+  const addressLimits = { ...testAddressLimits, ...options.addressLimits };
+  const start = () => startRelay({ port: 0, logger: false, ...shared, ...options, addressLimits, dataDir });
   const t: TestRelay = {
     relay: await start(),
     dataDir,
@@ -143,6 +149,61 @@ export async function request(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   return answer(res);
+}
+
+/**
+ * A request from another loopback address (127.0.0.0/8 all reaches the relay), so a test can play a
+ * stranger whose per-address budgets are not the other clients'.
+ */
+export function requestFrom(
+  from: string,
+  relay: RelayServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: relay.port,
+        localAddress: from,
+        method,
+        path,
+        agent: false,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown;
+          try {
+            parsed = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            parsed = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, text });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** Runs `task` for every index, at most `width` at a time. */
+export async function inParallel(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, count) }, async () => {
+      while (next < count) await task(next++);
+    }),
+  );
 }
 
 export async function challengeAnswer(
