@@ -9,8 +9,11 @@ export interface RelayLimits {
   /** Events waiting per recipient, and their total size. */
   queueMaxEvents: number;
   queueMaxBytes: number;
-  /** Events returned by one offline fetch; the rest follow once these are acknowledged. */
+  /** Events returned by one offline fetch, and their size; the rest follow once these are acknowledged. */
   fetchBatch: number;
+  fetchMaxBytes: number;
+  /** Offline fetches of one account answered at the same time. */
+  fetchConcurrency: number;
   retentionMs: number;
   pairingTtlMs: number;
   maxDevicesPerUser: number;
@@ -21,6 +24,8 @@ export const defaultLimits: RelayLimits = {
   queueMaxEvents: 5_000,
   queueMaxBytes: 64 * 1024 * 1024,
   fetchBatch: 1_000,
+  fetchMaxBytes: 4 * 1024 * 1024,
+  fetchConcurrency: 2,
   retentionMs: 30 * 24 * 60 * 60 * 1000,
   pairingTtlMs: 10 * 60 * 1000,
   maxDevicesPerUser: 50,

@@ -63,6 +63,7 @@ function batchEntry(e: BatchAckEntry): Acknowledgement {
 /** Sending, the offline queue, acknowledgements with their receipts, and presence. */
 export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const queueLimits = { maxEvents: ctx.limits.queueMaxEvents, maxBytes: ctx.limits.queueMaxBytes };
+  const fetching = new Map<string, number>();
 
   app.post<{ Body: SendBody }>(
     '/send',
@@ -124,7 +125,18 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
     async (req, reply) => {
       const { userId: self } = requireSelf(req, req.params.id);
-      const events = await ctx.store.listEvents(self, ctx.limits.fetchBatch);
+      // Held until the answer has been written out or the client went away.
+      const busy = fetching.get(self) ?? 0;
+      if (busy >= ctx.limits.fetchConcurrency) {
+        return reply.code(429).header('retry-after', '1').send({ error: 'too_many_fetches' });
+      }
+      fetching.set(self, busy + 1);
+      reply.raw.once('close', () => {
+        const n = (fetching.get(self) ?? 1) - 1;
+        if (n > 0) fetching.set(self, n);
+        else fetching.delete(self);
+      });
+      const events = await ctx.store.listEvents(self, ctx.limits.fetchBatch, ctx.limits.fetchMaxBytes);
       // Clients that do not acknowledge receipts take them for good when fetched; the others
       // acknowledge each by its "receipt_id", like messages.
       if (req.query.receipt_acks !== '1') {

@@ -117,7 +117,11 @@ export interface RelayStore {
   deleteUsedPreKeysOlderThan(cutoff: number): Promise<number>;
 
   enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult>;
-  listEvents(recipient: string, limit: number): Promise<StoredEvent[]>;
+  /**
+   * The oldest events of the queue, at most `limit` of them and, past the first, no more than
+   * `maxBytes` of payload in all.
+   */
+  listEvents(recipient: string, limit: number, maxBytes?: number): Promise<StoredEvent[]>;
   deleteEvents(seqs: readonly number[]): Promise<void>;
   /** Removes the named events from the recipient's queue in one transaction; the number removed. */
   removeEvents(recipient: string, refs: readonly EventRef[]): Promise<number>;

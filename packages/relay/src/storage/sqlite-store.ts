@@ -134,7 +134,7 @@ function prepareStatements(db: Database.Database) {
 
     queueUsage: db.prepare(QUEUE_USAGE_SQL),
     insertEvent: db.prepare(INSERT_EVENT_SQL),
-    listEvents: db.prepare('SELECT seq, kind, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
+    listEvents: db.prepare('SELECT seq, kind, size, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
     deleteEvent: db.prepare('DELETE FROM events WHERE seq = ?'),
     removeEvent: db.prepare('DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?'),
     deleteOldEvents: db.prepare('DELETE FROM events WHERE created_at < ?'),
@@ -305,8 +305,16 @@ export class SqliteStore implements RelayStore {
     return Promise.resolve(this.enqueueInline.immediate(e, limits));
   }
 
-  async listEvents(recipient: string, limit: number): Promise<StoredEvent[]> {
-    return this.s.listEvents.all(recipient, limit) as StoredEvent[];
+  async listEvents(recipient: string, limit: number, maxBytes = Infinity): Promise<StoredEvent[]> {
+    const out: StoredEvent[] = [];
+    let bytes = 0;
+    // Row by row, so a page never reads more than it returns.
+    for (const row of this.s.listEvents.iterate(recipient, limit) as IterableIterator<StoredEvent & { size: number }>) {
+      if (out.length > 0 && bytes + row.size > maxBytes) break;
+      bytes += row.size;
+      out.push({ seq: row.seq, kind: row.kind, payload: row.payload });
+    }
+    return out;
   }
 
   async deleteEvents(seqs: readonly number[]): Promise<void> {
