@@ -37,6 +37,11 @@ export interface RelayOptions extends BackendOptions {
   challenges?: Omit<ChallengeOptions, 'now'>;
   /** Budgets of unauthenticated work per source address. */
   addressLimits?: Partial<AddressLimitOptions>;
+  /**
+   * Milliseconds for the rate limits, which measure real load: a monotonic clock by default, apart
+   * from `now` (which tests may hold still).
+   */
+  limitClock?: () => number;
   /** Defaults to PostgreSQL at databaseUrl when given, else the SQLite store in dataDir/relay.db. */
   store?: RelayStore;
   /** Defaults to Redis at redisUrl when given, else the in-process bus. */
@@ -87,6 +92,7 @@ function closeSockets(this: FastifyInstance, done: () => void): void {
 
 export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInstance; ctx: RelayContext }> {
   const now = o.now ?? Date.now;
+  const limitClock = o.limitClock ?? (() => performance.now());
   const built: { app?: FastifyInstance } = {};
   const backends = await openBackends(o, () => built.app && reconnectClients(built.app));
   const { store, bus } = backends;
@@ -94,9 +100,9 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
     store,
     bus,
     connections: new ConnectionRegistry(bus, backends.presence),
-    challenges: new ChallengeStore({ ...o.challenges, now }),
+    challenges: new ChallengeStore({ ...o.challenges, now, limitNow: limitClock }),
     proofKeys: new RegistrationProofKeys({ now }),
-    addressLimits: new AddressLimits(now, o.addressLimits),
+    addressLimits: new AddressLimits(limitClock, o.addressLimits),
     now,
     randomHex: (n) => randomBytes(n).toString('hex'),
     limits: { ...defaultLimits, ...o.limits },

@@ -25,9 +25,9 @@ beforeAll(async () => {
   t = await startTestRelay({
     now: () => clock,
     addressLimits: {
-      challenge: { burst: 300, perSecond: 1 },
-      unsigned_write: { burst: 30, perSecond: 1 },
-      auth_failure: { burst: AUTH_FAILURE_BURST, perSecond: 1 },
+      challenge: { burst: 300, perSecond: 0.001 },
+      unsigned_write: { burst: 30, perSecond: 0.001 },
+      auth_failure: { burst: AUTH_FAILURE_BURST, perSecond: 0.001 },
     },
   });
   alice = await registerAccount(t.relay);

@@ -3,6 +3,8 @@ import { TokenBuckets } from '../http/token-buckets.js';
 
 export interface ChallengeOptions {
   now: () => number;
+  /** Clock of the per-user budget; `now` unless given. */
+  limitNow?: () => number;
   ttlMs?: number;
   /** Per-user budget of verified requests: burst size and requests regained per second. */
   burst?: number;
@@ -39,7 +41,11 @@ export class ChallengeStore {
     this.secret = o.secret ?? randomBytes(32);
     // Each delivered message used to cost its recipient one signed acknowledgement; batches make
     // that one per page, but the budget still sits above what a device draining its queue needs.
-    this.users = new TokenBuckets({ now: o.now, burst: o.burst ?? 300, perSecond: o.refillPerSecond ?? 100 });
+    this.users = new TokenBuckets({
+      now: o.limitNow ?? o.now,
+      burst: o.burst ?? 300,
+      perSecond: o.refillPerSecond ?? 100,
+    });
     this.rotateAt = this.now() + this.ttlMs;
   }
 

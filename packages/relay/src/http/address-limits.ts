@@ -10,7 +10,7 @@ export const defaultAddressLimits: AddressLimitOptions = {
   // One per signed request or socket connect of every device behind the address.
   challenge: { burst: 300, perSecond: 100 },
   // Registrations and pairing records: durable writes.
-  unsigned_write: { burst: 30, perSecond: 5 },
+  unsigned_write: { burst: 120, perSecond: 20 },
   // Identities, pre-key bundles (each hands out a one-time key), pairing status, releases.
   unsigned_read: { burst: 200, perSecond: 50 },
   // Signed requests and sockets whose signature or challenge did not hold.
