@@ -3,12 +3,20 @@ import type { RegistrationProofKeys } from './auth/registration-proof.js';
 import type { AddressLimitClass, AddressLimits } from './http/address-limits.js';
 import type { EventBus } from './realtime/bus.js';
 import type { ConnectionRegistry } from './realtime/connections.js';
-import type { Identity, RelayStore } from './storage/relay-store.js';
+import type { Identity, QueueLimits, RelayStore } from './storage/relay-store.js';
 
 export interface RelayLimits {
   /** Events waiting per recipient, and their total size. */
   queueMaxEvents: number;
   queueMaxBytes: number;
+  /** One sender's share of a recipient's queue. */
+  queueSenderEvents: number;
+  queueSenderBytes: number;
+  /** One stranger's share (a sender the recipient never wrote to nor accepted), and all strangers'. */
+  queueStrangerEvents: number;
+  queueStrangerBytes: number;
+  queueStrangersEvents: number;
+  queueStrangersBytes: number;
   /** Events returned by one offline fetch, and their size; the rest follow once these are acknowledged. */
   fetchBatch: number;
   fetchMaxBytes: number;
@@ -23,6 +31,12 @@ export interface RelayLimits {
 export const defaultLimits: RelayLimits = {
   queueMaxEvents: 5_000,
   queueMaxBytes: 64 * 1024 * 1024,
+  queueSenderEvents: 2_500,
+  queueSenderBytes: 32 * 1024 * 1024,
+  queueStrangerEvents: 200,
+  queueStrangerBytes: 4 * 1024 * 1024,
+  queueStrangersEvents: 1_000,
+  queueStrangersBytes: 16 * 1024 * 1024,
   fetchBatch: 1_000,
   fetchMaxBytes: 4 * 1024 * 1024,
   fetchConcurrency: 2,
@@ -31,6 +45,19 @@ export const defaultLimits: RelayLimits = {
   maxDevicesPerUser: 50,
   maxOneTimePreKeys: 200,
 };
+
+export function queueLimitsOf(l: RelayLimits): QueueLimits {
+  return {
+    maxEvents: l.queueMaxEvents,
+    maxBytes: l.queueMaxBytes,
+    senderEvents: l.queueSenderEvents,
+    senderBytes: l.queueSenderBytes,
+    strangerEvents: l.queueStrangerEvents,
+    strangerBytes: l.queueStrangerBytes,
+    strangersEvents: l.queueStrangersEvents,
+    strangersBytes: l.queueStrangersBytes,
+  };
+}
 
 export interface PublicConfig {
   relayHost: string | null;

@@ -1,4 +1,4 @@
-import type { AuthenticatedUser, RelayContext } from '../context.js';
+import { queueLimitsOf, type AuthenticatedUser, type RelayContext } from '../context.js';
 import { userTopic } from '../realtime/bus.js';
 import { messageDedupKey, receiptDedupKey, receiptId, receiptRef, type EventRef } from '../storage/relay-store.js';
 
@@ -36,6 +36,9 @@ export async function acknowledge(
     if (a.receiptType) receipts.push({ to: originalSender, messageId: a.messageId, receiptType: a.receiptType });
   }
   const removed = await ctx.store.removeEvents(acker.userId, refs);
+  // A sender whose message the acker accepted is no stranger to it from now on.
+  const accepted = [...new Set(receipts.map((r) => r.to))];
+  await ctx.store.addCorrespondents(acker.userId, accepted);
   await Promise.all(receipts.map((r) => routeReceipt(ctx, acker, r)));
   return { removed };
 }
@@ -65,7 +68,7 @@ async function routeReceipt(
       payload,
       createdAt: now,
     },
-    { maxEvents: ctx.limits.queueMaxEvents, maxBytes: ctx.limits.queueMaxBytes },
+    queueLimitsOf(ctx.limits),
   );
   if (queued.status !== 'queued') return;
   const takenForGood = await ctx.bus.publish(userTopic(r.to), { payload, receipt: true });

@@ -16,7 +16,9 @@ let alice: TestAccount;
 let bob: TestAccount;
 
 beforeAll(async () => {
-  t = await startTestRelay({ limits: { queueMaxEvents: 1_000 } });
+  // bob writes to alice as a stranger would; only the queue's own caps apply here.
+  const room = 64 * 1024 * 1024;
+  t = await startTestRelay({ limits: { queueMaxEvents: 1_000, queueStrangerBytes: room, queueStrangersBytes: room } });
   [alice, bob] = [await registerAccount(t.relay), await registerAccount(t.relay)];
   for (let i = 0; i < QUEUED; i++) {
     const r = await signed(t.relay, bob, 'POST', '/send', {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authOf, requireSelf } from '../auth/signed-request.js';
-import type { RelayContext } from '../context.js';
+import { queueLimitsOf, type RelayContext } from '../context.js';
 import { refuse } from '../http/errors.js';
 import { byteArray, messageId, shortText, userId } from '../http/schemas.js';
 import { acknowledge, type Acknowledgement, type ReceiptType } from '../messages/acknowledgements.js';
@@ -62,7 +62,7 @@ function batchEntry(e: BatchAckEntry): Acknowledgement {
 
 /** Sending, the offline queue, acknowledgements with their receipts, and presence. */
 export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
-  const queueLimits = { maxEvents: ctx.limits.queueMaxEvents, maxBytes: ctx.limits.queueMaxBytes };
+  const queueLimits = queueLimitsOf(ctx.limits);
   const fetching = new Map<string, number>();
 
   app.post<{ Body: SendBody }>(

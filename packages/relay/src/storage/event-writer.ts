@@ -1,9 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import { ADMISSION_SOURCE } from './queue-admission.js';
 import type { EnqueueResult, NewEvent, QueueLimits } from './relay-store.js';
-
-export const INSERT_EVENT_SQL = `INSERT OR IGNORE INTO events (recipient, sender, kind, dedup_key, payload, size, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`;
-export const QUEUE_USAGE_SQL = 'SELECT count, bytes FROM queue_usage WHERE recipient = ?';
 
 // Plain JavaScript so that the same worker runs from the sources (tests) and from the build.
 const WORKER_SOURCE = `
@@ -13,15 +10,8 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
-const usage = db.prepare(workerData.usageSql);
-const insert = db.prepare(workerData.insertSql);
-const write = db.transaction((batch) => batch.map(({ event: e, limits }) => {
-  const size = Buffer.byteLength(e.payload);
-  const u = usage.get(e.recipient) || { count: 0, bytes: 0 };
-  if (u.count >= limits.maxEvents || u.bytes + size > limits.maxBytes) return { status: 'queue_full' };
-  const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
-  return r.changes === 0 ? { status: 'duplicate' } : { status: 'queued', seq: Number(r.lastInsertRowid) };
-}));
+const admit = new Function('db', workerData.admission)(db);
+const write = db.transaction((batch) => batch.map(({ event, limits }) => admit(event, limits)));
 parentPort.on('message', (msg) => {
   if (msg.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
   try { parentPort.postMessage({ results: write.immediate(msg.batch) }); }
@@ -52,7 +42,7 @@ export class EventWriter {
   constructor(file: string, driver: string) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, driver, insertSql: INSERT_EVENT_SQL, usageSql: QUEUE_USAGE_SQL },
+      workerData: { file, driver, admission: ADMISSION_SOURCE },
     });
     this.worker.on('message', (m: { results?: EnqueueResult[]; error?: string; closed?: boolean }) => {
       if (m.closed) return;

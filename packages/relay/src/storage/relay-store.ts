@@ -51,8 +51,17 @@ export interface EventRef {
 }
 
 export interface QueueLimits {
+  /** The recipient's whole queue. */
   maxEvents: number;
   maxBytes: number;
+  /** What one sender may hold in it (absent: no share of its own). */
+  senderEvents?: number;
+  senderBytes?: number;
+  /** What one stranger (a sender the recipient never corresponded with) may hold, and all of them. */
+  strangerEvents?: number;
+  strangerBytes?: number;
+  strangersEvents?: number;
+  strangersBytes?: number;
 }
 
 export type EnqueueResult = { status: 'queued'; seq: number } | { status: 'duplicate' } | { status: 'queue_full' };
@@ -116,6 +125,10 @@ export interface RelayStore {
   /** Forgets one-time keys used up before the cutoff (they can no longer come back by accident). */
   deleteUsedPreKeysOlderThan(cutoff: number): Promise<number>;
 
+  /**
+   * Queues the event unless it is already queued (`duplicate`) or does not fit the limits
+   * (`queue_full`). Queuing a message makes its recipient a correspondent of its sender.
+   */
   enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult>;
   /**
    * The oldest events of the queue, at most `limit` of them and, past the first, no more than
@@ -123,6 +136,8 @@ export interface RelayStore {
    */
   listEvents(recipient: string, limit: number, maxBytes?: number): Promise<StoredEvent[]>;
   deleteEvents(seqs: readonly number[]): Promise<void>;
+  /** Records that `userId` accepted messages of these peers: they are no strangers to it any more. */
+  addCorrespondents(userId: string, peers: readonly string[]): Promise<void>;
   /** Removes the named events from the recipient's queue in one transaction; the number removed. */
   removeEvents(recipient: string, refs: readonly EventRef[]): Promise<number>;
   deleteEventsOlderThan(cutoff: number): Promise<number>;

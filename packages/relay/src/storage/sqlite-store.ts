@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createRequire } from 'node:module';
-import { EventWriter, INSERT_EVENT_SQL, QUEUE_USAGE_SQL } from './event-writer.js';
+import { EventWriter } from './event-writer.js';
+import { admission } from './queue-admission.js';
 import { migrations } from './migrations/index.js';
 
 const require = createRequire(import.meta.url);
@@ -132,10 +133,9 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteUsedOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE handed_out_at IS NOT NULL AND handed_out_at < ?'),
 
-    queueUsage: db.prepare(QUEUE_USAGE_SQL),
-    insertEvent: db.prepare(INSERT_EVENT_SQL),
     listEvents: db.prepare('SELECT seq, kind, size, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
     deleteEvent: db.prepare('DELETE FROM events WHERE seq = ?'),
+    addCorrespondent: db.prepare('INSERT OR IGNORE INTO correspondents (user_id, peer_id) VALUES (?, ?)'),
     removeEvent: db.prepare('DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?'),
     deleteOldEvents: db.prepare('DELETE FROM events WHERE created_at < ?'),
 
@@ -205,19 +205,7 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.s = prepareStatements(this.db);
-    this.enqueueInline = this.db.transaction((e: NewEvent, limits: QueueLimits) => {
-      const size = Buffer.byteLength(e.payload);
-      const usage = (this.s.queueUsage.get(e.recipient) as { count: number; bytes: number } | undefined) ?? {
-        count: 0,
-        bytes: 0,
-      };
-      if (usage.count >= limits.maxEvents || usage.bytes + size > limits.maxBytes)
-        return { status: 'queue_full' } as const;
-      const r = this.s.insertEvent.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt);
-      return r.changes === 0
-        ? ({ status: 'duplicate' } as const)
-        : ({ status: 'queued', seq: Number(r.lastInsertRowid) } as const);
-    });
+    this.enqueueInline = this.db.transaction(admission(this.db));
     // An in-memory database cannot be shared with a second connection.
     this.writer = file === ':memory:' ? null : new EventWriter(file, require.resolve('better-sqlite3'));
   }
@@ -321,6 +309,13 @@ export class SqliteStore implements RelayStore {
     if (seqs.length === 0) return;
     this.db.transaction(() => {
       for (const seq of seqs) this.s.deleteEvent.run(seq);
+    })();
+  }
+
+  async addCorrespondents(userId: string, peers: readonly string[]): Promise<void> {
+    if (peers.length === 0) return;
+    this.db.transaction(() => {
+      for (const p of peers) this.s.addCorrespondent.run(userId, p);
     })();
   }
 

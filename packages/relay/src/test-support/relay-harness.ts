@@ -33,6 +33,9 @@ function scaleOutServers(): ScaleOutServers | null {
   }
 }
 
+/** True in the relay-scale project (PostgreSQL store). */
+export const onScaleOut = (): boolean => scaleOutServers() !== null;
+
 /**
  * Starts a relay on a free port. In the relay-scale test project it runs on a fresh PostgreSQL
  * database and Redis key space of that project's servers; otherwise on SQLite in a temporary

@@ -1,6 +1,7 @@
 import { initial } from './001-initial.js';
 import { queueUsage } from './002-queue-usage.js';
 import { prekeyHandout } from './003-prekey-handout.js';
+import { senderShares } from './004-sender-shares.js';
 
 export interface Migration {
   version: number;
@@ -9,4 +10,4 @@ export interface Migration {
 }
 
 /** Applied in order; a migration, once released, is never edited — add the next number instead. */
-export const migrations: readonly Migration[] = [initial, queueUsage, prekeyHandout];
+export const migrations: readonly Migration[] = [initial, queueUsage, prekeyHandout, senderShares];

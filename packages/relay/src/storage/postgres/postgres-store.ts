@@ -332,6 +332,9 @@ export class PostgresStore implements RelayStore {
     return r.rowCount ?? 0;
   }
 
+  // Sender shares of a queue are not enforced on PostgreSQL yet; nothing reads this until they are.
+  async addCorrespondents(): Promise<void> {}
+
   enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
     if (this.closing) return Promise.reject(new Error('store closed'));
     return new Promise((resolve, reject) => {
@@ -378,13 +381,17 @@ export class PostgresStore implements RelayStore {
     }
   }
 
-  async listEvents(recipient: string, limit: number): Promise<StoredEvent[]> {
+  async listEvents(recipient: string, limit: number, maxBytes?: number): Promise<StoredEvent[]> {
+    // The running size picks the page before any payload is read; the first event always comes.
     return (
       await this.query<StoredEvent>(
-        'SELECT seq, kind, payload FROM events WHERE recipient = $1 ORDER BY seq LIMIT $2',
-        [recipient, limit],
+        `SELECT e.seq, e.kind, e.payload FROM events e JOIN (
+           SELECT seq, SUM(size) OVER (ORDER BY seq) AS running, ROW_NUMBER() OVER (ORDER BY seq) AS n
+           FROM (SELECT seq, size FROM events WHERE recipient = $1 ORDER BY seq LIMIT $2) q
+         ) p ON p.seq = e.seq WHERE p.n = 1 OR p.running <= $3 ORDER BY e.seq`,
+        [recipient, limit, maxBytes ?? Number.MAX_SAFE_INTEGER],
       )
-    ).rows;
+    ).rows.map((r) => ({ ...r, seq: Number(r.seq) }));
   }
 
   async deleteEvents(seqs: readonly number[]): Promise<void> {
