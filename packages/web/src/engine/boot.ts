@@ -1,5 +1,6 @@
 import {
   AuthNotifier,
+  BackupKeyStore,
   CryptoFFI,
   SecureStorage,
   authProvider,
@@ -60,14 +61,16 @@ export function loadCryptoAfterPaint(): void {
 /** What the engine needs before the first screen: the relay endpoint and the browser stores. */
 export async function bootEngine(): Promise<void> {
   configureStorage(createBrowserStoragePlatform());
-  // The account store derives a new account's backup key on a background worker.
+  // Backup keys are derived on a background worker, so the screens waiting for one keep moving.
+  const deriveOffThread = (password: string, pk: string) =>
+    deriveBackupKeyInWorker(password, pk, async (p, k) => (await cryptoLoaded()).deriveBackupKey(p, k));
+  BackupKeyStore.installDeriver(deriveOffThread);
   const secure = new SecureStorage();
   authProvider.set(
     new AuthNotifier({
       secure,
       backup: createDefaultBackupHooks({
-        deriveBackupKey: (password, pk) =>
-          deriveBackupKeyInWorker(password, pk, async (p, k) => (await cryptoLoaded()).deriveBackupKey(p, k)),
+        deriveBackupKey: deriveOffThread,
         secure,
         preferences: getPreferences,
       }),

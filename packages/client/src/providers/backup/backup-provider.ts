@@ -69,6 +69,11 @@ export const backupServiceProvider = {
   read(): BackupService {
     return (service ??= createService());
   },
+  /** Installs a given service (tests, or a host that wires its own). */
+  set(instance: BackupService): void {
+    backupServiceProvider.reset();
+    service = instance;
+  },
   /** Stops the service (logout, tests); the next read makes a new one. */
   reset(): void {
     unwire?.();

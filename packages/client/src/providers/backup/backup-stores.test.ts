@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   resetStorageForTests();
   resetLogSink();
-  BackupKeyStore.useDeriver(null);
+  BackupKeyStore.installDeriver(null);
 });
 
 describe('BackupSettingsStore', () => {
@@ -83,7 +83,7 @@ describe('BackupKeyStore', () => {
   it('derives through the installed deriver and stores the key unchanged', async () => {
     const platform = await seed();
     const seen: string[] = [];
-    BackupKeyStore.useDeriver(async (password, pk) => {
+    BackupKeyStore.installDeriver(async (password, pk) => {
       seen.push(`${password}/${pk}`);
       return `key(${password},${pk})`;
     });
@@ -96,7 +96,7 @@ describe('BackupKeyStore', () => {
 
   it('writes nothing when the derivation fails', async () => {
     const platform = await seed();
-    BackupKeyStore.useDeriver(async () => {
+    BackupKeyStore.installDeriver(async () => {
       throw new Error('ERROR: no library');
     });
     await expect(new BackupKeyStore(platform.secureStore).deriveAndStore('pw', 'pk')).rejects.toThrow();

@@ -59,7 +59,7 @@ export class BackupKeyStore {
   constructor(private readonly _secure: SecureTexts) {}
 
   /** The web client installs its worker here; `null` restores the default. */
-  static useDeriver(next: BackupKeyDeriver | null): void {
+  static installDeriver(next: BackupKeyDeriver | null): void {
     deriver = next ?? onThisThread;
   }
 

@@ -1,7 +1,7 @@
-import { useCallback, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Archive, EllipsisVertical, MessageCircle, Search, SearchX, Share2, UserPlus, X } from 'lucide-react';
 import { GroupAddIcon } from '../../components/GroupAddIcon';
-import type { Chat, Message } from '@orvana/client';
+import { backupServiceProvider, type Chat, type Message } from '@orvana/client';
 import { AppBar, IconButton } from '../../components/AppBar';
 import { ConnectionIndicator } from '../../components/ConnectionIndicator';
 import { EmptyState } from '../../components/EmptyState';
@@ -10,6 +10,7 @@ import { OrvSearchBar } from '../../components/OrvSearchBar';
 import { BottomSheet, showOverlay } from '../../components/overlay';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { colors } from '../../core/theme';
+import { onAppResumed } from '../../core/lifecycle';
 import { useNow } from '../../core/use-now';
 import { useValue } from '../../core/value-store';
 import { TAB_GROUPS, bottomNavIndexProvider, tabStacks, useNavigator } from '../../navigation';
@@ -31,6 +32,25 @@ function lastIsOutgoing(chat: Chat, messages: ReadonlyMap<string, readonly Messa
   return last ? last.isOutgoing : chat.lastMessageIsOutgoing;
 }
 
+/**
+ * After the first frame, the one-time restore offer of a recovered account; on every return to the
+ * foreground, the backup that became due meanwhile.
+ */
+function useBackupHooks(): void {
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      void import('../backup').then(({ offerBackupRestore }) => shown && offerBackupRestore(() => shown));
+    });
+    const stop = onAppResumed(() => void backupServiceProvider.read().flushIfPending());
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, []);
+}
+
 export function ChatListScreen() {
   const { chats, messages, isConnected } = useChatState();
   const searching = useValue(isSearchingProvider);
@@ -44,6 +64,8 @@ export function ChatListScreen() {
     rowClosers.current.add(close);
     return () => void rowClosers.current.delete(close);
   }, []);
+
+  useBackupHooks();
 
   const toggleSearch = () => {
     const wasSearching = isSearchingProvider.get();

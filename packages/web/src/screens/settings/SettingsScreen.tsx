@@ -110,7 +110,11 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
         <SettingsTile
           icon={<CloudUpload size={22} />}
           title="Резервное копирование"
-          onTap={() => showFeatureNotAvailable('Резервное копирование')}
+          onTap={() =>
+            void import('../backup').then(({ BackupSettingsScreen }) =>
+              navigator.push(<BackupSettingsScreen />, { transition: 'slide' }),
+            )
+          }
         />
         <SettingsTile
           icon={<MonitorSmartphone size={22} />}

@@ -1,4 +1,10 @@
-import { authProvider, createLogger, settingsProvider, verificationProvider } from '@orvana/client';
+import {
+  authProvider,
+  backupServiceProvider,
+  createLogger,
+  settingsProvider,
+  verificationProvider,
+} from '@orvana/client';
 import { chatStore } from '../../engine/stores';
 
 /** The stores a logout or a reset wipes. */
@@ -39,6 +45,7 @@ export function logout(stores: SessionStores = appSessionStores()): Promise<void
     ['account logout', () => stores.account.logout()],
     ['chat clearAllData', () => stores.chat.clearAllData()],
     ['verification clear', async () => verificationProvider.read().clear()],
+    ['backup service stop', async () => backupServiceProvider.reset()],
   ]);
 }
 
@@ -54,5 +61,6 @@ export function resetAccount(stores: SessionStores = appSessionStores()): Promis
     ['settings reset', () => stores.settings.resetAccount()],
     ['chat clearAllData', () => stores.chat.clearAllData()],
     ['verification clear', async () => verificationProvider.read().clear()],
+    ['backup service stop', async () => backupServiceProvider.reset()],
   ]);
 }

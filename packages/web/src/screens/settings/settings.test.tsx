@@ -120,15 +120,11 @@ describe('settings screen', () => {
     expect(settingsProvider.getState()[field]).toBe(!initial);
   });
 
-  it('says "Резервное копирование" comes in the next version', async () => {
+  it('opens the backup screen', async () => {
     await seedSettings();
     renderInTab(<SettingsScreen />);
     fireEvent.click(row('Резервное копирование'));
-    expect(
-      within(screen.getByRole('dialog', { name: 'Резервное копирование' })).getByText(
-        'Будет доступно в следующей версии',
-      ),
-    ).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Резервное копирование' })).toBeTruthy();
   });
 
   it('opens the devices screen, which needs the engine connected first', async () => {

@@ -1,0 +1,2 @@
+export { BackupSettingsScreen } from './BackupSettingsScreen';
+export { offerBackupRestore } from './restore-offer-dialogs';
