@@ -19,7 +19,6 @@ import {
 } from 'lucide-react';
 import { SecureKeys, SecureStorage, settingsProvider, type SettingsState } from '@orvana/client';
 import { AppBar } from '../../components/AppBar';
-import { showFeatureNotAvailable } from '../../components/not-available';
 import { OrvAvatar } from '../../components/OrvAvatar';
 import { OrvSwitch } from '../../components/OrvSwitch';
 import { BottomSheet, Dialog, showOverlay } from '../../components/overlay';
