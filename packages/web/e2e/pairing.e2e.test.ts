@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +59,39 @@ async function cameraFileOf(page: Page, path: string): Promise<void> {
       chroma,
     ]),
   );
+}
+
+const cliBin = fileURLToPath(new URL('../../cli/bin/orvana.js', import.meta.url));
+const cliBuilt = existsSync(fileURLToPath(new URL('../../cli/dist/main.js', import.meta.url)));
+
+/** The built terminal client as a child process, its JSON lines read as they come. */
+function orvana(relayUrl: string, args: string[]) {
+  const child = spawn(process.execPath, [cliBin, ...args], {
+    env: { ...process.env, RELAY_HOST: new URL(relayUrl).host, RELAY_TLS: 'false' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const lines: Record<string, unknown>[] = [];
+  let stderr = '';
+  let buffered = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    for (let i = buffered.indexOf('\n'); i >= 0; i = buffered.indexOf('\n')) {
+      lines.push(JSON.parse(buffered.slice(0, i)) as Record<string, unknown>);
+      buffered = buffered.slice(i + 1);
+    }
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+  return {
+    lines,
+    stderr: () => stderr,
+    answer: (text: string) => child.stdin.write(`${text}\n`),
+    exited,
+    async line(key: string): Promise<Record<string, unknown>> {
+      await expect.poll(() => lines.some((l) => key in l), { timeout: 20_000 }).toBe(true);
+      return lines.find((l) => key in l)!;
+    },
+  };
 }
 
 async function openDevices(page: Page): Promise<void> {
@@ -228,4 +263,37 @@ suite('pairing a new browser with an account', () => {
     await carol.getByRole('heading', { name: 'Orvana' }).waitFor({ timeout: 20_000 });
     expect(await profileName(carol)).toBe('Алиса');
   });
+
+  (cliBuilt ? it : it.skip)(
+    'pairs a terminal home from the web account, and a new browser from a terminal account',
+    async () => {
+      const home = join(dir, 'terminal-new');
+      await showPairingCode(alice);
+      await alice.getByRole('button', { name: 'Скопировать код' }).click();
+      const code = await alice.evaluate(() => navigator.clipboard.readText());
+      const joining = orvana(app.url, ['--home', home, 'pair', 'join', code]);
+      const { sas } = await joining.line('sas');
+      expect(sas).toBe(await sasOf(alice));
+      await confirmCode(alice, 'Совпадает');
+      joining.answer('y');
+      expect(await joining.exited, joining.stderr()).toBe(0);
+      expect(joining.lines.at(-1)).toMatchObject({ user_id: aliceKey.slice(0, 16), display_name: 'Алиса' });
+
+      const holder = join(dir, 'terminal-holder');
+      const created = orvana(app.url, ['--home', holder, 'create', 'Терминал']);
+      expect(await created.exited, created.stderr()).toBe(0);
+      const showing = orvana(app.url, ['--home', holder, 'pair', 'show']);
+      const { qr } = await showing.line('qr');
+      const { page: erin } = await newPhone(app);
+      await openSignInByQr(erin);
+      await erin.getByRole('textbox', { name: 'Текст QR-кода' }).fill(String(qr));
+      await erin.getByRole('button', { name: 'Войти' }).click();
+      expect((await showing.line('sas')).sas).toBe(await sasOf(erin));
+      await confirmCode(erin, 'Совпадает');
+      showing.answer('y');
+      expect(await showing.exited, showing.stderr()).toBe(0);
+      await erin.getByRole('heading', { name: 'Orvana' }).waitFor({ timeout: 20_000 });
+      expect(await profileName(erin)).toBe('Терминал');
+    },
+  );
 });
