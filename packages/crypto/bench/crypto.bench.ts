@@ -1,8 +1,12 @@
-// Medians over repeated runs of the library as the engine calls it.
+// Medians over repeated runs of the library as the engine calls it, beside a native session cipher
+// of the published protocol when that dev dependency is installed (runs interleaved, so both see
+// the same load).
 import { loadNativeLibrary, loadedBackend } from '../src/index.js';
 import { Peer, establish } from '../src/test-support/session.js';
+import { loadReference } from './reference-session.js';
 
 const lib = await loadNativeLibrary();
+const reference = await loadReference();
 const RUNS = 7;
 
 function median(values: number[]): number {
@@ -10,16 +14,23 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Operations per second of `op`, measured over `count` operations, median of RUNS runs. */
-function perSecond(count: number, setup: () => (i: number) => void): number {
-  const rates: number[] = [];
+/** Operations per second of one run of `count` operations. */
+function rate(count: number, setup: () => (i: number) => void): number {
+  const op = setup();
+  const start = performance.now();
+  for (let i = 0; i < count; i++) op(i);
+  return count / ((performance.now() - start) / 1000);
+}
+
+/** Medians of RUNS runs of ours and, interleaved with them, of the reference. */
+async function sideBySide(ours: () => number, theirs: (() => Promise<number>) | null) {
+  const a: number[] = [];
+  const b: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const op = setup();
-    const start = performance.now();
-    for (let i = 0; i < count; i++) op(i);
-    rates.push(count / ((performance.now() - start) / 1000));
+    a.push(ours());
+    if (theirs) b.push(await theirs());
   }
-  return median(rates);
+  return { ours: median(a), theirs: theirs ? median(b) : null };
 }
 
 function conversation(): { alice: Peer; bob: Peer } {
@@ -33,42 +44,60 @@ function conversation(): { alice: Peer; bob: Peer } {
 
 const text = 'Привет! Как дела? Встречаемся в семь у метро.';
 
-const sameDirection = perSecond(2000, () => {
-  const { alice, bob } = conversation();
-  return () => {
-    bob.receive(alice.send(text, 'Алиса'));
-  };
-});
+const sameDirection = await sideBySide(
+  () =>
+    rate(4000, () => {
+      const { alice, bob } = conversation();
+      return () => {
+        bob.receive(alice.send(text, 'Алиса'));
+      };
+    }),
+  reference && (() => reference.roundTrips(2000, false)),
+);
 
-const alternating = perSecond(1000, () => {
-  const { alice, bob } = conversation();
-  return (i) => {
-    if (i % 2 === 0) bob.receive(alice.send(text, 'Алиса'));
-    else alice.receive(bob.send(text, 'Боб'));
-  };
-});
+const alternating = await sideBySide(
+  () =>
+    rate(2000, () => {
+      const { alice, bob } = conversation();
+      return (i) => {
+        if (i % 2 === 0) bob.receive(alice.send(text, 'Алиса'));
+        else alice.receive(bob.send(text, 'Боб'));
+      };
+    }),
+  reference && (() => reference.roundTrips(1000, true)),
+);
 
-const x3dh = perSecond(300, () => {
-  const bob = JSON.parse(lib.ov_generate_identity());
-  const alice = JSON.parse(lib.ov_generate_identity());
-  const spk = JSON.parse(lib.ov_generate_keypair());
-  const otk = JSON.parse(lib.ov_generate_keypair());
-  const sig = lib.ov_sign(spk.public_key, bob.ed25519_secret);
-  return () => {
-    const init = JSON.parse(
-      lib.ov_x3dh_initiate(
-        alice.x25519_secret,
-        alice.x25519_public,
-        bob.x25519_public,
-        bob.ed25519_public,
-        spk.public_key,
-        sig,
-        otk.public_key,
-      ),
-    );
-    lib.ov_x3dh_respond(bob.x25519_secret, spk.secret_key, otk.secret_key, alice.x25519_public, init.ephemeral_public);
-  };
-});
+const x3dh = median(
+  Array.from({ length: RUNS }, () =>
+    rate(600, () => {
+      const bob = JSON.parse(lib.ov_generate_identity());
+      const alice = JSON.parse(lib.ov_generate_identity());
+      const spk = JSON.parse(lib.ov_generate_keypair());
+      const otk = JSON.parse(lib.ov_generate_keypair());
+      const sig = lib.ov_sign(spk.public_key, bob.ed25519_secret);
+      return () => {
+        const init = JSON.parse(
+          lib.ov_x3dh_initiate(
+            alice.x25519_secret,
+            alice.x25519_public,
+            bob.x25519_public,
+            bob.ed25519_public,
+            spk.public_key,
+            sig,
+            otk.public_key,
+          ),
+        );
+        lib.ov_x3dh_respond(
+          bob.x25519_secret,
+          spk.secret_key,
+          otk.secret_key,
+          alice.x25519_public,
+          init.ephemeral_public,
+        );
+      };
+    }),
+  ),
+);
 
 const backupMs: number[] = [];
 const publicKey = JSON.parse(lib.ov_generate_keypair()).public_key;
@@ -78,10 +107,19 @@ for (let run = 0; run < 5; run++) {
   backupMs.push(performance.now() - start);
 }
 
+const beside = (r: { ours: number; theirs: number | null }) =>
+  r.theirs === null ? '' : `; native session cipher ${r.theirs.toFixed(0)}/s, ours ${(r.ours / r.theirs).toFixed(2)}×`;
+
 const { alice } = conversation();
-console.log(`backend: ${loadedBackend()?.name}`);
-console.log(`ratchet round trip, same direction:   ${sameDirection.toFixed(0)} messages/s (median of ${RUNS})`);
-console.log(`ratchet round trip, alternating:      ${alternating.toFixed(0)} messages/s (a DH step every message)`);
+console.log(
+  `backend: ${loadedBackend()?.name}${reference ? '' : ' (native session cipher not installed: no comparison)'}`,
+);
+console.log(
+  `ratchet round trip, same direction:   ${sameDirection.ours.toFixed(0)} messages/s (median of ${RUNS})${beside(sameDirection)}`,
+);
+console.log(
+  `ratchet round trip, alternating:      ${alternating.ours.toFixed(0)} messages/s (a DH step every message)${beside(alternating)}`,
+);
 console.log(`X3DH initiate + respond:              ${x3dh.toFixed(0)} /s`);
 console.log(`backup key derivation (Argon2id):     ${median(backupMs).toFixed(0)} ms (median of ${backupMs.length})`);
 console.log(`ratchet state size:                   ${alice.state.length} characters`);

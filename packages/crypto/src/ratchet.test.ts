@@ -67,6 +67,37 @@ describe('a session as the engine runs it', () => {
   });
 });
 
+describe('states the library remembers give the results their text gives', () => {
+  // The same state in another layout is read from its text, never from what the library kept.
+  const relaid = (state: string) => JSON.stringify(JSON.parse(state), null, 1);
+
+  it('whether the state comes from the library or is read again, and whatever was done with it before', () => {
+    const { alice, bob } = conversation();
+    const m1 = JSON.stringify(alice.send('one'));
+    const m2 = JSON.stringify(alice.send('two'));
+    const state = bob.state;
+    const second = lib.ov_ratchet_decrypt(state, m2); // stores the skipped key of m1
+    expect(lib.ov_ratchet_decrypt(relaid(state), m2)).toBe(second);
+    const first = lib.ov_ratchet_decrypt(state, m1);
+    expect(first).toBe(lib.ov_ratchet_decrypt(relaid(state), m1));
+    expect(JSON.parse(first).state.skipped).toEqual({});
+    const after = JSON.parse(second).state;
+    expect(lib.ov_ratchet_decrypt(JSON.stringify(after), m1)).toBe(
+      lib.ov_ratchet_decrypt(relaid(JSON.stringify(after)), m1),
+    );
+  });
+
+  it('a state changed by the caller is read as changed', () => {
+    const { alice, bob } = conversation();
+    const m = JSON.stringify(alice.send('x'));
+    const state = JSON.parse(bob.state);
+    expect(lib.ov_ratchet_decrypt(JSON.stringify({ ...state, receiving_chain_key: 'ab'.repeat(32) }), m)).toMatch(
+      /^ERROR:/,
+    );
+    expect(JSON.parse(lib.ov_ratchet_decrypt(bob.state, m)).plaintext).toBe('x');
+  });
+});
+
 describe('a tampered message is refused and leaves the state as it was', () => {
   const otherKey = () => JSON.parse(lib.ov_generate_keypair()).public_key as string;
   const flipFirst = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);

@@ -1,6 +1,7 @@
 import {
   InputError,
   base64Arg,
+  fromHex,
   hexArg,
   jsonObjectArg,
   optionalHexArg,
@@ -13,7 +14,7 @@ import {
   KEY_BYTES,
   NONCE_BYTES,
   hkdfSha256,
-  hmacSha256,
+  hmacSha256Pair,
   open,
   randomBytes,
   seal,
@@ -89,11 +90,12 @@ function kdfRoot(rootKey: Uint8Array, dhOutput: Uint8Array): [Uint8Array, Uint8A
 
 /** [message key, next chain key] */
 function kdfChain(chainKey: Uint8Array): [Uint8Array, Uint8Array] {
-  return [hmacSha256(chainKey, MESSAGE_KEY_INPUT), hmacSha256(chainKey, CHAIN_KEY_INPUT)];
+  return hmacSha256Pair(chainKey, MESSAGE_KEY_INPUT, CHAIN_KEY_INPUT);
 }
 
+/** A key of a state that `parseState` checked, or that this library wrote. */
 function hexToBytesTrusted(hex: string): Uint8Array {
-  return hexArg('state value', hex);
+  return fromHex(hex);
 }
 
 function isCore(s: Partial<RatchetState>): boolean {
@@ -133,6 +135,53 @@ export function parseState(text: unknown): RatchetState {
     );
   if (!ok) throw new InputError('ratchet state is malformed');
   return s as RatchetState;
+}
+
+/**
+ * States this library wrote recently, by their exact text, so the next call on a session skips
+ * parsing and checking it. An entry is never handed out itself (callers get a copy to change), is
+ * dropped once a newer state has been made from it, and large states are not kept: the result is
+ * always the one parsing the text would give.
+ */
+const STATE_CACHE_ENTRIES = 64;
+const STATE_CACHE_MAX_TEXT = 16 * 1024;
+const stateCache = new Map<string, RatchetState>();
+
+function copyCore<T extends RatchetCore>(core: T): T {
+  return {
+    ...core,
+    previous_chains: core.previous_chains.map((c) => [c[0], c[1], c[2]]),
+    retired_keys: core.retired_keys.slice(),
+  };
+}
+
+function copyState(state: RatchetState): RatchetState {
+  const skipped: RatchetState['skipped'] = {};
+  for (const pub in state.skipped) skipped[pub] = { ...state.skipped[pub] };
+  const copy = copyCore(state);
+  copy.skipped = skipped;
+  if (state.unconfirmed) copy.unconfirmed = copyCore(state.unconfirmed);
+  return copy;
+}
+
+/** The state of `text`, to change freely. */
+function loadState(text: unknown): RatchetState {
+  const cached = typeof text === 'string' ? stateCache.get(text) : undefined;
+  return cached ? copyState(cached) : parseState(text);
+}
+
+/**
+ * The text of a new state made from `previousText`; `state` must not be changed afterwards.
+ * Serialized once, so the same text goes into the result and the cache.
+ */
+function storeState(state: RatchetState, previousText: unknown): string {
+  const text = JSON.stringify(state);
+  if (typeof previousText === 'string') stateCache.delete(previousText);
+  if (text.length <= STATE_CACHE_MAX_TEXT) {
+    stateCache.set(text, state);
+    if (stateCache.size > STATE_CACHE_ENTRIES) stateCache.delete(stateCache.keys().next().value!);
+  }
+  return text;
 }
 
 function coreOf(state: RatchetState): RatchetCore {
@@ -183,9 +232,9 @@ export function ratchetInit(sharedSecret: unknown, peerRatchetPublic: unknown, o
     const state = newState(rootKey, pair.publicKey, pair.secretKey);
     state.sending_chain_key = toHex(chainKey);
     state.receiving_ratchet_pub = toHex(peer);
-    return JSON.stringify(state);
+    return storeState(state, null);
   }
-  return JSON.stringify(newState(shared, x25519PublicFromSecret(own!), own!));
+  return storeState(newState(shared, x25519PublicFromSecret(own!), own!), null);
 }
 
 function knowsReceivingKey(state: RatchetCore, pub: string): boolean {
@@ -237,7 +286,7 @@ function peerKeyArg(state: RatchetState, value: unknown): string {
  * The step stays unconfirmed until `decrypt` authenticates a message under the new key.
  */
 export function ratchetDhStep(stateText: unknown, peerRatchetPublic: unknown, flags: unknown): string {
-  const state = parseState(stateText);
+  const state = loadState(stateText);
   const pub = peerKeyArg(state, peerRatchetPublic);
   if (flags !== 0) throw new InputError('flags must be 0');
   if (knowsReceivingKey(state, pub) || (state.unconfirmed && knowsReceivingKey(state.unconfirmed, pub))) {
@@ -247,7 +296,7 @@ export function ratchetDhStep(stateText: unknown, peerRatchetPublic: unknown, fl
   const before = coreOf(base);
   const stepped = applyDhStep(base, pub);
   stepped.unconfirmed = before;
-  return JSON.stringify(stepped);
+  return storeState(stepped, stateText);
 }
 
 function associatedDataBytes(m: RatchetMessage): Uint8Array {
@@ -257,7 +306,7 @@ function associatedDataBytes(m: RatchetMessage): Uint8Array {
 }
 
 export function ratchetEncrypt(stateText: unknown, plaintext: unknown, associatedData: unknown): string {
-  const state = confirmedState(parseState(stateText));
+  const state = confirmedState(loadState(stateText));
   if (typeof plaintext !== 'string') throw new InputError('plaintext is required');
   if (associatedData !== null && typeof associatedData !== 'string')
     throw new InputError('associated data must be a text');
@@ -278,10 +327,18 @@ export function ratchetEncrypt(stateText: unknown, plaintext: unknown, associate
   header.ciphertext = toBase64(sealed.ciphertext);
   state.sending_chain_key = toHex(nextChain);
   state.sending_index += 1;
-  return JSON.stringify({ state, message: header });
+  // The same text as JSON.stringify({ state, message }), with the state serialized only once.
+  return `{"state":${storeState(state, stateText)},"message":${JSON.stringify(header)}}`;
 }
 
-export function parseMessage(text: unknown): RatchetMessage {
+/** A checked message with its nonce and ciphertext decoded once. */
+interface ReceivedMessage {
+  header: RatchetMessage;
+  nonce: Uint8Array;
+  ciphertext: Uint8Array;
+}
+
+function parseMessage(text: unknown): ReceivedMessage {
   const m = jsonObjectArg('ratchet message', text);
   const id = m.id;
   if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) throw new InputError('message id is malformed');
@@ -291,9 +348,9 @@ export function parseMessage(text: unknown): RatchetMessage {
   if (!isCount(m.previous_chain_length)) throw new InputError('previous_chain_length is malformed');
   const ad = m.associated_data;
   if (typeof ad !== 'string' || !/^(?:[0-9a-f]{2})*$/.test(ad)) throw new InputError('associated_data is malformed');
-  hexArg('nonce', m.nonce, NONCE_BYTES);
-  base64Arg('ciphertext', m.ciphertext);
-  return {
+  const nonce = hexArg('nonce', m.nonce, NONCE_BYTES);
+  const ciphertext = base64Arg('ciphertext', m.ciphertext);
+  const header: RatchetMessage = {
     id,
     header_key: headerKey,
     chain_index: m.chain_index as number,
@@ -302,6 +359,7 @@ export function parseMessage(text: unknown): RatchetMessage {
     nonce: m.nonce as string,
     ciphertext: m.ciphertext as string,
   };
+  return { header, nonce, ciphertext };
 }
 
 /** Adds skipped keys while keeping the per-chain and total bounds (oldest keys go first). */
@@ -353,15 +411,15 @@ function chainFor(state: RatchetState, pub: string): ChainPosition | null {
   };
 }
 
-function openWith(m: RatchetMessage, messageKey: Uint8Array): string {
-  const plain = open(
-    base64Arg('ciphertext', m.ciphertext),
-    hexArg('nonce', m.nonce, NONCE_BYTES),
-    messageKey,
-    associatedDataBytes(m),
-  );
+function openWith(received: ReceivedMessage, messageKey: Uint8Array): string {
+  const plain = open(received.ciphertext, received.nonce, messageKey, associatedDataBytes(received.header));
   if (!plain) throw new InputError('message failed authentication');
   return fromUtf8(plain);
+}
+
+/** The same text as JSON.stringify({ state, plaintext }), with the state serialized only once. */
+function decryptResult(state: RatchetState, previousText: unknown, plaintext: string): string {
+  return `{"state":${storeState(state, previousText)},"plaintext":${JSON.stringify(plaintext)}}`;
 }
 
 /**
@@ -370,18 +428,19 @@ function openWith(m: RatchetMessage, messageKey: Uint8Array): string {
  * key the state has not seen yet takes the DH step here as well.
  */
 export function ratchetDecrypt(stateText: unknown, messageJson: unknown): string {
-  const parsed = parseState(stateText);
-  const m = parseMessage(messageJson);
+  const parsed = loadState(stateText);
+  const received = parseMessage(messageJson);
+  const m = received.header;
   const pub = m.header_key;
   const state = pub === parsed.receiving_ratchet_pub ? parsed : confirmedState(parsed);
   delete state.unconfirmed;
 
   const skippedKey = state.skipped[pub]?.[m.chain_index];
   if (skippedKey) {
-    const plaintext = openWith(m, hexToBytesTrusted(skippedKey));
+    const plaintext = openWith(received, hexToBytesTrusted(skippedKey));
     delete state.skipped[pub]![m.chain_index];
     if (Object.keys(state.skipped[pub]!).length === 0) delete state.skipped[pub];
-    return JSON.stringify({ state, plaintext });
+    return decryptResult(state, stateText, plaintext);
   }
 
   if (!knowsReceivingKey(state, pub)) {
@@ -401,8 +460,8 @@ export function ratchetDecrypt(stateText: unknown, messageJson: unknown): string
     chainKey = next;
   }
   const [messageKey, nextChain] = kdfChain(chainKey);
-  const plaintext = openWith(m, messageKey);
+  const plaintext = openWith(received, messageKey);
   chain.commit(toHex(nextChain), m.chain_index + 1);
   storeSkipped(state, pub, skipped);
-  return JSON.stringify({ state, plaintext });
+  return decryptResult(state, stateText, plaintext);
 }
