@@ -25,6 +25,12 @@ export interface RelayLimits {
   retentionMs: number;
   pairingTtlMs: number;
   maxDevicesPerUser: number;
+  /** Realtime sockets one account may hold (one per device). */
+  maxSocketsPerAccount: number;
+  /** TCP connections one source address may hold (sockets and HTTP alike). */
+  maxConnectionsPerAddress: number;
+  /** A connection that sends nothing for this long (no request headers, say) is closed. */
+  idleConnectionMs: number;
   maxOneTimePreKeys: number;
 }
 
@@ -43,6 +49,9 @@ export const defaultLimits: RelayLimits = {
   retentionMs: 30 * 24 * 60 * 60 * 1000,
   pairingTtlMs: 10 * 60 * 1000,
   maxDevicesPerUser: 50,
+  maxSocketsPerAccount: 20,
+  maxConnectionsPerAddress: 256,
+  idleConnectionMs: 10_000,
   maxOneTimePreKeys: 200,
 };
 

@@ -40,6 +40,7 @@ describe('the relay process', () => {
   it('stops on SIGTERM closing its sockets, keeps what it stored, and logs no secrets', async () => {
     const first = await launch();
     const [alice, bob] = [await registerAccount(first.relay), await registerAccount(first.relay)];
+    await signed(first.relay, alice, 'POST', '/devices/register', { device_id: 'd' });
     const c = await challengeFor(first.relay, alice.userId);
     const socket = new TestSocket(
       new WebSocket(

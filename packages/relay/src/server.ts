@@ -1,12 +1,14 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { ChallengeStore, type ChallengeOptions } from './auth/challenges.js';
 import { RegistrationProofKeys } from './auth/registration-proof.js';
 import { installSignedRequests } from './auth/signed-request.js';
 import { defaultLimits, type PublicConfig, type RelayContext, type RelayLimits } from './context.js';
-import { AddressLimits, type AddressLimitOptions } from './http/address-limits.js';
+import { AddressLimits, addressKey, type AddressLimitOptions } from './http/address-limits.js';
 import { installErrorHandling } from './http/errors.js';
 import type { EventBus } from './realtime/bus.js';
 import { ConnectionRegistry } from './realtime/connections.js';
@@ -90,6 +92,25 @@ function closeSockets(this: FastifyInstance, done: () => void): void {
   });
 }
 
+/** Refuses (resets) a TCP connection from an address that already holds `max` of them. */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const n = open.get(key) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInstance; ctx: RelayContext }> {
   const now = o.now ?? Date.now;
   const limitClock = o.limitClock ?? (() => performance.now());
@@ -117,7 +138,13 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
     bodyLimit: 16 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     forceCloseConnections: true,
+    // A connection that sends nothing (no request headers, an idle keep-alive) is closed soon, so idle
+    // connections cannot hold the open-file limit; realtime sockets are exempt once upgraded.
+    connectionTimeout: ctx.limits.idleConnectionMs,
+    keepAliveTimeout: Math.min(5_000, ctx.limits.idleConnectionMs),
+    requestTimeout: 30_000,
   });
+  capConnectionsPerAddress(app.server, ctx.limits.maxConnectionsPerAddress);
   if (o.logger) {
     app.addHook('onResponse', async (req, reply) => {
       req.log.info(

@@ -323,7 +323,7 @@ describe('receipts kept until acknowledged, and batch acknowledgements', () => {
     const socket = await connectSocket(t.relay, bob, { receipt_acks: '1' });
     await send(bob, message(alice, m2));
     await ack(alice, m2, bob.userId, 'read');
-    const pushed = await socket.next((f) => f.type === 'receipt');
+    const pushed = await socket.next((f) => f.type === 'receipt' && f.message_id === m2);
     expect(pushed).toMatchObject({ message_id: m2, receipt_type: 'read' });
     expect((await fetchAcking(bob)).map((e) => e.receipt_id)).toEqual([fetched.receipt_id, pushed.receipt_id]);
 

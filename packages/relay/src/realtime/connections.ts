@@ -115,6 +115,16 @@ export class ConnectionRegistry {
     return { platform: latest!.platform, version: latest!.version, online: true };
   }
 
+  /** This process's sockets of one device of the user. */
+  ofDevice(userId: string, deviceId: string): Connection[] {
+    return [...(this.devices.get(deviceTopic(userId, deviceId))?.connections ?? [])];
+  }
+
+  /** How many sockets of the user this process holds. */
+  countOf(userId: string): number {
+    return this.users.get(userId)?.connections.size ?? 0;
+  }
+
   isDeviceConnected(userId: string, deviceId: string): boolean {
     return this.devices.has(deviceTopic(userId, deviceId));
   }

@@ -7,6 +7,11 @@ import type { Connection } from './connections.js';
 export const UNAUTHORIZED_CLOSE = { code: 4401, reason: 'unauthorized' } as const;
 export const REVOKED_DEVICE_CLOSE = { code: 4403, reason: 'device_revoked' } as const;
 export const RATE_LIMITED_CLOSE = { code: 4429, reason: 'rate_limited' } as const;
+export const TOO_MANY_SOCKETS_CLOSE = { code: 4429, reason: 'too_many_sockets' } as const;
+/** The device id is not one the account registered (a device registers before it connects). */
+export const UNKNOWN_DEVICE_CLOSE = { code: 4404, reason: 'unknown_device' } as const;
+/** A newer socket of the same device took over. */
+export const REPLACED_CLOSE = { code: 4409, reason: 'replaced' } as const;
 
 type WsQuery = Record<string, string | string[] | undefined>;
 const one = (q: WsQuery, key: string, max: number): string | undefined => {
@@ -38,10 +43,18 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
         req.log.info({ reason: auth }, 'websocket refused');
         return socket.close(UNAUTHORIZED_CLOSE.code, UNAUTHORIZED_CLOSE.reason);
       }
-      if (deviceId !== null && (await ctx.store.getDevice(auth.userId, deviceId))?.revoked) {
-        return socket.close(REVOKED_DEVICE_CLOSE.code, REVOKED_DEVICE_CLOSE.reason);
-      }
+      const device = deviceId === null ? null : await ctx.store.getDevice(auth.userId, deviceId);
+      if (!device) return socket.close(UNKNOWN_DEVICE_CLOSE.code, UNKNOWN_DEVICE_CLOSE.reason);
+      if (device.revoked) return socket.close(REVOKED_DEVICE_CLOSE.code, REVOKED_DEVICE_CLOSE.reason);
       if (socket.readyState !== socket.OPEN) return;
+      // One socket per device: the newest wins (the older one is a half-open leftover or a second
+      // copy of the same device). Past that, an account holds a bounded number.
+      for (const old of ctx.connections.ofDevice(auth.userId, device.deviceId)) {
+        old.socket.close(REPLACED_CLOSE.code, REPLACED_CLOSE.reason);
+      }
+      if (ctx.connections.countOf(auth.userId) >= ctx.limits.maxSocketsPerAccount) {
+        return socket.close(TOO_MANY_SOCKETS_CLOSE.code, TOO_MANY_SOCKETS_CLOSE.reason);
+      }
 
       const conn: Connection = {
         socket,
@@ -57,6 +70,7 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
       ctx.connections.add(conn);
       // A networked bus subscribes asynchronously; until then pushes for this user would miss it.
       await ctx.bus.ready?.();
+      await pushQueued(ctx, conn);
       // Clients only send pings; any frame shows the peer is alive.
       socket.on('message', () => {
         conn.alive = true;
@@ -74,6 +88,22 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
       socket.terminate();
     });
   });
+}
+
+/**
+ * Sends the first page of the user's queue to a socket that has just connected, so the device need
+ * not fetch what it can be given. Events queued meanwhile are pushed live as well; receivers drop
+ * what they already have. A client that does not acknowledge receipts takes them for good.
+ */
+async function pushQueued(ctx: RelayContext, conn: Connection): Promise<void> {
+  const events = await ctx.store.listEvents(conn.userId, ctx.limits.fetchBatch, ctx.limits.fetchMaxBytes);
+  const taken: number[] = [];
+  for (const e of events) {
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    conn.socket.send(e.payload);
+    if (e.kind === 'receipt' && !conn.acksReceipts) taken.push(e.seq);
+  }
+  await ctx.store.deleteEvents(taken);
 }
 
 /** Ends sockets that answered no ping since the previous round (half-open TCP connections). */

@@ -300,14 +300,20 @@ export function wsUrl(relay: RelayServer, query: Record<string, string>): string
   return `ws://${relay.hostPort}/ws?${new URLSearchParams(query).toString()}`;
 }
 
-/** Opens a signed realtime connection the way clients do, and waits until the relay has registered it. */
+/**
+ * Registers the device and opens a signed realtime connection the way clients do, and waits until
+ * the relay has registered the socket.
+ */
 export async function connectSocket(
   relay: RelayServer,
   account: TestAccount,
   extra: Record<string, string> = {},
 ): Promise<TestSocket> {
+  const deviceId = extra.device_id ?? 'device-1';
+  const registered = await signed(relay, account, 'POST', '/devices/register', { device_id: deviceId });
+  if (registered.status !== 200) throw new Error(`device registration refused: ${registered.status}`);
   const challenge = await challengeFor(relay, account.userId);
-  const before = relay.context.connections.size;
+  const before = new Set(relay.context.connections.ofDevice(account.userId, deviceId));
   const socket = new TestSocket(
     new WebSocket(
       wsUrl(relay, {
@@ -323,7 +329,7 @@ export async function connectSocket(
     ),
   );
   await socket.opened;
-  await waitFor(() => relay.context.connections.size > before);
+  await waitFor(() => relay.context.connections.ofDevice(account.userId, deviceId).some((c) => !before.has(c)));
   await relay.context.bus.ready?.();
   return socket;
 }
