@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import {
   DeviceInfo,
   EXPIRED,
@@ -92,6 +93,8 @@ export async function pairCommand(home: Home, io: CliIo, action: string, qrText?
         throw failure(controller);
       });
       printJson(io, { qr });
+      // On stderr, so stdout stays JSON: a camera can read the code off the terminal.
+      io.stderr(await QRCode.toString(qr, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
       io.stderr('orvana: scan this code on the other device (or paste its text there); waiting…');
     } else {
       await controller.startScanning(qrText ?? '');
