@@ -228,6 +228,26 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
         );
         return;
       }
+      case 'flaky': {
+        const a = accounts[step.who]!;
+        a.setFlaky(step.share);
+        log(`${a.name} FLAKY (${step.share * 100} % of requests fail) for ${step.forMs} ms`);
+        track(
+          sleep(step.forMs).then(() => {
+            a.setFlaky(0);
+            log(`${a.name} network steady`);
+          }),
+        );
+        return;
+      }
+      case 'restart': {
+        const a = accounts[step.who]!;
+        if (!a.running) return;
+        log(`${a.name} closes and opens again`);
+        await a.stop();
+        start(a);
+        return;
+      }
       case 'relay-kill': {
         if (!relay.running) return;
         await relay.kill();
@@ -268,6 +288,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     while (pending.size > 0) await Promise.race([...pending]);
     for (const a of accounts) {
       a.setOffline(false);
+      a.setFlaky(0);
       if (!a.running) start(a);
     }
     if (!relay.running) await relay.start();

@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import { fetchTransport, type HttpTransport } from '../../core/network/http-transport.js';
 import type { SocketLike, WebSocketFactory } from '../../core/network/websocket-transport.js';
+import type { Prng } from './prng.js';
 
 const never = new Promise<never>(() => undefined);
 const http = fetchTransport();
@@ -22,15 +23,23 @@ export class FaultLink {
   private readonly sockets = new Set<WebSocket>();
   private offline = false;
   private dead = false;
+  /** Share of requests that fail, half before reaching the relay and half after (the answer is lost). */
+  flakiness = 0;
 
-  constructor(private readonly onAccepted: (sent: RelayAccepted) => void) {}
+  constructor(
+    private readonly rng: Prng,
+    private readonly onAccepted: (sent: RelayAccepted) => void,
+  ) {}
 
   readonly http: HttpTransport = {
     send: async (request) => {
       if (this.dead) return never;
       if (this.offline) throw new Error('network unreachable');
+      const flaky = this.flakiness > 0 && this.rng.chance(this.flakiness);
+      if (flaky && this.rng.chance(0.5)) throw new Error('connection reset before the request was sent');
       const response = await http.send(request);
       if (this.dead) return never;
+      if (flaky) throw new Error('connection reset before the answer arrived');
       if (response.status >= 200 && response.status < 300 && request.url.endsWith('/send') && request.body) {
         try {
           const body = JSON.parse(decoder.decode(request.body)) as Record<string, unknown>;

@@ -83,8 +83,11 @@ export class FuzzAccount {
     if (this.process) return this.process.notifier;
     this.generation++;
     const clock = new KillableClock(this.deps.speed, this.deps.origin);
-    const link = new FaultLink((sent) => this.deps.onAccepted(this.name, sent));
+    const link = new FaultLink(this.deps.rng.fork(`link ${this.name} ${this.generation}`), (sent) =>
+      this.deps.onAccepted(this.name, sent),
+    );
     link.setOffline(this.offline);
+    link.flakiness = this.flakiness;
     const relay = new RelayClient({
       endpoint: this.deps.endpoint,
       http: link.http,
@@ -126,6 +129,14 @@ export class FuzzAccount {
     p.link.kill();
     p.clock.kill();
     await this.disk.close();
+  }
+
+  private flakiness = 0;
+
+  /** Makes a share of this account's requests fail (see `FaultLink.flakiness`); 0 ends it. */
+  setFlaky(share: number): void {
+    this.flakiness = share;
+    if (this.process) this.process.link.flakiness = share;
   }
 
   setOffline(offline: boolean): void {

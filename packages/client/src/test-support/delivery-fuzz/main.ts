@@ -24,10 +24,13 @@ function parseFaults(text: string): FaultMix {
     drop: 'drops',
     offline: 'offline',
     mutual: 'mutualAdds',
+    flaky: 'flaky',
+    restart: 'restarts',
   };
   for (const name of text.split(',')) {
     const key = names[name];
-    if (!key) throw new Error(`unknown fault "${name}" (relay, crash, drop, offline, mutual, all, none)`);
+    if (!key)
+      throw new Error(`unknown fault "${name}" (relay, crash, drop, offline, flaky, restart, mutual, all, none)`);
     mix[key] = ALL_FAULTS[key];
   }
   return mix;

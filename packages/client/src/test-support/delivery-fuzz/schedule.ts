@@ -6,12 +6,32 @@ export interface FaultMix {
   crashes: number;
   drops: number;
   offline: number;
+  /** Spells in which a share of one account's requests fail, before or after reaching the relay. */
+  flaky: number;
+  /** The app closed normally and opened again. */
+  restarts: number;
   /** Share of pairs in which both users add each other at once (two hellos race). */
   mutualAdds: number;
 }
 
-export const ALL_FAULTS: FaultMix = { relayKills: 0.25, crashes: 1, drops: 1, offline: 0.6, mutualAdds: 0.3 };
-export const NO_FAULTS: FaultMix = { relayKills: 0, crashes: 0, drops: 0, offline: 0, mutualAdds: 0 };
+export const ALL_FAULTS: FaultMix = {
+  relayKills: 0.25,
+  crashes: 1,
+  drops: 1,
+  offline: 0.6,
+  flaky: 0.6,
+  restarts: 0.3,
+  mutualAdds: 0.3,
+};
+export const NO_FAULTS: FaultMix = {
+  relayKills: 0,
+  crashes: 0,
+  drops: 0,
+  offline: 0,
+  flaky: 0,
+  restarts: 0,
+  mutualAdds: 0,
+};
 
 export interface PlannedSend {
   from: number;
@@ -28,6 +48,8 @@ export type Step =
   | { at: number; kind: 'drop'; who: number }
   | { at: number; kind: 'crash'; who: number; downMs: number }
   | { at: number; kind: 'offline'; who: number; forMs: number }
+  | { at: number; kind: 'flaky'; who: number; forMs: number; share: number }
+  | { at: number; kind: 'restart'; who: number }
   | { at: number; kind: 'relay-kill'; downMs: number };
 
 export interface PlanOptions {
@@ -46,7 +68,8 @@ const FILLERS = [
 ];
 
 function filler(rng: Prng): string {
-  const length = rng.chance(0.03) ? rng.int(1000, 4000) : rng.int(0, 80);
+  // Now and then a long text; very rarely one above what the relay takes (it must fail clearly).
+  const length = rng.chance(0.002) ? rng.int(70_000, 75_000) : rng.chance(0.03) ? rng.int(1000, 4000) : rng.int(0, 80);
   let out = '';
   while (out.length < length) {
     const alphabet = [...rng.pick(FILLERS)];
@@ -87,6 +110,8 @@ export function planSchedule(options: PlanOptions): Step[] {
     ['drop', f.drops],
     ['crash', f.crashes],
     ['offline', f.offline],
+    ['flaky', f.flaky],
+    ['restart', f.restarts],
     ['relay-kill', f.relayKills],
   ];
   const total = weights.reduce((sum, [, w]) => sum + w, 0);
@@ -126,6 +151,10 @@ export function planSchedule(options: PlanOptions): Step[] {
     } else if (kind === 'offline' && up.length > 0) {
       // Long by the engine's clock: minutes of it, past every retry and timer.
       steps.push({ at, kind: 'offline', who: rng.pick(up), forMs: rng.int(500, 6000) });
+    } else if (kind === 'flaky' && up.length > 0) {
+      steps.push({ at, kind: 'flaky', who: rng.pick(up), forMs: rng.int(500, 4000), share: rng.int(1, 5) / 10 });
+    } else if (kind === 'restart' && up.length > 0) {
+      steps.push({ at, kind: 'restart', who: rng.pick(up) });
     } else if (kind === 'relay-kill' && at >= relayDownUntil) {
       const downMs = rng.int(100, 2500);
       relayDownUntil = at + downMs;
