@@ -17,6 +17,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaults: { webDir?: stri
     databaseUrl: env.ORVANA_DATABASE_URL || undefined,
     redisUrl: env.ORVANA_REDIS_URL || undefined,
     redisPrefix: env.ORVANA_REDIS_PREFIX || undefined,
+    relaySecret: env.ORVANA_RELAY_SECRET || undefined,
     logger: true,
     publicConfig: {
       relayHost: env.RELAY_PUBLIC_HOST || null,

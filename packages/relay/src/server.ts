@@ -113,17 +113,24 @@ function capConnectionsPerAddress(server: Server, max: number): void {
 
 export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInstance; ctx: RelayContext }> {
   const now = o.now ?? Date.now;
-  const limitClock = o.limitClock ?? (() => performance.now());
   const built: { app?: FastifyInstance } = {};
-  const backends = await openBackends(o, () => built.app && reconnectClients(built.app));
+  // Buckets shared by several processes need a clock they all share: the wall clock.
+  const backends = await openBackends(o, () => built.app && reconnectClients(built.app), o.limitClock ?? Date.now);
+  const limitClock = o.limitClock ?? (() => performance.now());
+  const shared = backends.limits;
   const { store, bus } = backends;
   const ctx: RelayContext = {
     store,
     bus,
     connections: new ConnectionRegistry(bus, backends.presence),
-    challenges: new ChallengeStore({ ...o.challenges, now, limitNow: limitClock }),
-    proofKeys: new RegistrationProofKeys({ now }),
-    addressLimits: new AddressLimits(limitClock, o.addressLimits),
+    challenges: new ChallengeStore({
+      ...o.challenges,
+      now,
+      limitNow: limitClock,
+      ...(shared && { secret: shared.challengeSecret, firstUse: shared.firstUse, sharedBuckets: shared.buckets }),
+    }),
+    proofKeys: new RegistrationProofKeys({ now, secret: shared?.proofSecret }),
+    addressLimits: new AddressLimits(limitClock, o.addressLimits, shared?.buckets),
     now,
     randomHex: (n) => randomBytes(n).toString('hex'),
     limits: { ...defaultLimits, ...o.limits },

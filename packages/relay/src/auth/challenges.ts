@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { TokenBuckets } from '../http/token-buckets.js';
+import { TokenBuckets, type SharedBucketsFactory, type SharedBuckets } from '../http/token-buckets.js';
 
 export interface ChallengeOptions {
   now: () => number;
@@ -11,6 +11,13 @@ export interface ChallengeOptions {
   refillPerSecond?: number;
   /** Key of the challenge MAC; relay processes that share it accept each other's challenges. */
   secret?: Buffer;
+  /**
+   * Single use over several relay processes: true the first time a nonce is presented, remembered
+   * for ttlMs. Without it, used nonces are kept in this process.
+   */
+  firstUse?: (nonce: string, ttlMs: number) => Promise<boolean>;
+  /** The per-user budget kept where all relay processes see it. */
+  sharedBuckets?: SharedBucketsFactory;
 }
 
 export type TakeResult = { ok: true } | { ok: false; reason: 'invalid_challenge' };
@@ -30,6 +37,8 @@ export class ChallengeStore {
   private readonly ttlMs: number;
   private readonly secret: Buffer;
   private readonly users: TokenBuckets;
+  private readonly sharedUsers: SharedBuckets | null;
+  private readonly firstUse: ChallengeOptions['firstUse'];
   // Two generations, swapped every ttl: an entry lives at least ttl, and nothing is ever scanned.
   private used = new Set<string>();
   private usedBefore = new Set<string>();
@@ -46,6 +55,9 @@ export class ChallengeStore {
       burst: o.burst ?? 300,
       perSecond: o.refillPerSecond ?? 100,
     });
+    this.sharedUsers =
+      o.sharedBuckets?.('user', { burst: o.burst ?? 300, perSecond: o.refillPerSecond ?? 100 }) ?? null;
+    this.firstUse = o.firstUse;
     this.rotateAt = this.now() + this.ttlMs;
   }
 
@@ -56,14 +68,18 @@ export class ChallengeStore {
   }
 
   /** Uses the challenge up whatever the outcome, so a challenge can never be tried twice. */
-  take(challenge: string, userId: string): TakeResult {
+  async take(challenge: string, userId: string): Promise<TakeResult> {
     const m = CHALLENGE.exec(challenge);
     if (!m) return { ok: false, reason: 'invalid_challenge' };
     const [, expires, nonce, mac] = m as unknown as [string, string, string, string];
     const expected = Buffer.from(this.mac(userId, expires, nonce), 'hex');
     if (!timingSafeEqual(expected, Buffer.from(mac, 'hex'))) return { ok: false, reason: 'invalid_challenge' };
     const now = this.now();
-    if (parseInt(expires, 36) <= now) return { ok: false, reason: 'invalid_challenge' };
+    const expiresAt = parseInt(expires, 36);
+    if (expiresAt <= now) return { ok: false, reason: 'invalid_challenge' };
+    if (this.firstUse) {
+      return (await this.firstUse(nonce, expiresAt - now)) ? { ok: true } : { ok: false, reason: 'invalid_challenge' };
+    }
     this.rotate(now);
     if (this.used.has(nonce) || this.usedBefore.has(nonce)) return { ok: false, reason: 'invalid_challenge' };
     this.used.add(nonce);
@@ -71,8 +87,8 @@ export class ChallengeStore {
   }
 
   /** Counts one verified request against the user's budget; false when it is spent. */
-  admit(userId: string): boolean {
-    return this.users.take(userId);
+  async admit(userId: string): Promise<boolean> {
+    return this.sharedUsers ? this.sharedUsers.take(userId) : this.users.take(userId);
   }
 
   /** Drops buckets that have refilled completely (on a timer, never per request). */

@@ -1,5 +1,6 @@
 import {
   createHmac,
+  createPrivateKey,
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
@@ -28,6 +29,7 @@ export function registrationProofMessage(f: ProofFields): Buffer {
   );
 }
 
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 
 function x25519PublicKeyObject(hex: string): KeyObject {
@@ -63,14 +65,40 @@ export class RegistrationProofKeys {
   private readonly now: () => number;
   private readonly rotateMs: number;
 
-  constructor(o: { now: () => number; rotateMs?: number }) {
+  private readonly secret: Buffer | null;
+
+  /**
+   * With `secret` (shared by the relay processes of a deployment), the key of each period is
+   * derived from it, so a proof made with a key from one process is checked by any other.
+   */
+  constructor(o: { now: () => number; rotateMs?: number; secret?: Buffer }) {
     this.now = o.now;
     this.rotateMs = o.rotateMs ?? 60_000;
+    this.secret = o.secret ?? null;
+  }
+
+  private derived = new Map<number, EphemeralKey>();
+
+  private derivedKey(period: number): EphemeralKey {
+    let key = this.derived.get(period);
+    if (!key) {
+      const seed = createHmac('sha256', this.secret!).update(`registration-proof-key:${period}`).digest();
+      const privateKey = createPrivateKey({
+        key: Buffer.concat([X25519_PKCS8_PREFIX, seed]),
+        format: 'der',
+        type: 'pkcs8',
+      });
+      key = { publicHex: rawPublicHex(createPublicKey(privateKey)), privateKey, createdAt: period * this.rotateMs };
+      if (this.derived.size >= 4) this.derived.clear();
+      this.derived.set(period, key);
+    }
+    return key;
   }
 
   /** The public key (hex) to hand out with a challenge now. */
   current(): string {
     const now = this.now();
+    if (this.secret) return this.derivedKey(Math.floor(now / this.rotateMs)).publicHex;
     if (!this.currentKey || now - this.currentKey.createdAt >= this.rotateMs) {
       // A key is retired only a full period after it stopped being handed out.
       this.previousKey =
@@ -83,6 +111,11 @@ export class RegistrationProofKeys {
 
   private live(publicHex: string): EphemeralKey | null {
     const now = this.now();
+    if (this.secret) {
+      const period = Math.floor(now / this.rotateMs);
+      for (const p of [period, period - 1]) if (this.derivedKey(p).publicHex === publicHex) return this.derivedKey(p);
+      return null;
+    }
     for (const key of [this.currentKey, this.previousKey]) {
       if (key && key.publicHex === publicHex && now - key.createdAt < 2 * this.rotateMs) return key;
     }

@@ -20,13 +20,13 @@ export async function authenticate(
   challenge: string | undefined,
   signature: string | undefined,
 ): Promise<AuthenticatedUser | AuthFailure | 'rate_limited'> {
-  if (!ctx.addressLimits.has('auth_failure', address)) return 'rate_limited';
+  if (!(await ctx.addressLimits.has('auth_failure', address))) return 'rate_limited';
   const result = await verify(ctx, userId, challenge, signature);
   if (typeof result === 'string') {
-    ctx.addressLimits.take('auth_failure', address);
+    await ctx.addressLimits.take('auth_failure', address);
     return result;
   }
-  return ctx.challenges.admit(result.userId) ? result : 'rate_limited';
+  return (await ctx.challenges.admit(result.userId)) ? result : 'rate_limited';
 }
 
 async function verify(
@@ -36,7 +36,7 @@ async function verify(
   signature: string | undefined,
 ): Promise<AuthenticatedUser | AuthFailure> {
   if (!userId || !challenge || !signature || !USER_ID.test(userId)) return 'missing_auth';
-  if (!ctx.challenges.take(challenge, userId).ok) return 'invalid_challenge';
+  if (!(await ctx.challenges.take(challenge, userId)).ok) return 'invalid_challenge';
   const sig = decodeSignature(signature);
   if (!sig) return 'invalid_signature';
   const identity = await ctx.store.getIdentity(userId);
@@ -55,13 +55,21 @@ const header = (req: FastifyRequest, name: string): string | undefined => {
 export function installSignedRequests(app: FastifyInstance, ctx: RelayContext): void {
   app.addHook('onRequest', (req, reply, done) => {
     const limit = req.routeOptions.config.limit;
-    if (limit && !ctx.addressLimits.take(limit, req.ip)) {
-      reply.header('retry-after', '1');
-      return done(refuse(429, 'rate_limited'));
-    }
-    if (!req.routeOptions.config.signed) return done();
-    authenticate(ctx, req.ip, header(req, 'x-user-id'), header(req, 'x-challenge'), header(req, 'x-signature')).then(
+    const signedRoute = req.routeOptions.config.signed;
+    if (!limit && !signedRoute) return done();
+    void (async () => {
+      if (limit && !(await ctx.addressLimits.take(limit, req.ip))) return 'rate_limited' as const;
+      if (!signedRoute) return null;
+      return authenticate(
+        ctx,
+        req.ip,
+        header(req, 'x-user-id'),
+        header(req, 'x-challenge'),
+        header(req, 'x-signature'),
+      );
+    })().then(
       (result) => {
+        if (result === null) return done();
         if (result === 'rate_limited') {
           reply.header('retry-after', '1');
           return done(refuse(429, result));

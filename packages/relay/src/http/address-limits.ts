@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import { TokenBuckets } from './token-buckets.js';
+import { TokenBuckets, type SharedBuckets, type SharedBucketsFactory } from './token-buckets.js';
 
 /** What an unauthenticated caller can spend, each with its own budget per source address. */
 export type AddressLimitClass = 'challenge' | 'unsigned_write' | 'unsigned_read' | 'auth_failure';
@@ -33,11 +33,12 @@ export function addressKey(ip: string): string {
 
 /** Per-address token buckets for the unauthenticated work of the relay. */
 export class AddressLimits {
-  private readonly classes: Record<AddressLimitClass, TokenBuckets>;
+  private readonly classes: Record<AddressLimitClass, TokenBuckets | SharedBuckets>;
 
-  constructor(now: () => number, options: Partial<AddressLimitOptions> = {}) {
+  /** With `shared`, the buckets live where every relay process of the deployment counts in them. */
+  constructor(now: () => number, options: Partial<AddressLimitOptions> = {}, shared?: SharedBucketsFactory) {
     const o = { ...defaultAddressLimits, ...options };
-    const make = (c: AddressLimitClass) => new TokenBuckets({ now, ...o[c] });
+    const make = (c: AddressLimitClass) => (shared ? shared(`address:${c}`, o[c]) : new TokenBuckets({ now, ...o[c] }));
     this.classes = {
       challenge: make('challenge'),
       unsigned_write: make('unsigned_write'),
@@ -46,15 +47,15 @@ export class AddressLimits {
     };
   }
 
-  take(cls: AddressLimitClass, ip: string): boolean {
+  async take(cls: AddressLimitClass, ip: string): Promise<boolean> {
     return this.classes[cls].take(addressKey(ip));
   }
 
-  has(cls: AddressLimitClass, ip: string): boolean {
+  async has(cls: AddressLimitClass, ip: string): Promise<boolean> {
     return this.classes[cls].has(addressKey(ip));
   }
 
   sweep(): void {
-    for (const b of Object.values(this.classes)) b.sweep();
+    for (const b of Object.values(this.classes)) if (b instanceof TokenBuckets) b.sweep();
   }
 }

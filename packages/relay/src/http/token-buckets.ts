@@ -65,3 +65,11 @@ export class TokenBuckets {
     return b;
   }
 }
+
+/** Buckets kept outside this process (in Redis), shared by the relay processes of a deployment. */
+export interface SharedBuckets {
+  take(key: string, cost?: number): Promise<boolean>;
+  has(key: string): Promise<boolean>;
+}
+
+export type SharedBucketsFactory = (name: string, o: { burst: number; perSecond: number }) => SharedBuckets;

@@ -56,13 +56,13 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   // Binding a key to an id needs proof that the caller holds the X25519 secret of that id: a MAC
   // keyed by the agreement of that secret and the relay's ephemeral key, over a fresh challenge.
-  const checkProof = (id: string, x25519: string, ed25519: string | null, b: ProofBody) => {
+  const checkProof = async (id: string, x25519: string, ed25519: string | null, b: ProofBody) => {
     if (b.challenge === undefined && b.ephemeral_pubkey === undefined && b.proof === undefined) {
       // Accepted until every client sends the proof.
       return;
     }
     if (!b.challenge || !b.ephemeral_pubkey || !b.proof) throw refuse(401, 'missing_proof');
-    if (!ctx.challenges.take(b.challenge, id).ok) throw refuse(401, 'invalid_challenge');
+    if (!(await ctx.challenges.take(b.challenge, id)).ok) throw refuse(401, 'invalid_challenge');
     const fields = {
       challenge: b.challenge,
       x25519PublicKey: x25519,
@@ -75,7 +75,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const register = async (id: string, x25519: string, ed25519: string | null, proof: ProofBody) => {
     // The user id is the X25519 key's prefix, so nobody can claim an id for a key they did not publish.
     if (!x25519.startsWith(id)) throw refuse(400, 'user_id_mismatch');
-    checkProof(id, x25519, ed25519, proof);
+    await checkProof(id, x25519, ed25519, proof);
     const r = await ctx.store.registerIdentity(id, x25519, ed25519, ctx.now());
     if (r === 'conflict') throw refuse(409, 'identity_conflict');
     return okResponse;

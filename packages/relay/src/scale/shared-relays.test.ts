@@ -2,12 +2,14 @@
 // Redis: what one relay accepts reaches sockets on the other, and both ride out losing either.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  challengeFor,
   connectSocket,
   registerAccount,
+  request,
   signed,
   startTestRelay,
   waitFor,
-  type TestAccount,
+  TestAccount,
   type TestRelay,
 } from '../test-support/relay-harness.js';
 import {
@@ -84,6 +86,26 @@ describe.skipIf(unavailable !== null)('relays sharing one database and one Redis
     await bobSocket.close();
   });
 
+  it('accept a challenge or a registration proof of one relay at the other, and each challenge only once', async () => {
+    const alice = new TestAccount();
+    // The challenge and its ephemeral key come from one relay, the registration goes to the other.
+    const answer = (await request(a.relay, 'GET', `/auth/challenge?user_id=${alice.userId}`)).body;
+    const registered = await request(b.relay, 'POST', '/register/identity', {
+      user_id: alice.userId,
+      x25519_public_key: alice.x25519,
+      ed25519_public_key: alice.ed25519,
+      ...alice.proof(answer),
+    });
+    expect(registered.status).toBe(200);
+
+    const challenge = await challengeFor(a.relay, alice.userId);
+    const headers = { 'x-user-id': alice.userId, 'x-challenge': challenge, 'x-signature': alice.sign(challenge) };
+    expect((await request(b.relay, 'GET', '/devices', undefined, headers)).status).toBe(200);
+    expect((await request(a.relay, 'GET', '/devices', undefined, headers)).body).toEqual({
+      error: 'invalid_challenge',
+    });
+  });
+
   it('revoke a device whose socket is on the other relay', async () => {
     const alice = await registerAccount(a.relay);
     const phone = await connectSocket(a.relay, alice, { device_id: 'phone' });
@@ -100,9 +122,10 @@ describe.skipIf(unavailable !== null)('relays sharing one database and one Redis
     const socket = await connectSocket(a.relay, alice);
     await redis.kill();
     try {
-      const refused = await signed(b.relay, bob, 'POST', '/presence/query', { user_ids: [alice.userId] });
-      expect(refused).toMatchObject({ status: 503, body: { error: 'redis_unavailable' } });
-      expect((await signed(b.relay, bob, 'POST', '/send', message(alice))).status).toBe(503);
+      for (const relay of [a.relay, b.relay]) {
+        const refused = await request(relay, 'GET', `/auth/challenge?user_id=${bob.userId}`);
+        expect(refused).toMatchObject({ status: 503, body: { error: 'redis_unavailable' } });
+      }
     } finally {
       await redis.restart();
     }
