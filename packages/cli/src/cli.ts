@@ -2,6 +2,12 @@ import { parseArgs } from 'node:util';
 import { resetLogSink, setLogSink } from '@orvana/client';
 import { createCommand, restoreCommand, whoamiCommand } from './account-commands.js';
 import {
+  backupNowCommand,
+  backupRestoreCommand,
+  backupSettingsCommand,
+  backupStatusCommand,
+} from './backup-commands.js';
+import {
   addCommand,
   chatsCommand,
   listenCommand,
@@ -32,6 +38,10 @@ commands:
   pair join <code text>              join the pairing code shown by the other device
   devices                            list the account's devices
   devices revoke <device id>         sign a device out
+  backup status                      show whether backups are on and what one would hold
+  backup now                         back up to the relay at once
+  backup settings [on | off]         show the settings, or switch backups on (a new password) or off
+  backup restore [--password P]      restore the account's backup from the relay into this home
 
 options:
   --home DIR      where the account and its data live (default ~/.orvana)
@@ -44,6 +54,7 @@ export interface ParsedCommand {
   command: string;
   args: string[];
   seconds: number;
+  password?: string;
 }
 
 interface CommandSpec {
@@ -65,6 +76,7 @@ const COMMANDS: Record<string, CommandSpec> = {
   listen: { min: 0, max: 0 },
   pair: { min: 1, max: 2 },
   devices: { min: 0, max: 2 },
+  backup: { min: 1, max: 2 },
 };
 
 export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help' {
@@ -77,6 +89,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
       options: {
         home: { type: 'string' },
         seconds: { type: 'string' },
+        password: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -102,13 +115,26 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
       throw new UsageError('--seconds needs a number of seconds, such as 3 or 0.5');
     }
   }
+  if (values.password !== undefined && !(command === 'backup' && args[0] === 'restore'))
+    throw new UsageError('--password belongs to "backup restore"');
   if (values.home === '') throw new UsageError('--home needs a directory');
-  return { home: values.home ?? defaultHome(), command, args, seconds };
+  return {
+    home: values.home ?? defaultHome(),
+    command,
+    args,
+    seconds,
+    ...(values.password !== undefined ? { password: values.password } : {}),
+  };
 }
 
-/** The two commands whose first argument names what to do. */
+/** The commands whose first argument names what to do. */
 function checkSubcommand(command: string, args: readonly string[]): void {
   const [what, more] = args;
+  if (command === 'backup') {
+    if ((what === 'status' || what === 'now' || what === 'restore') && more === undefined) return;
+    if (what === 'settings' && (more === undefined || more === 'on' || more === 'off')) return;
+    throw new UsageError('use "backup status", "backup now", "backup settings [on | off]" or "backup restore"');
+  }
   if (command === 'pair') {
     if (what === 'show' && more === undefined) return;
     if (what === 'join' && more !== undefined) return;
@@ -146,6 +172,11 @@ async function dispatch(home: Home, io: CliIo, parsed: ParsedCommand): Promise<v
       return pairCommand(home, io, first, second);
     case 'devices':
       return first === 'revoke' ? revokeDeviceCommand(home, io, second ?? '') : devicesCommand(home, io);
+    case 'backup':
+      if (first === 'status') return backupStatusCommand(home, io);
+      if (first === 'now') return backupNowCommand(home, io);
+      if (first === 'settings') return backupSettingsCommand(home, io, second);
+      return backupRestoreCommand(home, io, parsed.password);
     default:
       throw new UsageError(`unknown command "${parsed.command}"`);
   }
