@@ -518,6 +518,11 @@ export class RelayClient {
 
   /** The events the relay kept while this device was away, in order; an empty list on failure. */
   async fetchMessages(userId: string): Promise<JsonObject[]> {
+    return (await this.fetchQueued(userId)) ?? [];
+  }
+
+  /** Like `fetchMessages`, but null when the fetch failed, so a failure never reads as an empty queue. */
+  async fetchQueued(userId: string): Promise<JsonObject[] | null> {
     const query = this._receiptAcks ? '?receipt_acks=1' : '';
     const raw = await this._accountRequestRaw(
       'GET',
@@ -526,13 +531,13 @@ export class RelayClient {
       userId,
     );
     if (Array.isArray(raw)) return raw.filter(isObject);
-    if (!isObject(raw)) return [];
+    if (!isObject(raw)) return null;
     if (raw.status === 'error') {
       this._log(`fetchMessages failed: ${String(raw.error)}`);
-      return [];
+      return null;
     }
     const list = raw.result !== undefined ? raw.result : raw.messages;
-    return Array.isArray(list) ? list.filter(isObject) : [];
+    return Array.isArray(list) ? list.filter(isObject) : null;
   }
 
   /** The static-key envelope (a JSON object text), addressed to `recipient`. */

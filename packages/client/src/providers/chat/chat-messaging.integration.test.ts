@@ -115,7 +115,7 @@ describe('two engines on one relay', () => {
     expect(texts(third, a.identity.userId)).toEqual(sent);
   });
 
-  it('drops a replayed event and a message with a foreign key version', async () => {
+  it('drops a replayed event and keeps a message with a foreign key version as a failure', async () => {
     const [a, b] = await pair();
     a.notifier.addChat('Борис', b.identity.x25519Public);
     await eventually('hello at b', () => b.notifier.getState().chats.length === 1);
@@ -125,8 +125,12 @@ describe('two engines on one relay', () => {
     const event = b.pushed.find((e) => e.message_number !== undefined)!;
     await b.inject({ ...event });
     await b.inject({ ...event, id: 'other-id', key_version: Number(event.key_version) + 3 });
-    expect(texts(b, a.identity.userId)).toEqual(['раз']);
-    expect(b.notifier.getState().receivedMessageIds.has('other-id')).toBe(false);
+    // The foreign one is kept as a visible failure, and its sender is told nothing.
+    const stored = b.notifier.getState().messages.get(a.identity.userId)!;
+    expect(stored.map((m) => [m.text, m.status])).toEqual([
+      ['раз', MessageStatus.delivered],
+      ['🔒 [encrypted]', MessageStatus.failed],
+    ]);
   });
 });
 

@@ -4,8 +4,10 @@ import { resetLogSink, setLogSink } from '../../core/platform/logger.js';
 import { PrefKeys } from '../../core/storage/keys.js';
 import { MemorySecureStore, SnapshotPreferenceStore, type PreferenceSnapshot } from '../../core/storage/index.js';
 import type { StoragePlatform } from '../../core/storage/preference-store.js';
+import type { Acknowledgement } from '../../core/network/index.js';
 import { Chat, Message, MessageStatus, PeerPresence } from '../../models/index.js';
 import { ChatNotifier, QUEUED_AFTER_MS, type MergeBackup } from './chat-notifier.js';
+import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 
 /** Timers that run only when the test moves time on. */
@@ -52,10 +54,14 @@ function stream<T>() {
   };
 }
 
-/** A relay that accepts everything and records receipts; presence answers are set by the test. */
+/**
+ * A relay that accepts everything and records acknowledgements ("none" for a message that leaves
+ * the queue without a receipt); presence answers are set by the test.
+ */
 function fakeRelay() {
   const messages = stream<JsonMap>();
-  const acks: { id: string; type: string; to: string }[] = [];
+  const acks: ({ id: string; type: string; to: string } | { receipt: string })[] = [];
+  const readReceipts: string[] = [];
   const presenceQueries: string[][] = [];
   let presence = new Map<string, PeerPresence>();
   const relay = {
@@ -71,17 +77,28 @@ function fakeRelay() {
     fetchPreKeyBundle: async () => null,
     uploadPreKeyBundle: async () => true,
     consumeOtk: async () => undefined,
-    fetchMessages: async (): Promise<JsonMap[]> => [],
+    fetchMessages: async (_userId?: string): Promise<JsonMap[]> => [],
+    fetchQueued: async (userId: string): Promise<JsonMap[] | null> => relay.fetchMessages(userId),
     sendMessage: async () => true,
     sendWireMessage: async () => true,
     sendPreKeyMessage: async () => true,
     sendContactHello: async () => true,
-    sendAck: async (id: string, type: string, to: string) => void acks.push({ id, type, to }),
+    sendAck: async (id: string) => void readReceipts.push(id),
+    acknowledge: async (list: readonly Acknowledgement[]) => {
+      for (const a of list) {
+        acks.push(
+          a.kind === 'receipt'
+            ? { receipt: a.receiptId }
+            : { id: a.messageId, type: a.receiptType ?? 'none', to: a.senderPk },
+        );
+      }
+      return true;
+    },
     queryPresence: async (ids: readonly string[]) => (presenceQueries.push([...ids]), presence),
     createGroup: async () => ({ status: 'ok', admin_mask: 'mask' }),
     removeGroupMember: async () => true,
   } satisfies ChatRelay;
-  return { relay, acks, presenceQueries, setPresence: (p: Map<string, PeerPresence>) => (presence = p) };
+  return { relay, acks, readReceipts, presenceQueries, setPresence: (p: Map<string, PeerPresence>) => (presence = p) };
 }
 
 /**
@@ -105,7 +122,10 @@ function fakeCrypto(): ChatCrypto {
       state: JSON.stringify({ n: (JSON.parse(state) as { n: number }).n + 1 }),
       message: JSON.stringify({ id: `id-${text}-${++n}`, header_key: 'hk' }),
     }),
-    ratchetDecrypt: (state: string) => ({ state, plaintext: 'text' }),
+    ratchetDecrypt: (state: string) => {
+      const s = JSON.parse(state) as { n?: number; r?: number };
+      return { state: JSON.stringify({ ...s, r: (s.r ?? 0) + 1 }), plaintext: 'text' };
+    },
   } as unknown as ChatCrypto;
 }
 
@@ -118,6 +138,8 @@ function withPeerOnRelay(relay: ChatRelay): void {
 interface PrefsProbe {
   prefs: SnapshotPreferenceStore;
   writes: string[];
+  /** Called before each write lands, with the key and the value written. */
+  onWrite: ((key: string, value: unknown) => void) | null;
   /** Highest number of writes of one key in flight at once. */
   maxInFlight: number;
   failKey: string | null;
@@ -125,10 +147,11 @@ interface PrefsProbe {
 
 function storage(initial: PreferenceSnapshot = {}, writeDelay = 0): { platform: StoragePlatform; probe: PrefsProbe } {
   const inFlight = new Map<string, number>();
-  const probe: PrefsProbe = { prefs: null as never, writes: [], maxInFlight: 0, failKey: null };
+  const probe: PrefsProbe = { prefs: null as never, writes: [], onWrite: null, maxInFlight: 0, failKey: null };
   probe.prefs = new SnapshotPreferenceStore(initial, {
-    set: async (key) => {
+    set: async (key, value) => {
       probe.writes.push(key);
+      probe.onWrite?.(key, value);
       if (key === probe.failKey) throw new Error('disk full');
       const n = (inFlight.get(key) ?? 0) + 1;
       inFlight.set(key, n);
@@ -275,13 +298,28 @@ describe('loading and saving', () => {
   });
 
   it('acknowledges an incoming message to the relay only once it is stored', async () => {
-    const { probe, acks, deliver } = await started();
+    const { notifier, probe, acks, deliver } = await started({}, { crypto: fakeCrypto() });
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
     probe.failKey = PrefKeys.messages;
     await deliver({ type: 'message', id: 'm1', sender_pk: PEER, ciphertext: '00' });
     expect(acks).toEqual([]);
     probe.failKey = null;
     await deliver({ type: 'message', id: 'm2', sender_pk: PEER, ciphertext: '00' });
     expect(acks).toEqual([{ id: 'm2', type: 'delivered', to: PEER_ID }]);
+  });
+
+  it('never acknowledges what a held-back save did not store, not even as a duplicate', async () => {
+    const { notifier, acks, deliver } = await started(
+      { [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1', { status: 'lost' })] }) },
+      { crypto: fakeCrypto() },
+    );
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    const m2 = { type: 'message', id: 'm2', sender_pk: PEER, ciphertext: '00' };
+    await deliver(m2);
+    // The follow-up fetch hands out the same event: still only in memory, so still not acknowledged.
+    await deliver(m2);
+    expect(notifier.getState().receivedMessageIds.has('m2')).toBe(true);
+    expect(acks).toEqual([]);
   });
 
   it('importBackup merges, records peer keys and ids, and has saved when it returns', async () => {
@@ -404,33 +442,36 @@ describe('receipts, presence and typing', () => {
 });
 
 describe('the incoming pipeline', () => {
-  it('drops a pre-key message of an older key version than the session in force: not stored, not filtered, no receipt', async () => {
-    const { platform } = storage({
-      [PrefKeys.chats]: JSON.stringify([chatJson()]),
-      [PrefKeys.activeKeyVersions]: JSON.stringify({ [PEER_ID]: 2 }),
-    });
-    await platform.secureStore.write('ov_ratchet_states_1', JSON.stringify({ [PEER_ID]: '{}' }));
-    const fake = fakeRelay();
-    const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock: new FakeClock() });
-    await notifier._loadFromStorage();
-    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
-    await notifier.connectToRelay(ME.slice(0, 16), ME);
-    fake.relay.messages.emit({
-      type: 'PreKeyMessage',
-      id: 'old',
-      sender_pk: PEER,
-      ciphertext: '00',
-      ephemeral_key: 'ee',
-      key_version: 1,
-    });
-    await notifier.flush();
-    expect(notifier.getState().messages.get(PEER_ID)).toBeUndefined();
-    expect(notifier.getState().receivedMessageIds.has('old')).toBe(false);
-    expect(fake.acks).toEqual([]);
-    expect(
-      logs.some((l) => l.includes('KEY_VERSION_MISMATCH: PreKeyMessage ignored (old key version msg=1 active=2)')),
-    ).toBe(true);
-  });
+  it.each([
+    ['a pre-key message of an older key version', true, { ephemeral_key: 'ee', key_version: 1 }],
+    ['a ratchet message of another key version', true, { message_number: 3, key_version: 1 }],
+    ['a ratchet message on a chat without a session', false, { message_number: 3, key_version: 2 }],
+  ])(
+    '%s is stored as a visible failure, counts as nothing new, and leaves the relay without a receipt',
+    async (_what, withSession, form) => {
+      const { platform } = storage({
+        [PrefKeys.chats]: JSON.stringify([chatJson({ lastMessage: 'старое', unreadCount: 0 })]),
+        [PrefKeys.activeKeyVersions]: JSON.stringify({ [PEER_ID]: 2 }),
+      });
+      if (withSession) await platform.secureStore.write('ov_ratchet_states_1', JSON.stringify({ [PEER_ID]: '{}' }));
+      const fake = fakeRelay();
+      const clock = new FakeClock();
+      const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock, crypto: fakeCrypto() });
+      await notifier._loadFromStorage();
+      notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+      await notifier.connectToRelay(ME.slice(0, 16), ME);
+      fake.relay.messages.emit({ type: 'message', id: 'bad', sender_pk: PEER, ciphertext: '00', ...form });
+      await notifier.flush();
+      await settle();
+      const stored = notifier.getState().messages.get(PEER_ID)!;
+      expect(stored.map((m) => m.status)).toEqual([MessageStatus.failed]);
+      expect(notifier.getState().chats[0]).toMatchObject({ lastMessage: 'старое', unreadCount: 0 });
+      expect(fake.acks).toEqual([{ id: 'bad', type: 'none', to: PEER_ID }]);
+      notifier.markMessageRead(PEER_ID, 'bad', PEER);
+      await settle();
+      expect(fake.readReceipts).toEqual([]);
+    },
+  );
 
   it('gives offline events without "type" the kind named by "msg_type", or a chat message', async () => {
     const { platform } = storage({
@@ -446,14 +487,106 @@ describe('the incoming pipeline', () => {
             { id: 'plain', sender_pk: PEER, ciphertext: '00' },
           ]
         : [];
-    const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock: new FakeClock() });
+    const notifier = new ChatNotifier({
+      relay: fake.relay,
+      storage: platform,
+      clock: new FakeClock(),
+      crypto: fakeCrypto(),
+    });
     await notifier._loadFromStorage();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
     await notifier.connectToRelay('me', ME);
     const list = notifier.getState().messages.get(PEER_ID)!;
     expect(list.map((m) => [m.id, m.status])).toEqual([
       ['o1', MessageStatus.read],
       ['plain', MessageStatus.delivered],
     ]);
+  });
+});
+
+describe('the offline queue is fetched at every (re)connection', () => {
+  /** An engine on a fake relay whose queue the test fills; fetches fail while `down` is set. */
+  async function queued() {
+    const { notifier, relay, clock, acks } = await started(
+      { [PrefKeys.chats]: JSON.stringify([chatJson()]) },
+      { crypto: fakeCrypto() },
+    );
+    const queue: JsonMap[] = [];
+    const net = { down: false, fetches: 0 };
+    relay.fetchQueued = async () => (net.fetches++, net.down ? null : queue.splice(0));
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    const ids = () => (notifier.getState().messages.get(PEER_ID) ?? []).map((m) => m.id);
+    /** The ids stored once the engine has had time to fetch and handle what it was going to. */
+    const arrived = async () => {
+      for (let i = 0; i < 10; i++) await settle();
+      await notifier.flush();
+      return ids();
+    };
+    const message = (id: string) => ({ type: 'message', id, sender_pk: PEER, ciphertext: '00' });
+    return { notifier, relay, clock, acks, queue, net, arrived, message };
+  }
+
+  it('drains again when the socket comes back', async () => {
+    const { notifier, relay, queue, arrived, message } = await queued();
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    relay.connectionState.emit(true);
+    relay.connectionState.emit(false);
+    queue.push(message('while-away'));
+    relay.connectionState.emit(true);
+    expect(await arrived()).toEqual(['while-away']);
+  });
+
+  it('takes a failed fetch for a failure: tried again while connected, and on the next connection', async () => {
+    const { notifier, relay, clock, queue, net, arrived, message } = await queued();
+    net.down = true;
+    queue.push(message('first'));
+    // Started while the relay is unreachable: nothing is read as an empty queue.
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    expect(await arrived()).toEqual([]);
+    net.down = false;
+    relay.connectionState.emit(true);
+    expect(await arrived()).toEqual(['first']);
+
+    net.down = true;
+    queue.push(message('second'));
+    relay.connectionState.emit(false);
+    relay.connectionState.emit(true);
+    await settle();
+    net.down = false;
+    await clock.advance(FETCH_RETRY_MS[0]!);
+    expect(await arrived()).toEqual(['first', 'second']);
+  });
+
+  it('pull-to-refresh fetches the queue again', async () => {
+    const { notifier, queue, arrived, message, net } = await queued();
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    const before = net.fetches;
+    queue.push(message('refreshed'));
+    await notifier.reconnect();
+    expect(net.fetches).toBeGreaterThan(before);
+    expect(await arrived()).toEqual(['refreshed']);
+  });
+});
+
+describe('logout', () => {
+  it('leaves the relay, handles nothing more for the old account, and a new sign-in starts afresh', async () => {
+    const { notifier, relay, deliver, acks } = await started({}, { crypto: fakeCrypto() });
+    const calls: string[] = [];
+    relay.disconnect = async () => void calls.push('disconnect');
+    relay.uploadPreKeyBundle = async () => (calls.push('pre-keys'), true);
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    // An event already queued when the user logs out is neither stored nor acknowledged.
+    relay.messages.emit({ type: 'message', id: 'late', sender_pk: PEER, ciphertext: '00' });
+    await notifier.clearAllData();
+    await deliver();
+    expect(notifier.getState().messages.size).toBe(0);
+    expect(acks).toEqual([]);
+    expect(calls).toEqual(['pre-keys', 'disconnect']);
+
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    expect(calls).toEqual(['pre-keys', 'disconnect', 'pre-keys']);
   });
 });
 
@@ -465,7 +598,7 @@ describe('device revocation', () => {
       void calls.push('disconnect');
     notifier.onDeviceRevoked = async () => void calls.push('logouts');
     await deliver({ type: 'device_revoked' });
-    expect(calls).toEqual(['disconnect', 'logouts']);
+    expect(calls.slice(0, 2)).toEqual(['disconnect', 'logouts']);
     expect(notifier.getState().chats).toEqual([]);
     expect(logs.some((l) => l.includes('clearAllData: identity + chat state wiped'))).toBe(true);
   });
@@ -536,5 +669,50 @@ describe('a burst of incoming messages', () => {
     expect(probe.maxInFlight).toBe(1);
     expect(JSON.parse(stored(PrefKeys.messages)!)[PEER_ID]).toHaveLength(200);
     expect(JSON.parse(stored(PrefKeys.dedupIds)!)).toHaveLength(200);
+  });
+
+  it('a crash at any write finds every filtered id and every ratchet step covered by a stored message', async () => {
+    const { platform, probe } = storage(
+      {
+        [PrefKeys.chats]: JSON.stringify([chatJson()]),
+        [PrefKeys.activeKeyVersions]: JSON.stringify({ [PEER_ID]: 1 }),
+      },
+      1,
+    );
+    await platform.secureStore.write('ov_ratchet_states_1', JSON.stringify({ [PEER_ID]: '{"n":0}' }));
+    const storedIds = () => {
+      const text = probe.prefs.getString(PrefKeys.messages);
+      return new Set<string>(
+        text ? (JSON.parse(text) as Record<string, { id: string }[]>)[PEER_ID]?.map((m) => m.id) : [],
+      );
+    };
+    const broken: string[] = [];
+    probe.onWrite = (key, value) => {
+      if (key !== PrefKeys.dedupIds) return;
+      const ids = storedIds();
+      for (const id of JSON.parse(value as string) as string[]) if (!ids.has(id)) broken.push(`filter ${id}`);
+    };
+    const secure = platform.secureStore;
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      if (key === 'ov_ratchet_states_1') {
+        const steps = (JSON.parse(JSON.parse(value)[PEER_ID] as string) as { r?: number }).r ?? 0;
+        if (steps > storedIds().size) broken.push(`ratchet ${steps} > ${storedIds().size}`);
+      }
+      return write(key, value);
+    };
+    const fake = fakeRelay();
+    const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, crypto: fakeCrypto() });
+    await notifier._loadFromStorage();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    const inner = Buffer.from(JSON.stringify({ header_key: 'hk', chain_index: 1 })).toString('hex');
+    for (let i = 0; i < 60; i++) {
+      fake.relay.messages.emit({ type: 'message', id: `r${i}`, sender_pk: PEER, ciphertext: inner, message_number: i });
+      if (i % 7 === 0) await new Promise((r) => setTimeout(r, 2));
+    }
+    await notifier.flush();
+    expect(storedIds().size).toBe(60);
+    expect(broken).toEqual([]);
   });
 });

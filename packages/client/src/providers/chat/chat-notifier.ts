@@ -15,6 +15,7 @@ import { CoalescingSaver } from './coalescing-saver.js';
 import { Connection } from './connection.js';
 import { PRESENCE_POLL_MS } from './constants.js';
 import { Presence } from './delivery/presence.js';
+import { Acknowledger } from './delivery/acknowledger.js';
 import { Receipts } from './delivery/receipts.js';
 import { emptyAccount, logFailure, type EngineContext } from './engine-context.js';
 import type { IncomingEvent } from './incoming/incoming-event.js';
@@ -79,6 +80,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _recovery: SessionRecovery;
   private readonly _timers: QueuedTimers;
   private readonly _receipts: Receipts;
+  private readonly _acks: Acknowledger;
+  private readonly _drain: OfflineDrain;
   private readonly _presence: Presence;
   private readonly _pipeline: IncomingPipeline;
   private readonly _sender: MessageSender;
@@ -123,21 +126,29 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._recovery = new SessionRecovery(ctx, this._sessions, handshakes, (id) => this._peerKey(id));
     this._timers = new QueuedTimers(ctx);
     this._receipts = new Receipts(ctx, this._timers);
+    this._acks = new Acknowledger(ctx);
+    // Receipts then stay on the relay until this engine has stored what they changed.
+    this._relay.setReceiptAcks?.(true);
     this._presence = new Presence(ctx);
     const messages = new MessageHandler(ctx, this._sessions, this._recovery, this._peerKeys);
     this._pipeline = new IncomingPipeline(
       ctx,
       { handle: (e) => this._dispatch(e, messages), presence: (s, p) => this._presence.apply(s, p) },
-      (ack) => this._receipts.delivered(ack),
+      (ack) => this._acks.push(ack),
     );
     this._sender = new MessageSender(ctx, this._sessions, handshakes, this._timers);
     this._hello = new ContactHello(ctx, this._sessions, handshakes);
     const drain = new OfflineDrain(ctx, {
       pipeline: this._pipeline,
-      receipts: this._receipts.queue,
+      holdAcks: () => this._acks.hold(),
+      acksSettled: async () => {
+        await this._pipeline.settleAcks();
+        await this._acks.whenIdle();
+      },
       flushSaves: () => this._saver.flush(),
       stillFor: (userId) => this._connection.userId === userId,
     });
+    this._drain = drain;
     this._connection = new Connection(ctx, {
       sessions: this._sessions,
       drain,
@@ -159,6 +170,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       this._relay.connectionState.subscribe((connected) => {
         this._log(`Connection state: ${connected ? 'connected' : 'disconnected'}`);
         this._set({ isConnected: connected });
+        // What was queued for this device while the socket was down comes only by a fetch.
+        const userId = this._connection.connectedUserId;
+        if (connected && userId) void this._drain.drain(userId);
       });
     } catch (e) {
       logFailure(log, 'ERROR in ChatNotifier constructor', e);
@@ -265,6 +279,15 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   async clearAllData(): Promise<void> {
+    // Nothing more arrives for the old account, and nothing queued for it is handled or acknowledged.
+    this._connection.forget();
+    this._pipeline.reset();
+    this._acks.clear();
+    try {
+      await this._relay.disconnect();
+    } catch {
+      // The wipe goes on whatever the socket does.
+    }
     // Passes already running or due must land first, or they would write the old data back later.
     await this._saver.flush().catch(() => undefined);
     this._timers.clear();
@@ -299,9 +322,13 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     return this._connection.connect(userId, x25519Public);
   }
 
+  /** Connects when not yet connected; otherwise fetches what the relay holds (pull-to-refresh). */
   async reconnect(): Promise<void> {
     const { userId, x25519Public } = this._account;
-    if (userId && x25519Public) await this.connectToRelay(userId, x25519Public);
+    if (!userId || !x25519Public) return;
+    const first = this._connection.connectedUserId !== userId;
+    await this.connectToRelay(userId, x25519Public);
+    if (!first) await this._drain.drain(userId);
   }
 
   private async _wipeRevokedDevice(): Promise<void> {

@@ -3,7 +3,7 @@
  * relay operations. Tests hand in fakes of these; production passes `CryptoFFI` and `RelayClient`.
  */
 import type { CryptoFFI } from '../../core/crypto/index.js';
-import type { WireMessage } from '../../core/network/index.js';
+import type { Acknowledgement, WireMessage } from '../../core/network/index.js';
 import type { PeerPresence, ReceiptType } from '../../models/index.js';
 
 /** The bridge operations the engine uses. */
@@ -54,6 +54,12 @@ export interface ChatRelay {
   ): Promise<boolean>;
   consumeOtk(ed25519Secret: string, otkPublic: string, userId: string): Promise<unknown>;
   fetchMessages(userId: string): Promise<JsonMap[]>;
+  /** The same fetch, but null when it failed; a relay client without it cannot tell. */
+  fetchQueued?(userId: string): Promise<JsonMap[] | null>;
+  /** Many acknowledgements in one signed request; without it, one receipt per message. */
+  acknowledge?(acks: readonly Acknowledgement[]): Promise<boolean>;
+  /** Asks the relay to keep receipts queued until acknowledged. */
+  setReceiptAcks?(on: boolean): void;
   sendMessage(recipient: string, envelope: string): Promise<boolean>;
   sendWireMessage(message: WireMessage): Promise<boolean>;
   sendPreKeyMessage(

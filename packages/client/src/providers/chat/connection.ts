@@ -19,6 +19,7 @@ export interface ConnectionDeps {
 export class Connection {
   private _task: Promise<void> | null = null;
   private _userId: string | null = null;
+  private _done = false;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -33,8 +34,24 @@ export class Connection {
   connect(userId: string, x25519Public: string): Promise<void> {
     if (this._task && this._userId === userId) return this._task;
     this._userId = userId;
-    this._task = this._run(userId, x25519Public);
-    return this._task;
+    this._done = false;
+    const task = this._run(userId, x25519Public).finally(() => {
+      if (this._task === task) this._done = true;
+    });
+    this._task = task;
+    return task;
+  }
+
+  /** The account whose sequence has finished, so that a reconnection only needs a drain. */
+  get connectedUserId(): string | null {
+    return this._done ? this._userId : null;
+  }
+
+  /** After a logout: the next sign-in, even of the same account, starts as a first start. */
+  forget(): void {
+    this._task = null;
+    this._userId = null;
+    this._done = false;
   }
 
   private async _run(userId: string, x25519Public: string): Promise<void> {
@@ -76,7 +93,7 @@ export class Connection {
       logFailure(log, 'connect failed', e, 'connect stack');
     }
     // The first fetch goes out beside the pre-key upload; its events are handled once the upload is through.
-    const firstFetch = relay.fetchMessages(userId);
+    const firstFetch = relay.fetchQueued ? relay.fetchQueued(userId) : relay.fetchMessages(userId);
     firstFetch.catch(() => undefined);
     await this._deps.sessions.preKeys.ensureBundle(userId);
     await this._deps.drain.drain(userId, firstFetch);

@@ -7,9 +7,9 @@ import { shortId } from '../wire-text.js';
 import { ReceiptQueue } from './receipt-queue.js';
 
 /**
- * Receipts both ways: the delivery and read receipts this device sends (a few at a time, held
- * while a batch is being handled), and the receipts peers send for this device's messages, which
- * change only the messages of the chat with the peer who sent them.
+ * Receipts both ways: the read receipts this device sends (a few at a time), and the receipts
+ * peers send for this device's messages, which change only the messages of the chat with the
+ * peer who sent them and are acknowledged like messages once the change is stored.
  */
 export class Receipts {
   readonly queue = new ReceiptQueue();
@@ -19,18 +19,14 @@ export class Receipts {
     private readonly _timers: QueuedTimers,
   ) {}
 
-  /** The pipeline's acknowledgement: a delivered receipt, which also takes the event off the relay. */
-  delivered(ack: Ack): void {
-    this._send(ack.messageId, ReceiptType.delivered, ack.senderKey);
-  }
-
   /** Reports an incoming message seen on screen. */
   markMessageRead(chatId: string, messageId: string, senderKey: string): void {
     const m = this._ctx
       .getState()
       .messages.get(chatId)
       ?.find((x) => x.id === messageId);
-    if (m && !m.isOutgoing && m.status !== MessageStatus.read) this._send(messageId, ReceiptType.read, senderKey);
+    // An arrival that could not be read is never reported read.
+    if (m && !m.isOutgoing && m.status === MessageStatus.delivered) this._send(messageId, ReceiptType.read, senderKey);
   }
 
   private _send(messageId: string, type: ReceiptType, senderKey: string): void {
@@ -40,12 +36,14 @@ export class Receipts {
   }
 
   /** A receipt from a peer for one of this device's messages. */
-  handle(e: { messageId: string; receiptType: string; sender: string | null }): Step {
+  handle(e: { messageId: string; receiptType: string; sender: string | null; receiptId: string | null }): Step {
     this._ctx.log(`Receipt: ${e.messageId} ${e.receiptType}`);
     this._timers.cancel(e.messageId);
-    if (!e.sender) return () => ({});
+    const ack: Ack | undefined = e.receiptId ? { kind: 'receipt', receiptId: e.receiptId } : undefined;
+    if (!e.sender) return () => (ack ? { ack } : {});
     const chatId = shortId(e.sender);
     return () => ({
+      ...(ack ? { ack } : {}),
       update: (s) => {
         let messages = applyReceipt(s.messages, chatId, e.messageId, e.receiptType);
         const presence = s.peerPresence.get(chatId);

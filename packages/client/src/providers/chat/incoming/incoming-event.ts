@@ -10,7 +10,7 @@ import { int, optStr, str } from '../engine-context.js';
 export type IncomingEvent =
   | { kind: 'device_revoked' }
   | { kind: 'typing'; sender: string; isTyping: boolean }
-  | { kind: 'receipt'; messageId: string; receiptType: string; sender: string | null }
+  | { kind: 'receipt'; messageId: string; receiptType: string; sender: string | null; receiptId: string | null }
   | { kind: 'ignored' }
   | ({ kind: 'contact_hello'; senderName: string } & Handshake)
   | ChatMessageEvent;
@@ -63,6 +63,7 @@ export function parseIncomingEvent(event: JsonMap): IncomingEvent {
         messageId: str(event, 'message_id'),
         receiptType: str(event, 'receipt_type', 'delivered'),
         sender: optStr(event, 'sender_pk'),
+        receiptId: optStr(event, 'receipt_id'),
       };
     case 'call_invite':
     case 'call_signal':

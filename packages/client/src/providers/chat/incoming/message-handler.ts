@@ -1,12 +1,6 @@
 import { SESSION_RESET_MARKER, staticKeyEnvelopeText } from '../../../core/network/index.js';
-import { type Chat, Message, MessageStatus, MessageType } from '../../../models/index.js';
-import {
-  MAX_RECEIVED_IDS,
-  TEXT_ENCRYPTED_PREVIEW,
-  TEXT_SESSION_DESYNCED,
-  TEXT_SESSION_LOST,
-  TEXT_UNDECODABLE,
-} from '../constants.js';
+import { type Chat, Message, MessageStatus, MessageType, ReceiptType } from '../../../models/index.js';
+import { MAX_RECEIVED_IDS, TEXT_SESSION_DESYNCED, TEXT_SESSION_LOST, TEXT_UNDECODABLE } from '../constants.js';
 import { errorText, type EngineContext } from '../engine-context.js';
 import { appendMessage } from '../message-lists.js';
 import { short } from '../sessions/diagnostics.js';
@@ -15,7 +9,7 @@ import type { Decrypted, SessionManager } from '../sessions/session-manager.js';
 import { mapChat, newDirectChat, previewText, upsertDirectChat } from '../state-updates.js';
 import { senderNameFromCiphertext, shortId } from '../wire-text.js';
 import type { ChatMessageEvent, IncomingEvent } from './incoming-event.js';
-import { nothing, type Outcome, type Step } from './outcome.js';
+import { nothing, type Ack, type Outcome, type Step } from './outcome.js';
 
 type ContactHelloEvent = Extract<IncomingEvent, { kind: 'contact_hello' }>;
 
@@ -28,10 +22,14 @@ interface Opening {
   recover?: boolean;
 }
 
+const unreadable = (text: string | null, note: string | null = null): Decrypted => ({ text, note, readable: false });
+
 /**
  * Chat messages and contact hellos from peers: the duplicate filter, the chat a message belongs
  * to (made for a new sender), decryption by the message's form, and the stored message with its
- * preview. It decides; the pipeline applies, saves and acknowledges.
+ * preview. An arrival that cannot be read is stored as a visible failure, counts as no unread
+ * message, and leaves the relay without a receipt. It decides; the pipeline applies, saves and
+ * acknowledges.
  */
 export class MessageHandler {
   constructor(
@@ -46,26 +44,33 @@ export class MessageHandler {
     if (this._ctx.getState().receivedMessageIds.has(e.id)) {
       log(`DUPLICATE message skipped: ${e.id}`);
       // The relay keeps an event until it is acknowledged: one stored earlier whose receipt was
-      // lost would otherwise come back at every start.
-      return e.sender.length >= 12 ? () => ({ ack: { messageId: e.id, senderKey: e.sender } }) : nothing;
+      // lost would otherwise come back at every start. Its receipt says what was stored.
+      return () => ({ ack: this._duplicateAck(e) });
     }
     if (e.sender.length < 12) throw new Error(`sender key too short (${e.sender.length} characters)`);
     log(`Incoming: id=${e.id} sender=${e.sender.slice(0, 12)}...`);
     const chatId = shortId(e.sender);
     const timestamp = e.timestamp ?? clock.now();
     const opening = await this._opening(e, chatId);
-    if (opening === null) return nothing;
     return () => {
       this._peerKeys.set(chatId, e.sender);
-      const { text, note } = opening.run();
-      return this._stored(e, chatId, timestamp, text, note, opening);
+      return this._stored(e, chatId, timestamp, opening.run(), opening);
     };
   }
 
-  /** How the message will be opened, by its form; null when it is to be dropped. */
-  private async _opening(e: ChatMessageEvent, chatId: string): Promise<Opening | null> {
+  private _duplicateAck(e: ChatMessageEvent): Ack {
+    const stored = this._ctx
+      .getState()
+      .messages.get(shortId(e.sender))
+      ?.find((m) => m.id === e.id && !m.isOutgoing);
+    const read = stored?.status === MessageStatus.delivered || stored?.status === MessageStatus.read;
+    return { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: read ? ReceiptType.delivered : null };
+  }
+
+  /** How the message will be opened, by its form. */
+  private async _opening(e: ChatMessageEvent, chatId: string): Promise<Opening> {
     const { log, account, clock } = this._ctx;
-    const placeholder = { text: `🔒 ${e.ciphertext.slice(0, 20)}...`, note: null };
+    const placeholder = unreadable(`🔒 ${e.ciphertext.slice(0, 20)}...`);
     const secret = account.x25519Secret;
     if (!secret) {
       log('WARNING: cannot decrypt — missing secret key or sender_pk');
@@ -78,7 +83,9 @@ export class MessageHandler {
           const active = sessions.activeKeyVersion(chatId);
           if (e.keyVersion > 0 && active > 0 && e.keyVersion < active) {
             log(`KEY_VERSION_MISMATCH: PreKeyMessage ignored (old key version msg=${e.keyVersion} active=${active})`);
-            return null;
+            return {
+              run: () => unreadable(TEXT_UNDECODABLE, `KEY_VERSION_MISMATCH: msg=${e.keyVersion} active=${active}`),
+            };
           }
           log(`PreKeyMessage: discarding stale initiator ratchet for ${chatId}`);
         }
@@ -86,20 +93,20 @@ export class MessageHandler {
       }
       if (!sessions.hasSession(chatId)) {
         if (e.form === 'staticKey') {
-          const text = this._ctx.crypto.decrypt(
-            this._ctx.crypto.sharedSecret(secret, e.sender),
-            staticKeyEnvelopeText(e.raw, clock.now()),
-          );
+          const crypto = this._ctx.crypto;
+          const text = crypto.decrypt(crypto.sharedSecret(secret, e.sender), staticKeyEnvelopeText(e.raw, clock.now()));
           log(`Decrypted with legacy DH: ${text.length}`);
-          return { run: () => ({ text, note: null }) };
+          return { run: () => ({ text, note: null, readable: true }) };
         }
         log(`Ratchet message from ${short(e.sender)} but no session (chat was deleted?) — recovering`);
-        return { run: () => ({ text: TEXT_SESSION_LOST, note: null }), recover: true };
+        return { run: () => unreadable(TEXT_SESSION_LOST), recover: true };
       }
       const expected = sessions.activeKeyVersion(chatId);
       if (e.keyVersion > 0 && expected > 0 && e.keyVersion !== expected) {
         log(`KEY_VERSION_MISMATCH: msg=${e.id} expected=${expected} got=${e.keyVersion} — message ignored`);
-        return null;
+        return {
+          run: () => unreadable(TEXT_UNDECODABLE, `KEY_VERSION_MISMATCH: expected=${expected} got=${e.keyVersion}`),
+        };
       }
       const opening: Opening = {
         run: () => {
@@ -108,7 +115,7 @@ export class MessageHandler {
             log(`Decrypted with Double Ratchet: ${opened.text?.length ?? 0}`);
             if (opened.text !== null) return opened;
             opening.recover = true;
-            return { text: TEXT_SESSION_DESYNCED, note: opened.note };
+            return unreadable(TEXT_SESSION_DESYNCED, opened.note);
           } catch (err) {
             log(`ERROR: decrypt failed: ${errorText(err)}`);
             return placeholder;
@@ -129,7 +136,7 @@ export class MessageHandler {
   ): Promise<Opening> {
     try {
       const keys = await this._sessions.responderKeys(e.sender, e.usedOtk);
-      if (!keys) return { run: () => ({ text: null, note: null }) };
+      if (!keys) return { run: () => unreadable(TEXT_UNDECODABLE, 'DECV_ERR: PreKey: no keys to respond with') };
       return {
         run: () => {
           this._sessions.dropRatchet(chatId);
@@ -140,7 +147,7 @@ export class MessageHandler {
     } catch (err) {
       this._ctx.log(`PreKeyMessage handle failed: ${errorText(err)}`);
       const note = `DECV_ERR: PreKey: ${errorText(err)}`;
-      return { run: () => ({ text: TEXT_UNDECODABLE, note }) };
+      return { run: () => unreadable(TEXT_UNDECODABLE, note) };
     }
   }
 
@@ -148,36 +155,31 @@ export class MessageHandler {
     e: ChatMessageEvent,
     chatId: string,
     timestamp: number,
-    text: string | null,
-    note: string | null,
+    opened: Decrypted,
     opening: Opening,
   ): Outcome {
     const { log } = this._ctx;
-    const ack = { messageId: e.id, senderKey: e.sender };
+    const { text, note, readable } = opened;
     const otk = opening.otkSecret;
-    const afterDurable = otk ? () => this._sessions.preKeys.consume(otk) : undefined;
-    const recover = () => {
-      if (opening.recover) void this._recovery.recover(chatId, e.sender);
-    };
+    const afterDurable = otk ? { afterDurable: () => this._sessions.preKeys.consume(otk) } : {};
     const isOpen = this._ctx.getState().activeConversationId === chatId;
-    const touch = (s: { chats: readonly Chat[] }) =>
-      s.chats.some((c) => c.id === chatId)
-        ? mapChat(s.chats, chatId, (c) =>
-            c.copyWith({
-              unreadCount: isOpen ? c.unreadCount : c.unreadCount + 1,
-              lastMessage: TEXT_ENCRYPTED_PREVIEW,
-              lastMessageTime: timestamp,
-            }),
-          )
+    const counted = readable && text !== SESSION_RESET_MARKER;
+    // Only a message the user can read counts as unread or becomes the preview.
+    const touch = (chats: readonly Chat[]) =>
+      chats.some((c) => c.id === chatId)
+        ? counted
+          ? mapChat(chats, chatId, (c) =>
+              c.copyWith({ unreadCount: isOpen ? c.unreadCount : c.unreadCount + 1, lastMessageTime: timestamp }),
+            )
+          : chats
         : upsertDirectChat(
-            s.chats,
+            chats,
             newDirectChat({
               id: chatId,
               name: senderNameFromCiphertext(e.ciphertext),
               peerKey: e.sender,
-              lastMessage: TEXT_ENCRYPTED_PREVIEW,
-              lastMessageTime: timestamp,
-              unreadCount: isOpen ? 0 : 1,
+              lastMessageTime: counted ? timestamp : null,
+              unreadCount: counted && !isOpen ? 1 : 0,
             }),
           );
     if (!this._ctx.getState().chats.some((c) => c.id === chatId)) log(`New chat created: ${chatId}`);
@@ -186,9 +188,9 @@ export class MessageHandler {
       log(`Session reset handshake received from ${short(e.sender)} — session rebuilt`);
       this._recovery.noteReset(chatId);
       return {
-        update: (s) => ({ chats: touch(s), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
-        ack,
-        ...(afterDurable ? { afterDurable } : {}),
+        update: (s) => ({ chats: touch(s.chats), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
+        ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },
+        ...afterDurable,
       };
     }
     const message = new Message({
@@ -198,31 +200,32 @@ export class MessageHandler {
       text,
       type: MessageType.text,
       timestamp,
-      status: MessageStatus.delivered,
+      status: readable ? MessageStatus.delivered : MessageStatus.failed,
       isOutgoing: false,
       errorMessage: note,
     });
-    const preview = previewText(text);
+    const preview = readable ? previewText(text) : '';
     return {
       update: (s) => {
-        const chats = touch(s);
+        const chats = touch(s.chats);
         return {
           messages: appendMessage(s.messages, chatId, message),
           receivedMessageIds: s.receivedMessageIds.with(e.id).keepNewest(MAX_RECEIVED_IDS),
           chats: preview ? mapChat(chats, chatId, (c) => c.copyWith({ lastMessage: preview })) : chats,
         };
       },
-      ack,
-      then: recover,
-      ...(afterDurable ? { afterDurable } : {}),
+      ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: readable ? ReceiptType.delivered : null },
+      then: () => {
+        if (opening.recover) void this._recovery.recover(chatId, e.sender);
+      },
+      ...afterDurable,
     };
   }
 
   async contactHello(e: ContactHelloEvent): Promise<Step> {
     const { log, account } = this._ctx;
-    if (this._ctx.getState().receivedMessageIds.has(e.id)) {
-      return e.sender ? () => ({ ack: { messageId: e.id, senderKey: e.sender } }) : nothing;
-    }
+    const ack: Ack = { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null };
+    if (this._ctx.getState().receivedMessageIds.has(e.id)) return e.sender ? () => ({ ack }) : nothing;
     if (!e.sender || !e.ephemeralKey || !account.x25519Secret) return nothing;
     const chatId = shortId(e.sender);
     if (this._sessions.isMarked(chatId)) log(`ContactHello: discarding our own initiator ratchet for ${chatId}`);
@@ -238,7 +241,7 @@ export class MessageHandler {
           chats: upsertDirectChat(s.chats, newDirectChat({ id: chatId, name, peerKey: e.sender })),
           receivedMessageIds: s.receivedMessageIds.with(e.id),
         }),
-        ack: { messageId: e.id, senderKey: e.sender },
+        ack,
         ...(otk ? { afterDurable: () => this._sessions.preKeys.consume(otk) } : {}),
       };
     };

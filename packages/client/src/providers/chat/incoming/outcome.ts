@@ -1,11 +1,14 @@
+import type { ReceiptType } from '../../../models/index.js';
 import type { ChatState, ChatStateChanges } from '../chat-state.js';
 
-/** What to tell the relay about an event once its outcome is durable. */
-export interface Ack {
-  messageId: string;
-  /** The full or short key of the peer who sent it; the receipt goes to them. */
-  senderKey: string;
-}
+/**
+ * What to tell the relay about an event once its outcome is durable: a message leaves the queue
+ * with the receipt its sender is to get (none for an arrival that could not be read), a receipt
+ * leaves it by its id.
+ */
+export type Ack =
+  | { kind: 'message'; messageId: string; senderKey: string; receipt: ReceiptType | null }
+  | { kind: 'receipt'; receiptId: string };
 
 /**
  * What handling one event decided. The pipeline applies `update` to the state current at that

@@ -22,6 +22,7 @@ export type AckPort = (ack: Ack) => void;
 export class IncomingPipeline {
   private _chain: Promise<void> = Promise.resolve();
   private readonly _pendingAcks = new Set<Promise<void>>();
+  private _generation = 0;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -31,9 +32,15 @@ export class IncomingPipeline {
 
   /** Appends an event; resolves when it has been handled (not when it has been acknowledged). */
   enqueue(raw: JsonMap): Promise<void> {
-    const run = this._chain.then(() => this._handle(raw));
+    const generation = this._generation;
+    const run = this._chain.then(() => (generation === this._generation ? this._handle(raw) : undefined));
     this._chain = run;
     return run;
+  }
+
+  /** Events still queued are dropped unhandled and unacknowledged (the account was wiped). */
+  reset(): void {
+    this._generation++;
   }
 
   /** Resolves when every event queued so far has been handled. */
@@ -53,8 +60,10 @@ export class IncomingPipeline {
         const p = presenceOf(raw);
         if (p) this._handlers.presence(p.sender, p.presence);
       }
+      const generation = this._generation;
       const step = await this._handlers.handle(event);
-      this._apply(step());
+      // A wipe while the handler waited: its decision belongs to the old account.
+      if (generation === this._generation) this._apply(step());
     } catch (e) {
       logFailure(this._ctx.log, 'ERROR in _handleIncomingMessage', e);
     }
@@ -68,10 +77,11 @@ export class IncomingPipeline {
   }
 
   private _whenDurable(outcome: Outcome): void {
+    const generation = this._generation;
     const done = this._ctx.save
       .later()
       .then(async (durable) => {
-        if (!durable) return;
+        if (!durable || generation !== this._generation) return;
         await outcome.afterDurable?.();
         if (outcome.ack) this._ackPort(outcome.ack);
       })

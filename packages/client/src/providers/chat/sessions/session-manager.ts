@@ -7,10 +7,12 @@ import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './d
 import { PreKeys, type ResponderSecrets } from './pre-keys.js';
 import { SessionBook, type SessionSnapshot } from './session-book.js';
 
-/** A decryption's result: the text (null when the ratchet could not read it) and its trace. */
+/** A decryption's result: the text shown, its trace, and whether it is the sender's text. */
 export interface Decrypted {
   text: string | null;
   note: string | null;
+  /** False for a placeholder or nothing: such an arrival yields no receipt. */
+  readable: boolean;
 }
 
 /** What a responder needs before it can answer a handshake: fetched and read ahead, used at once. */
@@ -216,10 +218,10 @@ export class SessionManager {
         keys.otkSecret === null ? '-' : fingerprint(keys.otkSecret)
       }\n  init_state: ${this.summary(state)}`;
       const opened = this.decrypt(chatId, ciphertext);
-      return opened.text === null ? opened : { text: opened.text, note: `${trace}\n${opened.note ?? ''}` };
+      return opened.text === null ? opened : { ...opened, note: `${trace}\n${opened.note ?? ''}` };
     } catch (e) {
       log(`PreKeyMessage handle failed: ${errorText(e)}`);
-      return { text: TEXT_UNDECODABLE, note: `DECV_ERR: PreKey: ${errorText(e)}` };
+      return { text: TEXT_UNDECODABLE, note: `DECV_ERR: PreKey: ${errorText(e)}`, readable: false };
     }
   }
 
@@ -230,7 +232,7 @@ export class SessionManager {
     if (!inner) {
       const shown = ciphertext.length > 60 ? ciphertext.slice(0, 60) : ciphertext;
       log(`Cannot decode ratchet message (len=${ciphertext.length}): ${shown}`);
-      return { text: TEXT_UNDECODABLE, note: `DECV: bad format (len=${ciphertext.length})` };
+      return { text: TEXT_UNDECODABLE, note: `DECV: bad format (len=${ciphertext.length})`, readable: false };
     }
     const via = { hex: 'hex→UTF-8→JSON OK', raw: 'raw JSON OK', base64: 'base64→JSON OK' }[inner.source];
     log(inner.source === 'base64' ? `Ratchet decrypt: ${via}` : `Ratchet decrypt: ${via} (${inner.text.length} chars)`);
@@ -242,7 +244,7 @@ export class SessionManager {
     } catch (e) {
       const raw = inner.text.length > 160 ? inner.text.slice(0, 80) : inner.text;
       log(`Cannot parse RatchetMessage JSON: ${errorText(e)}\n  raw: ${raw}`);
-      return { text: TEXT_UNDECODABLE, note: `DECV_ERR: JSON parse: ${errorText(e)}` };
+      return { text: TEXT_UNDECODABLE, note: `DECV_ERR: JSON parse: ${errorText(e)}`, readable: false };
     }
     const book = this._book;
     try {
@@ -275,10 +277,10 @@ export class SessionManager {
         `RECV | msg#=${index} | hdr=${short(header)}\n  before_dh: ${before}\n  dh_step: ` +
         (afterDh !== null ? `YES (rotation)\n  after_dh:  ${afterDh}` : 'no (symmetric)') +
         `\n  after_dec: ${this.summary(result.state)}`;
-      return { text: result.plaintext, note };
+      return { text: result.plaintext, note, readable: true };
     } catch (e) {
       log(`Ratchet decrypt failed: ${errorText(e)}`);
-      return { text: null, note: `DECV_ERR: ${errorText(e)}` };
+      return { text: null, note: `DECV_ERR: ${errorText(e)}`, readable: false };
     }
   }
 
