@@ -44,7 +44,14 @@ suite('installable app shell', () => {
     expect(result.cached.some((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toBe(true);
     expect(
       result.cached.filter(
-        (p) => !(p === '/' || p.startsWith('/assets/') || p.startsWith('/icons/') || p === '/manifest.webmanifest'),
+        (p) =>
+          !(
+            p === '/' ||
+            p.startsWith('/assets/') ||
+            p.startsWith('/icons/') ||
+            p === '/manifest.webmanifest' ||
+            p === '/release-manifest.json'
+          ),
       ),
     ).toEqual([]);
     await context.close();

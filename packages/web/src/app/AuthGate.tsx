@@ -8,6 +8,7 @@ import { onboardingStepProvider, resetOnboarding } from '../screens/onboarding/o
 import { tabStacks } from '../navigation';
 import { cryptoLoaded, loadCryptoAfterPaint, relayConfigured } from '../engine/boot';
 import { lazyCryptoOnboardingDeps } from './onboarding-wiring';
+import { startUpdateCheck } from '../engine/update';
 // Eager: the wizard is a new user's first screen, and a lazy chunk would add a round trip to it.
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 
@@ -29,6 +30,7 @@ export async function setupAfterAuth(): Promise<void> {
     auth.x25519Secret ?? '',
     auth.userId,
   );
+  startUpdateCheck(relayConfigured());
   await chat.connectToRelay(auth.userId, auth.x25519Public);
 }
 

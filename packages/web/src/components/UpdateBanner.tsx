@@ -18,10 +18,10 @@ export interface UpdateBannerStore {
 const hidden: UpdateBannerState = { available: false, downloading: false };
 const noStore = { subscribe: () => () => {}, getState: () => hidden };
 
-/** The update offer over every tab. Without an update store (none in this build) it takes no space. */
+/** The update offer over every tab. It takes no space while no newer signed release is known. */
 export function UpdateBanner({ store }: { store?: UpdateBannerStore }) {
   const source = store ?? noStore;
-  const state = useSyncExternalStore(source.subscribe.bind(source), source.getState.bind(source));
+  const state = useSyncExternalStore(source.subscribe, source.getState);
   if (!state.available) return null;
   const text = state.downloading
     ? 'Загрузка обновления...'

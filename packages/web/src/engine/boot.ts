@@ -3,13 +3,17 @@ import {
   BackupKeyStore,
   CryptoFFI,
   SecureStorage,
+  SettingsNotifier,
   authProvider,
   configureStorage,
   createBrowserStoragePlatform,
   createDefaultBackupHooks,
   getPreferences,
   setRuntimeRelayConfig,
+  settingsProvider,
 } from '@orvana/client';
+import { BUILD_VERSION } from './build-info';
+import { installUpdateStore } from './update';
 import { deriveBackupKeyInWorker } from '../workers/derive-backup-key';
 import { onAppPaused } from '../core/lifecycle';
 import { chatStore } from './stores';
@@ -80,6 +84,8 @@ export async function bootEngine(): Promise<void> {
   configuring = fetchRuntimeConfig().then((config) =>
     setRuntimeRelayConfig({ host: config.relay_host, tls: config.relay_tls }),
   );
+  settingsProvider.set(new SettingsNotifier({ version: BUILD_VERSION }));
+  installUpdateStore(cryptoLoaded);
   installLifecycle();
 }
 

@@ -5,6 +5,7 @@ import {
   chatProvider,
   settingsProvider,
   trustLevelOf,
+  updateProvider,
   verificationProvider,
 } from '@orvana/client';
 import type { AuthState, Chat, ChatState, TrustLevel } from '@orvana/client';
@@ -19,6 +20,14 @@ export const chatStore = chatProvider;
 export const authStore = authProvider;
 export const settingsStore = settingsProvider;
 export const verificationStore = verificationProvider;
+export const updateStore = updateProvider;
+
+/** What the update banner watches and calls. */
+export const updateBannerStore = {
+  getState: () => updateStore.getState(),
+  subscribe: (listener: () => void) => updateStore.subscribe(listener),
+  downloadAndInstall: () => updateStore.read().downloadAndInstall(),
+};
 
 export type ChatStateView = ChatState;
 export type AuthStateView = AuthState;

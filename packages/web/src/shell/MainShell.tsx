@@ -9,6 +9,7 @@ import {
   tabStacks,
 } from '../navigation';
 import { UpdateBanner } from '../components/UpdateBanner';
+import { updateBannerStore } from '../engine/stores';
 import { Spinner } from '../components/Spinner';
 import { ChatListScreen } from '../screens/chats/ChatListScreen';
 import { OrvBottomNav, type BottomNavItem } from './OrvBottomNav';
@@ -54,7 +55,7 @@ export function MainShell() {
           ) : null,
         )}
         <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(var(--safe-top) + 56px)', zIndex: 5 }}>
-          <UpdateBanner />
+          <UpdateBanner store={updateBannerStore} />
         </div>
       </div>
       <OrvBottomNav

@@ -35,6 +35,11 @@ const SLOTS: readonly FieldSlot[] = [
   { field: 'debugMode', key: PrefKeys.debugMode, kind: 'bool' },
 ];
 
+const defaultsFor = (version: string): SettingsState =>
+  version === SettingsState.defaults.version
+    ? SettingsState.defaults
+    : new SettingsState({ ...SettingsState.defaults.toFields(), version });
+
 export interface NotificationChanges {
   sound?: boolean;
   vibration?: boolean;
@@ -45,6 +50,8 @@ export interface NotificationChanges {
 
 export interface SettingsNotifierOptions {
   preferences?: () => Promise<PreferenceStore>;
+  /** The version label of this build (the app's own by default). */
+  version?: string;
   logger?: Logger;
 }
 
@@ -56,6 +63,7 @@ export interface SettingsNotifierOptions {
 export class SettingsNotifier extends ObservableStore<SettingsState> {
   private readonly _preferences: () => Promise<PreferenceStore>;
   private readonly _log: Logger;
+  private readonly _version: string;
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private _loadSucceeded = false;
@@ -63,9 +71,10 @@ export class SettingsNotifier extends ObservableStore<SettingsState> {
   private readonly _pending = new Set<Promise<void>>();
 
   constructor(options: SettingsNotifierOptions = {}) {
-    super(SettingsState.defaults);
+    super(defaultsFor(options.version ?? APP_VERSION_LABEL));
     this._preferences = options.preferences ?? getPreferences;
     this._log = options.logger ?? createLogger('Settings');
+    this._version = options.version ?? APP_VERSION_LABEL;
   }
 
   get isLoaded(): boolean {
@@ -84,7 +93,7 @@ export class SettingsNotifier extends ObservableStore<SettingsState> {
     try {
       const prefs = await this._preferences();
       const current = this.getState().toFields();
-      const next: SettingsFields = { ...SettingsState.defaults.toFields(), version: APP_VERSION_LABEL };
+      const next: SettingsFields = { ...SettingsState.defaults.toFields(), version: this._version };
       const target = next as unknown as Record<string, unknown>;
       for (const slot of SLOTS) {
         // What this run already changed is newer than anything stored.
@@ -195,7 +204,7 @@ export class SettingsNotifier extends ObservableStore<SettingsState> {
     const prefs = await this._preferences();
     for (const key of prefs.getKeys()) await prefs.remove(key);
     this._changed.clear();
-    this._publish(SettingsState.defaults);
+    this._publish(defaultsFor(this._version));
   }
 }
 

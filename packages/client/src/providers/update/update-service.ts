@@ -5,12 +5,13 @@ import { defaultRelayEndpoint, type RelayEndpoint } from '../../core/network/end
 import { errorText } from '../../core/network/error-text.js';
 import { sharedHttpTransport, type HttpTransport } from '../../core/network/http-transport.js';
 import { createLogger, type Logger } from '../../core/platform/logger.js';
+import { APP_VERSION_LABEL } from '../settings/settings-state.js';
 import { AppVersion } from './app-version.js';
 import { recordText, ReleasePlatforms, type ReleaseRecord } from './release-record.js';
 import type { UpdateDownloader } from './update-platform.js';
 
 /** The version this code base carries when a build does not set its own. */
-export const DEFAULT_APP_VERSION = 'alpha_0.3.0_5';
+export const DEFAULT_APP_VERSION = APP_VERSION_LABEL;
 
 type Verifier = Pick<CryptoFFI, 'verify'>;
 
