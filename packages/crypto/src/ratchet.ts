@@ -141,11 +141,19 @@ export function parseState(text: unknown): RatchetState {
  * States this library wrote recently, by their exact text, so the next call on a session skips
  * parsing and checking it. An entry is never handed out itself (callers get a copy to change), is
  * dropped once a newer state has been made from it, and large states are not kept: the result is
- * always the one parsing the text would give.
+ * always the one parsing the text would give. A short list compared by text, newest first, rather
+ * than a map: texts of different states differ within their first few characters, while hashing
+ * a state of a few kilobytes for a map costs more than the rest of a lookup.
  */
 const STATE_CACHE_ENTRIES = 64;
 const STATE_CACHE_MAX_TEXT = 16 * 1024;
-const stateCache = new Map<string, RatchetState>();
+const cachedTexts: string[] = [];
+const cachedStates: RatchetState[] = [];
+
+function cacheIndex(text: string): number {
+  for (let i = cachedTexts.length - 1; i >= 0; i--) if (cachedTexts[i] === text) return i;
+  return -1;
+}
 
 function copyCore<T extends RatchetCore>(core: T): T {
   return {
@@ -166,8 +174,8 @@ function copyState(state: RatchetState): RatchetState {
 
 /** The state of `text`, to change freely. */
 function loadState(text: unknown): RatchetState {
-  const cached = typeof text === 'string' ? stateCache.get(text) : undefined;
-  return cached ? copyState(cached) : parseState(text);
+  const index = typeof text === 'string' ? cacheIndex(text) : -1;
+  return index >= 0 ? copyState(cachedStates[index]!) : parseState(text);
 }
 
 /**
@@ -176,10 +184,18 @@ function loadState(text: unknown): RatchetState {
  */
 function storeState(state: RatchetState, previousText: unknown): string {
   const text = JSON.stringify(state);
-  if (typeof previousText === 'string') stateCache.delete(previousText);
+  const previous = typeof previousText === 'string' ? cacheIndex(previousText) : -1;
+  if (previous >= 0) {
+    cachedTexts.splice(previous, 1);
+    cachedStates.splice(previous, 1);
+  }
   if (text.length <= STATE_CACHE_MAX_TEXT) {
-    stateCache.set(text, state);
-    if (stateCache.size > STATE_CACHE_ENTRIES) stateCache.delete(stateCache.keys().next().value!);
+    cachedTexts.push(text);
+    cachedStates.push(state);
+    if (cachedTexts.length > STATE_CACHE_ENTRIES) {
+      cachedTexts.shift();
+      cachedStates.shift();
+    }
   }
   return text;
 }
