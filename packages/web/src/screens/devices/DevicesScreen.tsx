@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Ban, LogOut, MonitorSmartphone, Plus, RefreshCw } from 'lucide-react';
 import {
+  BackupKeyStore,
   SecureKeys,
   SecureStorage,
   getCurrentRelayClient,
@@ -32,7 +33,7 @@ export interface DevicesScreenProps {
   /** The chat store's relay client once connected (the default); null before. */
   relay?: () => DevicesRelay | null;
   deviceId?: () => Promise<string>;
-  secure?: { read(key: string): Promise<string | null> };
+  secure?: { read(key: string): Promise<string | null>; write(key: string, value: string): Promise<void> };
   /** For tests: how the pairing screen makes its controller. */
   createController?: PairingFlowScreenProps['createController'];
 }
@@ -129,9 +130,7 @@ export function DevicesScreen({
       showNotice(NO_ENTROPY_NOTICE, { durationMs: NOTICE_MS });
       return;
     }
-    const backupKey = await store()
-      .read(SecureKeys.backupKey)
-      .catch(() => null);
+    const backupKey = await new BackupKeyStore(store()).read().catch(() => null);
     if (!shown.current) return;
     const { userId, ed25519Secret, displayName } = authStore.getState();
     if (!userId || !ed25519Secret || displayName === null || displayName === undefined) return;

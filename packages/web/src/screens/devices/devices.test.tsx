@@ -49,7 +49,10 @@ function fakeRelay(lists: DeviceInfo[][], revokeOk = true) {
   } satisfies DevicesRelay;
 }
 
-const secure = (values: Record<string, string>) => ({ read: async (k: string) => values[k] ?? null });
+const secure = (values: Record<string, string>) => ({
+  read: async (k: string) => values[k] ?? null,
+  write: async () => {},
+});
 
 beforeEach(() => {
   setLogSink(() => {});

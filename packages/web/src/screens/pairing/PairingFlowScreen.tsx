@@ -333,7 +333,7 @@ function ConfirmDialog({ controller, close }: { controller: PairingAttempt; clos
             type="button"
             className="orv-text-button"
             onClick={() => {
-              if (closeOnce()) void controller.confirm();
+              if (closeOnce()) void controller.confirm().catch(() => {});
             }}
           >
             Совпадает
