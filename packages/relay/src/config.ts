@@ -8,6 +8,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaults: { webDir?: stri
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const dataDir = resolve(env.ORVANA_DATA_DIR || './data');
   const tls = env.RELAY_PUBLIC_TLS;
+  const megabytes = (name: string, fallback: number): number => {
+    const v = env[name];
+    if (v === undefined || v === '') return fallback * 1024 ** 2;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of megabytes, not "${v}"`);
+    return n * 1024 ** 2;
+  };
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -19,6 +26,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaults: { webDir?: stri
     redisPrefix: env.ORVANA_REDIS_PREFIX || undefined,
     relaySecret: env.ORVANA_RELAY_SECRET || undefined,
     logger: true,
+    limits: {
+      diskQuotaBytes: megabytes('ORVANA_DISK_QUOTA_MB', 10_240),
+      diskReserveBytes: megabytes('ORVANA_DISK_RESERVE_MB', 512),
+    },
     publicConfig: {
       relayHost: env.RELAY_PUBLIC_HOST || null,
       relayTls: tls === undefined || tls === '' ? null : tls === '1' || tls === 'true',

@@ -1,6 +1,7 @@
 import type { ChallengeStore } from './auth/challenges.js';
 import type { RegistrationProofKeys } from './auth/registration-proof.js';
 import type { AddressLimitClass, AddressLimits } from './http/address-limits.js';
+import type { DiskQuota } from './http/disk-quota.js';
 import type { EventBus } from './realtime/bus.js';
 import type { ConnectionRegistry } from './realtime/connections.js';
 import type { Identity, QueueLimits, RelayStore } from './storage/relay-store.js';
@@ -31,6 +32,9 @@ export interface RelayLimits {
   maxConnectionsPerAddress: number;
   /** A connection that sends nothing for this long (no request headers, say) is closed. */
   idleConnectionMs: number;
+  /** The store may take this much disk; the data directory's file system must keep the reserve free. */
+  diskQuotaBytes: number;
+  diskReserveBytes: number;
   maxOneTimePreKeys: number;
 }
 
@@ -52,6 +56,8 @@ export const defaultLimits: RelayLimits = {
   maxSocketsPerAccount: 20,
   maxConnectionsPerAddress: 256,
   idleConnectionMs: 10_000,
+  diskQuotaBytes: 10 * 1024 ** 3,
+  diskReserveBytes: 512 * 1024 ** 2,
   maxOneTimePreKeys: 200,
 };
 
@@ -82,6 +88,7 @@ export interface RelayContext {
   /** Ephemeral keys for the proof of possession that registration asks for. */
   proofKeys: RegistrationProofKeys;
   addressLimits: AddressLimits;
+  disk: DiskQuota;
   now: () => number;
   randomHex: (bytes: number) => string;
   limits: RelayLimits;
@@ -98,6 +105,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route acts for a user and needs a challenge signature. */
     signed?: boolean;
+    /** The route stores new data: refused with 507 while the disk quota is reached. */
+    grows?: boolean;
     /** Unauthenticated work, counted against the caller's address. */
     limit?: AddressLimitClass;
   }

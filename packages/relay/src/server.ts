@@ -9,6 +9,7 @@ import { RegistrationProofKeys } from './auth/registration-proof.js';
 import { installSignedRequests } from './auth/signed-request.js';
 import { defaultLimits, type PublicConfig, type RelayContext, type RelayLimits } from './context.js';
 import { AddressLimits, addressKey, type AddressLimitOptions } from './http/address-limits.js';
+import { DiskQuota } from './http/disk-quota.js';
 import { installErrorHandling } from './http/errors.js';
 import type { EventBus } from './realtime/bus.js';
 import { ConnectionRegistry } from './realtime/connections.js';
@@ -50,6 +51,8 @@ export interface RelayOptions extends BackendOptions {
   bus?: EventBus;
   /** Period of the dead-socket sweep and of the retention sweep. */
   heartbeatMs?: number;
+  /** Period of the disk quota check. */
+  diskCheckMs?: number;
   sweepMs?: number;
 }
 
@@ -113,6 +116,7 @@ function capConnectionsPerAddress(server: Server, max: number): void {
 
 export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInstance; ctx: RelayContext }> {
   const now = o.now ?? Date.now;
+  const limits = { ...defaultLimits, ...o.limits };
   const built: { app?: FastifyInstance } = {};
   // Buckets shared by several processes need a clock they all share: the wall clock.
   const backends = await openBackends(o, () => built.app && reconnectClients(built.app), o.limitClock ?? Date.now);
@@ -131,9 +135,15 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
     }),
     proofKeys: new RegistrationProofKeys({ now, secret: shared?.proofSecret }),
     addressLimits: new AddressLimits(limitClock, o.addressLimits, shared?.buckets),
+    disk: new DiskQuota({
+      store,
+      dataDir: o.dataDir,
+      quotaBytes: limits.diskQuotaBytes,
+      reserveBytes: limits.diskReserveBytes,
+    }),
     now,
     randomHex: (n) => randomBytes(n).toString('hex'),
-    limits: { ...defaultLimits, ...o.limits },
+    limits,
     releaseFile: o.releaseFile ?? resolve(o.dataDir, 'releases.json'),
     publicConfig: { relayHost: o.publicConfig?.relayHost ?? null, relayTls: o.publicConfig?.relayTls ?? null },
   };
@@ -188,6 +198,13 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   };
   const timers = [
     setInterval(() => sweepDeadSockets(ctx), o.heartbeatMs ?? 30_000),
+    setInterval(
+      () =>
+        void ctx.disk
+          .check()
+          .catch((err: Error) => app.log.error({ err: { message: err.message } }, 'disk check failed')),
+      o.diskCheckMs ?? 5_000,
+    ),
     setInterval(() => {
       ctx.challenges.sweep();
       ctx.addressLimits.sweep();
@@ -199,6 +216,7 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   ];
   for (const t of timers) t.unref();
   app.addHook('onReady', sweep);
+  app.addHook('onReady', () => ctx.disk.check());
   app.addHook('onClose', async () => {
     for (const t of timers) clearInterval(t);
     await backends.close();

@@ -56,6 +56,7 @@ export function installSignedRequests(app: FastifyInstance, ctx: RelayContext): 
   app.addHook('onRequest', (req, reply, done) => {
     const limit = req.routeOptions.config.limit;
     const signedRoute = req.routeOptions.config.signed;
+    if (req.routeOptions.config.grows && ctx.disk.full) return done(refuse(507, 'insufficient_storage'));
     if (!limit && !signedRoute) return done();
     void (async () => {
       if (limit && !(await ctx.addressLimits.take(limit, req.ip))) return 'rate_limited' as const;

@@ -15,7 +15,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: { device_id: string; device_name?: string; platform?: string } }>(
     '/devices/register',
     {
-      config: { signed: true },
+      config: { signed: true, grows: true },
       bodyLimit: 4096,
       schema: {
         body: {
@@ -81,7 +81,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: { group_id: string; creator_user_id: string } }>(
     '/group/create',
     {
-      config: { signed: true },
+      config: { signed: true, grows: true },
       bodyLimit: 4096,
       schema: {
         body: {
@@ -130,7 +130,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.put<{ Body: { ciphertext: string; nonce: string } }>(
     '/backup',
     {
-      config: { signed: true },
+      config: { signed: true, grows: true },
       bodyLimit: 1024 * 1024 + 64 * 1024,
       schema: {
         body: sealedBody,

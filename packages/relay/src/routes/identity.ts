@@ -84,7 +84,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
-      config: { limit: 'unsigned_write' },
+      config: { limit: 'unsigned_write', grows: true },
       bodyLimit: 4096,
       schema: {
         body: {
@@ -100,7 +100,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: RegisterIdentityBody }>(
     '/register/identity',
     {
-      config: { limit: 'unsigned_write' },
+      config: { limit: 'unsigned_write', grows: true },
       bodyLimit: 4096,
       schema: {
         body: {
@@ -139,7 +139,7 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: UploadBody }>(
     '/prekey/upload',
     {
-      config: { signed: true },
+      config: { signed: true, grows: true },
       bodyLimit: 64 * 1024,
       schema: {
         body: {

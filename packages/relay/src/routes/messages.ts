@@ -68,7 +68,7 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: SendBody }>(
     '/send',
     {
-      config: { signed: true },
+      config: { signed: true, grows: true },
       bodyLimit: SEND_BODY_LIMIT,
       schema: {
         body: sendSchema,

@@ -23,7 +23,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: { ephemeral_pubkey: string } }>(
     '/pairing/init',
     {
-      config: { limit: 'unsigned_write' },
+      config: { limit: 'unsigned_write', grows: true },
       bodyLimit: 4096,
       schema: { body: keyBody },
     },
@@ -44,7 +44,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: { ephemeral_pubkey: string } }>(
     '/pairing/join',
     {
-      config: { limit: 'unsigned_write' },
+      config: { limit: 'unsigned_write', grows: true },
       bodyLimit: 4096,
       schema: { body: keyBody },
     },
@@ -67,7 +67,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: { ciphertext: string; nonce: string } }>(
     '/pairing/complete',
     {
-      config: { signed: true },
+      config: { signed: true, grows: true },
       bodyLimit: 64 * 1024,
       schema: {
         body: sealedBody,

@@ -29,6 +29,8 @@ if (unavailable) console.warn(`[relay-processes] ${unavailable}`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function openSocket(relay: RelayServer, account: TestAccount, extra: Record<string, string> = {}) {
+  // The relay keeps sockets of registered devices only.
+  await signed(relay, account, 'POST', '/devices/register', { device_id: 'device-1' });
   const challenge = await challengeFor(relay, account.userId);
   const socket = new TestSocket(
     new WebSocket(

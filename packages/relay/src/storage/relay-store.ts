@@ -178,6 +178,9 @@ export interface RelayStore {
   putBackup(userId: string, backup: Backup): Promise<void>;
   getBackup(userId: string): Promise<Backup | null>;
 
+  /** Bytes the store takes on disk (for the relay's disk quota). */
+  sizeBytes(): Promise<number>;
+
   close(): Promise<void>;
 }
 

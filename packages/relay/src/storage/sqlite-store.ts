@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createRequire } from 'node:module';
 import { EventWriter } from './event-writer.js';
@@ -196,7 +196,7 @@ export class SqliteStore implements RelayStore {
   private readonly enqueueInline: Database.Transaction<(e: NewEvent, limits: QueueLimits) => EnqueueResult>;
   private readonly writer: EventWriter | null;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -446,6 +446,19 @@ export class SqliteStore implements RelayStore {
   async getBackup(userId: string): Promise<Backup | null> {
     const r = this.s.getBackup.get(userId) as { ciphertext: string; nonce: string; updated_at: number } | undefined;
     return r ? { ciphertext: r.ciphertext, nonce: r.nonce, updatedAt: r.updated_at } : null;
+  }
+
+  async sizeBytes(): Promise<number> {
+    if (this.file === ':memory:') return 0;
+    let bytes = 0;
+    for (const f of [this.file, `${this.file}-wal`]) {
+      try {
+        bytes += statSync(f).size;
+      } catch {
+        // no WAL yet
+      }
+    }
+    return bytes;
   }
 
   async close(): Promise<void> {

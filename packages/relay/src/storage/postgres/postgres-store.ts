@@ -596,6 +596,11 @@ export class PostgresStore implements RelayStore {
   }
 
   /** Finishes every write already accepted, then closes the pool. */
+  async sizeBytes(): Promise<number> {
+    const r = await this.query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes', []);
+    return Number(r.rows[0]!.bytes);
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       while (this.writing || this.pending.length > 0) await new Promise((r) => setTimeout(r, 1));
