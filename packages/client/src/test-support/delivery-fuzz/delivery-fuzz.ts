@@ -3,7 +3,7 @@ import { CryptoFFI } from '../../core/crypto/index.js';
 import type { RelayEndpoint } from '../../core/network/index.js';
 import { setLogSink } from '../../core/platform/logger.js';
 import { currentAccount, FuzzAccount, type FuzzIdentity } from './fuzz-account.js';
-import { checkDelivery, type AccountView, type SendRecord, type Verdict } from './oracle.js';
+import { checkDelivery, type AccountView, type Problem, type SendRecord, type Verdict } from './oracle.js';
 import { Prng } from './prng.js';
 import { RelayProcess } from './relay-process.js';
 import { ALL_FAULTS, planSchedule, type FaultMix, type Step } from './schedule.js';
@@ -35,6 +35,8 @@ export interface FuzzResult {
   events: string[];
   /** Engine log lines that mention a failing message id. */
   engineLog: string[];
+  /** Likely causes of the final problems, read from the engine log: "kind: cause" → count. */
+  causes: Record<string, number>;
   /** Every engine log line with the run's events among them, when `keepFullLog` was asked for. */
   fullLog: string[] | null;
   durationMs: number;
@@ -103,7 +105,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
         onAccepted: (from, sent) => {
           // Handshakes only: the ordinary messages are in the log as their sends resolve.
           if (sent.type !== 'Message' && sent.type !== 'typing')
-            log(`${from} relay took ${sent.type} ${shortId(sent.id)} for ${sent.to.slice(0, 6)}`);
+            log(`${from} relay took ${sent.type || 'a static-key envelope'} ${sent.id} for ${sent.to.slice(0, 6)}`);
         },
       }),
   );
@@ -317,10 +319,12 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     }
   }
 
-  const failingIds = new Set(
-    [...verdict.problems, ...(afterRestart?.problems ?? [])].map((p) => p.id).filter((id): id is string => !!id),
+  const final = afterRestart ?? verdict;
+  const byId = linesById(
+    engineLog,
+    new Set([...verdict.problems, ...final.problems].flatMap((p) => (p.id ? [p.id] : []))),
   );
-  const relevant = engineLog.filter((line) => [...failingIds].some((id) => line.includes(id.slice(0, 12))));
+  const relevant = engineLog.filter((line) => ID.test(line) && [...line.matchAll(IDS)].some((m) => byId.has(m[0])));
   return {
     seed: options.seed,
     messages: options.messages,
@@ -328,10 +332,56 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     afterRestart,
     events,
     engineLog: relevant.slice(-400),
+    causes: causeHints(final.problems, byId),
     fullLog: options.keepFullLog ? engineLog : null,
     durationMs: Date.now() - started,
     relayErrors: relay.errors,
   };
+}
+
+const ID = /[0-9a-f]{32}/;
+const IDS = /[0-9a-f]{32}/g;
+
+function linesById(log: readonly string[], ids: ReadonlySet<string>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const line of log) {
+    if (!ID.test(line)) continue;
+    for (const m of line.matchAll(IDS)) {
+      if (!ids.has(m[0])) continue;
+      if (!out.has(m[0])) out.set(m[0], []);
+      out.get(m[0])!.push(line);
+    }
+  }
+  return out;
+}
+
+// Tell-tale engine log lines, first match wins. Best effort: the engine's log is rate limited, so a
+// line may be missing.
+const ARRIVAL_CAUSES: [RegExp, string][] = [
+  [/KEY_VERSION_MISMATCH/, 'dropped for its key version'],
+  [/DUPLICATE message skipped/, 'skipped as a duplicate'],
+  [/but no session/, 'no session at the recipient'],
+  [/Ratchet decrypt failed|decrypt failed/, 'decryption failed'],
+  [/static-key envelope/, 'sent in the static-key envelope'],
+  [/Incoming: id=/, 'reached the recipient'],
+];
+// A message that did arrive but is not shown delivered: what became of its receipt.
+const STATUS_CAUSES: [RegExp, string][] = [
+  [/Receipt: /, 'a receipt came back and matched nothing'],
+  [/Incoming: id=/, 'stored at the recipient, no receipt came back'],
+];
+
+function causeHints(problems: readonly Problem[], byId: ReadonlyMap<string, string[]>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const p of problems) {
+    const lines = (p.id && byId.get(p.id)) || [];
+    const table = p.kind === 'not-delivered' || p.kind === 'sender-record-lost' ? STATUS_CAUSES : ARRIVAL_CAUSES;
+    const fallback = table === STATUS_CAUSES ? 'no log line' : 'never reached the recipient';
+    const cause = table.find(([re]) => lines.some((l) => re.test(l)))?.[1] ?? fallback;
+    const key = `${p.kind}: ${cause}`;
+    out[key] = (out[key] ?? 0) + 1;
+  }
+  return out;
 }
 
 /** A compact report of a failed run: seed, counts, the first problems and the tail of the event log. */
@@ -341,6 +391,7 @@ export function describeFailure(r: FuzzResult, eventLines = 150, maxProblems = 2
   out.push(`delivery fuzz FAILED: seed ${r.seed}, ${r.messages} messages, ${v.accepted} accepted`);
   out.push(`  problems: ${JSON.stringify(v.counts)}; stuck statuses ${JSON.stringify(v.stuckStatuses)}`);
   if (r.afterRestart) out.push(`  after a clean restart of every engine: ${JSON.stringify(r.afterRestart.counts)}`);
+  out.push(`  likely causes (from the engine log): ${JSON.stringify(r.causes)}`);
   for (const p of v.problems.slice(0, maxProblems))
     out.push(`  ${p.kind} ${p.from}>${p.to}${p.seq === null ? '' : ` #${p.seq}`} id=${shortId(p.id)}: ${p.detail}`);
   if (v.problems.length > maxProblems) out.push(`  … ${v.problems.length - maxProblems} more`);

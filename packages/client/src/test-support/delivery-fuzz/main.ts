@@ -79,6 +79,7 @@ for (const seed of seeds) {
       `${late} (${(r.durationMs / 1000).toFixed(1)} s)`,
   );
   if (failed) {
+    console.log(`  likely causes: ${JSON.stringify(r.causes)}`);
     const report = describeFailure(r, 150, outDir ? Infinity : 25);
     if (outDir) {
       mkdirSync(outDir, { recursive: true });
