@@ -20,6 +20,7 @@ import { defaultHome, describe, Home } from './home.js';
 import { devicesCommand, pairCommand, revokeDeviceCommand } from './pair-commands.js';
 import { HomeLockedError } from './home-lock.js';
 import { CliError, UsageError, type CliIo } from './io.js';
+import { updateCommand } from './update-command.js';
 
 export const USAGE = `usage: orvana [--home DIR] <command> [arguments]
 
@@ -42,6 +43,8 @@ commands:
   backup now                         back up to the relay at once
   backup settings [on | off]         show the settings, or switch backups on (a new password) or off
   backup restore [--password P]      restore the account's backup from the relay into this home
+  update [--download DIR]            whether a newer signed release exists; with --download, fetch and
+                                     verify its package into DIR and print how to install it
 
 options:
   --home DIR      where the account and its data live (default ~/.orvana)
@@ -55,6 +58,7 @@ export interface ParsedCommand {
   args: string[];
   seconds: number;
   password?: string;
+  download?: string;
 }
 
 interface CommandSpec {
@@ -77,6 +81,7 @@ const COMMANDS: Record<string, CommandSpec> = {
   pair: { min: 1, max: 2 },
   devices: { min: 0, max: 2 },
   backup: { min: 1, max: 2 },
+  update: { min: 0, max: 0 },
 };
 
 export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help' {
@@ -90,6 +95,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
         home: { type: 'string' },
         seconds: { type: 'string' },
         password: { type: 'string' },
+        download: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -117,6 +123,8 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
   }
   if (values.password !== undefined && !(command === 'backup' && args[0] === 'restore'))
     throw new UsageError('--password belongs to "backup restore"');
+  if (values.download !== undefined && command !== 'update') throw new UsageError('--download belongs to "update"');
+  if (values.download === '') throw new UsageError('--download needs a directory');
   if (values.home === '') throw new UsageError('--home needs a directory');
   return {
     home: values.home ?? defaultHome(),
@@ -124,6 +132,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help
     args,
     seconds,
     ...(values.password !== undefined ? { password: values.password } : {}),
+    ...(values.download !== undefined ? { download: values.download } : {}),
   };
 }
 
@@ -209,6 +218,11 @@ export async function run(argv: readonly string[], io: CliIo): Promise<number> {
   setLogSink(process.env.ORVANA_DEBUG ? (line) => io.stderr(line) : () => {});
   let home: Home | null = null;
   try {
+    // The update check needs no account, so it leaves the home alone.
+    if (parsed.command === 'update') {
+      await updateCommand(io, parsed.download);
+      return 0;
+    }
     home = await Home.open(parsed.home);
     await dispatch(home, io, parsed);
     await home.close();
