@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayServer } from '@orvana/relay';
 import { CryptoFFI, type KeyPair } from '../../core/crypto/index.js';
-import { fixedRelayEndpoint, RelayClient, type RelayResult } from '../../core/network/index.js';
+import { fixedRelayEndpoint, RelayClient } from '../../core/network/index.js';
+import { HostileRelay } from '../../test-support/network/hostile-relay.js';
 import { ManualClock } from '../../test-support/network/manual-clock.js';
 import { decodePairingCode, pairingPayloadKey } from './pairing-code.js';
 import { PairingController, PairingPhase, type PairingAccount, type PairingRelay } from './pairing-controller.js';
@@ -312,61 +313,43 @@ describe('PairingController against the relay', () => {
 });
 
 /**
- * The relay as an attacker: it puts its own ephemeral key in place of the joiner's, keeps every
- * sealed payload it forwards, and hands the new device a payload of its own making, sealed to the
- * key it would share with that device if the exchange used the two ephemeral keys alone.
+ * The relay as an attacker, in front of the real one: it answers every status poll with its own
+ * ephemeral key in place of the joiner's and, once the record is completed, with a payload of its
+ * own making, sealed to the key it would share with the new device if the exchange used the two
+ * ephemeral keys alone. It keeps everything that crosses it.
  */
-class KeySwappingRelay implements PairingRelay {
-  readonly seenKeys: string[] = [];
-  readonly captured: { ciphertext: string; nonce: string }[] = [];
-  private ownKey: string | null = null;
-  constructor(
-    private readonly attacker: KeyPair,
-    private readonly forgedEntropy: string,
-    private readonly inner: PairingRelay = relayClient(),
-  ) {}
-
-  initPairing(key: string) {
-    this.seenKeys.push(key);
-    this.ownKey = key;
-    return this.inner.initPairing(key);
-  }
-  joinPairing(id: string, key: string) {
-    this.seenKeys.push(key);
-    this.ownKey = key;
-    return this.inner.joinPairing(id, this.attacker.public_key);
-  }
-  async pairingStatus(id: string): Promise<RelayResult> {
-    const answer = { ...(await this.inner.pairingStatus(id)) };
-    if (typeof answer.joiner_pubkey === 'string') answer.joiner_pubkey = this.attacker.public_key;
-    if (answer.status === 'completed' && this.ownKey) {
+function swapJoinerKey(hostile: HostileRelay, attacker: KeyPair, receiverKey: () => string): void {
+  const forgedEntropy = crypto.generateMnemonicEntropy();
+  hostile.rewriteHttp = (request, answer) => {
+    if (!request.path.startsWith('/pairing/status') || answer.status !== 200) return undefined;
+    const body = JSON.parse(answer.body) as Record<string, unknown>;
+    if (typeof body.joiner_pubkey === 'string') body.joiner_pubkey = attacker.public_key;
+    if (body.status === 'completed') {
       const forged = crypto.encryptPairingPayload(
-        JSON.stringify({ mnemonic_entropy: this.forgedEntropy, backup_key: null, display_name: 'Мошенник' }),
-        crypto.sharedSecret(this.attacker.secret_key, this.ownKey),
+        JSON.stringify({ mnemonic_entropy: forgedEntropy, backup_key: null, display_name: 'Мошенник' }),
+        crypto.sharedSecret(attacker.secret_key, receiverKey()),
       );
-      Object.assign(answer, forged);
+      Object.assign(body, forged);
     }
-    return answer;
-  }
-  completePairing(c: string, sk: string, n: string, id: string, userId: string) {
-    this.captured.push({ ciphertext: c, nonce: n });
-    return this.inner.completePairing(c, sk, n, id, userId);
-  }
+    return { status: 200, body: JSON.stringify(body) };
+  };
+}
 
-  /** Every key the relay can compute without the QR code. */
-  keyGuesses(pairingId: string): string[] {
-    return this.seenKeys.flatMap((k) => {
-      const dh = crypto.sharedSecret(this.attacker.secret_key, k);
-      const mixed = pairingPayloadKey({
-        sharedSecret: dh,
-        secret: '00'.repeat(16),
-        pairingId,
-        keyA: k,
-        keyB: this.attacker.public_key,
-      });
-      return [dh, mixed];
-    });
-  }
+const bodiesOf = (hostile: HostileRelay, path: string) =>
+  hostile.requests.filter((r) => r.path.startsWith(path)).map((r) => JSON.parse(r.body) as Record<string, string>);
+
+/** Every key the relay can compute from what it saw, without the QR code. */
+function keyGuesses(hostile: HostileRelay, attacker: KeyPair, pairingId: string): string[] {
+  const seen = [...bodiesOf(hostile, '/pairing/init'), ...bodiesOf(hostile, '/pairing/join')].map(
+    (b) => b.ephemeral_pubkey!,
+  );
+  return seen.flatMap((k) => {
+    const dh = crypto.sharedSecret(attacker.secret_key, k);
+    return [
+      dh,
+      pairingPayloadKey({ sharedSecret: dh, secret: '00'.repeat(16), pairingId, keyA: k, keyB: attacker.public_key }),
+    ];
+  });
 }
 
 function opens(ciphertext: string, nonce: string, key: string): boolean {
@@ -379,22 +362,27 @@ function opens(ciphertext: string, nonce: string, key: string): boolean {
 }
 
 describe('a relay that substitutes its own joiner key', () => {
+  let hostile: HostileRelay;
   beforeAll(() => {
     clock = new ManualClock();
+  });
+  afterEach(async () => {
+    await hostile?.close();
   });
 
   it.each([
     ['the sender shows, the new device scans', 'sender'],
     ['the new device shows, the sender scans', 'receiver'],
   ])('%s: the codes differ, and nothing it holds or forges decrypts', async (_name, shower) => {
+    hostile = await HostileRelay.start(relay.hostPort);
+    const through = () => new RelayClient({ endpoint: fixedRelayEndpoint(hostile.hostPort, false) });
     const attacker = crypto.generateKeypair();
-    const forgedEntropy = crypto.generateMnemonicEntropy();
-    const senderRelay = new KeySwappingRelay(attacker, forgedEntropy);
-    const receiverRelay = new KeySwappingRelay(attacker, forgedEntropy);
     const account = await makeAccount();
-    const sender = controller(true, account, senderRelay);
-    const receiver = controller(false, null, receiverRelay);
+    const sender = controller(true, account, through());
+    const receiver = controller(false, null, through());
     const [show, scan] = shower === 'sender' ? [sender, receiver] : [receiver, sender];
+    const receiverPath = shower === 'sender' ? '/pairing/join' : '/pairing/init';
+    swapJoinerKey(hostile, attacker, () => bodiesOf(hostile, receiverPath)[0]!.ephemeral_pubkey!);
 
     const qr = await show.startShowing();
     await scan.startScanning(qr);
@@ -402,30 +390,32 @@ describe('a relay that substitutes its own joiner key', () => {
     expect(show.phase).toBe(PairingPhase.peerJoined);
     expect(show.sas).not.toBe(scan.sas);
 
-    // A user who confirms anyway still hands over nothing.
+    // A user who confirms anyway still hands over nothing, and takes in nothing forged.
     await sender.confirm();
     await receiver.confirm();
     await pollOnce(show, scan);
-    expect(receiver.phase).toBe(PairingPhase.error);
-    expect(receiver.result).toBeNull();
+    expect(sender.phase).toBe(PairingPhase.success);
+    expect([receiver.phase, receiver.result]).toEqual([PairingPhase.error, null]);
 
-    const captured = [...senderRelay.captured, ...receiverRelay.captured];
+    const code = decodePairingCode(qr)!;
+    const captured = bodiesOf(hostile, '/pairing/complete');
     expect(captured).toHaveLength(1);
-    const { pairingId, secret: qrSecret } = decodePairingCode(qr)!;
-    const guesses = [...senderRelay.keyGuesses(pairingId), ...receiverRelay.keyGuesses(pairingId)];
-    for (const { ciphertext, nonce } of captured) {
-      for (const guess of guesses) expect(opens(ciphertext, nonce, guess)).toBe(false);
+    const { ciphertext, nonce } = captured[0]!;
+    for (const guess of keyGuesses(hostile, attacker, code.pairingId)) {
+      expect(opens(ciphertext!, nonce!, guess)).toBe(false);
     }
     if (shower === 'sender') {
       // The QR secret alone stood between the relay and the account: with it, the payload opens.
       const withSecret = pairingPayloadKey({
-        sharedSecret: crypto.sharedSecret(attacker.secret_key, decodePairingCode(qr)!.ephemeralPubkey),
-        secret: qrSecret,
-        pairingId,
-        keyA: decodePairingCode(qr)!.ephemeralPubkey,
+        sharedSecret: crypto.sharedSecret(attacker.secret_key, code.ephemeralPubkey),
+        secret: code.secret,
+        pairingId: code.pairingId,
+        keyA: code.ephemeralPubkey,
         keyB: attacker.public_key,
       });
-      expect(opens(captured[0]!.ciphertext, captured[0]!.nonce, withSecret)).toBe(true);
+      expect(opens(ciphertext!, nonce!, withSecret)).toBe(true);
     }
+    expect(hostile.saw(code.secret)).toBe(false);
+    expect(hostile.saw(account.mnemonicEntropy)).toBe(false);
   });
 });
