@@ -38,6 +38,8 @@ export interface RelayOptions extends BackendOptions {
   releaseFile?: string;
   limits?: Partial<RelayLimits>;
   challenges?: Omit<ChallengeOptions, 'now'>;
+  /** Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed. */
+  trustProxy?: string[];
   /** Budgets of unauthenticated work per source address. */
   addressLimits?: Partial<AddressLimitOptions>;
   /**
@@ -155,6 +157,8 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
     bodyLimit: 16 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     forceCloseConnections: true,
+    // Behind load balancers, the client's address (for the per-address limits) is the one they forward.
+    ...(o.trustProxy?.length ? { trustProxy: o.trustProxy } : {}),
     // A connection that sends nothing (no request headers, an idle keep-alive) is closed soon, so idle
     // connections cannot hold the open-file limit; realtime sockets are exempt once upgraded.
     connectionTimeout: ctx.limits.idleConnectionMs,

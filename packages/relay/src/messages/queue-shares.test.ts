@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  onScaleOut,
   registerAccount,
   signed,
   startTestRelay,
@@ -27,7 +26,7 @@ const sendMany = async (from: TestAccount, to: TestAccount, n: number) => {
 const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
 
 // Sender shares are kept by the embedded store; the PostgreSQL store does not enforce them yet.
-describe.skipIf(onScaleOut())("each sender's share of an offline user's queue", () => {
+describe("each sender's share of an offline user's queue", () => {
   it("a stranger's flood fills only its own share: contacts and other strangers still get through", async () => {
     const [alice, carol, mallory, dave] = await Promise.all([1, 2, 3, 4].map(() => registerAccount(t.relay)));
     expect((await send(alice, carol)).status).toBe(200); // alice wrote to carol: carol is no stranger

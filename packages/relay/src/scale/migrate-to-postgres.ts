@@ -4,7 +4,7 @@ import pg from 'pg';
 import { migrations as sqliteMigrations } from '../storage/migrations/index.js';
 import { PostgresStore } from '../storage/postgres/postgres-store.js';
 
-type PgType = 'text' | 'int4' | 'int8' | 'bool';
+type PgType = 'text' | 'int2' | 'int4' | 'int8' | 'bool';
 
 interface TableCopy {
   table: string;
@@ -73,9 +73,18 @@ const TABLES: readonly TableCopy[] = [
       ['payload', 'text'],
       ['size', 'int4'],
       ['created_at', 'int8'],
+      ['stranger', 'int2'],
     ],
     order: 'seq',
     keepsIdentity: true,
+  },
+  {
+    table: 'correspondents',
+    columns: [
+      ['user_id', 'text'],
+      ['peer_id', 'text'],
+    ],
+    order: 'user_id, peer_id',
   },
   {
     table: 'groups',
@@ -169,7 +178,12 @@ export async function migrateSqliteToPostgres(o: MigrationOptions): Promise<Reco
       try {
         for (const t of TABLES) counts[t.table] = await copyTable(source, target, t, o.onProgress);
         await target.query(
-          'INSERT INTO queue_usage (recipient, count, bytes) SELECT recipient, COUNT(*), SUM(size) FROM events GROUP BY recipient',
+          `INSERT INTO queue_usage (recipient, count, bytes, stranger_count, stranger_bytes)
+           SELECT recipient, COUNT(*), SUM(size), SUM(stranger), SUM(stranger * size) FROM events GROUP BY recipient`,
+        );
+        await target.query(
+          `INSERT INTO queue_usage_by_sender (recipient, sender, count, bytes)
+           SELECT recipient, sender, COUNT(*), SUM(size) FROM events GROUP BY recipient, sender`,
         );
         await target.query(
           "SELECT setval(pg_get_serial_sequence('events', 'seq'), GREATEST((SELECT MAX(seq) FROM events), 1))",

@@ -29,8 +29,9 @@ if (unavailable) console.warn(`[relay-processes] ${unavailable}`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function openSocket(relay: RelayServer, account: TestAccount, extra: Record<string, string> = {}) {
-  // The relay keeps sockets of registered devices only.
-  await signed(relay, account, 'POST', '/devices/register', { device_id: 'device-1' });
+  // Sockets of devices the account never registered are refused.
+  const registered = await signed(relay, account, 'POST', '/devices/register', { device_id: 'device-1' });
+  if (registered.status !== 200) throw new Error(`device registration refused: ${registered.status}`);
   const challenge = await challengeFor(relay, account.userId);
   const socket = new TestSocket(
     new WebSocket(

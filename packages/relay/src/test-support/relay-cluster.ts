@@ -40,6 +40,15 @@ export async function startRelayProcess(o: RelayProcessOptions): Promise<RelayPr
       ORVANA_DATABASE_URL: o.databaseUrl,
       ORVANA_REDIS_URL: o.redisUrl,
       ORVANA_REDIS_PREFIX: o.redisPrefix ?? 'orvana:',
+      // Every test client comes from 127.0.0.1, which would share one address's budgets.
+      ORVANA_ADDRESS_LIMITS: JSON.stringify(
+        Object.fromEntries(
+          ['challenge', 'unsigned_write', 'unsigned_read', 'auth_failure'].map((c) => [
+            c,
+            { burst: 1_000_000, perSecond: 100_000 },
+          ]),
+        ),
+      ),
       ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -332,8 +332,13 @@ export class PostgresStore implements RelayStore {
     return r.rowCount ?? 0;
   }
 
-  // Sender shares of a queue are not enforced on PostgreSQL yet; nothing reads this until they are.
-  async addCorrespondents(): Promise<void> {}
+  async addCorrespondents(userId: string, peers: readonly string[]): Promise<void> {
+    if (peers.length === 0) return;
+    await this.query(
+      'INSERT INTO correspondents (user_id, peer_id) SELECT $1, p FROM unnest($2::text[]) AS p ON CONFLICT DO NOTHING',
+      [userId, peers],
+    );
+  }
 
   enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
     if (this.closing) return Promise.reject(new Error('store closed'));
@@ -351,7 +356,7 @@ export class PostgresStore implements RelayStore {
         try {
           const seqs = await this.transaction(async (c) => {
             const r = await c.query<{ seqs: number[] }>(
-              'SELECT orvana_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9) AS seqs',
+              'SELECT orvana_enqueue($1, $2, $3, $4, $5, $6, $7, $8) AS seqs',
               [
                 batch.map((p) => p.event.recipient),
                 batch.map((p) => p.event.sender),
@@ -360,8 +365,16 @@ export class PostgresStore implements RelayStore {
                 batch.map((p) => p.event.payload),
                 batch.map((p) => p.size),
                 batch.map((p) => p.event.createdAt),
-                batch.map((p) => p.limits.maxEvents),
-                batch.map((p) => p.limits.maxBytes),
+                batch.map(({ limits: l }) => [
+                  l.maxEvents,
+                  l.maxBytes,
+                  l.senderEvents ?? null,
+                  l.senderBytes ?? null,
+                  l.strangerEvents ?? null,
+                  l.strangerBytes ?? null,
+                  l.strangersEvents ?? null,
+                  l.strangersBytes ?? null,
+                ]),
               ],
             );
             return r.rows[0]!.seqs;

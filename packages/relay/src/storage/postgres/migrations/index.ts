@@ -1,4 +1,5 @@
 import { initial } from './001-initial.js';
+import { senderShares } from './002-sender-shares.js';
 
 export interface PostgresMigration {
   version: number;
@@ -7,4 +8,4 @@ export interface PostgresMigration {
 }
 
 /** Applied in order, each in its own transaction; a released migration is never edited — add the next number. */
-export const postgresMigrations: readonly PostgresMigration[] = [initial];
+export const postgresMigrations: readonly PostgresMigration[] = [initial, senderShares];
