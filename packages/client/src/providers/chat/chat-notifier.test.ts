@@ -4,7 +4,7 @@ import { resetLogSink, setLogSink } from '../../core/platform/logger.js';
 import { PrefKeys } from '../../core/storage/keys.js';
 import { MemorySecureStore, SnapshotPreferenceStore, type PreferenceSnapshot } from '../../core/storage/index.js';
 import type { StoragePlatform } from '../../core/storage/preference-store.js';
-import type { Acknowledgement } from '../../core/network/index.js';
+import type { Acknowledgement, WireTextMessage } from '../../core/network/index.js';
 import { Chat, Message, MessageStatus, PeerPresence } from '../../models/index.js';
 import { ChatNotifier, QUEUED_AFTER_MS, type MergeBackup } from './chat-notifier.js';
 import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
@@ -162,7 +162,13 @@ function storage(initial: PreferenceSnapshot = {}, writeDelay = 0): { platform: 
     remove: async () => undefined,
     clear: async () => undefined,
   });
-  return { platform: { openPreferences: async () => probe.prefs, secureStore: new MemorySecureStore() }, probe };
+  const secureStore = new MemorySecureStore();
+  const write = secureStore.write.bind(secureStore);
+  secureStore.write = async (key, value) => {
+    if (key === probe.failKey) throw new Error('keystore locked');
+    return write(key, value);
+  };
+  return { platform: { openPreferences: async () => probe.prefs, secureStore }, probe };
 }
 
 const PEER = 'ab'.repeat(32);
@@ -504,6 +510,63 @@ describe('the incoming pipeline', () => {
   });
 });
 
+describe('device revocation', () => {
+  it('disconnects, runs the logouts, and wipes the chat state', async () => {
+    const { notifier, deliver } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    const calls: string[] = [];
+    (notifier.relayClient as { disconnect: () => Promise<void> }).disconnect = async () =>
+      void calls.push('disconnect');
+    notifier.onDeviceRevoked = async () => void calls.push('logouts');
+    await deliver({ type: 'device_revoked' });
+    expect(calls.slice(0, 2)).toEqual(['disconnect', 'logouts']);
+    expect(notifier.getState().chats).toEqual([]);
+    expect(logs.some((l) => l.includes('clearAllData: identity + chat state wiped'))).toBe(true);
+  });
+});
+
+describe('chat management', () => {
+  it('refuses to send in a chat without a peer key, keeping the text visible as failed', async () => {
+    const { notifier } = await started();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    notifier.addChat('Без ключа', null);
+    const chatId = notifier.getState().chats[0]!.id;
+    expect(chatId).toMatch(/^\d{13}$/);
+    await notifier.sendMessage(chatId, 'секрет');
+    expect(notifier.getState().messages.get(chatId)?.[0]?.status).toBe(MessageStatus.failed);
+    expect(notifier.getState().chats[0]?.lastMessage).toBe('секрет');
+    expect(logs.some((l) => l.includes('refusing to send plaintext'))).toBe(true);
+  });
+
+  it('gives two sends in the same millisecond distinct ids', async () => {
+    const { notifier } = await started();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    notifier.addChat('Без ключа', null);
+    const chatId = notifier.getState().chats[0]!.id;
+    await Promise.all([notifier.sendMessage(chatId, 'один'), notifier.sendMessage(chatId, 'два')]);
+    const list = notifier.getState().messages.get(chatId)!;
+    expect(new Set(list.map((m) => m.id)).size).toBe(2);
+    expect(list.map((m) => m.text)).toEqual(['один', 'два']);
+  });
+
+  it('clears a history with its preview, toggles pin and mute, and fails to toggle a missing chat', async () => {
+    const { notifier } = await started({
+      [PrefKeys.chats]: JSON.stringify([chatJson({ lastMessage: 'x', lastMessageTime: 5 })]),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1')] }),
+    });
+    notifier.clearMessages(PEER_ID);
+    notifier.togglePin(PEER_ID);
+    notifier.toggleMute(PEER_ID);
+    expect(notifier.getState().messages.has(PEER_ID)).toBe(false);
+    expect(notifier.getState().chats[0]).toMatchObject({
+      lastMessage: null,
+      lastMessageTime: null,
+      isPinned: true,
+      isMuted: true,
+    });
+    expect(() => notifier.togglePin('missing')).toThrow();
+  });
+});
+
 describe('the offline queue is fetched at every (re)connection', () => {
   /** An engine on a fake relay whose queue the test fills; fetches fail while `down` is set. */
   async function queued() {
@@ -568,6 +631,86 @@ describe('the offline queue is fetched at every (re)connection', () => {
   });
 });
 
+describe('sending', () => {
+  /** An engine whose peer is on the relay; every send the relay gets is recorded with what storage held then. */
+  async function sender(options: { refuse?: Set<string> } = {}) {
+    const started_ = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) }, { crypto: fakeCrypto() });
+    const { notifier, probe } = started_;
+    const relay: ChatRelay = started_.relay;
+    withPeerOnRelay(relay);
+    const sent: { kind: string; id: string; storedIds: string[] }[] = [];
+    const storedIds = () =>
+      (
+        (JSON.parse(probe.prefs.getString(PrefKeys.messages) ?? '{}') as Record<string, { id: string }[]>)[PEER_ID] ??
+        []
+      ).map((m) => m.id);
+    const record = (kind: string, id: string) => {
+      sent.push({ kind, id, storedIds: storedIds() });
+      return !options.refuse?.has(kind);
+    };
+    let bundles = 0;
+    relay.fetchPreKeyBundle = async () => (bundles++, { signed_pre_key: 'spk', signed_pre_key_sig: 'sig' });
+    relay.sendWireMessage = async (m) => record('ratchet', (m as WireTextMessage).id);
+    relay.sendPreKeyMessage = async (_c, _e, id) => record('preKey', id);
+    relay.sendContactHello = async (_c, _e, id) => record('hello', id);
+    relay.sendMessage = async () => record('static', '');
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    const messages = () => notifier.getState().messages.get(PEER_ID) ?? [];
+    return { ...started_, sent, messages, bundles: () => bundles };
+  }
+
+  it('stores the message under its final id, with its session, before it leaves', async () => {
+    const { notifier, sent, messages } = await sender();
+    await notifier.sendMessage(PEER_ID, 'первое');
+    await notifier.sendMessage(PEER_ID, 'второе');
+    expect(sent.map((x) => x.kind)).toEqual(['preKey', 'ratchet']);
+    for (const x of sent) expect(x.storedIds).toContain(x.id);
+    expect(messages().map((m) => [m.id, m.status])).toEqual(sent.map((x) => [x.id, MessageStatus.sent]));
+  });
+
+  it('a message is never sent on a session state that could not be stored', async () => {
+    const { notifier, probe, sent, messages } = await sender();
+    probe.failKey = 'ov_ratchet_states_1';
+    await notifier.sendMessage(PEER_ID, 'не уйдёт');
+    expect(sent).toEqual([]);
+    expect(messages()[0]).toMatchObject({ text: 'не уйдёт', status: MessageStatus.failed });
+  });
+
+  it.each([
+    ['refused by the relay', 'x', new Set(['preKey'])],
+    ['larger than the relay takes', 'я'.repeat(40_000), new Set<string>()],
+  ])('a message %s fails visibly, with no other envelope tried', async (_what, text, refuse) => {
+    const { notifier, sent, messages } = await sender({ refuse });
+    await notifier.sendMessage(PEER_ID, text);
+    expect(sent.filter((x) => x.kind === 'static')).toEqual([]);
+    expect(messages()[0]?.status).toBe(MessageStatus.failed);
+    if (refuse.size === 0) expect([sent, messages()[0]?.errorMessage]).toEqual([[], 'too_large']);
+  });
+
+  it('one handshake per chat: a hello and a first message share one initiation, in order', async () => {
+    const { notifier, sent, bundles } = await sender();
+    // The chat is added again by key: the hello and the message race for the session.
+    notifier.deleteChat(PEER_ID);
+    notifier.addChat('Пётр', PEER);
+    await notifier.sendMessage(PEER_ID, 'сразу');
+    await notifier.flush();
+    expect(bundles()).toBe(1);
+    expect(sent.map((x) => x.kind)).toEqual(['hello', 'ratchet']);
+  });
+
+  it('a refused handshake goes again with the next message', async () => {
+    const refuse = new Set(['preKey']);
+    const { notifier, sent, messages } = await sender({ refuse });
+    await notifier.sendMessage(PEER_ID, 'первое');
+    refuse.clear();
+    await notifier.sendMessage(PEER_ID, 'второе');
+    await notifier.sendMessage(PEER_ID, 'третье');
+    expect(sent.map((x) => x.kind)).toEqual(['preKey', 'preKey', 'ratchet']);
+    expect(messages().map((m) => m.status)).toEqual([MessageStatus.failed, MessageStatus.sent, MessageStatus.sent]);
+  });
+});
+
 describe('logout', () => {
   it('leaves the relay, handles nothing more for the old account, and a new sign-in starts afresh', async () => {
     const { notifier, relay, deliver, acks } = await started({}, { crypto: fakeCrypto() });
@@ -587,63 +730,6 @@ describe('logout', () => {
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
     await notifier.connectToRelay(ME.slice(0, 16), ME);
     expect(calls).toEqual(['pre-keys', 'disconnect', 'pre-keys']);
-  });
-});
-
-describe('device revocation', () => {
-  it('disconnects, runs the logouts, and wipes the chat state', async () => {
-    const { notifier, deliver } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
-    const calls: string[] = [];
-    (notifier.relayClient as { disconnect: () => Promise<void> }).disconnect = async () =>
-      void calls.push('disconnect');
-    notifier.onDeviceRevoked = async () => void calls.push('logouts');
-    await deliver({ type: 'device_revoked' });
-    expect(calls.slice(0, 2)).toEqual(['disconnect', 'logouts']);
-    expect(notifier.getState().chats).toEqual([]);
-    expect(logs.some((l) => l.includes('clearAllData: identity + chat state wiped'))).toBe(true);
-  });
-});
-
-describe('chat management', () => {
-  it('refuses to send in a chat without a peer key, keeping the text visible as failed', async () => {
-    const { notifier } = await started();
-    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
-    notifier.addChat('Без ключа', null);
-    const chatId = notifier.getState().chats[0]!.id;
-    expect(chatId).toMatch(/^\d{13}$/);
-    await notifier.sendMessage(chatId, 'секрет');
-    expect(notifier.getState().messages.get(chatId)?.[0]?.status).toBe(MessageStatus.failed);
-    expect(notifier.getState().chats[0]?.lastMessage).toBe('секрет');
-    expect(logs.some((l) => l.includes('refusing to send plaintext'))).toBe(true);
-  });
-
-  it('gives two sends in the same millisecond distinct ids', async () => {
-    const { notifier } = await started();
-    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
-    notifier.addChat('Без ключа', null);
-    const chatId = notifier.getState().chats[0]!.id;
-    await Promise.all([notifier.sendMessage(chatId, 'один'), notifier.sendMessage(chatId, 'два')]);
-    const list = notifier.getState().messages.get(chatId)!;
-    expect(new Set(list.map((m) => m.id)).size).toBe(2);
-    expect(list.map((m) => m.text)).toEqual(['один', 'два']);
-  });
-
-  it('clears a history with its preview, toggles pin and mute, and fails to toggle a missing chat', async () => {
-    const { notifier } = await started({
-      [PrefKeys.chats]: JSON.stringify([chatJson({ lastMessage: 'x', lastMessageTime: 5 })]),
-      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1')] }),
-    });
-    notifier.clearMessages(PEER_ID);
-    notifier.togglePin(PEER_ID);
-    notifier.toggleMute(PEER_ID);
-    expect(notifier.getState().messages.has(PEER_ID)).toBe(false);
-    expect(notifier.getState().chats[0]).toMatchObject({
-      lastMessage: null,
-      lastMessageTime: null,
-      isPinned: true,
-      isMuted: true,
-    });
-    expect(() => notifier.togglePin('missing')).toThrow();
   });
 });
 

@@ -13,7 +13,7 @@ import type { ChatCrypto, ChatRelay } from './chat-ports.js';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat-state.js';
 import { CoalescingSaver } from './coalescing-saver.js';
 import { Connection } from './connection.js';
-import { PRESENCE_POLL_MS } from './constants.js';
+import { PRESENCE_POLL_MS, REFETCH_AFTER_MS } from './constants.js';
 import { Presence } from './delivery/presence.js';
 import { Acknowledger } from './delivery/acknowledger.js';
 import { Receipts } from './delivery/receipts.js';
@@ -75,6 +75,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _saver: CoalescingSaver;
   private _sessionsWritten: SessionSnapshot | null = null;
   private _presenceTimer: TimerHandle | null = null;
+  private _retryTimer: TimerHandle | null = null;
 
   private readonly _sessions: SessionManager;
   private readonly _recovery: SessionRecovery;
@@ -135,6 +136,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       ctx,
       { handle: (e) => this._dispatch(e, messages), presence: (s, p) => this._presence.apply(s, p) },
       (ack) => this._acks.push(ack),
+      () => this._fetchSoon(),
     );
     this._sender = new MessageSender(ctx, this._sessions, handshakes, this._timers);
     this._hello = new ContactHello(ctx, this._sessions, handshakes);
@@ -191,6 +193,16 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   private _set(changes: ChatStateChanges): void {
     this._publish(copyChatState(this.getState(), changes));
+  }
+
+  /** One fetch a few seconds from now, for events left on the relay to be handled again. */
+  private _fetchSoon(): void {
+    if (this._retryTimer !== null) return;
+    this._retryTimer = this._clock.setTimeout(() => {
+      this._retryTimer = null;
+      const userId = this._connection.connectedUserId;
+      if (userId) void this._drain.drain(userId);
+    }, REFETCH_AFTER_MS);
   }
 
   private _peerKey(chatId: string): string | undefined {
@@ -291,6 +303,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     // Passes already running or due must land first, or they would write the old data back later.
     await this._saver.flush().catch(() => undefined);
     this._timers.clear();
+    if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
     if (this._presenceTimer !== null) this._clock.clearInterval(this._presenceTimer);
     this._presenceTimer = null;
     Object.assign(this._account, emptyAccount());

@@ -8,6 +8,8 @@ export const RESPONDER_WAIT_STEP_MS = 500;
 export const RESPONDER_WAIT_STEPS = 10;
 export const MAX_RECEIVED_IDS = 10_000;
 export const ONE_TIME_PRE_KEY_COUNT = 10;
+/** An event left on the relay (its sender's identity could not be fetched) is fetched again after this. */
+export const REFETCH_AFTER_MS = 5_000;
 
 export const TEXT_ENCRYPTED_PREVIEW = '🔒 Encrypted message';
 export const TEXT_UNDECODABLE = '🔒 [encrypted]';

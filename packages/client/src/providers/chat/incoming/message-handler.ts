@@ -20,6 +20,8 @@ interface Opening {
   otkSecret?: string | null;
   /** Starts a recovery after the message is applied. */
   recover?: boolean;
+  /** Not to be decided now: the event stays on the relay and comes again. */
+  later?: boolean;
 }
 
 const unreadable = (text: string | null, note: string | null = null): Decrypted => ({ text, note, readable: false });
@@ -32,6 +34,9 @@ const unreadable = (text: string | null, note: string | null = null): Decrypted 
  * acknowledges.
  */
 export class MessageHandler {
+  /** Chats whose handshake was left for later: their next messages wait behind it on the relay. */
+  private readonly _waiting = new Set<string>();
+
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _sessions: SessionManager,
@@ -51,7 +56,11 @@ export class MessageHandler {
     log(`Incoming: id=${e.id} sender=${e.sender.slice(0, 12)}...`);
     const chatId = shortId(e.sender);
     const timestamp = e.timestamp ?? clock.now();
+    if (e.form !== 'preKey' && this._waiting.has(chatId)) return () => ({ later: true });
     const opening = await this._opening(e, chatId);
+    if (opening.later) this._waiting.add(chatId);
+    else if (e.form === 'preKey') this._waiting.delete(chatId);
+    if (opening.later) return () => ({ later: true });
     return () => {
       this._peerKeys.set(chatId, e.sender);
       return this._stored(e, chatId, timestamp, opening.run(), opening);
@@ -136,6 +145,7 @@ export class MessageHandler {
   ): Promise<Opening> {
     try {
       const keys = await this._sessions.responderKeys(e.sender, e.usedOtk);
+      if (keys === 'later') return { run: () => unreadable(null), later: true };
       if (!keys) return { run: () => unreadable(TEXT_UNDECODABLE, 'DECV_ERR: PreKey: no keys to respond with') };
       return {
         run: () => {
@@ -230,6 +240,9 @@ export class MessageHandler {
     const chatId = shortId(e.sender);
     if (this._sessions.isMarked(chatId)) log(`ContactHello: discarding our own initiator ratchet for ${chatId}`);
     const opening = await this._responding(e, chatId);
+    if (opening.later) this._waiting.add(chatId);
+    else this._waiting.delete(chatId);
+    if (opening.later) return () => ({ later: true });
     return () => {
       this._peerKeys.set(chatId, e.sender);
       opening.run();

@@ -22,6 +22,8 @@ export interface Outcome {
   afterDurable?: () => Promise<void>;
   /** Runs right after the update is applied (a recovery starts then, not awaited). */
   then?: () => void;
+  /** Nothing decided: the event is left on the relay, to be fetched again soon. */
+  later?: boolean;
 }
 
 /**

@@ -28,6 +28,8 @@ export class IncomingPipeline {
     private readonly _ctx: EngineContext,
     private readonly _handlers: IncomingHandlers,
     private readonly _ackPort: AckPort,
+    /** Asked for a fetch of the relay's queue soon, for events left there to be decided later. */
+    private readonly _fetchSoon: () => void = () => undefined,
   ) {}
 
   /** Appends an event; resolves when it has been handled (not when it has been acknowledged). */
@@ -70,6 +72,7 @@ export class IncomingPipeline {
   }
 
   private _apply(outcome: Outcome): void {
+    if (outcome.later) this._fetchSoon();
     if (outcome.update) this._ctx.setState(outcome.update(this._ctx.getState()));
     if (outcome.ack || outcome.afterDurable) this._whenDurable(outcome);
     else if (outcome.update) void this._ctx.save.later();

@@ -15,7 +15,11 @@ export class ContactHello {
     private readonly _handshakes: HandshakeSender,
   ) {}
 
-  async send(chatId: string, peerKey: string): Promise<void> {
+  send(chatId: string, peerKey: string): Promise<void> {
+    return this._sessions.exclusive(chatId, () => this._send(chatId, peerKey));
+  }
+
+  private async _send(chatId: string, peerKey: string): Promise<void> {
     const { account, log, clock } = this._ctx;
     if (!account.x25519Public || !account.x25519Secret || !account.ed25519Secret) return;
     if (this._sessions.isMarked(chatId)) return;
@@ -27,27 +31,28 @@ export class ContactHello {
       return;
     }
     try {
+      const handshake = this._sessions.unannounced(chatId);
+      if (!handshake) return;
       const sealed = this._sessions.seal(chatId, CONTACT_HELLO_MARKER, account.displayName ?? '', true);
-      if (sealed) {
-        this._sessions.setMessageNumber(chatId, 1);
-        // Stored before the hello leaves, for the same reason as a message.
-        await this._ctx.save.now();
+      if (!sealed) return;
+      // Stored before the hello leaves, for the same reason as a message.
+      if (!(await this._ctx.save.now())) {
+        log(`ContactHello to ${recipient} not sent: the session could not be stored`);
+        return;
       }
-      const pending = this._sessions.takePending(chatId);
-      if (!pending.ephemeral || !sealed) return;
       const k = await this._handshakes.send({
         kind: 'contactHello',
         chatId,
         recipient,
         inner: sealed.inner,
         messageId: String(clock.now()),
-        ephemeral: pending.ephemeral,
-        otk: pending.otk,
+        ephemeral: handshake.ephemeral,
+        otk: handshake.otk,
       });
       log(
         k !== null
           ? `ContactHello sent to ${recipient}`
-          : `ContactHello to ${recipient} not delivered (will still work once a real message is sent)`,
+          : `ContactHello to ${recipient} not delivered (the next message carries the handshake)`,
       );
     } catch (e) {
       log(`ContactHello failed: ${errorText(e)}`);

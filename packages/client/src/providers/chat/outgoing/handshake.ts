@@ -18,7 +18,8 @@ export interface Handshake {
 /**
  * The one way a session is announced to the peer: a pre-key message (a first message or a
  * recovery's reset marker) or a contact hello, carrying the initiator's ephemeral key and key
- * version. Accepted, the key version is in force and stored before the caller goes on.
+ * version. Accepted, the key version is in force and stored before the caller goes on; refused,
+ * the initiation stays unannounced and the next message carries the handshake again.
  */
 export class HandshakeSender {
   constructor(
@@ -46,6 +47,7 @@ export class HandshakeSender {
           )
         : await relay.sendPreKeyMessage(hex, h.ephemeral, h.messageId, k, sender, h.recipient, h.otk);
     if (!ok) return null;
+    this._sessions.takePending(h.chatId);
     this._sessions.announceKeyVersion(h.chatId, k);
     await this._ctx.save.now();
     return k;

@@ -2,7 +2,6 @@ import { WireTextMessage } from '../../../core/network/index.js';
 import { Message, MessageStatus, MessageType } from '../../../models/index.js';
 import { RESPONDER_WAIT_STEP_MS, RESPONDER_WAIT_STEPS, TEXT_STALE_CONTACT } from '../constants.js';
 import { errorText, isInitiator, logFailure, type EngineContext } from '../engine-context.js';
-import type { JsonMap } from '../chat-ports.js';
 import { appendMessage } from '../message-lists.js';
 import type { SessionManager } from '../sessions/session-manager.js';
 import { renameOutgoing, setOutgoingStatus, setPreview } from '../state-updates.js';
@@ -14,13 +13,22 @@ interface Delivery {
   finalId: string;
   status: MessageStatus;
   note: string | null;
-  accepted: boolean;
 }
+
+/** Texts larger than this (UTF-8 bytes) would exceed the relay's body limit once sealed; refused before sending. */
+export const MAX_MESSAGE_BYTES = 50_000;
+/** The note on a message refused for its size; screens translate it. */
+export const NOTE_TOO_LARGE = 'too_large';
+export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
+
+const utf8 = new TextEncoder();
 
 /**
  * Sending a typed text: the draft shown at once, the session made sure of (initiating or waiting
- * for the peer's handshake by the initiator rule), sealing on the ratchet, delivery to the relay
- * as a pre-key or ratchet message, and the final id, status and trace on the stored message.
+ * for the peer's handshake by the initiator rule, one chat at a time), sealing on the ratchet,
+ * storing the message under its final id together with the advanced session before it leaves,
+ * and delivery as a pre-key message (while the session is unannounced) or a ratchet message.
+ * There is no fallback to another envelope: a send that cannot go on the session fails visibly.
  */
 export class MessageSender {
   private _lastLocalId = 0;
@@ -63,23 +71,29 @@ export class MessageSender {
         status: MessageStatus.sending,
         isOutgoing: true,
       });
-      this._ctx.setState({ messages: appendMessage(this._ctx.getState().messages, chatId, draft) });
+      this._ctx.setState({
+        messages: appendMessage(this._ctx.getState().messages, chatId, draft),
+        chats: setPreview(this._ctx.getState().chats, chatId, text, sendTime),
+      });
       // Stored at once: if the app closes mid-send, the text survives and shows as failed.
       void this._ctx.save.later();
 
       const peerKey = chat.peerPublicKey;
       const recipient = (peerKey ?? chatId).slice(0, 16);
-      let d: Delivery = { finalId: localId, status: MessageStatus.sent, note: null, accepted: false };
-      if (peerKey) d = await this._ratchetPath(chatId, peerKey, recipient, text, d);
-      if (!d.accepted) d = await this._staticKeyPath(peerKey, recipient, text, d);
-      if (d.accepted) this._timers.arm(chatId, d.finalId);
-
+      let d: Delivery = { finalId: localId, status: MessageStatus.failed, note: null };
+      const size = utf8.encode(text).length;
+      if (!peerKey) {
+        log('ERROR: no peerPublicKey — cannot encrypt message, refusing to send plaintext');
+      } else if (size > MAX_MESSAGE_BYTES) {
+        log(`ERROR: message of ${size} bytes is larger than ${MAX_MESSAGE_BYTES} — not sent`);
+        d.note = NOTE_TOO_LARGE;
+      } else {
+        d = await this._sessions.exclusive(chatId, () => this._ratchetPath(chatId, localId, peerKey, recipient, text));
+      }
+      if (d.status === MessageStatus.sent) this._timers.arm(chatId, d.finalId);
       const s = this._ctx.getState();
       const renamed = renameOutgoing(s.messages, chatId, localId, d.finalId);
-      this._ctx.setState({
-        messages: setOutgoingStatus(renamed, chatId, d.finalId, d.status, d.note),
-        chats: setPreview(s.chats, chatId, text, sendTime),
-      });
+      this._ctx.setState({ messages: setOutgoingStatus(renamed, chatId, d.finalId, d.status, d.note) });
       void this._ctx.save.later();
     } catch (e) {
       logFailure(log, 'ERROR in sendMessage', e);
@@ -88,47 +102,53 @@ export class MessageSender {
 
   private async _ratchetPath(
     chatId: string,
+    localId: string,
     peerKey: string,
     recipient: string,
     text: string,
-    d: Delivery,
   ): Promise<Delivery> {
     const { log, account, relay } = this._ctx;
     const sessions = this._sessions;
-    let { finalId, status, note } = d;
+    let finalId = localId;
+    let note: string | null = null;
     try {
       const isNew = !sessions.isMarked(chatId);
       if (isNew) note = await this._ensureSession(chatId, peerKey, recipient);
-      const sealed = sessions.seal(chatId, text, account.displayName || DEFAULT_SENDER_NAME, isNew);
-      if (!sealed) return { ...d, note };
+      const handshake = sessions.unannounced(chatId);
+      const sealed = sessions.seal(chatId, text, account.displayName || DEFAULT_SENDER_NAME, handshake !== null);
+      if (!sealed) return { finalId, status: MessageStatus.failed, note };
       if (sealed.id) finalId = sealed.id;
-      // The advanced chain must be stored before the message leaves, or a restart would reuse its key.
-      await this._ctx.save.now();
       note = sealed.note;
-      const pending = isNew ? sessions.takePending(chatId) : null;
-      if (pending?.ephemeral) {
+      // The message under its final id and the advanced chain are stored before it leaves: a
+      // restart must neither lose the sender's record nor reuse the message key.
+      const s = this._ctx.getState();
+      this._ctx.setState({ messages: renameOutgoing(s.messages, chatId, localId, finalId) });
+      if (!(await this._ctx.save.now())) {
+        log(`ERROR: session state for ${chatId} could not be stored — ${finalId} not sent`);
+        return { finalId, status: MessageStatus.failed, note: NOTE_NOT_STORED };
+      }
+      if (handshake) {
         const k = await this._handshakes.send({
           kind: 'preKey',
           chatId,
           recipient,
           inner: sealed.inner,
           messageId: finalId,
-          ephemeral: pending.ephemeral,
-          otk: pending.otk,
+          ephemeral: handshake.ephemeral,
+          otk: handshake.otk,
         });
         if (k !== null) {
           log(`Sent PreKeyMessage (X3DH): ${finalId} kv=${k}`);
-          return { finalId, status, note, accepted: true };
+          return { finalId, status: MessageStatus.sent, note };
         }
         log(`ERROR: relay REJECTED PreKeyMessage ${finalId} — not sent`);
-        return { finalId, status: MessageStatus.failed, note, accepted: false };
+        return { finalId, status: MessageStatus.failed, note };
       }
       let k = sessions.activeKeyVersion(chatId);
       if (k < 0) {
-        // An initiation the relay refused to announce: the next message announces its version.
+        // An initiation whose handshake keys were lost with a restart: its version goes with the message.
         k = sessions.keyVersion(chatId);
         sessions.announceKeyVersion(chatId, k);
-        void this._ctx.save.later();
       }
       const wire = WireTextMessage.fromTexts({
         id: finalId,
@@ -140,10 +160,9 @@ export class MessageSender {
       });
       if (await relay.sendWireMessage(wire)) {
         log(`Sent Double Ratchet message: ${finalId} msgNum=${sealed.messageNumber} kv=${k}`);
-        return { finalId, status, note, accepted: true };
+        return { finalId, status: MessageStatus.sent, note };
       }
       log(`ERROR: relay REJECTED ratchet message ${finalId} — not sent`);
-      status = MessageStatus.failed;
     } catch (e) {
       const reason = errorText(e);
       if (reason === 'Recipient identity not found' || reason === 'Recipient pre-key bundle not found') {
@@ -152,10 +171,11 @@ export class MessageSender {
         );
         note = TEXT_STALE_CONTACT;
       } else {
-        log(`X3DH/Double Ratchet failed: ${reason}, falling back to legacy DH`);
+        log(`X3DH/Double Ratchet failed: ${reason} — not sent`);
+        note = `SEND FAILED: ${reason}`;
       }
     }
-    return { finalId, status, note, accepted: false };
+    return { finalId, status: MessageStatus.failed, note };
   }
 
   /** Initiates, or as responder waits for the peer's handshake first; gives the initiation's trace, if any. */
@@ -175,33 +195,5 @@ export class MessageSender {
     }
     log('No PreKeyMessage received within 5s — falling back: initiating X3DH ourselves');
     return this._sessions.initiate(chatId, recipient);
-  }
-
-  private async _staticKeyPath(
-    peerKey: string | null,
-    recipient: string,
-    text: string,
-    d: Delivery,
-  ): Promise<Delivery> {
-    const { log, account, relay } = this._ctx;
-    if (!peerKey) {
-      log('ERROR: no peerPublicKey — cannot encrypt message, refusing to send plaintext');
-      return { ...d, status: MessageStatus.failed };
-    }
-    let { finalId } = d;
-    try {
-      const secret = this._ctx.crypto.sharedSecret(account.x25519Secret!, peerKey);
-      const envelope = this._ctx.crypto.encrypt(secret, account.x25519Public!, text);
-      const parsed = JSON.parse(envelope) as JsonMap;
-      if (typeof parsed.id === 'string' && parsed.id) finalId = parsed.id;
-      if (await relay.sendMessage(recipient, envelope)) {
-        log('Sent with legacy DH');
-        return { ...d, finalId, accepted: true };
-      }
-      log(`ERROR: relay REJECTED legacy DH message ${finalId} — not sent`);
-    } catch (e) {
-      log(`ERROR: send failed: ${errorText(e)}`);
-    }
-    return { ...d, finalId, status: MessageStatus.failed };
   }
 }

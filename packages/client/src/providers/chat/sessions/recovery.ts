@@ -33,7 +33,11 @@ export class SessionRecovery {
     this._lastAt.clear();
   }
 
-  async recover(chatId: string, senderKey: string, forceInitiate = false): Promise<void> {
+  recover(chatId: string, senderKey: string, forceInitiate = false): Promise<void> {
+    return this._sessions.exclusive(chatId, () => this._recover(chatId, senderKey, forceInitiate));
+  }
+
+  private async _recover(chatId: string, senderKey: string, forceInitiate: boolean): Promise<void> {
     const { clock, log, account } = this._ctx;
     const now = clock.now();
     const last = this._lastAt.get(chatId);
@@ -64,8 +68,8 @@ export class SessionRecovery {
         log('Session recovery: X3DH did not initialize — aborting');
         return;
       }
-      const pending = this._sessions.takePending(chatId);
-      if (!pending.ephemeral) {
+      const pending = this._sessions.unannounced(chatId);
+      if (!pending) {
         log('Session recovery: no ephemeral key — aborting');
         return;
       }

@@ -39,6 +39,7 @@ export class SessionManager {
   private readonly _book: SessionBook;
   private readonly _traces = new TraceCache();
   private readonly _initiations = new Map<string, Promise<string>>();
+  private readonly _locks = new Map<string, Promise<void>>();
   private _loaded = false;
   readonly preKeys: PreKeys;
 
@@ -117,6 +118,34 @@ export class SessionManager {
     return this._book.takePending(chatId);
   }
 
+  /**
+   * The handshake still to announce: an initiation whose pre-key message or hello the relay has
+   * not yet taken. It stays until one is taken, so the next message carries it again.
+   */
+  unannounced(chatId: string): { ephemeral: string; otk: string | null } | null {
+    const ephemeral = this._book.pendingEphemeralKeys.get(chatId);
+    if (ephemeral === undefined || this.activeKeyVersion(chatId) >= 0) return null;
+    return { ephemeral, otk: this._book.pendingOtkKeys.get(chatId) ?? null };
+  }
+
+  /**
+   * Runs `work` alone for the chat: one session initiation per chat at a time, and a send waits
+   * until the handshake before it has gone.
+   */
+  exclusive<T>(chatId: string, work: () => Promise<T>): Promise<T> {
+    const before = this._locks.get(chatId) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._locks.set(chatId, tail);
+    void tail.then(() => {
+      if (this._locks.get(chatId) === tail) this._locks.delete(chatId);
+    });
+    return run;
+  }
+
   summary(state: string | undefined): string {
     return this._traces.summary(state);
   }
@@ -168,14 +197,17 @@ export class SessionManager {
     return `X3DH_INIT | ss=${fingerprint(x3dh.shared_secret)} | their_spk=${short(spk)} | otk=${short(otk)}\n  init_state: ${this.summary(state)}`;
   }
 
-  /** What answering a handshake needs from storage and the relay; null (logged) when it cannot be answered. */
-  async responderKeys(senderKey: string, usedOtk: string | null): Promise<ResponderKeys | null> {
+  /**
+   * What answering a handshake needs from storage and the relay; null (logged) when it cannot be
+   * answered, 'later' when the sender's identity could not be fetched (the relay may be out of reach).
+   */
+  async responderKeys(senderKey: string, usedOtk: string | null): Promise<ResponderKeys | null | 'later'> {
     const secrets = await this.preKeys.responderSecrets(usedOtk);
     if (!secrets) return null;
     const identity = await this._ctx.relay.fetchIdentity(shortId(senderKey));
     if (!identity) {
-      this._ctx.log('PreKeyMessage: cannot fetch sender identity');
-      return null;
+      this._ctx.log('PreKeyMessage: cannot fetch sender identity — the handshake is kept for later');
+      return 'later';
     }
     const senderX25519 = optStr(identity, 'x25519_public_key');
     if (!senderX25519) {
