@@ -86,6 +86,34 @@ describe('bad input', () => {
     await stillServing();
   });
 
+  const deep: Array<[string, (n: number) => string]> = [
+    ['arrays', (n) => '['.repeat(n) + ']'.repeat(n)],
+    ['objects', (n) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+    ['a valid message hiding', (n) => `{"type":"Message","to":"${alice.userId}","x":${'['.repeat(n)}${']'.repeat(n)}}`],
+  ];
+  it.each(deep)('a body of %s nested 5,000 deep is a 400, not a crash', async (_name, nest) => {
+    // /register takes 4 KiB: deep enough there is what fits.
+    for (const [path, depth, headers] of [
+      ['/register', 600, {}],
+      ['/send', 5000, await signedHeaders(t.relay, bob)],
+    ] as const) {
+      const r = await request(t.relay, 'POST', path, nest(depth), headers);
+      expect([r.status, r.body]).toEqual([400, { error: 'too_deep' }]);
+    }
+    await stillServing();
+  });
+
+  it('brackets inside strings do not count as nesting', async () => {
+    const r = await signed(t.relay, bob, 'POST', '/send', {
+      type: 'Message',
+      id: 'brackets',
+      to: alice.userId,
+      ciphertext: '[{"\\'.repeat(2000),
+      message_number: 1,
+    });
+    expect(r.body.status).toBe('stored');
+  });
+
   it('a body that is not JSON is refused with 415', async () => {
     const r = await request(t.relay, 'POST', '/register', 'user_id=x', { 'content-type': 'text/plain' });
     expect(r.status).toBe(415);

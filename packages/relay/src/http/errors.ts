@@ -12,6 +12,28 @@ export class RelayHttpError extends Error {
 
 export const refuse = (statusCode: number, code: string): RelayHttpError => new RelayHttpError(statusCode, code);
 
+/** No body of ours nests deeper; a deeper one would only exercise the parsers' recursion. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Deepest nesting of arrays and objects in a JSON text, brackets inside strings not counted. */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   // Clients send "Content-Type: application/json" on every request, bodyless POSTs included.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -19,6 +41,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (nestingDepth(text) > MAX_JSON_DEPTH) return done(refuse(400, 'too_deep'), undefined);
     defaultJson(req, text, done);
   });
 

@@ -39,6 +39,27 @@ describe('serving the web client', () => {
     expect(r.headers.get('cache-control')).toBe(cache);
   });
 
+  it.each(['/', '/chats/abc'])(
+    'serves the page %s under a policy that keeps out foreign scripts and framing',
+    async (path) => {
+      const r = await get(path, 'text/html');
+      const csp = r.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("connect-src 'self' https://relay.example:443 wss://relay.example:443");
+      expect(csp).not.toContain('ws://');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    },
+  );
+
+  it('marks every answer nosniff, API answers included', async () => {
+    for (const path of ['/assets/app-1a2b.js', '/health', '/nothing']) {
+      expect((await get(path)).headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
   it('sends the precompressed copy to a client that accepts gzip', async () => {
     const r = await fetch(`${t.relay.url}/assets/app-1a2b.js`, { headers: { 'accept-encoding': 'gzip' } });
     expect(r.headers.get('content-encoding')).toBe('gzip');

@@ -33,8 +33,48 @@ function cacheControlFor(path: string): string {
   return 'public, max-age=3600';
 }
 
+/**
+ * The page may run only its own scripts (and the cryptographic library's WebAssembly), talk only to
+ * its own origin and the configured relay, and never be framed.
+ */
+export function contentSecurityPolicy(publicConfig: RelayContext['publicConfig']): string {
+  const connect = ["'self'"];
+  if (publicConfig.relayHost) {
+    const host = publicConfig.relayHost;
+    if (publicConfig.relayTls !== false) connect.push(`https://${host}`, `wss://${host}`);
+    if (publicConfig.relayTls !== true) connect.push(`http://${host}`, `ws://${host}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // The loading screen's styles sit in index.html.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Health, the runtime config, and the built web client with its single-page fallback. */
 export async function webRoutes(app: FastifyInstance, ctx: RelayContext, webDir: string | undefined): Promise<void> {
+  const csp = contentSecurityPolicy(ctx.publicConfig);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', csp);
+      reply.header('x-frame-options', 'DENY');
+    }
+    return payload;
+  });
+
   app.get('/health', async () => ({ status: 'ok' }));
 
   app.get('/config.json', async (_req, reply) => {
