@@ -3,6 +3,7 @@ import {
   inviteLink,
   RelayClient,
   relayHost,
+  relayTlsHint,
   restoreFromWords,
   type AccountFlowDeps,
 } from '@orvana/client';
@@ -45,8 +46,9 @@ async function registerOnRelay(home: Home): Promise<boolean> {
 async function registeredInvite(home: Home, io: CliIo): Promise<string | null> {
   const { userId, x25519Public, displayName } = home.auth.getState();
   if (await registerOnRelay(home)) return inviteLink(userId!, x25519Public!, displayName);
+  const hint = relayTlsHint();
   io.stderr(
-    `orvana: the account could not be registered at the relay at ${relayHost()}; ` +
+    `orvana: the account could not be registered at the relay at ${relayHost()}${hint ? ` (${hint})` : ''}; ` +
       'its invite is shown by "orvana whoami" once the relay is reachable',
   );
   return null;

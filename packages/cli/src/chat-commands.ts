@@ -1,5 +1,5 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
-import { parseLink, type Message } from '@orvana/client';
+import { parseLink, relayTlsHint, type Message } from '@orvana/client';
 import { Engine, messageIds, watchMessages } from './engine.js';
 import type { Home } from './home.js';
 import { CliError, printJson, type CliIo } from './io.js';
@@ -26,7 +26,10 @@ function revoked(): CliError {
 /** A wiped account says more than a missing connection, so it is reported first. */
 function requireConnected(engine: Engine): void {
   if (engine.accountWiped) throw revoked();
-  if (!engine.everConnected) throw new CliError(`could not connect to the relay at ${engine.relayHost}`);
+  if (!engine.everConnected) {
+    const hint = relayTlsHint();
+    throw new CliError(`could not connect to the relay at ${engine.relayHost}${hint ? ` (${hint})` : ''}`);
+  }
 }
 
 function requireChat(engine: Engine, chatId: string): void {

@@ -185,13 +185,14 @@ describe('realtime handshake', () => {
   };
 
   it.each([
-    ['unsigned', async () => ({ user_id: alice.userId, device_id: 'd1' })],
+    ['unsigned', async () => ({ user_id: alice.userId, device_id: 'd1' }), 4401],
     [
       'signed by another account',
       async () => {
         const c = await challengeFor(t.relay, alice.userId);
         return { user_id: alice.userId, device_id: 'd1', challenge: c, signature: mallory.sign(c) };
       },
+      4401,
     ],
     [
       'replaying a used challenge',
@@ -202,14 +203,16 @@ describe('realtime handshake', () => {
         await first.opened;
         return q;
       },
+      // A stale challenge is worth another try with a fresh one; a wrong signature is not.
+      4408,
     ],
-  ])('closes a socket %s with 4401 and sends it nothing, not even pushed events', async (_name, query) => {
+  ])('closes a socket %s and sends it nothing, not even pushed events', async (_name, query, code = 4401) => {
     const q = await query();
     const s = await open(q);
     // An event for the user while the refused socket is being checked must not reach it.
     await signed(t.relay, mallory, 'POST', '/send', { type: 'typing', to: alice.userId, is_typing: true });
     const closed = await s.closed;
-    expect(closed.code).toBe(4401);
+    expect(closed.code).toBe(code);
     expect(s.frames).toEqual([]);
   });
 

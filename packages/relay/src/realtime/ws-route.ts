@@ -5,6 +5,8 @@ import type { RelayContext } from '../context.js';
 import type { Connection } from './connections.js';
 
 export const UNAUTHORIZED_CLOSE = { code: 4401, reason: 'unauthorized' } as const;
+/** The challenge was stale (expired, used, or issued before a restart): a new one will do. */
+export const STALE_CHALLENGE_CLOSE = { code: 4408, reason: 'invalid_challenge' } as const;
 export const REVOKED_DEVICE_CLOSE = { code: 4403, reason: 'device_revoked' } as const;
 export const RATE_LIMITED_CLOSE = { code: 4429, reason: 'rate_limited' } as const;
 export const TOO_MANY_SOCKETS_CLOSE = { code: 4429, reason: 'too_many_sockets' } as const;
@@ -39,6 +41,7 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
     void (async () => {
       const auth = await authenticate(ctx, req.ip, userId, challenge, signature);
       if (auth === 'rate_limited') return socket.close(RATE_LIMITED_CLOSE.code, RATE_LIMITED_CLOSE.reason);
+      if (auth === 'invalid_challenge') return socket.close(STALE_CHALLENGE_CLOSE.code, STALE_CHALLENGE_CLOSE.reason);
       if (typeof auth === 'string') {
         req.log.info({ reason: auth }, 'websocket refused');
         return socket.close(UNAUTHORIZED_CLOSE.code, UNAUTHORIZED_CLOSE.reason);

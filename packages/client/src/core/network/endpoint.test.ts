@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { relayHost, relayHttpUrl, relayUseTls, relayWsUrl, setRuntimeRelayConfig } from './endpoint.js';
+import { relayHost, relayHttpUrl, relayTlsHint, relayUseTls, relayWsUrl, setRuntimeRelayConfig } from './endpoint.js';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -17,10 +17,25 @@ describe('in Node, from the environment at every use', () => {
     ['relay.example', 'TRUE', 'relay.example', 'http://relay.example', 'ws://relay.example'],
     ['relay.example', 'yes', 'relay.example', 'http://relay.example', 'ws://relay.example'],
     ['relay.example', '0', 'relay.example', 'http://relay.example', 'ws://relay.example'],
+    ['relay.example', '', 'relay.example', 'http://relay.example', 'ws://relay.example'],
   ])('RELAY_HOST=%s RELAY_TLS=%s', (host, tls, expectedHost, http, ws) => {
     vi.stubEnv('RELAY_HOST', host);
     vi.stubEnv('RELAY_TLS', tls);
     expect([relayHost(), relayHttpUrl(), relayWsUrl()]).toEqual([expectedHost, http, ws]);
+  });
+
+  it.each([
+    ['relay.example:8443', undefined, true],
+    ['relay.example:3000', undefined, false],
+    ['relay.example', undefined, false],
+    ['relay.example:8443', '0', false],
+    ['relay.example:8443', 'true', false],
+  ])('hints that TLS is on by default for RELAY_HOST=%s RELAY_TLS=%s: %s', (host, tls, hinted) => {
+    vi.stubEnv('RELAY_HOST', host);
+    vi.stubEnv('RELAY_TLS', tls);
+    const hint = relayTlsHint();
+    expect(hint !== null).toBe(hinted);
+    if (hint) expect(hint).toContain('RELAY_TLS=0');
   });
 
   it('the runtime config does not apply outside a page', () => {

@@ -32,9 +32,13 @@ function pageLocation(): PageLocation | null {
   return w?.location ? w.location : null;
 }
 
-function env(name: string): string | undefined {
+function rawEnv(name: string): string | undefined {
   const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
-  const v = proc?.env?.[name];
+  return proc?.env?.[name];
+}
+
+function env(name: string): string | undefined {
+  const v = rawEnv(name);
   return v === undefined || v === '' ? undefined : v;
 }
 
@@ -47,9 +51,21 @@ export function relayHost(): string {
 export function relayUseTls(): boolean {
   const page = pageLocation();
   if (page) return runtimeConfig.tls ?? page.protocol === 'https:';
-  const tls = env('RELAY_TLS');
+  // Set, even to an empty text, it decides: only "1" and "true" turn TLS on.
+  const tls = rawEnv('RELAY_TLS');
   if (tls !== undefined) return tls === '1' || tls === 'true';
   return !relayHost().endsWith(':3000');
+}
+
+/**
+ * For an error message: when TLS is on only because RELAY_TLS is unset and the host names a port
+ * other than 3000, says so and how to turn it off (a local relay on another port speaks plain HTTP).
+ */
+export function relayTlsHint(): string | null {
+  if (pageLocation() || rawEnv('RELAY_TLS') !== undefined) return null;
+  const host = relayHost();
+  if (host.endsWith(':3000') || !/:\d+$/.test(host)) return null;
+  return `TLS is on by default for ${host} (RELAY_TLS is not set); for a relay without TLS set RELAY_TLS=0`;
 }
 
 export function relayHttpUrl(): string {

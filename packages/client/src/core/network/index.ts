@@ -8,6 +8,8 @@ export {
   reconnectDelaySeconds,
   PING_INTERVAL_MS,
   WS_CONNECT_TIMEOUT_MS,
+  TERMINAL_CLOSE_CODES,
+  type ConnectionRefusal,
   type SignedAuthHeaders,
 } from './realtime-connection.js';
 export * from './relay-client.js';

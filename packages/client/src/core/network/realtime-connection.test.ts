@@ -184,6 +184,39 @@ describe('reconnect', () => {
     await expect.poll(() => logs.filter((l) => l.includes('Reconnecting in 1s (attempt 1)'))).toHaveLength(2);
   });
 
+  it.each([
+    [4401, 'unauthorized'],
+    [4403, 'device_revoked'],
+    [4409, 'replaced'],
+  ])('a socket closed %i by the relay stops reconnecting and tells its owner', async (code, reason) => {
+    const c = client();
+    const states = record(c.connectionState);
+    const refusals = record(c.refusals);
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    relay.sockets[0]!.socket.close(code, reason);
+    await expect.poll(() => refusals).toEqual([{ code, reason }]);
+    expect(states).toEqual([true, false]);
+    await clock.advance(300_000);
+    expect(relay.sockets).toHaveLength(1);
+    expect(logs.some((l) => l.includes('Reconnecting'))).toBe(false);
+    // The owner may start again, and it connects afresh.
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(2);
+  });
+
+  it('a socket closed for a stale challenge (4408) reconnects like any drop', async () => {
+    const c = client();
+    const refusals = record(c.refusals);
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    relay.sockets[0]!.socket.close(4408, 'invalid_challenge');
+    await expect.poll(() => logs).toContain('[RelayClient] Reconnecting in 1s (attempt 1)...');
+    await clock.advance(1000);
+    await expect.poll(() => relay.sockets.length).toBe(2);
+    expect(refusals).toEqual([]);
+  });
+
   it('failed attempts grow the backoff', async () => {
     relay.refuseUpgrades = 401;
     const c = client();

@@ -8,6 +8,19 @@ import { errorText } from './error-text.js';
 import { SOCKET_CLOSED, type SocketLike, type WebSocketFactory } from './websocket-transport.js';
 
 export const PING_INTERVAL_MS = 30_000;
+
+/**
+ * Close codes after which reconnecting cannot help: 4401 the relay refused the account's signature,
+ * 4403 the device was revoked, 4409 a newer connection of this device took over. The connection
+ * then stops and reports the refusal instead.
+ */
+export const TERMINAL_CLOSE_CODES: ReadonlySet<number> = new Set([4401, 4403, 4409]);
+
+/** How the relay ended a connection for good. */
+export interface ConnectionRefusal {
+  code: number;
+  reason: string;
+}
 export const WS_CONNECT_TIMEOUT_MS = 15_000;
 const CLOSE_WAIT_MS = 5_000;
 
@@ -42,6 +55,14 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]signature=)[^&]*/, '$1<redacted>');
 }
 
+function closeDetails(event: unknown): ConnectionRefusal {
+  const e = (event ?? {}) as { code?: unknown; reason?: unknown };
+  return {
+    code: typeof e.code === 'number' ? e.code : 0,
+    reason: typeof e.reason === 'string' ? e.reason : String(e.reason ?? ''),
+  };
+}
+
 function parseFrame(data: unknown): JsonObject {
   if (typeof data !== 'string') throw new Error('not a text frame');
   const value: unknown = JSON.parse(data);
@@ -74,6 +95,7 @@ function closeQuietly(socket: SocketLike): void {
 export class RealtimeConnection {
   private readonly _messages: Broadcast<JsonObject>;
   private readonly _connectionState: Broadcast<boolean>;
+  private readonly _refusals: Broadcast<ConnectionRefusal>;
   private _socket: SocketLike | null = null;
   private _connected = false;
   private _reconnectPending = false;
@@ -91,6 +113,12 @@ export class RealtimeConnection {
     const onListenerError = (e: unknown) => deps.log(`listener failed: ${errorText(e)}`);
     this._messages = new Broadcast(onListenerError);
     this._connectionState = new Broadcast(onListenerError);
+    this._refusals = new Broadcast(onListenerError);
+  }
+
+  /** Refusals after which the connection stopped reconnecting (see `TERMINAL_CLOSE_CODES`). */
+  get refusals(): Stream<ConnectionRefusal> {
+    return this._refusals;
   }
 
   get messages(): Stream<JsonObject> {
@@ -233,8 +261,19 @@ export class RealtimeConnection {
       }
       this._messages.emit(frame);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this._socket !== socket) return;
+      const { code, reason } = closeDetails(event);
+      if (TERMINAL_CLOSE_CODES.has(code)) {
+        log(`WebSocket refused by the relay (${code} ${reason}) - not reconnecting`);
+        this._socket = null;
+        closeQuietly(socket);
+        this._cancelPing();
+        this._connected = false;
+        this._connectionState.emit(false);
+        this._refusals.emit({ code, reason });
+        return;
+      }
       log('WebSocket disconnected');
       this._socketEnded(socket);
     };

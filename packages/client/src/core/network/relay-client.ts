@@ -11,7 +11,7 @@ import { fromHex, toBase64, toHex, utf8Bytes } from './bytes.js';
 import { defaultRelayEndpoint, type RelayEndpoint } from './endpoint.js';
 import { errorText } from './error-text.js';
 import { sharedHttpTransport, type HttpTransport } from './http-transport.js';
-import { RealtimeConnection, type SignedAuthHeaders } from './realtime-connection.js';
+import { RealtimeConnection, type ConnectionRefusal, type SignedAuthHeaders } from './realtime-connection.js';
 import { registrationProof } from './registration-proof.js';
 import { platformWebSocketFactory, type WebSocketFactory } from './websocket-transport.js';
 import { ContactHelloMessage, PreKeyMessage, Receipt, type WireMessage } from './wire-messages.js';
@@ -211,6 +211,15 @@ export class RelayClient {
 
   get isConnected(): boolean {
     return this._realtime.isConnected;
+  }
+
+  /**
+   * The relay ended the realtime connection for good: 4401 (signature refused), 4403 (device
+   * revoked) or 4409 (replaced by a newer connection of this device). The connection has stopped
+   * reconnecting; the owner decides (a revoked device logs out). A later `connect` starts afresh.
+   */
+  get refusals(): Stream<ConnectionRefusal> {
+    return this._realtime.refusals;
   }
 
   /** Never throws: failures are logged and lead to a reconnect. */
