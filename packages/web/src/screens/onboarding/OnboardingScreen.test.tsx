@@ -148,7 +148,7 @@ describe('restoring from the words', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: 'QR' }));
     fireEvent.click(button('ВОЙТИ ПО QR'));
-    expect(screen.getByRole('heading', { name: 'Вход по QR' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Вход по QR' })).toBeTruthy();
     expect(screen.getByText('Войдите в существующий аккаунт без ввода 12 слов.')).toBeTruthy();
     fireEvent.click(button('Назад'));
     fireEvent.click(screen.getByRole('tab', { name: 'Слова' }));

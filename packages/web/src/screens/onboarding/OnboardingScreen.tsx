@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, Copy, Eye, Globe, KeyRound, Lock, ScanLine, TimerReset, UserRound } from 'lucide-react';
 import { hideNotice, showNotice } from '../../components/notice';
-import { PairingFlowScreen, type PairingAttempt } from '../pairing';
+import type { PairingAttempt } from '../pairing';
 import { useValue } from '../../core/value-store';
 import { pushBackHandler, rearmBrowserBack } from '../../navigation';
 import { copyWithNotice } from '../../components/copy-with-notice';
@@ -17,6 +17,9 @@ import {
 import './onboarding.css';
 
 const NOTICE_MS = 4000;
+
+// Few sign-ins go by QR, so the pairing screen (and its camera and QR code) loads when opened.
+const PairingFlowScreen = lazy(() => import('../pairing').then((m) => ({ default: m.PairingFlowScreen })));
 
 export interface OnboardingScreenProps {
   /** The stores and bridge the wizard works with (the gate passes the app's own). */
@@ -402,7 +405,9 @@ function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
   if (pairing) {
     return (
       <div className="ob-pairing">
-        <PairingFlowScreen isAddingDevice={false} account={null} onComplete={paired} onClose={closePairing} />
+        <Suspense fallback={<div className="ob-busy" role="status" />}>
+          <PairingFlowScreen isAddingDevice={false} account={null} onComplete={paired} onClose={closePairing} />
+        </Suspense>
       </div>
     );
   }
