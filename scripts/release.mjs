@@ -9,7 +9,8 @@
 // The key file never lives in the repository; make one with
 //   npm run release -w @orvana/relay -- keygen --key ~/orvana-release.key
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -74,15 +75,57 @@ const web = await tools.signRelease({
 });
 console.log(`WEB ${version}: ${manifest.files.length} files, manifest sha256 ${web.sha256}`);
 
+/**
+ * The terminal client as one installable tarball. The workspace packages it runs on are in no
+ * registry, so the tarball carries its whole dependency tree (bundled): `npm install -g` of the file
+ * then needs nothing else.
+ */
+function packCli(dir) {
+  const stage = mkdtempSync(join(tmpdir(), 'orvana-cli-pack-'));
+  try {
+    const pkgDir = join(stage, 'orvana-cli');
+    const read = (name) => JSON.parse(readFileSync(join(root, 'packages', name, 'package.json'), 'utf8'));
+    const copy = (from, to) => existsSync(from) && cpSync(from, to, { recursive: true });
+    const cli = read('cli');
+    for (const part of ['bin', 'dist', 'README.md']) copy(join(root, 'packages/cli', part), join(pkgDir, part));
+    const workspace = {};
+    const registry = {};
+    for (const [dep, range] of Object.entries(cli.dependencies))
+      (dep.startsWith('@orvana/') ? workspace : registry)[dep] = range;
+    for (const name of ['client', 'crypto']) {
+      for (const [dep, range] of Object.entries(read(name).dependencies ?? {})) {
+        if (!dep.startsWith('@orvana/')) registry[dep] ??= range;
+      }
+    }
+    const { devDependencies: _dev, scripts: _scripts, ...published } = cli;
+    const write = (deps) =>
+      writeFileSync(join(pkgDir, 'package.json'), `${JSON.stringify({ ...published, ...deps }, null, 2)}\n`);
+    write({ dependencies: registry });
+    npmRun(
+      ['install', '--prefix', pkgDir, '--omit=dev', '--no-package-lock', '--no-audit', '--no-fund', '--silent'],
+      env,
+    );
+    for (const name of ['client', 'crypto']) {
+      const { devDependencies: _d, ...manifest } = read(name);
+      const target = join(pkgDir, 'node_modules/@orvana', name);
+      for (const part of ['dist', 'README.md']) copy(join(root, 'packages', name, part), join(target, part));
+      writeFileSync(join(target, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    }
+    write({ dependencies: { ...workspace, ...registry }, bundleDependencies: true });
+    const name = `orvana-cli-${cli.version}.tgz`;
+    rmSync(join(dir, name), { force: true });
+    npmRun(['pack', pkgDir, '--pack-destination', dir, '--silent'], env);
+    if (!existsSync(join(dir, name))) fail('npm pack wrote no tarball');
+    return name;
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
+
 if (values['cli-url']) {
   const dir = resolve(values['cli-dir'] ?? 'release');
   mkdirSync(dir, { recursive: true });
-  const before = new Set(readdirSync(dir));
-  npmRun(['pack', '-w', '@orvana/cli', '--pack-destination', dir, '--silent'], env);
-  const tarball =
-    readdirSync(dir).find((f) => f.endsWith('.tgz') && !before.has(f)) ??
-    readdirSync(dir).find((f) => f.endsWith('.tgz'));
-  if (!tarball) fail('npm pack wrote no tarball');
+  const tarball = packCli(dir);
   const cli = await tools.signRelease({
     keyFile: values.key,
     packageFile: join(dir, tarball),
