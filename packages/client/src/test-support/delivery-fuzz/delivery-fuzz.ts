@@ -395,6 +395,8 @@ export function describeFailure(r: FuzzResult, eventLines = 150, maxProblems = 2
   for (const p of v.problems.slice(0, maxProblems))
     out.push(`  ${p.kind} ${p.from}>${p.to}${p.seq === null ? '' : ` #${p.seq}`} id=${shortId(p.id)}: ${p.detail}`);
   if (v.problems.length > maxProblems) out.push(`  … ${v.problems.length - maxProblems} more`);
+  if (r.relayErrors.length > 0)
+    out.push(`  relay stderr (last lines):`, ...r.relayErrors.slice(-10).map((l) => `    ${l}`));
   out.push(`  event log (last ${eventLines}):`);
   for (const e of r.events.slice(-eventLines)) out.push(`  ${e}`);
   out.push(`  rerun: npm run fuzz -w @orvana/client -- --seeds ${r.seed} --messages ${r.messages}`);

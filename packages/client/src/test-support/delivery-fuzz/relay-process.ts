@@ -40,7 +40,11 @@ export class RelayProcess {
         const { child, port: bound } = await this.launch(port);
         this.child = child;
         this.port = bound;
+        // A test that times out abandons the run; its relay must not outlive the test process.
+        const orphan = () => child.kill('SIGKILL');
+        process.once('exit', orphan);
         child.once('exit', () => {
+          process.off('exit', orphan);
           if (this.child === child) this.child = null;
         });
         return;
