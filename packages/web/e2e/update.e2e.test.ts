@@ -151,13 +151,21 @@ suite('signed web updates', () => {
     writeFileSync(icon, original);
   });
 
-  it('the tap verifies build 2 and reloads into it', async () => {
+  it('the tap verifies build 2 and reloads into it, in every open tab', async () => {
     await restart();
+    const other = await context.newPage();
+    await other.goto(relay.url);
+    const script = (p: Page) =>
+      p.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src.split('/').pop());
+    expect(await script(other)).toBe(scriptOf(join(work, 'build1')).split('/').pop());
     await banner().waitFor();
     await screenshot(page, 'update-banner');
     const reloaded = page.waitForEvent('load');
+    const otherReloaded = other.waitForEvent('load');
     await banner().click();
-    await reloaded;
+    await Promise.all([reloaded, otherReloaded]);
+    expect(await script(other)).toBe(scriptOf(join(work, 'build2')).split('/').pop());
+    await other.close();
     await page.getByRole('heading', { name: 'Orvana' }).waitFor();
     expect(await runningScript()).toBe(scriptOf(join(work, 'build2')).split('/').pop());
     expect(await shownVersion()).toBe(V2);

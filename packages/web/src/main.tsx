@@ -21,6 +21,12 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   if ('serviceWorker' in navigator && import.meta.env.PROD && location.protocol !== 'file:') {
+    // A new build taking over (after an update verified in any tab) reloads every tab into it; the
+    // first install taking control of a fresh page does not.
+    const hadController = navigator.serviceWorker.controller !== null;
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      if (hadController) location.reload();
+    });
     navigator.serviceWorker.register('/sw.js').catch(() => {});
   }
 }
