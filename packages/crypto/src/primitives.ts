@@ -74,10 +74,6 @@ export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array | undefined, info: 
   return hkdf(sha256, ikm, salt, label, length);
 }
 
-export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return hmac(sha256, key, data);
-}
-
 /** HMAC-SHA256 of one key over two single-byte inputs, keying the hash once. */
 export function hmacSha256Pair(key: Uint8Array, first: Uint8Array, second: Uint8Array): [Uint8Array, Uint8Array] {
   const a = hmac.create(sha256, key);

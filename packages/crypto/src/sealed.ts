@@ -37,7 +37,7 @@ export interface Argon2Cost {
   memLimit: number;
 }
 
-/** Argon2id cost: 3 passes over 256 MiB, about 0.9 s on the development machine. Changing it changes every backup key. */
+/** Argon2id cost: 3 passes over 256 MiB, about 0.75 s natively and 1.4 s in WebAssembly here. Changing it changes every backup key. */
 export const BACKUP_KDF_COST: Argon2Cost = { opsLimit: 3, memLimit: 256 * 1024 * 1024 };
 
 /** No 0/O/o, 1/l/I/i: the password is read off a screen and typed on another device. */
