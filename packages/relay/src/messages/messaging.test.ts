@@ -58,6 +58,7 @@ describe('/send', () => {
       key_version: 2,
       sender_pk: bob.x25519,
       timestamp: clock,
+      relayed_at: clock,
       sender_presence: { platform: '', version: '', online: false },
     });
     expect(await queueOf(alice)).toEqual([event]);
@@ -85,7 +86,7 @@ describe('/send', () => {
     [
       'legacy envelope',
       { nonce: 'n0', ciphertext: 'c0', timestamp: 1234, sender_pk: 'ignored' },
-      { type: 'message', nonce: 'n0', ciphertext: 'c0', timestamp: 1234 },
+      { type: 'message', nonce: 'n0', ciphertext: 'c0', timestamp: 1234, relayed_at: clock },
     ],
   ])('delivers a %s in the form receivers read', async (_name, body, expected) => {
     const [alice, bob] = await pair();

@@ -76,5 +76,7 @@ export function buildRoutedEvent(
   // The static-key envelope carries its own time, which its receiver needs to rebuild the envelope.
   if (!(body.type === undefined && Number.isSafeInteger(body.timestamp))) event.timestamp = now;
   Object.assign(event, stamp);
+  // The relay's own time on every event, which receivers date messages by: a sender's time is a claim.
+  event.relayed_at = now;
   return { kind: 'message', recipient: body.to, messageId, payload: JSON.stringify(event) };
 }
