@@ -1,9 +1,11 @@
-import { useMemo } from 'react';
-import { BadgeCheck, ShieldCheck } from 'lucide-react';
-import { safetyNumber, safetyNumberGroups, safetyNumberQrText, type Chat } from '@orvana/client';
+import { useMemo, useState } from 'react';
+import { BadgeCheck, ScanLine, ShieldCheck } from 'lucide-react';
+import { parseSafetyNumberQr, safetyNumber, safetyNumberGroups, safetyNumberQrText, type Chat } from '@orvana/client';
 import { AppBar, BackButton } from '../../components/AppBar';
+import { showInfoDialog } from '../../components/dialogs';
 import { showNotice } from '../../components/notice';
-import { QrImage } from '../../components/QrImage';
+import { QrCode } from '../../components/QrCode';
+import { QrScanner } from '../../components/QrScanner';
 import { colors } from '../../core/theme';
 import { useAuthState, useTrustLevel, verificationStore } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
@@ -13,7 +15,8 @@ const NOTICE_MS = 4000;
 
 /**
  * The safety number of this account and the chat's peer, as digits and as a QR code. The contact
- * becomes verified only here, once the user says the digits match the ones on the peer's screen.
+ * becomes verified only here: once the user says the digits match the ones on the peer's screen,
+ * or the camera read the peer's code and it carries the same number.
  */
 export function SafetyNumberScreen({ chat }: { chat: Chat }) {
   const navigator = useNavigator();
@@ -25,10 +28,28 @@ export function SafetyNumberScreen({ chat }: { chat: Chat }) {
     return safetyNumber({ userId, identityKey: x25519Public }, { userId: peerKey.slice(0, 16), identityKey: peerKey });
   }, [userId, x25519Public, peerKey]);
 
+  const [scanning, setScanning] = useState(false);
+
   const confirm = () => {
     verificationStore.read().markVerified(chat.id, peerKey);
     showNotice('Контакт верифицирован', { durationMs: NOTICE_MS });
     navigator.pop();
+  };
+
+  const scanned = (text: string) => {
+    setScanning(false);
+    const theirs = parseSafetyNumberQr(text);
+    if (theirs !== null && theirs === number) {
+      confirm();
+      return;
+    }
+    showInfoDialog({
+      title: theirs === null ? 'Это не код безопасности' : 'Коды не совпадают',
+      body:
+        theirs === null
+          ? 'Отсканируйте QR-код с экрана «Код безопасности» на устройстве собеседника.'
+          : 'Ключ собеседника не тот, что у вас. Не верифицируйте контакт и уточните ключ при личной встрече.',
+    });
   };
 
   return (
@@ -44,7 +65,11 @@ export function SafetyNumberScreen({ chat }: { chat: Chat }) {
               ваши сообщения не может прочитать никто, кроме вас двоих.
             </p>
             <div className="ct-safety-qr">
-              <QrImage text={safetyNumberQrText(number)} label="QR-код безопасности" />
+              {scanning ? (
+                <QrScanner onDetected={scanned} label="Камера для кода безопасности" />
+              ) : (
+                <QrCode text={safetyNumberQrText(number)} size={200} label="QR-код безопасности" />
+              )}
             </div>
             <div className="ct-safety-number" data-testid="safety-number" aria-label="Код безопасности">
               {safetyNumberGroups(number).map((group, i) => (
@@ -57,10 +82,16 @@ export function SafetyNumberScreen({ chat }: { chat: Chat }) {
                 Контакт верифицирован
               </div>
             ) : (
-              <button type="button" className="ct-safety-confirm" onClick={confirm}>
-                <ShieldCheck size={20} aria-hidden="true" />
-                Цифры совпадают
-              </button>
+              <>
+                <button type="button" className="ct-safety-confirm" onClick={confirm}>
+                  <ShieldCheck size={20} aria-hidden="true" />
+                  Цифры совпадают
+                </button>
+                <button type="button" className="ct-safety-scan" onClick={() => setScanning((on) => !on)}>
+                  <ScanLine size={20} aria-hidden="true" />
+                  {scanning ? 'Показать мой код' : 'Сканировать код собеседника'}
+                </button>
+              </>
             )}
           </>
         )}

@@ -17,10 +17,21 @@ import { chatStore } from '../../engine/stores';
 import { ContactsScreen } from './ContactsScreen';
 import { AddContactScreen, NewChatScreen } from './ContactFormScreen';
 import { ContactDetailScreen } from './ContactDetailScreen';
+import { SafetyNumberScreen } from './SafetyNumberScreen';
 import { showInviteDialog } from './InviteDialog';
 import { contactsSearchProvider } from './contacts-search';
 import { installChatStore, renderInTab, resetLayers } from '../../test-support/engine-kit';
 import { installClipboard } from './clipboard-stub';
+
+// No camera here: the scanner reports what a test puts in `scannedText` when its button is pressed.
+const camera = vi.hoisted(() => ({ scannedText: '' }));
+vi.mock('../../components/QrScanner', () => ({
+  QrScanner: ({ onDetected }: { onDetected: (text: string) => void }) => (
+    <button type="button" onClick={() => onDetected(camera.scannedText)}>
+      fake camera
+    </button>
+  ),
+}));
 
 const KEY = 'a1'.repeat(32);
 const OTHER_KEY = 'c3'.repeat(32);
@@ -114,9 +125,7 @@ describe('contact details', () => {
     );
     const digits = screen.getByTestId('safety-number');
     expect([...digits.children].map((c) => c.textContent)).toEqual(safetyNumberGroups(expected));
-    expect(screen.getByRole('img', { name: 'QR-код безопасности' }).getAttribute('data-qr-text')).toBe(
-      safetyNumberQrText(expected),
-    );
+    await screen.findByRole('img', { name: 'QR-код безопасности' });
 
     fireEvent.click(screen.getByRole('button', { name: /Цифры совпадают/ }));
     expect(verification.getState().verifiedKeys.get(chat.id)).toBe(KEY);
@@ -128,6 +137,40 @@ describe('contact details', () => {
 
     renderInTab(<ContactsScreen />);
     expect(screen.getByLabelText('Верифицирован')).toBeTruthy();
+    verificationProvider.reset();
+    authProvider.reset();
+  });
+
+  it.each([
+    ['the same number', (n: string) => safetyNumberQrText(n), null],
+    [
+      'another number',
+      (n: string) => safetyNumberQrText(n.replace(/^./, (d) => String((+d + 1) % 10))),
+      'Коды не совпадают',
+    ],
+    ['a code that is no safety number', () => 'orvana:invite:x', 'Это не код безопасности'],
+  ])("verifies by scanning the peer's code only when it carries %s", async (_name, code, refusal) => {
+    const own = 'b2'.repeat(32);
+    const auth = new AuthState({ userId: own.slice(0, 16), x25519Public: own });
+    authProvider.set({ getState: () => auth, subscribe: () => () => {} } as unknown as AuthNotifier);
+    await useChats([{ id: KEY.slice(0, 16), name: 'Анна', peerPublicKey: KEY }]);
+    const verification = new VerificationNotifier({ preferences: createMemoryStoragePlatform().openPreferences });
+    verificationProvider.set(verification);
+    const number = safetyNumber(
+      { userId: own.slice(0, 16), identityKey: own },
+      { userId: KEY.slice(0, 16), identityKey: KEY },
+    );
+    camera.scannedText = code(number);
+
+    renderInTab(<SafetyNumberScreen chat={chatStore.getState().chats[0]!} />);
+    fireEvent.click(screen.getByRole('button', { name: /Сканировать код собеседника/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'fake camera' }));
+    if (refusal === null) {
+      expect(verification.getState().verifiedKeys.get(KEY.slice(0, 16))).toBe(KEY);
+    } else {
+      expect(await screen.findByText(refusal)).toBeTruthy();
+      expect(verification.getState().verifiedKeys.size).toBe(0);
+    }
     verificationProvider.reset();
     authProvider.reset();
   });
