@@ -106,6 +106,7 @@ async function otherDevicesAccount(): Promise<PairingAccount & { x25519Public: s
     userId,
     id.x25519_public,
     id.ed25519_public,
+    id.x25519_secret,
   );
   return {
     userId,

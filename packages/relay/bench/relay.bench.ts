@@ -4,13 +4,14 @@
 //   (b) memory per idle authenticated socket, 10,000 sockets;
 //   (c) the same routing through a bare forwarder without authentication or storage (the floor).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { makeRegistrationProof } from '../src/auth/registration-proof.js';
 import { startRelay } from '../src/server.js';
 import { startFloorForwarder } from './floor-forwarder.js';
 import type { BenchAccount, FromReceivers, FromSenders, SendRun, Target, ToReceivers } from './load/protocol.js';
@@ -44,16 +45,21 @@ function rawPublic(der: Buffer) {
   return der.subarray(der.length - 32).toString('hex');
 }
 
+/** Each account's X25519 secret, kept here: only registration needs it, the load processes never. */
+const agreementKeys = new WeakMap<BenchAccount, KeyObject>();
+
 function makeAccount(): BenchAccount {
   const x = generateKeyPairSync('x25519');
   const ed = generateKeyPairSync('ed25519');
   const x25519 = rawPublic(x.publicKey.export({ format: 'der', type: 'spki' }));
-  return {
+  const account = {
     userId: x25519.slice(0, 16),
     x25519,
     ed25519: rawPublic(ed.publicKey.export({ format: 'der', type: 'spki' })),
     signingKey: ed.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('hex'),
   };
+  agreementKeys.set(account, x.privateKey);
+  return account;
 }
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
@@ -78,10 +84,26 @@ async function registerAll(url: string, accounts: BenchAccount[]) {
     Array.from({ length: 32 }, async () => {
       while (next < accounts.length) {
         const a = accounts[next++]!;
+        const answer = (await (await fetch(`${url}/auth/challenge?user_id=${a.userId}`)).json()) as {
+          challenge: string;
+          ephemeral_pubkey: string;
+        };
+        const proof = makeRegistrationProof(agreementKeys.get(a)!, {
+          challenge: answer.challenge,
+          x25519PublicKey: a.x25519,
+          ed25519PublicKey: a.ed25519,
+          ephemeralPublicKey: answer.ephemeral_pubkey,
+        });
         const r = await fetch(`${url}/register/identity`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ user_id: a.userId, x25519_public_key: a.x25519, ed25519_public_key: a.ed25519 }),
+          body: JSON.stringify({
+            user_id: a.userId,
+            x25519_public_key: a.x25519,
+            ed25519_public_key: a.ed25519,
+            ...answer,
+            proof,
+          }),
         });
         if (r.status !== 200) throw new Error(`registration failed: ${r.status}`);
       }

@@ -40,6 +40,12 @@ function x25519PublicKeyObject(hex: string): KeyObject {
   });
 }
 
+/** The proof a holder of `privateKey` makes for the fields (test and benchmark clients). */
+export function makeRegistrationProof(privateKey: KeyObject, f: ProofFields): string {
+  const shared = diffieHellman({ privateKey, publicKey: x25519PublicKeyObject(f.ephemeralPublicKey) });
+  return createHmac('sha256', shared).update(registrationProofMessage(f)).digest('hex');
+}
+
 function rawPublicHex(key: KeyObject): string {
   const der = key.export({ format: 'der', type: 'spki' });
   return der.subarray(der.length - 32).toString('hex');

@@ -15,22 +15,28 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const registerIdentity = (a: { userId: string; x25519: string; ed25519: string }) =>
+/** Registers `fields` with a proof made by `prover` (the account itself unless a forger is named). */
+const registerIdentity = async (fields: { userId: string; x25519: string; ed25519: string }, prover: TestAccount) =>
   request(t.relay, 'POST', '/register/identity', {
+    user_id: fields.userId,
+    x25519_public_key: fields.x25519,
+    ed25519_public_key: fields.ed25519,
+    ...prover.proof(await challengeAnswer(t.relay, fields.userId), fields.ed25519, fields.x25519),
+  });
+const registerX25519 = async (a: TestAccount) =>
+  request(t.relay, 'POST', '/register', {
     user_id: a.userId,
-    x25519_public_key: a.x25519,
-    ed25519_public_key: a.ed25519,
+    public_key: a.x25519,
+    ...a.proof(await challengeAnswer(t.relay, a.userId), null),
   });
 const identityOf = (id: string) => request(t.relay, 'GET', `/identity/${id}`);
 
 describe('registration', () => {
   it('binds the keys on first registration and serves them from /identity', async () => {
     const a = new TestAccount();
-    expect((await request(t.relay, 'POST', '/register', { user_id: a.userId, public_key: a.x25519 })).body).toEqual({
-      status: 'ok',
-    });
+    expect((await registerX25519(a)).body).toEqual({ status: 'ok' });
     expect((await identityOf(a.userId)).body).toMatchObject({ x25519_public_key: a.x25519, ed25519_public_key: null });
-    expect((await registerIdentity(a)).status).toBe(200);
+    expect((await registerIdentity(a, a)).status).toBe(200);
     expect((await identityOf(a.userId)).body).toEqual({
       status: 'ok',
       user_id: a.userId,
@@ -41,23 +47,25 @@ describe('registration', () => {
 
   it('accepts the same keys again, as every connection re-registers', async () => {
     const a = await registerAccount(t.relay);
-    expect((await registerIdentity(a)).status).toBe(200);
-    expect((await request(t.relay, 'POST', '/register', { user_id: a.userId, public_key: a.x25519 })).status).toBe(200);
+    expect((await registerIdentity(a, a)).status).toBe(200);
+    expect((await registerX25519(a)).status).toBe(200);
   });
 
   it.each([
     [
-      'another Ed25519 key',
-      (a: TestAccount, b: TestAccount) => ({ ...a, ed25519: b.ed25519, userId: a.userId, x25519: a.x25519 }),
+      'another Ed25519 key, proven by the X25519 key holder',
+      (a: TestAccount, b: TestAccount) => registerIdentity({ ...a, ed25519: b.ed25519 }, a),
+      409,
     ],
     [
       'another X25519 key with the same prefix',
-      (a: TestAccount) => ({ userId: a.userId, ed25519: a.ed25519, x25519: a.userId + 'f'.repeat(48) }),
+      (a: TestAccount, b: TestAccount) => registerIdentity({ ...a, x25519: a.userId + b.x25519.slice(16) }, b),
+      401,
     ],
-  ])('refuses a re-registration with %s with 409 and keeps the first keys', async (_name, conflicting) => {
+  ])('refuses a re-registration with %s and keeps the first keys', async (_name, conflicting, code) => {
     const a = await registerAccount(t.relay);
-    const r = await registerIdentity(conflicting(a, new TestAccount()));
-    expect(r.status).toBe(409);
+    const r = await conflicting(a, new TestAccount());
+    expect(r.status).toBe(code);
     expect((await identityOf(a.userId)).body).toMatchObject({
       x25519_public_key: a.x25519,
       ed25519_public_key: a.ed25519,
@@ -68,7 +76,7 @@ describe('registration', () => {
   it('refuses a user id that is not the prefix of the X25519 key', async () => {
     const a = new TestAccount();
     const other = new TestAccount();
-    const r = await registerIdentity({ ...a, userId: other.userId, x25519: a.x25519, ed25519: a.ed25519 });
+    const r = await registerIdentity({ ...a, userId: other.userId, x25519: a.x25519, ed25519: a.ed25519 }, a);
     expect(r.status).toBe(400);
     expect((await identityOf(other.userId)).status).toBe(404);
   });

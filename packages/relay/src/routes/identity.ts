@@ -57,10 +57,6 @@ export function identityRoutes(app: FastifyInstance, ctx: RelayContext): void {
   // Binding a key to an id needs proof that the caller holds the X25519 secret of that id: a MAC
   // keyed by the agreement of that secret and the relay's ephemeral key, over a fresh challenge.
   const checkProof = async (id: string, x25519: string, ed25519: string | null, b: ProofBody) => {
-    if (b.challenge === undefined && b.ephemeral_pubkey === undefined && b.proof === undefined) {
-      // Accepted until every client sends the proof.
-      return;
-    }
     if (!b.challenge || !b.ephemeral_pubkey || !b.proof) throw refuse(401, 'missing_proof');
     if (!(await ctx.challenges.take(b.challenge, id)).ok) throw refuse(401, 'invalid_challenge');
     const fields = {

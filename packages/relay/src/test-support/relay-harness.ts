@@ -1,10 +1,10 @@
-import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { registrationProofMessage } from '../auth/registration-proof.js';
+import { makeRegistrationProof } from '../auth/registration-proof.js';
 import { inject } from 'vitest';
 import { startRelay, type RelayOptions, type RelayServer } from '../server.js';
 import type { ScaleOutServers } from './scale-global-setup.js';
@@ -106,19 +106,13 @@ export class TestAccount {
     ed25519: string | null = this.ed25519,
     x25519: string = this.x25519,
   ): { challenge: string; ephemeral_pubkey: string; proof: string } {
-    const relayKey = createPublicKey({
-      key: Buffer.concat([Buffer.from('302a300506032b656e032100', 'hex'), Buffer.from(answer.ephemeral_pubkey, 'hex')]),
-      format: 'der',
-      type: 'spki',
-    });
-    const shared = diffieHellman({ privateKey: this.agreementKey, publicKey: relayKey });
-    const message = registrationProofMessage({
+    const proof = makeRegistrationProof(this.agreementKey, {
       challenge: answer.challenge,
       x25519PublicKey: x25519,
       ed25519PublicKey: ed25519,
       ephemeralPublicKey: answer.ephemeral_pubkey,
     });
-    return { ...answer, proof: createHmac('sha256', shared).update(message).digest('hex') };
+    return { ...answer, proof };
   }
 }
 

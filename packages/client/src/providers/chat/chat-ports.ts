@@ -37,8 +37,14 @@ export interface ChatRelay {
   readonly connectionState: Subscribable<boolean>;
   /** The account whose key signs the operations that take no secret argument. */
   setAccount(userId: string, ed25519Secret: string): void;
-  register(userId: string, x25519Public: string): Promise<unknown>;
-  registerWithIdentity(userId: string, x25519Public: string, ed25519Public: string): Promise<unknown>;
+  /** With the X25519 secret the registration carries the proof that the relay requires. */
+  register(userId: string, x25519Public: string, x25519Secret: string | null): Promise<unknown>;
+  registerWithIdentity(
+    userId: string,
+    x25519Public: string,
+    ed25519Public: string,
+    x25519Secret: string | null,
+  ): Promise<unknown>;
   registerDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<DeviceRegistration | string>;
   connect(userId: string, deviceId: string | null, ed25519Secret: string | null): Promise<void>;
   disconnect(): Promise<void>;

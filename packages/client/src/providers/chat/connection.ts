@@ -58,13 +58,13 @@ export class Connection {
     const { log, relay, account } = this._ctx;
     log(`Connecting to relay: userId=${userId}`);
     try {
-      await relay.register(userId, x25519Public);
+      await relay.register(userId, x25519Public, account.x25519Secret);
     } catch (e) {
       logFailure(log, 'register failed', e, 'register stack');
     }
     if (account.ed25519Public && account.ed25519Secret) {
       try {
-        await relay.registerWithIdentity(userId, x25519Public, account.ed25519Public);
+        await relay.registerWithIdentity(userId, x25519Public, account.ed25519Public, account.x25519Secret);
         log('Identity re-registered on server');
       } catch (e) {
         logFailure(log, 'registerWithIdentity failed', e, 'registerWithIdentity stack');

@@ -45,7 +45,7 @@ async function makeAccount(
   const entropy = crypto.generateMnemonicEntropy();
   const id = crypto.generateIdentityFromEntropy(entropy);
   const userId = id.x25519_public.slice(0, 16);
-  await relayClient().registerWithIdentity(userId, id.x25519_public, id.ed25519_public);
+  await relayClient().registerWithIdentity(userId, id.x25519_public, id.ed25519_public, id.x25519_secret);
   return {
     userId,
     ed25519Secret: id.ed25519_secret,
