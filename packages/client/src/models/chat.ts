@@ -27,6 +27,8 @@ export interface ChatInit {
   peerPublicKey?: string | null;
   peerTrustLevel?: TrustLevel;
   lastMessageIsOutgoing?: boolean;
+  /** A different identity key the peer's id arrived with, waiting for the user to accept it. */
+  offeredPeerKey?: string | null;
 }
 
 /**
@@ -41,6 +43,10 @@ export interface ChatChanges {
   isPinned?: boolean;
   isMuted?: boolean;
   isOnline?: boolean;
+  peerPublicKey?: string | null;
+  peerTrustLevel?: TrustLevel;
+  /** `null` clears it. */
+  offeredPeerKey?: string | null;
 }
 
 /** One conversation of the chat list. Immutable: changes go through `copyWith`. */
@@ -60,6 +66,7 @@ export class Chat {
   readonly peerPublicKey: string | null;
   readonly peerTrustLevel: TrustLevel;
   readonly lastMessageIsOutgoing: boolean;
+  readonly offeredPeerKey: string | null;
 
   constructor(init: ChatInit) {
     this.id = init.id;
@@ -77,6 +84,7 @@ export class Chat {
     this.peerPublicKey = init.peerPublicKey ?? null;
     this.peerTrustLevel = init.peerTrustLevel ?? TrustLevel.unverified;
     this.lastMessageIsOutgoing = init.lastMessageIsOutgoing ?? false;
+    this.offeredPeerKey = init.offeredPeerKey ?? null;
     Object.freeze(this);
   }
 
@@ -90,6 +98,9 @@ export class Chat {
       isPinned: changes.isPinned ?? this.isPinned,
       isMuted: changes.isMuted ?? this.isMuted,
       isOnline: changes.isOnline ?? this.isOnline,
+      peerPublicKey: changes.peerPublicKey === undefined ? this.peerPublicKey : changes.peerPublicKey,
+      peerTrustLevel: changes.peerTrustLevel ?? this.peerTrustLevel,
+      offeredPeerKey: changes.offeredPeerKey === undefined ? this.offeredPeerKey : changes.offeredPeerKey,
     });
   }
 
@@ -110,6 +121,8 @@ export class Chat {
       peerPublicKey: this.peerPublicKey,
       peerTrustLevel: this.peerTrustLevel,
       lastMessageIsOutgoing: this.lastMessageIsOutgoing,
+      // Written only while a key waits, so records without one keep their form.
+      ...(this.offeredPeerKey !== null ? { offeredPeerKey: this.offeredPeerKey } : {}),
     };
   }
 
@@ -132,6 +145,7 @@ export class Chat {
       peerPublicKey: optionalString(o, 'peerPublicKey'),
       peerTrustLevel: enumOr(o, 'peerTrustLevel', TrustLevel, TrustLevel.unverified),
       lastMessageIsOutgoing: booleanOr(o, 'lastMessageIsOutgoing', false),
+      offeredPeerKey: optionalString(o, 'offeredPeerKey'),
     });
   }
 }

@@ -5,7 +5,7 @@ import { createLogger } from '../../core/platform/logger.js';
 import { SecureKeys } from '../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend, StoragePlatform } from '../../core/storage/preference-store.js';
 import { getOrCreateDeviceId, getPreferences, SecureStorage } from '../../core/storage/index.js';
-import type { Chat } from '../../models/index.js';
+import { MessageStatus, type Chat } from '../../models/index.js';
 import { ObservableStore } from '../auth/store-base.js';
 import { ChatManagement, type ImportCounts, type MergeBackup } from './chat-management.js';
 import { ChatPersistence, type LoadedChats } from './chat-persistence.js';
@@ -27,6 +27,7 @@ import { ContactHello } from './outgoing/contact-hello.js';
 import { HandshakeSender } from './outgoing/handshake.js';
 import { QueuedTimers } from './outgoing/queued-timers.js';
 import { MessageSender } from './outgoing/sender.js';
+import { acceptOfferedKey } from './sessions/pinned-keys.js';
 import { SessionRecovery } from './sessions/recovery.js';
 import type { SessionSnapshot } from './sessions/session-book.js';
 import { SessionManager } from './sessions/session-manager.js';
@@ -372,6 +373,34 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     } catch {
       // A receipt is best effort.
     }
+  }
+
+  /**
+   * The user accepted the new identity key a contact's id arrived with: it becomes the chat's pin
+   * (the contact is unverified again), the session of the old key goes, the messages held for the
+   * contact are sent, and the relay's queue is read again for the events held back meanwhile.
+   */
+  acceptPeerKey(chatId: string): void {
+    const chat = this.getState().chats.find((c) => c.id === chatId);
+    const offered = chat?.offeredPeerKey;
+    if (!offered) return;
+    this._log(`New identity key accepted for ${chatId}`);
+    this._sessions.dropRatchet(chatId);
+    this._peerKeys.set(chatId, offered);
+    const list = this.getState().messages.get(chatId) ?? [];
+    const held = list.filter((m) => m.isOutgoing && m.status === MessageStatus.pending);
+    const messages = new Map(this.getState().messages);
+    messages.set(
+      chatId,
+      list.filter((m) => !held.includes(m)),
+    );
+    this._set({ chats: acceptOfferedKey(this.getState().chats, chatId), messages });
+    void this._saver.request();
+    void (async () => {
+      for (const m of held) if (m.text !== null) await this._sender.send(chatId, m.text);
+      const userId = this._account.userId;
+      if (userId) await this._drain.drain(userId);
+    })();
   }
 
   // ---------------------------------------------------------------- chat and group management

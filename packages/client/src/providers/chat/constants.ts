@@ -19,3 +19,9 @@ export const TEXT_SESSION_DESYNCED =
   '🔄 Сессия шифрования была рассинхронизирована. Восстанавливаю — следующие сообщения придут нормально.';
 export const TEXT_STALE_CONTACT =
   'SEND FAILED: контакт устарел — у сервера нет такого получателя. Добавьте контакт заново с актуальным ключом.';
+
+/** How far ahead of this device's clock a message may be dated: clocks differ a little, never by days. */
+export const MAX_CLOCK_SKEW_MS = 60_000;
+export const TEXT_KEY_CHANGED = 'Ключ безопасности контакта изменился';
+export const TEXT_KEY_MISMATCH =
+  'SEND FAILED: сервер выдал для контакта другой ключ, чем сохранённый в чате. Сообщение не отправлено.';

@@ -29,6 +29,10 @@ export interface ChatMessageEvent extends Handshake {
   form: ChatMessageForm;
   /** The event's time, or null when it carried none. */
   timestamp: number | null;
+  /** The relay's own time for the event, or null from a relay that gives none. */
+  relayedAt: number | null;
+  /** The static-key envelope's nonce (its identity whatever id it travels under), or null. */
+  nonce: string | null;
   raw: JsonMap;
 }
 
@@ -78,11 +82,14 @@ export function parseIncomingEvent(event: JsonMap): IncomingEvent {
     keyVersion: int(event, 'key_version', 0),
   };
   if (kind === 'contact_hello') return { kind, senderName: str(event, 'sender_name').trim(), ...handshake };
-  const ts = event.timestamp;
+  const time = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
+  const nonce = event.nonce;
   return {
     kind: 'message',
     form: chatMessageForm(event),
-    timestamp: typeof ts === 'number' && Number.isFinite(ts) ? Math.trunc(ts) : null,
+    timestamp: time(event.timestamp),
+    relayedAt: time(event.relayed_at),
+    nonce: typeof nonce === 'string' && nonce !== '' ? nonce : null,
     raw: event,
     ...handshake,
   };

@@ -1,9 +1,17 @@
 import { SESSION_RESET_MARKER, staticKeyEnvelopeText } from '../../../core/network/index.js';
 import { type Chat, Message, MessageStatus, MessageType, ReceiptType } from '../../../models/index.js';
-import { MAX_RECEIVED_IDS, TEXT_SESSION_DESYNCED, TEXT_SESSION_LOST, TEXT_UNDECODABLE } from '../constants.js';
+import {
+  MAX_CLOCK_SKEW_MS,
+  MAX_RECEIVED_IDS,
+  TEXT_KEY_CHANGED,
+  TEXT_SESSION_DESYNCED,
+  TEXT_SESSION_LOST,
+  TEXT_UNDECODABLE,
+} from '../constants.js';
 import { errorText, type EngineContext } from '../engine-context.js';
 import { appendMessage } from '../message-lists.js';
 import { short } from '../sessions/diagnostics.js';
+import { markKeyChanged, pinIfUnpinned, senderKeyCheck } from '../sessions/pinned-keys.js';
 import type { SessionRecovery } from '../sessions/recovery.js';
 import type { Decrypted, SessionManager } from '../sessions/session-manager.js';
 import { mapChat, newDirectChat, previewText, upsertDirectChat } from '../state-updates.js';
@@ -53,17 +61,43 @@ export class MessageHandler {
       return () => ({ ack: this._duplicateAck(e) });
     }
     if (e.sender.length < 12) throw new Error(`sender key too short (${e.sender.length} characters)`);
+    const nonceKey = e.form === 'staticKey' && e.nonce ? `nonce:${e.nonce}` : null;
+    if (nonceKey !== null && this._ctx.getState().receivedMessageIds.has(nonceKey)) {
+      // The relay can hand the same envelope out again under a new id; its nonce gives it away.
+      log(`DUPLICATE envelope skipped: ${e.id}`);
+      return () => ({ ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null } });
+    }
     log(`Incoming: id=${e.id} sender=${e.sender.slice(0, 12)}...`);
     const chatId = shortId(e.sender);
-    const timestamp = e.timestamp ?? clock.now();
+    const held = this._heldForKeyChange(chatId, e.sender);
+    if (held) return held;
     if (e.form !== 'preKey' && this._waiting.has(chatId)) return () => ({ later: true });
+    // Dated by the relay's clock, and never later than this device's clock allows.
+    const now = clock.now();
+    const timestamp = Math.min(e.relayedAt ?? e.timestamp ?? now, now + MAX_CLOCK_SKEW_MS);
     const opening = await this._opening(e, chatId);
     if (opening.later) this._waiting.add(chatId);
     else if (e.form === 'preKey') this._waiting.delete(chatId);
     if (opening.later) return () => ({ later: true });
     return () => {
       this._peerKeys.set(chatId, e.sender);
-      return this._stored(e, chatId, timestamp, opening.run(), opening);
+      const outcome = this._stored(e, chatId, timestamp, opening.run(), opening);
+      const update = outcome.update;
+      if (!update) return outcome;
+      return {
+        ...outcome,
+        update: (s) => {
+          const changes = update(s);
+          return {
+            ...changes,
+            // A chat from before pinning takes the key its next message came with.
+            chats: pinIfUnpinned(changes.chats ?? s.chats, chatId, e.sender),
+            ...(nonceKey !== null
+              ? { receivedMessageIds: (changes.receivedMessageIds ?? s.receivedMessageIds).with(nonceKey) }
+              : {}),
+          };
+        },
+      };
     };
   }
 
@@ -74,6 +108,18 @@ export class MessageHandler {
       ?.find((m) => m.id === e.id && !m.isOutgoing);
     const read = stored?.status === MessageStatus.delivered || stored?.status === MessageStatus.read;
     return { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: read ? ReceiptType.delivered : null };
+  }
+
+  /**
+   * An event under a known contact's id but with another identity key: taken neither silently nor
+   * at all until the user accepts the new key. The chat shows the change; the event is not
+   * acknowledged, so the relay keeps it and hands it out again once the key is accepted.
+   */
+  private _heldForKeyChange(chatId: string, senderKey: string): Step | null {
+    const check = senderKeyCheck(this._ctx.getState().chats, chatId, senderKey);
+    if (check !== 'changed') return null;
+    this._ctx.log(`${TEXT_KEY_CHANGED}: ${chatId} (pinned key kept, the new one waits for the user)`);
+    return () => ({ update: (s) => ({ chats: markKeyChanged(s.chats, chatId, senderKey) }) });
   }
 
   /** How the message will be opened, by its form. */
@@ -145,13 +191,9 @@ export class MessageHandler {
   ): Promise<Opening> {
     try {
       const keys = await this._sessions.responderKeys(e.sender, e.usedOtk);
-      if (keys === 'later') return { run: () => unreadable(null), later: true };
       if (!keys) return { run: () => unreadable(TEXT_UNDECODABLE, 'DECV_ERR: PreKey: no keys to respond with') };
       return {
-        run: () => {
-          this._sessions.dropRatchet(chatId);
-          return this._sessions.respond(chatId, keys, e.ephemeralKey ?? '', e.keyVersion, e.ciphertext);
-        },
+        run: () => this._sessions.respond(chatId, keys, e.ephemeralKey ?? '', e.keyVersion, e.ciphertext),
         otkSecret: keys.otkSecret,
       };
     } catch (err) {
@@ -238,6 +280,8 @@ export class MessageHandler {
     if (this._ctx.getState().receivedMessageIds.has(e.id)) return e.sender ? () => ({ ack }) : nothing;
     if (!e.sender || !e.ephemeralKey || !account.x25519Secret) return nothing;
     const chatId = shortId(e.sender);
+    const held = this._heldForKeyChange(chatId, e.sender);
+    if (held) return held;
     if (this._sessions.isMarked(chatId)) log(`ContactHello: discarding our own initiator ratchet for ${chatId}`);
     const opening = await this._responding(e, chatId);
     if (opening.later) this._waiting.add(chatId);
@@ -251,7 +295,12 @@ export class MessageHandler {
       const otk = opening.otkSecret;
       return {
         update: (s) => ({
-          chats: upsertDirectChat(s.chats, newDirectChat({ id: chatId, name, peerKey: e.sender })),
+          // A chat first made by a hello pins the key it came with.
+          chats: pinIfUnpinned(
+            upsertDirectChat(s.chats, newDirectChat({ id: chatId, name, peerKey: e.sender })),
+            chatId,
+            e.sender,
+          ),
           receivedMessageIds: s.receivedMessageIds.with(e.id),
         }),
         ack,

@@ -1,9 +1,15 @@
 import { WireTextMessage } from '../../../core/network/index.js';
 import { Message, MessageStatus, MessageType } from '../../../models/index.js';
-import { RESPONDER_WAIT_STEP_MS, RESPONDER_WAIT_STEPS, TEXT_STALE_CONTACT } from '../constants.js';
+import {
+  RESPONDER_WAIT_STEP_MS,
+  RESPONDER_WAIT_STEPS,
+  TEXT_KEY_CHANGED,
+  TEXT_KEY_MISMATCH,
+  TEXT_STALE_CONTACT,
+} from '../constants.js';
 import { errorText, isInitiator, logFailure, type EngineContext } from '../engine-context.js';
 import { appendMessage } from '../message-lists.js';
-import type { SessionManager } from '../sessions/session-manager.js';
+import { IDENTITY_MISMATCH, type SessionManager } from '../sessions/session-manager.js';
 import { renameOutgoing, setOutgoingStatus, setPreview } from '../state-updates.js';
 import { DEFAULT_SENDER_NAME } from '../wire-text.js';
 import type { HandshakeSender } from './handshake.js';
@@ -61,6 +67,8 @@ export class MessageSender {
       }
       const localId = this._nextLocalId();
       const sendTime = clock.now();
+      // Nothing goes to a contact whose key changed until the user has accepted the new one.
+      const held = chat.offeredPeerKey !== null;
       const draft = new Message({
         id: localId,
         chatId,
@@ -68,8 +76,9 @@ export class MessageSender {
         text,
         type: MessageType.text,
         timestamp: sendTime,
-        status: MessageStatus.sending,
+        status: held ? MessageStatus.pending : MessageStatus.sending,
         isOutgoing: true,
+        errorMessage: held ? TEXT_KEY_CHANGED : null,
       });
       this._ctx.setState({
         messages: appendMessage(this._ctx.getState().messages, chatId, draft),
@@ -77,6 +86,10 @@ export class MessageSender {
       });
       // Stored at once: if the app closes mid-send, the text survives and shows as failed.
       void this._ctx.save.later();
+      if (held) {
+        log(`Held for ${chatId} until its new key is accepted: ${localId}`);
+        return;
+      }
 
       const peerKey = chat.peerPublicKey;
       const recipient = (peerKey ?? chatId).slice(0, 16);
@@ -165,7 +178,10 @@ export class MessageSender {
       log(`ERROR: relay REJECTED ratchet message ${finalId} — not sent`);
     } catch (e) {
       const reason = errorText(e);
-      if (reason === 'Recipient identity not found' || reason === 'Recipient pre-key bundle not found') {
+      if (reason === IDENTITY_MISMATCH) {
+        log(`ERROR: the relay names another identity for ${chatId} than the pinned one — not sent`);
+        note = TEXT_KEY_MISMATCH;
+      } else if (reason === 'Recipient identity not found' || reason === 'Recipient pre-key bundle not found') {
         log(
           `ERROR: peer ${peerKey.slice(0, 16)} is unknown to the relay — contact is stale (peer re-generated keys or relay DB was reset). The chat must be re-created with the peer's current key.`,
         );

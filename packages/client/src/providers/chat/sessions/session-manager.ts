@@ -2,10 +2,14 @@ import type { PreferenceStore, SecureStoreBackend } from '../../../core/storage/
 import { TEXT_UNDECODABLE } from '../constants.js';
 import { errorText, int, optStr, str, type EngineContext } from '../engine-context.js';
 import type { JsonMap } from '../chat-ports.js';
-import { findInnerMessage, shortId } from '../wire-text.js';
+import { findInnerMessage } from '../wire-text.js';
 import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './diagnostics.js';
+import { isFullKey, pinnedKeyOf } from './pinned-keys.js';
 import { PreKeys, type ResponderSecrets } from './pre-keys.js';
 import { SessionBook, type SessionSnapshot } from './session-book.js';
+
+/** The relay names another identity key for a chat than the one it is pinned to. */
+export const IDENTITY_MISMATCH = 'Recipient identity differs from the pinned key';
 
 /** A decryption's result: the text shown, its trace, and whether it is the sender's text. */
 export interface Decrypted {
@@ -166,8 +170,12 @@ export class SessionManager {
     if (!xSecret || !account.ed25519Secret || !xPublic) throw new Error('Missing identity keys');
     const identity = await relay.fetchIdentity(peerShortId);
     if (!identity) throw new Error('Recipient identity not found');
-    const peerX = optStr(identity, 'x25519_public_key');
-    if (!peerX) throw new Error('Recipient X25519 identity missing');
+    const announced = optStr(identity, 'x25519_public_key');
+    if (!announced) throw new Error('Recipient X25519 identity missing');
+    // The chat's pinned key is the peer's; the relay's answer is only checked against it.
+    const pinned = pinnedKeyOf(this._ctx.getState().chats.find((c) => c.id === chatId));
+    if (pinned !== null && announced.toLowerCase() !== pinned) throw new Error(IDENTITY_MISMATCH);
+    const peerX = pinned ?? announced;
     const bundle = await relay.fetchPreKeyBundle(peerShortId);
     if (!bundle) throw new Error('Recipient pre-key bundle not found');
     const spk = optStr(bundle, 'signed_pre_key');
@@ -197,24 +205,17 @@ export class SessionManager {
     return `X3DH_INIT | ss=${fingerprint(x3dh.shared_secret)} | their_spk=${short(spk)} | otk=${short(otk)}\n  init_state: ${this.summary(state)}`;
   }
 
-  /**
-   * What answering a handshake needs from storage and the relay; null (logged) when it cannot be
-   * answered, 'later' when the sender's identity could not be fetched (the relay may be out of reach).
-   */
-  async responderKeys(senderKey: string, usedOtk: string | null): Promise<ResponderKeys | null | 'later'> {
+  /** What answering a handshake needs from storage; null (logged) when it cannot be answered. */
+  async responderKeys(senderKey: string, usedOtk: string | null): Promise<ResponderKeys | null> {
     const secrets = await this.preKeys.responderSecrets(usedOtk);
     if (!secrets) return null;
-    const identity = await this._ctx.relay.fetchIdentity(shortId(senderKey));
-    if (!identity) {
-      this._ctx.log('PreKeyMessage: cannot fetch sender identity — the handshake is kept for later');
-      return 'later';
-    }
-    const senderX25519 = optStr(identity, 'x25519_public_key');
-    if (!senderX25519) {
+    // The handshake is answered with the key the sender is known by (the chat's pin, checked by the
+    // caller), never with one the relay names: X3DH then only succeeds for the holder of its secret.
+    if (!isFullKey(senderKey)) {
       this._ctx.log('PreKeyMessage: sender has no X25519 identity');
       return null;
     }
-    return { ...secrets, senderX25519 };
+    return { ...secrets, senderX25519: senderKey.toLowerCase() };
   }
 
   /**
@@ -229,6 +230,28 @@ export class SessionManager {
     ciphertext: string,
   ): Decrypted {
     const { log, account } = this._ctx;
+    const book = this._book;
+    // A handshake replaces the session only once the message it carries opens: one that opens
+    // nothing (made with another key than the sender's) must not destroy the session in force.
+    const previous = {
+      state: book.ratchetStates.get(chatId),
+      marked: book.sessionChats.has(chatId),
+      number: book.ratchetNumbers.get(chatId),
+      version: book.keyVersions.get(chatId),
+      active: book.activeKeyVersions.get(chatId),
+      header: book.lastHeaderKeys.get(chatId),
+    };
+    const restore = () => {
+      const put = <V>(map: Map<string, V>, value: V | undefined) =>
+        value === undefined ? map.delete(chatId) : map.set(chatId, value);
+      put(book.ratchetStates, previous.state);
+      put(book.ratchetNumbers, previous.number);
+      put(book.keyVersions, previous.version);
+      put(book.activeKeyVersions, previous.active);
+      put(book.lastHeaderKeys, previous.header);
+      if (previous.marked) book.sessionChats.add(chatId);
+      else book.sessionChats.delete(chatId);
+    };
     try {
       log(`PreKeyMessage: X3DH respond — ephemeral=${ephemeralKey.slice(0, 12)}...`);
       const shared = this._ctx.crypto.x3dhRespond(
@@ -239,7 +262,7 @@ export class SessionManager {
         ephemeralKey,
       );
       const state = this._ctx.crypto.ratchetInit(shared, null, keys.spkSecret);
-      const book = this._book;
+      book.lastHeaderKeys.delete(chatId);
       book.ratchetStates.set(chatId, state);
       book.sessionChats.add(chatId);
       book.ratchetNumbers.set(chatId, 0);
@@ -250,8 +273,14 @@ export class SessionManager {
         keys.otkSecret === null ? '-' : fingerprint(keys.otkSecret)
       }\n  init_state: ${this.summary(state)}`;
       const opened = this.decrypt(chatId, ciphertext);
-      return opened.text === null ? opened : { ...opened, note: `${trace}\n${opened.note ?? ''}` };
+      if (opened.text === null) {
+        restore();
+        log('PreKeyMessage: the handshake opens nothing — the session in force stays');
+        return opened;
+      }
+      return { ...opened, note: `${trace}\n${opened.note ?? ''}` };
     } catch (e) {
+      restore();
       log(`PreKeyMessage handle failed: ${errorText(e)}`);
       return { text: TEXT_UNDECODABLE, note: `DECV_ERR: PreKey: ${errorText(e)}`, readable: false };
     }
