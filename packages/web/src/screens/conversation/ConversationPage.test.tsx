@@ -46,6 +46,16 @@ describe('ConversationPage', () => {
     expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
   });
 
+  it("tells of a contact's changed key and hands the acceptance to the engine", async () => {
+    const { store } = await open([], { ...chatInit, peerTrustLevel: 'changed', offeredPeerKey: 'cd'.repeat(32) });
+    const accept = vi.spyOn(store, 'acceptPeerKey');
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Ключ безопасности контакта изменился');
+    expect(screen.getByText('Ключ собеседника изменился!')).toBeTruthy();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Принять новый ключ' }));
+    expect(accept).toHaveBeenCalledWith(chatInit.id);
+  });
+
   it('keeps the unsent text when the chat is left and opened again', async () => {
     const { stack } = await open();
     fireEvent.change(screen.getByPlaceholderText('Сообщение...'), { target: { value: 'черновик' } });

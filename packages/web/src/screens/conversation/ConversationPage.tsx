@@ -13,6 +13,7 @@ import { onAppResumed } from '../../core/lifecycle';
 import { chatStore, useChatState, useDebugMode, useSendMode, useTrustLevel } from '../../engine/stores';
 import { ChatBubble } from './ChatBubble';
 import { EncryptionBadge, EncryptionStatusLine } from './EncryptionBadge';
+import { KeyChangedBanner } from './KeyChangedBanner';
 import { MessageInput } from './MessageInput';
 import { bubbleEntries, encryptionStateOf, messagesToMarkRead } from './conversation-logic';
 import { getDraft, setDraft } from './drafts';
@@ -31,7 +32,8 @@ const MENU = [
 /** One chat: its title, key and encryption state come from the chat as it was when opened. */
 export function ConversationPage({ chat }: { chat: Chat }) {
   const nav = useNavigator();
-  const { messages: all } = useChatState();
+  const { messages: all, chats } = useChatState();
+  const keyChanged = (chats.find((c) => c.id === chat.id)?.offeredPeerKey ?? null) !== null;
   const messages = all.get(chat.id) ?? NO_MESSAGES;
   const debugMode = useDebugMode();
   const sendMode = useSendMode();
@@ -218,6 +220,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         <PopupMenu label="Действия с чатом" items={MENU} onSelect={onMenu} onClose={() => setMenuOpen(false)} />
       )}
       {chat.type === 'direct' && <EncryptionBadge state={encryption} onClick={showEncryptionInfo} />}
+      {keyChanged && <KeyChangedBanner onAccept={() => chatStore.read().acceptPeerKey(chat.id)} />}
       {messages.length === 0 ? (
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <EmptyState
