@@ -60,7 +60,7 @@ describe('AuthGate', () => {
     await act(async () => {});
     expect(setAuth).toHaveBeenLastCalledWith('ed-public', 'ed-secret', X, 'x-secret', X.slice(0, 16));
     expect(relay.register).toHaveBeenCalledTimes(1);
-    expect(relay.register).toHaveBeenCalledWith(X.slice(0, 16), X);
+    expect(relay.register).toHaveBeenCalledWith(X.slice(0, 16), X, 'x-secret');
   });
 
   it('without an account shows the wizard, and its completion turns the gate into the shell', async () => {
