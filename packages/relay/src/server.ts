@@ -11,6 +11,7 @@ import { defaultLimits, type PublicConfig, type RelayContext, type RelayLimits }
 import { AddressLimits, addressKey, type AddressLimitOptions } from './http/address-limits.js';
 import { DiskQuota } from './http/disk-quota.js';
 import { installErrorHandling } from './http/errors.js';
+import { SEND_BODY_LIMIT } from './messages/send.js';
 import type { EventBus } from './realtime/bus.js';
 import { ConnectionRegistry } from './realtime/connections.js';
 import { realtimeRoute, sweepDeadSockets } from './realtime/ws-route.js';
@@ -184,7 +185,8 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
   installErrorHandling(app);
   installSignedRequests(app, ctx);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: 64 * 1024, perMessageDeflate: false },
+    // A send frame carries what "/send" takes.
+    options: { maxPayload: SEND_BODY_LIMIT + 64 * 1024, perMessageDeflate: false },
     preClose: closeSockets,
   });
   identityRoutes(app, ctx);

@@ -132,7 +132,7 @@ describe('bad input', () => {
 
   it('an oversized frame ends only that socket', async () => {
     const socket = await connectSocket(t.relay, alice);
-    socket.ws.send('x'.repeat(200 * 1024));
+    socket.ws.send('x'.repeat(400 * 1024));
     expect((await socket.closed).code).toBe(1009);
     await stillServing();
   });

@@ -1,4 +1,6 @@
 import { queueLimitsOf, type AuthenticatedUser, type RelayContext } from '../context.js';
+import { refuse } from '../http/errors.js';
+import { messageId } from '../http/schemas.js';
 import { userTopic } from '../realtime/bus.js';
 import { messageDedupKey, receiptDedupKey, receiptId, receiptRef, type EventRef } from '../storage/relay-store.js';
 
@@ -11,6 +13,44 @@ export type ReceiptType = 'delivered' | 'read';
 export type Acknowledgement =
   | { kind: 'message'; messageId: string; senderPk: string; receiptType: ReceiptType | null }
   | { kind: 'receipt'; receiptId: string };
+
+export interface BatchAckEntry {
+  message_id?: string;
+  receipt_type?: ReceiptType;
+  sender_pk?: string;
+  receipt_id?: string;
+}
+
+export const MAX_BATCH_ACKS = 1_000;
+export const receiptTypeSchema = { type: 'string', enum: ['delivered', 'read'] } as const;
+export const senderPkSchema = { type: 'string', pattern: '^[0-9a-f]{16}([0-9a-f]{48})?$' } as const;
+
+/** An entry names either a message (its id and sender, and optionally a receipt type) or a receipt. */
+export function batchEntry(e: BatchAckEntry): Acknowledgement {
+  if (e.receipt_id !== undefined) {
+    if (e.message_id !== undefined || e.sender_pk !== undefined || e.receipt_type !== undefined)
+      throw refuse(400, 'invalid_request');
+    return { kind: 'receipt', receiptId: e.receipt_id };
+  }
+  if (e.message_id === undefined || e.sender_pk === undefined) throw refuse(400, 'invalid_request');
+  return { kind: 'message', messageId: e.message_id, senderPk: e.sender_pk, receiptType: e.receipt_type ?? null };
+}
+
+/** The "acks" list of "/ack/batch" and of the socket's "ack" frame. */
+export const batchAcksSchema = {
+  type: 'array',
+  minItems: 1,
+  maxItems: MAX_BATCH_ACKS,
+  items: {
+    type: 'object',
+    properties: {
+      message_id: messageId,
+      receipt_type: receiptTypeSchema,
+      sender_pk: senderPkSchema,
+      receipt_id: { type: 'string', minLength: 1, maxLength: 160 },
+    },
+  },
+} as const;
 
 /**
  * Removes the acknowledged events from the acker's queue in one step, then routes a receipt to the

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { authenticate } from '../auth/signed-request.js';
 import type { RelayContext } from '../context.js';
 import type { Connection } from './connections.js';
+import { SOCKET_FEATURES, socketFrameHandler } from './socket-frames.js';
 
 export const UNAUTHORIZED_CLOSE = { code: 4401, reason: 'unauthorized' } as const;
 /** The challenge was stale (expired, used, or issued before a restart): a new one will do. */
@@ -37,6 +38,8 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
     const challenge = one(q, 'challenge', 256);
     const signature = one(q, 'signature', 256);
     const acksReceipts = one(q, 'receipt_acks', 8) === '1';
+    // A client that can send and acknowledge on the socket asks what this relay offers.
+    const wantsFeatures = one(q, 'features', 8) === '1';
 
     void (async () => {
       const auth = await authenticate(ctx, req.ip, userId, challenge, signature);
@@ -71,12 +74,13 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
         acksReceipts,
       };
       ctx.connections.add(conn);
-      // A networked bus subscribes asynchronously; until then pushes for this user would miss it.
-      await ctx.bus.ready?.();
-      await pushQueued(ctx, conn);
-      // Clients only send pings; any frame shows the peer is alive.
-      socket.on('message', () => {
+      // Listeners first, so that neither a frame nor the end of the socket is missed while the
+      // setup below waits.
+      const onFrame = socketFrameHandler(ctx, conn, auth);
+      socket.on('message', (data, isBinary) => {
+        // Any frame shows the peer is alive; sends and acknowledgements are answered.
         conn.alive = true;
+        onFrame(data, isBinary);
       });
       socket.on('pong', () => {
         conn.alive = true;
@@ -85,6 +89,10 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
         ctx.connections.remove(conn);
         if (deviceId !== null) ctx.store.touchDevice(auth.userId, deviceId, ctx.now()).catch(() => undefined);
       });
+      // A networked bus subscribes asynchronously; until then pushes for this user would miss it.
+      await ctx.bus.ready?.();
+      if (wantsFeatures) socket.send(JSON.stringify({ type: 'relay_features', features: SOCKET_FEATURES }));
+      await pushQueued(ctx, conn);
       if (deviceId !== null) await ctx.store.touchDevice(auth.userId, deviceId, ctx.now());
     })().catch((err: unknown) => {
       req.log.error({ err: { message: (err as Error).message } }, 'websocket setup failed');

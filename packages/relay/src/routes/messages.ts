@@ -1,36 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { authOf, requireSelf } from '../auth/signed-request.js';
-import { queueLimitsOf, type RelayContext } from '../context.js';
-import { refuse } from '../http/errors.js';
-import { byteArray, messageId, shortText, userId } from '../http/schemas.js';
-import { acknowledge, type Acknowledgement, type ReceiptType } from '../messages/acknowledgements.js';
-import { buildRoutedEvent, type SendBody } from '../messages/routed-event.js';
-import { userTopic } from '../realtime/bus.js';
-import { messageDedupKey } from '../storage/relay-store.js';
-
-const SEND_BODY_LIMIT = 256 * 1024;
-const bytesOrText = (max: number) => ({ anyOf: [byteArray(max), { type: 'string', maxLength: max * 2 }] });
-
-const sendSchema = {
-  type: 'object',
-  required: ['to'],
-  properties: {
-    type: shortText(32),
-    id: messageId,
-    to: userId,
-    ciphertext: bytesOrText(SEND_BODY_LIMIT),
-    nonce: bytesOrText(1024),
-    ephemeral_key: bytesOrText(64),
-    used_otk_id: bytesOrText(64),
-    from_sealed_cert: bytesOrText(1024),
-    message_number: { type: 'integer', minimum: 0 },
-    key_version: { type: 'integer' },
-    sender_name: shortText(512),
-    is_typing: { type: 'boolean' },
-    raw: shortText(SEND_BODY_LIMIT),
-    timestamp: { type: 'integer' },
-  },
-} as const;
+import type { RelayContext } from '../context.js';
+import { messageId, shortText, userId } from '../http/schemas.js';
+import {
+  acknowledge,
+  batchAcksSchema,
+  batchEntry,
+  receiptTypeSchema,
+  senderPkSchema,
+  type BatchAckEntry,
+  type ReceiptType,
+} from '../messages/acknowledgements.js';
+import type { SendBody } from '../messages/routed-event.js';
+import { routeSend, SEND_BODY_LIMIT, sendSchema } from '../messages/send.js';
 
 interface AckBody {
   message_id: string;
@@ -38,31 +20,8 @@ interface AckBody {
   sender_pk: string;
 }
 
-interface BatchAckEntry {
-  message_id?: string;
-  receipt_type?: ReceiptType;
-  sender_pk?: string;
-  receipt_id?: string;
-}
-
-export const MAX_BATCH_ACKS = 1_000;
-const receiptTypeSchema = { type: 'string', enum: ['delivered', 'read'] } as const;
-const senderPkSchema = { type: 'string', pattern: '^[0-9a-f]{16}([0-9a-f]{48})?$' } as const;
-
-/** An entry names either a message (its id and sender, and optionally a receipt type) or a receipt. */
-function batchEntry(e: BatchAckEntry): Acknowledgement {
-  if (e.receipt_id !== undefined) {
-    if (e.message_id !== undefined || e.sender_pk !== undefined || e.receipt_type !== undefined)
-      throw refuse(400, 'invalid_request');
-    return { kind: 'receipt', receiptId: e.receipt_id };
-  }
-  if (e.message_id === undefined || e.sender_pk === undefined) throw refuse(400, 'invalid_request');
-  return { kind: 'message', messageId: e.message_id, senderPk: e.sender_pk, receiptType: e.receipt_type ?? null };
-}
-
 /** Sending, the offline queue, acknowledgements with their receipts, and presence. */
 export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
-  const queueLimits = queueLimitsOf(ctx.limits);
   const fetching = new Map<string, number>();
 
   app.post<{ Body: SendBody }>(
@@ -81,36 +40,9 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
       },
     },
     async (req, reply) => {
-      const sender = authOf(req);
-      const built = buildRoutedEvent(
-        req.body,
-        { userId: sender.userId, x25519PublicKey: sender.identity.x25519PublicKey },
-        await ctx.connections.presence(sender.userId),
-        ctx.now(),
-        () => ctx.randomHex(16),
-      );
-      if ('refused' in built) throw refuse(400, built.refused);
-      if (built.kind === 'typing') {
-        await ctx.bus.publish(userTopic(built.recipient), { payload: built.payload });
-        return { status: 'typing_relayed' };
-      }
-      if (!(await ctx.store.getIdentity(built.recipient))) throw refuse(404, 'unknown_recipient');
-      // Stored before it is pushed: a device that misses the push still finds it in the queue.
-      const queued = await ctx.store.enqueueEvent(
-        {
-          recipient: built.recipient,
-          sender: sender.userId,
-          kind: 'message',
-          dedupKey: messageDedupKey(built.messageId),
-          payload: built.payload,
-          createdAt: ctx.now(),
-        },
-        queueLimits,
-      );
-      if (queued.status === 'queue_full') return reply.code(429).send({ error: 'queue_full' });
-      if (queued.status === 'duplicate') return { status: 'stored', id: built.messageId, duplicate: true };
-      const delivered = await ctx.bus.publish(userTopic(built.recipient), { payload: built.payload });
-      return { status: delivered > 0 ? 'relayed' : 'stored', id: built.messageId };
+      const r = await routeSend(ctx, authOf(req), req.body);
+      if (!r.ok) return reply.code(r.statusCode).send({ error: r.error });
+      return r.answer;
     },
   );
 
@@ -178,20 +110,7 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
           type: 'object',
           required: ['acks'],
           properties: {
-            acks: {
-              type: 'array',
-              minItems: 1,
-              maxItems: MAX_BATCH_ACKS,
-              items: {
-                type: 'object',
-                properties: {
-                  message_id: messageId,
-                  receipt_type: receiptTypeSchema,
-                  sender_pk: senderPkSchema,
-                  receipt_id: { type: 'string', minLength: 1, maxLength: 160 },
-                },
-              },
-            },
+            acks: batchAcksSchema,
           },
         },
       },

@@ -38,6 +38,5 @@ export type Admit = (event: NewEvent, limits: QueueLimits) => EnqueueResult;
 
 export function admission(db: Database.Database): Admit {
   // Our own constant source, compiled once; no input ever reaches it.
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   return new Function('db', ADMISSION_SOURCE)(db) as Admit;
 }

@@ -1,0 +1,101 @@
+import { Ajv } from 'ajv';
+import type { RawData } from 'ws';
+import type { AuthenticatedUser, RelayContext } from '../context.js';
+import { MAX_JSON_DEPTH, nestingDepth } from '../http/errors.js';
+import { acknowledge, batchAcksSchema, batchEntry, type BatchAckEntry } from '../messages/acknowledgements.js';
+import type { SendBody } from '../messages/routed-event.js';
+import { admitSend, sendSchema, type SendOutcome } from '../messages/send.js';
+import type { Connection } from './connections.js';
+
+/** What a client may send on a verified socket, and what this relay offers it. */
+export const SOCKET_FEATURES = ['socket_send', 'socket_ack', 'ack_batch', 'receipt_acks'] as const;
+
+// The same schemas as the HTTP routes, compiled with the same options (no coercion).
+const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, allErrors: false });
+const ref = { type: 'string', maxLength: 160 } as const;
+const validSend = ajv.compile<{ type: 'send'; ref?: string; message: SendBody }>({
+  type: 'object',
+  required: ['type', 'message'],
+  properties: { type: { const: 'send' }, ref, message: sendSchema },
+});
+const validAck = ajv.compile<{ type: 'ack'; ref?: string; acks: BatchAckEntry[] }>({
+  type: 'object',
+  required: ['type', 'acks'],
+  properties: { type: { const: 'ack' }, ref, acks: batchAcksSchema },
+});
+
+type Answer = Record<string, unknown>;
+const refused = (r: string | undefined, statusCode: number, error: string): Answer => ({
+  type: 'refused',
+  ref: r,
+  status_code: statusCode,
+  error,
+});
+
+/**
+ * Frames a client sends on its verified socket: "send" (a message or typing notice, as "/send"
+ * takes it) and "ack" (entries as "/ack/batch" takes them), each answered by a frame carrying the
+ * client's "ref": "accepted" (with the event id and status) or "acked" once the event is stored
+ * (or removed), "refused" (with the HTTP status it would have had and the error code) otherwise.
+ * The checks and limits are those of the HTTP routes; pings and unknown frames need no answer.
+ *
+ * Sends of one socket are admitted in arrival order and queued in that order; their answers may
+ * come in any order.
+ */
+export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: AuthenticatedUser) {
+  let order: Promise<unknown> = Promise.resolve();
+  const answer = (a: Answer) => {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(a));
+  };
+
+  return (data: RawData, isBinary: boolean): void => {
+    if (isBinary) return;
+    const text = data.toString();
+    // Only frames that might be ours are parsed.
+    if (!text.includes('"send"') && !text.includes('"ack"')) return;
+    let frame: unknown;
+    try {
+      if (nestingDepth(text) > MAX_JSON_DEPTH) return answer(refused(undefined, 400, 'too_deep'));
+      frame = JSON.parse(text);
+    } catch {
+      return answer(refused(undefined, 400, 'invalid_json'));
+    }
+    const kind = (frame as { type?: unknown } | null)?.type;
+    if (kind === 'send') {
+      if (!validSend(frame)) return answer(refused(refOf(frame), 400, 'invalid_request'));
+      const f = frame;
+      if (ctx.disk.full) return answer(refused(f.ref, 507, 'insufficient_storage'));
+      if (!ctx.challenges.admit(auth.userId)) return answer(refused(f.ref, 429, 'rate_limited'));
+      const admitted = order.then(() => admitSend(ctx, auth, f.message));
+      const committed = admitted.then((a) => (a.ok ? a.commit() : a));
+      // The next send waits until this one is queued (commit starts its write at once), not stored.
+      order = admitted.catch(() => undefined);
+      committed.then(
+        (r: SendOutcome) =>
+          answer(r.ok ? { type: 'accepted', ref: f.ref, ...r.answer } : refused(f.ref, r.statusCode, r.error)),
+        () => answer(refused(f.ref, 500, 'internal_error')),
+      );
+      return;
+    }
+    if (kind === 'ack') {
+      if (!validAck(frame)) return answer(refused(refOf(frame), 400, 'invalid_request'));
+      const f = frame;
+      if (!ctx.challenges.admit(auth.userId)) return answer(refused(f.ref, 429, 'rate_limited'));
+      let acks;
+      try {
+        acks = f.acks.map(batchEntry);
+      } catch {
+        return answer(refused(f.ref, 400, 'invalid_request'));
+      }
+      acknowledge(ctx, auth, acks).then(
+        ({ removed }) => answer({ type: 'acked', ref: f.ref, removed }),
+        () => answer(refused(f.ref, 500, 'internal_error')),
+      );
+    }
+  };
+}
+
+function refOf(frame: unknown): string | undefined {
+  const r = (frame as { ref?: unknown } | null)?.ref;
+  return typeof r === 'string' && r.length <= 160 ? r : undefined;
+}
