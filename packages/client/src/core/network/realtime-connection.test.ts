@@ -7,6 +7,7 @@ import { fixedRelayEndpoint } from './endpoint.js';
 import { fetchTransport } from './http-transport.js';
 import { reconnectDelaySeconds } from './realtime-connection.js';
 import { RelayClient } from './relay-client.js';
+import { WireTextMessage } from './wire-messages.js';
 import type { SocketLike, WebSocketFactory } from './websocket-transport.js';
 
 const SECRET = '5e'.repeat(32);
@@ -215,6 +216,36 @@ describe('reconnect', () => {
     await clock.advance(1000);
     await expect.poll(() => relay.sockets.length).toBe(2);
     expect(refusals).toEqual([]);
+  });
+
+  it('with socket delivery, a send whose socket ends before the answer goes over HTTP instead', async () => {
+    const c = client();
+    c.setAccount(USER, SECRET);
+    c.setSocketDelivery(true);
+    const events = record(c.messages);
+    await c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    const { socket, url, received } = relay.sockets[0]!;
+    expect(url.searchParams.get('features')).toBe('1');
+    socket.send(JSON.stringify({ type: 'relay_features', features: ['socket_send', 'socket_ack'] }));
+    await expect.poll(() => c.socketDeliveryReady).toBe(true);
+    relay.script = (r) => (r.path === '/send' ? { body: { status: 'stored' } } : undefined);
+    const sent = c.sendWireMessage(
+      WireTextMessage.fromTexts({
+        id: 'm1',
+        to: USER,
+        senderPublicKey: 'k',
+        innerMessage: '{}',
+        messageNumber: 1,
+        keyVersion: 1,
+      }),
+    );
+    await expect.poll(() => received.length).toBe(1);
+    expect(JSON.parse(received[0]!)).toMatchObject({ type: 'send', ref: expect.any(String), message: { id: 'm1' } });
+    socket.terminate();
+    expect(await sent).toBe(true);
+    expect(relay.calls.map((r) => r.path)).toEqual(['/send']);
+    expect(events).toEqual([]);
   });
 
   it('failed attempts grow the backoff', async () => {

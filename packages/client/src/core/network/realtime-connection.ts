@@ -42,7 +42,12 @@ export interface RealtimeDeps {
   signedAuthHeaders(userId: string, ed25519Secret: string): Promise<SignedAuthHeaders | null>;
   /** Asks the relay to keep pushed receipts queued until acknowledged ("receipt_acks=1"). */
   receiptAcks?: () => boolean;
+  /** Asks the relay what it takes on the socket ("features=1"); see `RealtimeConnection.control`. */
+  askFeatures?: () => boolean;
 }
+
+/** Frames of the relay about the socket itself, never events for the owner's `messages`. */
+const CONTROL_FRAMES = new Set(['relay_features', 'accepted', 'refused', 'acked']);
 
 /** Seconds before the next attempt: 1–3, 2–4, 4–6 … and 120 from the eighth attempt on. */
 export function reconnectDelaySeconds(attemptsSoFar: number, random01: number): number {
@@ -96,6 +101,7 @@ export class RealtimeConnection {
   private readonly _messages: Broadcast<JsonObject>;
   private readonly _connectionState: Broadcast<boolean>;
   private readonly _refusals: Broadcast<ConnectionRefusal>;
+  private readonly _control: Broadcast<JsonObject>;
   private _socket: SocketLike | null = null;
   private _connected = false;
   private _reconnectPending = false;
@@ -114,6 +120,24 @@ export class RealtimeConnection {
     this._messages = new Broadcast(onListenerError);
     this._connectionState = new Broadcast(onListenerError);
     this._refusals = new Broadcast(onListenerError);
+    this._control = new Broadcast(onListenerError);
+  }
+
+  /** The relay's answers on the socket ("relay_features", "accepted", "refused", "acked"). */
+  get control(): Stream<JsonObject> {
+    return this._control;
+  }
+
+  /** Sends a frame on the open socket; false when there is none or it failed. */
+  sendFrame(frame: JsonObject): boolean {
+    const socket = this._socket;
+    if (!socket || !this._connected) return false;
+    try {
+      socket.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Refusals after which the connection stopped reconnecting (see `TERMINAL_CLOSE_CODES`). */
@@ -171,7 +195,8 @@ export class RealtimeConnection {
       const url =
         `${this.deps.endpoint.wsUrl()}/ws?user_id=${encodeURIComponent(userId)}${devicePart}` +
         `&platform=${encodeURIComponent(this.deps.platform)}&version=${encodeURIComponent(this.deps.clientVersion)}&focused=${this._focused ? 'true' : 'false'}` +
-        (this.deps.receiptAcks?.() ? '&receipt_acks=1' : '');
+        (this.deps.receiptAcks?.() ? '&receipt_acks=1' : '') +
+        (this.deps.askFeatures?.() ? '&features=1' : '');
       log(`Connecting to ${redactUrl(url)}...`);
       const socket = await this._open(url);
       if (generation !== this._generation) {
@@ -259,7 +284,8 @@ export class RealtimeConnection {
         log(`Failed to parse WS message: ${errorText(error)}`);
         return;
       }
-      this._messages.emit(frame);
+      if (typeof frame.type === 'string' && CONTROL_FRAMES.has(frame.type)) this._control.emit(frame);
+      else this._messages.emit(frame);
     };
     socket.onclose = (event) => {
       if (this._socket !== socket) return;

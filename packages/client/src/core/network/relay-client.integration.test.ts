@@ -7,6 +7,7 @@ import type { JsonObject } from '../../models/json-fields.js';
 import { CryptoFFI } from '../crypto/crypto-ffi.js';
 import { resetLogSink, setLogSink } from '../platform/logger.js';
 import { fixedRelayEndpoint } from './endpoint.js';
+import { sharedHttpTransport, type HttpTransport } from './http-transport.js';
 import { RelayClient } from './relay-client.js';
 import { WireTextMessage } from './wire-messages.js';
 
@@ -27,7 +28,7 @@ interface Account {
 
 async function newAccount(): Promise<Account> {
   const id = CryptoFFI.instance.generateIdentity();
-  const client = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
+  const client = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false), http: recordingHttp });
   clients.push(client);
   const account = {
     userId: id.x25519_public.slice(0, 16),
@@ -60,6 +61,14 @@ async function online(a: Account, deviceId: string): Promise<JsonObject[]> {
 }
 
 const logs: string[] = [];
+/** Paths of the HTTP requests the clients made, without the query. */
+const httpCalls: string[] = [];
+const recordingHttp: HttpTransport = {
+  send: (request) => {
+    httpCalls.push(new URL(request.url).pathname);
+    return sharedHttpTransport().send(request);
+  },
+};
 
 beforeAll(async () => {
   setLogSink((line) => logs.push(line));
@@ -214,6 +223,39 @@ describe('against the real relay', () => {
       true,
     );
     expect(await alice.client.fetchMessages(alice.userId)).toEqual([]);
+  });
+
+  it('with socket delivery, sends and acknowledgements go over the socket and answer as over HTTP', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    alice.client.setSocketDelivery(true);
+    bob.client.setSocketDelivery(true);
+    bob.client.setReceiptAcks(true);
+    await online(alice, 'alice-phone');
+    const bobEvents = await online(bob, 'bob-phone');
+    await expect.poll(() => alice.client.socketDeliveryReady).toBe(true);
+    const httpBefore = httpCalls.length;
+    const wire = (id: string, to: string) =>
+      WireTextMessage.fromTexts({
+        id,
+        to,
+        senderPublicKey: alice.x25519Public,
+        innerMessage: '{"header_key":"00"}',
+        messageNumber: 1,
+        keyVersion: 1,
+      });
+    expect(await alice.client.sendWireMessage(wire('s-1', bob.userId))).toBe(true);
+    expect(await alice.client.sendWireMessage(wire('s-2', '0000000000000000'))).toBe(false);
+    await expect.poll(() => bobEvents.map((e) => e.id)).toEqual(['s-1']);
+    // Nothing of the socket's own talk reaches the event stream.
+    expect(bobEvents.every((e) => e.type === 'Message')).toBe(true);
+    expect(
+      await bob.client.acknowledge([
+        { kind: 'message', messageId: 's-1', senderPk: alice.userId, receiptType: 'delivered' },
+      ]),
+    ).toBe(true);
+    expect(httpCalls.slice(httpBefore).filter((p) => p === '/send' || p === '/ack/batch')).toEqual([]);
+    expect(await bob.client.fetchMessages(bob.userId)).toEqual([]);
   });
 
   it('a revoked device is told so at once and refused at its next registration', async () => {

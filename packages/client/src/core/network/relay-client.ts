@@ -95,7 +95,12 @@ export interface RelayClientOptions {
   deviceName?: string;
   /** The caller acknowledges receipts (see `setReceiptAcks`). Default false. */
   receiptAcks?: boolean;
+  /** Sends and acknowledgements go over the socket where the relay offers it (see `setSocketDelivery`). */
+  socketDelivery?: boolean;
 }
+
+/** How long a send or acknowledgement on the socket may wait for its answer before HTTP is tried. */
+export const SOCKET_ANSWER_TIMEOUT_MS = 10_000;
 
 /**
  * One acknowledged event for `acknowledge`: a message (with the receipt its sender is to get, or
@@ -156,9 +161,15 @@ export class RelayClient {
   private _receiptAcks: boolean;
   /** Set once the relay answered "/ack/batch" with 404: it predates batches. */
   private _noBatchAcks = false;
+  private _socketDelivery: boolean;
+  /** What the relay takes on the current socket; empty until it says. */
+  private _socketFeatures = new Set<string>();
+  private readonly _pendingAnswers = new Map<string, (answer: JsonObject | null) => void>();
+  private _nextRef = 0;
 
   constructor(options: RelayClientOptions = {}) {
     this._receiptAcks = options.receiptAcks ?? false;
+    this._socketDelivery = options.socketDelivery ?? false;
     this._http = options.http ?? sharedHttpTransport();
     this._endpoint = options.endpoint ?? defaultRelayEndpoint;
     this._clock = options.clock ?? systemClock;
@@ -177,7 +188,74 @@ export class RelayClient {
       clientVersion: options.clientVersion ?? CLIENT_VERSION,
       signedAuthHeaders: (userId, secret) => this._signedAuthHeaders(userId, secret),
       receiptAcks: () => this._receiptAcks,
+      askFeatures: () => this._socketDelivery,
     });
+    this._realtime.control.subscribe((frame) => this._onControl(frame));
+    this._realtime.connectionState.subscribe((up) => {
+      if (up) return;
+      // A new socket says again what it takes; answers lost with this one are sent again over HTTP.
+      this._socketFeatures = new Set();
+      for (const settle of [...this._pendingAnswers.values()]) settle(null);
+    });
+  }
+
+  /**
+   * Sends (`sendWireMessage`, `sendPreKeyMessage`, `sendContactHello`, `sendMessage`) and
+   * `acknowledge` go over the verified socket when the relay offers it there ("relay_features"),
+   * each waiting for the relay's answer, which comes once the event is stored; without an offer,
+   * without a socket, or without an answer in time, they use HTTP (a send repeated so is a
+   * duplicate to the relay, never a second message). Takes effect at the next `connect`.
+   */
+  setSocketDelivery(on: boolean): void {
+    this._socketDelivery = on;
+  }
+
+  /** True when the current socket takes sends and acknowledgements. */
+  get socketDeliveryReady(): boolean {
+    return this._socketDelivery && this._socketFeatures.has('socket_send') && this._realtime.isConnected;
+  }
+
+  private _onControl(frame: JsonObject): void {
+    if (frame.type === 'relay_features') {
+      const list = Array.isArray(frame.features) ? frame.features : [];
+      this._socketFeatures = new Set(list.filter((f): f is string => typeof f === 'string'));
+      return;
+    }
+    const ref = typeof frame.ref === 'string' ? frame.ref : null;
+    if (ref !== null) this._pendingAnswers.get(ref)?.(frame);
+  }
+
+  /** One frame on the socket and its answer; null when there is no usable socket or no answer in time. */
+  private _socketRequest(frame: JsonObject, feature: string): Promise<JsonObject | null> {
+    if (!this.socketDeliveryReady || !this._socketFeatures.has(feature)) return Promise.resolve(null);
+    const ref = `c${++this._nextRef}`;
+    return new Promise((resolve) => {
+      const timer = this._clock.setTimeout(() => settle(null), SOCKET_ANSWER_TIMEOUT_MS);
+      const settle = (answer: JsonObject | null) => {
+        this._clock.clearTimeout(timer);
+        this._pendingAnswers.delete(ref);
+        resolve(answer);
+      };
+      this._pendingAnswers.set(ref, settle);
+      if (!this._realtime.sendFrame({ ...frame, ref })) settle(null);
+    });
+  }
+
+  /** "/send" over the socket when it can, else over HTTP; the answer as a result map. */
+  private async _send(body: JsonObject): Promise<RelayResult> {
+    const answer = await this._socketRequest({ type: 'send', message: body }, 'socket_send');
+    if (answer?.type === 'accepted') {
+      const { type: _type, ref: _ref, ...result } = answer;
+      return result;
+    }
+    if (answer?.type === 'refused') {
+      const status = typeof answer.status_code === 'number' ? answer.status_code : undefined;
+      this._log(`Socket send -> ${String(status)}: ${String(answer.error)}`);
+      // A refusal of the message stands; a relay that failed inside is tried over HTTP.
+      if (status !== undefined && status < 500)
+        return { status: 'error', http_status: status, error: String(answer.error) };
+    }
+    return this._accountRequest('POST', '/send', body);
   }
 
   /**
@@ -558,19 +636,13 @@ export class RelayClient {
       parsed = undefined;
     }
     if (isObject(parsed)) {
-      return this._acceptedLogged(
-        'sendMessage',
-        await this._accountRequest('POST', '/send', { ...parsed, to: recipient }),
-      );
+      return this._acceptedLogged('sendMessage', await this._send({ ...parsed, to: recipient }));
     }
-    return this._acceptedLogged(
-      'sendMessage(raw)',
-      await this._accountRequest('POST', '/send', { raw: envelope, to: recipient }),
-    );
+    return this._acceptedLogged('sendMessage(raw)', await this._send({ raw: envelope, to: recipient }));
   }
 
   async sendWireMessage(message: WireMessage): Promise<boolean> {
-    return this._acceptedLogged('sendWireMessage', await this._accountRequest('POST', '/send', message.toJson()));
+    return this._acceptedLogged('sendWireMessage', await this._send(message.toJson()));
   }
 
   sendPreKeyMessage(
@@ -629,7 +701,7 @@ export class RelayClient {
       this._log(`${label} not accepted: ${errorText(error)}`);
       return false;
     }
-    return this._acceptedLogged(label, await this._accountRequest('POST', '/send', record.toJson()));
+    return this._acceptedLogged(label, await this._send(record.toJson()));
   }
 
   /** `senderPk`: the short id of the peer whose message is acknowledged; the receipt goes to them. */
@@ -638,7 +710,8 @@ export class RelayClient {
   }
 
   /**
-   * Acknowledges many events with one signed request per `MAX_BATCH_ACKS` ("/ack/batch"): each
+   * Acknowledges many events with one signed request per `MAX_BATCH_ACKS` ("/ack/batch", or an
+   * "ack" frame on the socket with `setSocketDelivery`): each
    * message leaves the queue and its sender gets the receipt named (none for `null`); each receipt
    * leaves the queue. True when the relay took every entry. A relay without batches (404) gets one
    * "/ack" per message that carries a receipt type; it cannot remove a message without sending a
@@ -648,6 +721,8 @@ export class RelayClient {
     let ok = true;
     for (let i = 0; i < acks.length; i += MAX_BATCH_ACKS) {
       const chunk = acks.slice(i, i + MAX_BATCH_ACKS);
+      const onSocket = await this._socketRequest({ type: 'ack', acks: chunk.map(batchEntry) }, 'socket_ack');
+      if (onSocket?.type === 'acked') continue;
       if (!this._noBatchAcks) {
         const result = await this._accountRequest('POST', '/ack/batch', { acks: chunk.map(batchEntry) });
         if (result.status === 'ok') continue;
