@@ -278,7 +278,12 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     log(
       `start: ${accounts.map((a) => `${a.name}=${a.identity.userId.slice(0, 6)}`).join(' ')} relay ${relay.hostPort}`,
     );
-    await Promise.all(accounts.map((a) => a.notifier!.connectToRelay(a.identity.userId, a.identity.x25519Public)));
+    const connected = Promise.all(
+      accounts.map((a) => a.notifier!.connectToRelay(a.identity.userId, a.identity.x25519Public)),
+    );
+    // The run is bounded in time even when an engine never finishes connecting.
+    if ((await Promise.race([connected.then(() => true), sleep(30_000).then(() => false)])) === false)
+      log('the first connections did not finish within 30 s; going on');
     const t0 = Date.now();
     for (const step of plan) {
       const wait = t0 + step.at - Date.now();

@@ -51,7 +51,7 @@ const verbose = args.includes('--verbose');
 
 const totals = { seeds: 0, failed: 0, accepted: 0, lost: 0, undecryptable: 0, duplicated: 0, falseStatus: 0, stuck: 0 };
 for (const seed of seeds) {
-  const r = await runDeliveryFuzz({
+  const run = runDeliveryFuzz({
     seed,
     messages,
     accounts,
@@ -61,6 +61,15 @@ for (const seed of seeds) {
     keepFullLog: outDir !== '',
     ...(verbose ? { progress: (line: string) => console.log(line) } : {}),
   });
+  const r = await run.catch((e: unknown) => {
+    console.log(`seed ${seed}: FAIL the run itself broke: ${e instanceof Error ? e.stack : String(e)}`);
+    return null;
+  });
+  if (!r) {
+    totals.seeds++;
+    totals.failed++;
+    continue;
+  }
   const c = r.verdict.counts;
   const failed = r.verdict.problems.length > 0;
   totals.seeds++;

@@ -65,14 +65,19 @@ export class RelayProcess {
       if (this.stderr.length > 50) this.stderr.shift();
     });
     return new Promise((resolve, reject) => {
-      const early = (code: number | null) => reject(new Error(`relay exited before listening (${code})`));
+      const early = (code: number | null) => {
+        clearTimeout(limit);
+        reject(new Error(`relay exited before listening (${code})`));
+      };
       child.once('exit', early);
+      const limit = setTimeout(() => child.kill('SIGKILL'), 20_000);
       const lines = createInterface({ input: child.stdout! });
       lines.on('line', (line) => {
         if (!line.includes('"relay listening"')) return;
         const url = (JSON.parse(line) as { url?: string }).url;
         if (!url) return;
         child.off('exit', early);
+        clearTimeout(limit);
         // The request log keeps coming; read it so the relay never blocks on a full pipe.
         lines.removeAllListeners('line');
         lines.on('line', () => undefined);
