@@ -166,12 +166,14 @@ export async function listenCommand(home: Home, io: CliIo): Promise<void> {
       if (signal.aborted) return resolve();
       signal.addEventListener('abort', () => resolve(), { once: true });
       // A revoked device is wiped by the engine; there is nothing left to listen for.
-      const stop = home.auth.subscribe(() => {
-        if (!home.auth.getState().isAuthenticated) {
-          stop();
-          resolve();
-        }
-      });
+      const wiped = () => {
+        if (home.auth.getState().isAuthenticated) return;
+        stop();
+        resolve();
+      };
+      const stop = home.auth.subscribe(wiped);
+      // The wipe may already have happened while connecting.
+      wiped();
     });
   } finally {
     await engine.close();

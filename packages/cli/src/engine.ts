@@ -21,6 +21,7 @@ import type { Home } from './home.js';
 import { cliPlatform } from './platform-name.js';
 
 export const CLI_DEVICE_NAME = 'cli';
+const REVOKED_CLOSE = 4403;
 
 /**
  * The chat store on this home, wired so the command can tell when the work it started is done.
@@ -53,6 +54,12 @@ export class Engine {
       autoLoad: false,
     });
     chatProvider.set(this.chat);
+    // A socket closed because this device was signed out elsewhere wipes it like the relay's
+    // "device_revoked" event does, even when that event never arrived.
+    client.refusals.subscribe((refusal) => {
+      if (refusal.code !== REVOKED_CLOSE || this.accountWiped) return;
+      void this.tracker.track(logoutAfterRevocation().then(() => this.chat.clearAllData()));
+    });
     _home.track(this.chat);
     this.chat.subscribe(() => {
       if (this.chat.getState().isConnected) this._everConnected = true;

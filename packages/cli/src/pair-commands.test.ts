@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import {
   CryptoFFI,
   PairingController,
+  resetLogSink,
+  setLogSink,
   PairingPhase,
   RelayClient,
   fixedRelayEndpoint,
@@ -11,6 +13,7 @@ import {
 } from '@orvana/client';
 import { startRelay, type RelayServer } from '@orvana/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostileRelay } from '../../client/src/test-support/network/hostile-relay.js';
 import { run } from './cli.js';
 import type { CliIo } from './io.js';
 
@@ -30,11 +33,13 @@ afterAll(async () => {
   rmSync(relayDir, { recursive: true, force: true });
 });
 beforeEach(() => {
+  setLogSink(() => {});
   root = mkdtempSync(join(tmpdir(), 'orvana-cli-'));
   vi.stubEnv('RELAY_HOST', relay.hostPort);
   vi.stubEnv('RELAY_TLS', 'false');
 });
 afterEach(() => {
+  resetLogSink();
   for (const c of controllers.splice(0)) c.dispose();
   vi.unstubAllEnvs();
   rmSync(root, { recursive: true, force: true });
@@ -215,5 +220,45 @@ describe('orvana pair and devices', () => {
     [['devices', 'list']],
   ])('%j is a wrong command line (exit code 2)', async (argv) => {
     expect((await orvana(['--home', join(root, 'x'), ...argv])).code).toBe(2);
+  });
+
+  it('a device signed out while listening is wiped even when the relay only closes its socket', async () => {
+    const account = await otherDevicesAccount();
+    const sender = controller(true, account);
+    const home = join(root, 'new');
+    const paired = await orvana(['--home', home, 'pair', 'join', await sender.startShowing()], async () => {
+      await reached(sender, PairingPhase.peerJoined);
+      void sender.confirm();
+      return 'y';
+    });
+    expect(paired.code).toBe(0);
+    const [device] = lastJson(await orvana(['--home', home, 'devices'])) as unknown as { device_id: string }[];
+
+    // This relay swallows the "device_revoked" event: only the socket's 4403 close gets through.
+    const hostile = await HostileRelay.start(relay.hostPort);
+    hostile.rewriteFrame = (_user, frame) => (frame.type === 'device_revoked' ? null : undefined);
+    vi.stubEnv('RELAY_HOST', hostile.hostPort);
+    const interrupt = new AbortController();
+    const err: string[] = [];
+    const listening = run(['--home', home, 'listen'], {
+      stdout: () => {},
+      stderr: (l) => err.push(l),
+      signal: interrupt.signal,
+    });
+    try {
+      await hostile.connected(account.userId);
+      const direct = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
+      expect(await direct.revokeDevice(device!.device_id, account.ed25519Secret, account.userId)).toBe(true);
+      const stopAnyway = setTimeout(() => interrupt.abort(), 10_000);
+      expect(await listening).toBe(1);
+      clearTimeout(stopAnyway);
+      expect(err.join('\n')).toMatch(/revoked; the local account was wiped/);
+      expect(hostile.saw('device_revoked')).toBe(true);
+    } finally {
+      interrupt.abort();
+      await hostile.close();
+    }
+    vi.stubEnv('RELAY_HOST', relay.hostPort);
+    expect((await orvana(['--home', home, 'whoami'])).code).toBe(1);
   });
 });

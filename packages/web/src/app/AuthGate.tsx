@@ -8,6 +8,7 @@ import { onboardingStepProvider, resetOnboarding } from '../screens/onboarding/o
 import { tabStacks } from '../navigation';
 import { cryptoLoaded, loadCryptoAfterPaint, relayConfigured } from '../engine/boot';
 import { lazyCryptoOnboardingDeps } from './onboarding-wiring';
+import { watchForRevocation } from './revocation-watch';
 import { startUpdateCheck } from '../engine/update';
 // Eager: the wizard is a new user's first screen, and a lazy chunk would add a round trip to it.
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
@@ -32,6 +33,7 @@ export async function setupAfterAuth(): Promise<void> {
   );
   startUpdateCheck(relayConfigured());
   await chat.connectToRelay(auth.userId, auth.x25519Public);
+  watchForRevocation();
 }
 
 /** Decides between the onboarding wizard and the main shell once the account store has loaded. */
