@@ -1,7 +1,8 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import type { Message } from '@orvana/client';
 import { colors, monoFamily, OrvTokens, withOpacity } from '../../core/theme';
 import { StatusIcon } from './StatusIcon';
+import { collapsedText, linkify } from './message-comfort';
 
 export interface ChatBubbleProps {
   message: Message;
@@ -75,7 +76,7 @@ export const ChatBubble = memo(function ChatBubble({
               overflowWrap: 'anywhere',
             }}
           >
-            {message.text}
+            <MessageText text={message.text} />
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 4 }}>
@@ -114,3 +115,38 @@ export const ChatBubble = memo(function ChatBubble({
     </div>
   );
 });
+
+/** The text with its http(s) links clickable, never parsed as markup; a long one collapsed until asked. */
+function MessageText({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const short = expanded ? null : collapsedText(text);
+  return (
+    <>
+      {linkify(short ?? text).map((part, i) =>
+        part.kind === 'link' ? (
+          <a
+            key={i}
+            href={part.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            style={{ color: colors.info, textDecoration: 'underline', overflowWrap: 'anywhere' }}
+          >
+            {part.text}
+          </a>
+        ) : (
+          <span key={i}>{part.text}</span>
+        ),
+      )}
+      {short !== null && (
+        <button
+          type="button"
+          className="orv-text-button"
+          style={{ display: 'block', padding: 0, marginTop: 4, minHeight: 32 }}
+          onClick={() => setExpanded(true)}
+        >
+          Показать полностью
+        </button>
+      )}
+    </>
+  );
+}

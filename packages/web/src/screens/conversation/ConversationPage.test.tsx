@@ -217,3 +217,62 @@ describe('ConversationPage', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('reading a conversation', () => {
+  const incoming = (id: string, text: string, timestamp: number): MessageInit => ({
+    id,
+    chatId: chatInit.id,
+    senderId: chatInit.id,
+    text,
+    timestamp,
+    status: 'delivered',
+  });
+
+  it('separates days, makes only http(s) links clickable, and collapses a very long text', async () => {
+    const today = Date.now();
+    await open([
+      incoming('old', 'давно', new Date(2025, 2, 3, 12).getTime()),
+      incoming('y', 'вчера было', today - 86_400_000),
+      incoming('link', 'смотри https://example.org/a. и javascript:alert(1)', today),
+      incoming('long', 'слово '.repeat(400), today),
+    ]);
+    const separators = screen.getAllByRole('separator').map((s) => s.getAttribute('aria-label'));
+    expect(separators).toContain('3 марта 2025');
+    expect(separators.filter((s) => s === 'Сегодня')).toHaveLength(1);
+    const link = screen.getByRole('link', { name: 'https://example.org/a' });
+    expect([link.getAttribute('href'), link.getAttribute('rel'), link.getAttribute('target')]).toEqual([
+      'https://example.org/a',
+      'noopener noreferrer',
+      '_blank',
+    ]);
+    expect(screen.getAllByRole('link')).toHaveLength(1);
+    const more = screen.getByRole('button', { name: 'Показать полностью' });
+    const bubble = more.closest('[data-testid="bubble"]')!;
+    expect(bubble.textContent!.length).toBeLessThan(1300);
+    fireEvent.click(more);
+    expect(bubble.textContent!.length).toBeGreaterThan(2300);
+  });
+
+  it('offers a way back to the newest message when scrolled up, counting what arrived meanwhile', async () => {
+    const { store } = await open([incoming('a', 'первое', ts)]);
+    const list = screen.getByRole('log', { name: 'Сообщения' });
+    list.scrollTop = -1000;
+    fireEvent.scroll(list);
+    const jump = await screen.findByRole('button', { name: 'К последним сообщениям' });
+    // Two more arrive while the reader is up the list (through the store's public merge path).
+    const first = store.getState().messages.get(chatInit.id)![0]!;
+    const arrived = [first.copyWith({ id: 'n1' }), first.copyWith({ id: 'n2' })];
+    await act(async () => {
+      await store.importBackup(null, (chats, messages) => ({
+        chats,
+        messages: new Map([[chatInit.id, [...(messages.get(chatInit.id) ?? []), ...arrived]]]),
+        chatsAdded: 0,
+        messagesAdded: arrived.length,
+      }));
+    });
+    expect(await screen.findByRole('button', { name: 'К последним сообщениям, новых: 2' })).toBe(jump);
+    list.scrollTo = vi.fn();
+    fireEvent.click(jump);
+    expect(list.scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+  });
+});

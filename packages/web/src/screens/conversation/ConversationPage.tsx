@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { EllipsisVertical, Lock, Phone, Video } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ChevronDown, EllipsisVertical, Lock, Phone, Video } from 'lucide-react';
 import type { Chat, Message } from '@orvana/client';
 import { AppBar, BackButton, IconButton } from '../../components/AppBar';
 import { EmptyState } from '../../components/EmptyState';
@@ -17,6 +17,8 @@ import { KeyChangedBanner } from './KeyChangedBanner';
 import { MessageInput } from './MessageInput';
 import { bubbleEntries, encryptionStateOf, messagesToMarkRead } from './conversation-logic';
 import { getDraft, setDraft } from './drafts';
+import { dayLabel, startsNewDay } from './message-comfort';
+import { useNow } from '../../core/use-now';
 
 const NO_MESSAGES: readonly Message[] = [];
 
@@ -42,6 +44,11 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
   const reported = useRef(new Set<string>());
+  const now = useNow();
+  // Scrolled up away from the newest message: a button leads back, counting what arrived meanwhile.
+  const [away, setAway] = useState(false);
+  const [newWhileAway, setNewWhileAway] = useState(0);
+  const seenCount = useRef(messages.length);
   // The in-chat search narrows the list to messages containing the text (any case).
   const needle = searching ? searchText.trim().toLowerCase() : '';
   const shownMessages = needle === '' ? messages : messages.filter((m) => m.text?.toLowerCase().includes(needle));
@@ -49,6 +56,21 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   messagesRef.current = shownMessages;
   const isGroup = chat.type === 'group';
   const encryption = encryptionStateOf(chat, useTrustLevel(chat));
+
+  const onListScroll = () => {
+    const el = listRef.current;
+    if (el) {
+      const isAway = -el.scrollTop > 240;
+      setAway(isAway);
+      if (!isAway) setNewWhileAway(0);
+    }
+    checkVisibleMessages();
+  };
+
+  const jumpToLatest = () => {
+    listRef.current?.scrollTo({ top: 0, behavior: 'smooth' });
+    setNewWhileAway(0);
+  };
 
   const checkVisibleMessages = () => {
     const el = listRef.current;
@@ -86,6 +108,9 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   // New messages arriving while the chat is open are on screen at the bottom: report them too.
   useLayoutEffect(() => {
     checkVisibleMessages();
+    const added = messages.slice(seenCount.current).filter((m) => !m.isOutgoing).length;
+    seenCount.current = messages.length;
+    if (away && added > 0) setNewWhileAway((n) => n + added);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [messages, needle]);
 
@@ -233,28 +258,76 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         <div
           ref={listRef}
           className="orv-scroll"
-          onScroll={checkVisibleMessages}
+          onScroll={onListScroll}
           role="log"
           aria-label="Сообщения"
           style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column-reverse', padding: '8px 0' }}
         >
           {/* column-reverse keeps the newest message at the bottom and the scroll anchored there */}
-          {[...entries].reverse().map((e) => (
-            <ChatBubble
-              key={e.message.id}
-              message={e.message}
-              firstInRun={e.firstInRun}
-              lastInRun={e.lastInRun}
-              senderLabel={e.showSender ? e.message.senderId : undefined}
-              debugMode={debugMode}
-              onRetry={
-                e.message.status === 'failed'
-                  ? () => void chatStore.read().sendMessage(chat.id, e.message.text ?? '')
-                  : undefined
-              }
-            />
+          {[...entries].reverse().map((e, i, reversed) => (
+            <DayGroup key={e.message.id} separator={dayLabelAbove(reversed[i + 1]?.message ?? null, e.message, now)}>
+              <ChatBubble
+                message={e.message}
+                firstInRun={e.firstInRun}
+                lastInRun={e.lastInRun}
+                senderLabel={e.showSender ? e.message.senderId : undefined}
+                debugMode={debugMode}
+                onRetry={
+                  e.message.status === 'failed'
+                    ? () => void chatStore.read().sendMessage(chat.id, e.message.text ?? '')
+                    : undefined
+                }
+              />
+            </DayGroup>
           ))}
         </div>
+      )}
+      {away && messages.length > 0 && (
+        <button
+          type="button"
+          className="orv-focusable"
+          aria-label={newWhileAway > 0 ? `К последним сообщениям, новых: ${newWhileAway}` : 'К последним сообщениям'}
+          onClick={jumpToLatest}
+          style={{
+            position: 'absolute',
+            right: 16,
+            bottom: 88,
+            width: 44,
+            height: 44,
+            borderRadius: 22,
+            border: `1px solid ${colors.outline}`,
+            background: colors.raisedSurface,
+            color: colors.text,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            zIndex: 5,
+          }}
+        >
+          <ChevronDown size={22} aria-hidden="true" />
+          {newWhileAway > 0 && (
+            <span
+              data-testid="new-count"
+              style={{
+                position: 'absolute',
+                top: -6,
+                right: -4,
+                minWidth: 20,
+                height: 20,
+                padding: '0 6px',
+                borderRadius: 10,
+                background: colors.accent,
+                color: colors.background,
+                fontSize: 11,
+                fontWeight: 700,
+                lineHeight: '20px',
+              }}
+            >
+              {newWhileAway}
+            </span>
+          )}
+        </button>
       )}
       <MessageInput
         onSend={sendMessage}
@@ -263,6 +336,40 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         onTextChange={(t) => setDraft(chat.id, t)}
         sendMode={sendMode}
       />
+    </div>
+  );
+}
+
+/** The day separator above `message`, given the message before it in time (null for the first). */
+function dayLabelAbove(previous: Message | null, message: Message, now: number): string | null {
+  return startsNewDay(previous?.timestamp ?? null, message.timestamp) ? dayLabel(message.timestamp, now) : null;
+}
+
+/** A bubble and, above it in the reversed list, the separator that opens its day. */
+function DayGroup({ separator, children }: { separator: string | null; children: ReactNode }) {
+  return (
+    <div>
+      {separator !== null && (
+        <div
+          role="separator"
+          aria-label={separator}
+          style={{ display: 'flex', justifyContent: 'center', padding: '12px 0 4px' }}
+        >
+          <span
+            style={{
+              padding: '4px 12px',
+              borderRadius: 12,
+              background: colors.raisedSurface,
+              color: colors.textSecondary,
+              fontSize: 12,
+              fontWeight: 600,
+            }}
+          >
+            {separator}
+          </span>
+        </div>
+      )}
+      {children}
     </div>
   );
 }
