@@ -15,7 +15,7 @@ import { installClipboard } from '../contacts/clipboard-stub';
 import { systemBack } from '../../navigation';
 import { OnboardingScreen } from './OnboardingScreen';
 import { onboardingStepProvider, resetOnboarding, wizardProvider } from './onboarding-state';
-import type { OnboardingDeps } from './onboarding-actions';
+import { recoveryProblem, type OnboardingDeps } from './onboarding-actions';
 
 let bridge: CryptoFFI;
 let platform: MemoryStoragePlatform;
@@ -50,6 +50,17 @@ afterEach(() => {
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const heading = (name: string) => screen.findByRole('heading', { name });
+
+describe('recovery-phrase problems in Russian', () => {
+  const ABANDON = 'abandon '.repeat(11).trim();
+  it.each([
+    [['one'], 'нужно 12 слов, а введено 1'],
+    [[...ABANDON.split(' '), 'abandonn'], 'слова «abandonn» нет в списке слов восстановления — проверьте написание'],
+    [[...ABANDON.split(' '), 'ability'], 'слова не складываются в фразу восстановления — проверьте их порядок'],
+  ])('%j → %s', async (words, text) => {
+    expect(await recoveryProblem(words, new Error('unknown word or bad checksum'))).toBe(text);
+  });
+});
 
 describe('creating an account', () => {
   it('walks from the name to the review and into the app', async () => {
@@ -171,7 +182,9 @@ describe('restoring from the words', () => {
     renderInTab(<OnboardingScreen deps={deps} />);
     fireEvent.change(screen.getByRole('textbox', { name: 'Резервная фраза' }), { target: { value: 'one two three' } });
     fireEvent.click(button('ВОССТАНОВИТЬ'));
-    await waitFor(() => expect(screen.getByRole('status').textContent).toMatch(/^Ошибка восстановления: ./));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('Ошибка восстановления: нужно 12 слов, а введено 3'),
+    );
     expect(onboardingStepProvider.get()).toBe('recovery');
     expect(account.getState().isAuthenticated).toBe(false);
     expect((button('ВОССТАНОВИТЬ') as HTMLButtonElement).disabled).toBe(false);

@@ -92,8 +92,22 @@ export async function recoverFromWords(
     if (stillShown()) onboardingStepProvider.set('complete');
     return null;
   } catch (error) {
-    return `Ошибка восстановления: ${errorText(error)}`;
+    return `Ошибка восстановления: ${await recoveryProblem(normalizePhrase(text).words, error)}`;
   }
+}
+
+/**
+ * What is wrong with typed recovery words, in words a user can act on: how many are missing, or which
+ * one is not in the list. The library only says "expected 12 words" or "unknown word or bad checksum".
+ */
+export async function recoveryProblem(words: readonly string[], error: unknown): Promise<string> {
+  if (words.length !== 12) return `нужно 12 слов, а введено ${words.length}`;
+  const { wordlist } = await import('@scure/bip39/wordlists/english.js');
+  const known = new Set(wordlist);
+  const unknown = words.find((w) => !known.has(w));
+  if (unknown !== undefined) return `слова «${unknown}» нет в списке слов восстановления — проверьте написание`;
+  if (/checksum/.test(errorText(error))) return 'слова не складываются в фразу восстановления — проверьте их порядок';
+  return errorText(error);
 }
 
 /** What a finished pairing hands over; see the pairing controller. */
