@@ -135,7 +135,9 @@ describe('recoverFromWords', () => {
 
   it("reports the library's refusal and installs nothing", async () => {
     const { deps, account } = makeDeps();
-    expect(await recoverFromWords(deps, 'one two three', shown)).toBe('Ошибка восстановления: нужно 12 слов, а введено 3');
+    expect(await recoverFromWords(deps, 'one two three', shown)).toBe(
+      'Ошибка восстановления: нужно 12 слов, а введено 3',
+    );
     expect(account.recoverFromKeys).not.toHaveBeenCalled();
     expect(onboardingStepProvider.get()).toBe('welcome');
   });
