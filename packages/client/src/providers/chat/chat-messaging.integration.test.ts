@@ -115,6 +115,26 @@ describe('two engines on one relay', () => {
     expect(texts(third, a.identity.userId)).toEqual(sent);
   });
 
+  it('two users adding each other at once end on one session: every message readable both ways', async () => {
+    const [a, b] = await pair();
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    b.notifier.addChat('Анна', a.identity.x25519Public);
+    await eventually(
+      'both hellos handled',
+      () => a.notifier.getState().receivedMessageIds.size === 1 && b.notifier.getState().receivedMessageIds.size === 1,
+    );
+    await a.notifier.sendMessage(b.identity.userId, 'от А');
+    await b.notifier.sendMessage(a.identity.userId, 'от Б');
+    const received = (e: Engine, chatId: string) =>
+      (e.notifier.getState().messages.get(chatId) ?? []).filter((m) => !m.isOutgoing).map((m) => m.text);
+    await eventually(
+      'both arrive',
+      () => received(b, a.identity.userId).length === 1 && received(a, b.identity.userId).length === 1,
+    );
+    expect([received(a, b.identity.userId), received(b, a.identity.userId)]).toEqual([['от Б'], ['от А']]);
+    await eventually('both delivered', () => status(a, b.identity.userId, 'от А') === MessageStatus.delivered);
+  });
+
   it('drops a replayed event and keeps a message with a foreign key version as a failure', async () => {
     const [a, b] = await pair();
     a.notifier.addChat('Борис', b.identity.x25519Public);

@@ -8,6 +8,7 @@ import type { Acknowledgement, WireTextMessage } from '../../core/network/index.
 import { Chat, Message, MessageStatus, PeerPresence } from '../../models/index.js';
 import { ChatNotifier, QUEUED_AFTER_MS, type MergeBackup } from './chat-notifier.js';
 import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
+import { ACK_RETRY_MS } from './delivery/acknowledger.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 
 /** Timers that run only when the test moves time on. */
@@ -84,7 +85,7 @@ function fakeRelay() {
     sendPreKeyMessage: async () => true,
     sendContactHello: async () => true,
     sendAck: async (id: string) => void readReceipts.push(id),
-    acknowledge: async (list: readonly Acknowledgement[]) => {
+    acknowledge: async (list: readonly Acknowledgement[]): Promise<boolean> => {
       for (const a of list) {
         acks.push(
           a.kind === 'receipt'
@@ -618,6 +619,20 @@ describe('the offline queue is fetched at every (re)connection', () => {
     net.down = false;
     await clock.advance(FETCH_RETRY_MS[0]!);
     expect(await arrived()).toEqual(['first', 'second']);
+  });
+
+  it('an acknowledgement the relay did not take goes again while the engine runs', async () => {
+    const { notifier, relay, clock, acks, message, arrived } = await queued();
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    const take = relay.acknowledge;
+    let refusals = 1;
+    relay.acknowledge = async (list) => (refusals-- > 0 ? false : take(list));
+    relay.messages.emit(message('m1'));
+    expect(await arrived()).toEqual(['m1']);
+    expect(acks).toEqual([]);
+    await clock.advance(ACK_RETRY_MS);
+    await settle();
+    expect(acks).toEqual([{ id: 'm1', type: 'delivered', to: PEER_ID }]);
   });
 
   it('pull-to-refresh fetches the queue again', async () => {

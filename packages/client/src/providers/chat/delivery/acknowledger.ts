@@ -7,6 +7,9 @@ import { shortId } from '../wire-text.js';
 const BATCH = 500;
 /** Per-message requests in flight at once, on a relay client without batches. */
 const SINGLE_CONCURRENCY = 8;
+/** A batch the relay did not take goes again after this, a few times (the relay keeps its events meanwhile). */
+export const ACK_RETRY_MS = 3_000;
+const ACK_ATTEMPTS = 4;
 
 /**
  * The engine's one acknowledgement port: what the pipeline decided to tell the relay about events
@@ -20,6 +23,8 @@ export class Acknowledger {
   private _running = 0;
   private _holds = 0;
   private _idle: (() => void)[] = [];
+  private readonly _attempts = new WeakMap<Ack, number>();
+  private readonly _retryTimers = new Set<unknown>();
 
   constructor(private readonly _ctx: EngineContext) {}
 
@@ -48,6 +53,24 @@ export class Acknowledger {
 
   clear(): void {
     this._waiting = [];
+    for (const t of this._retryTimers) this._ctx.clock.clearTimeout(t);
+    this._retryTimers.clear();
+  }
+
+  /** A failed batch is tried again later, so the sender need not wait for this device's next start. */
+  private _retry(chunk: Ack[]): void {
+    const again = chunk.filter((a) => {
+      const n = (this._attempts.get(a) ?? 1) + 1;
+      this._attempts.set(a, n);
+      return n <= ACK_ATTEMPTS;
+    });
+    if (again.length === 0) return;
+    const timer = this._ctx.clock.setTimeout(() => {
+      this._retryTimers.delete(timer);
+      this._waiting.push(...again);
+      this._pump();
+    }, ACK_RETRY_MS);
+    this._retryTimers.add(timer);
   }
 
   private _pump(): void {
@@ -57,8 +80,9 @@ export class Acknowledger {
       const chunk = this._waiting.splice(0, batching ? BATCH : 1);
       this._running++;
       void this._send(chunk, batching)
-        .catch(() => undefined)
-        .then(() => {
+        .catch(() => false)
+        .then((ok) => {
+          if (!ok) this._retry(chunk);
           this._running--;
           this._pump();
         });
@@ -70,16 +94,17 @@ export class Acknowledger {
     }
   }
 
-  private async _send(chunk: Ack[], batching: boolean): Promise<void> {
+  private async _send(chunk: Ack[], batching: boolean): Promise<boolean> {
     const relay = this._ctx.relay;
     if (batching) {
       const ok = await relay.acknowledge!(chunk.map(toAcknowledgement));
-      if (!ok) this._ctx.log(`Acknowledgement of ${chunk.length} events not taken; the relay hands them out again`);
-      return;
+      if (!ok) this._ctx.log(`Acknowledgement of ${chunk.length} events not taken — trying again`);
+      return ok;
     }
     for (const a of chunk) {
       if (a.kind === 'message' && a.receipt) await relay.sendAck(a.messageId, a.receipt, shortId(a.senderKey));
     }
+    return true;
   }
 }
 

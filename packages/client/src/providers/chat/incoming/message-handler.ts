@@ -142,7 +142,8 @@ export class MessageHandler {
               run: () => unreadable(TEXT_UNDECODABLE, `KEY_VERSION_MISMATCH: msg=${e.keyVersion} active=${active}`),
             };
           }
-          log(`PreKeyMessage: discarding stale initiator ratchet for ${chatId}`);
+          if (!sessions.keepsOwnAgainst(chatId, e.sender))
+            log(`PreKeyMessage: discarding stale initiator ratchet for ${chatId}`);
         }
         return this._responding(e, chatId);
       }
@@ -192,8 +193,18 @@ export class MessageHandler {
     try {
       const keys = await this._sessions.responderKeys(e.sender, e.usedOtk);
       if (!keys) return { run: () => unreadable(TEXT_UNDECODABLE, 'DECV_ERR: PreKey: no keys to respond with') };
+      const respond = () => this._sessions.respond(chatId, keys, e.ephemeralKey ?? '', e.keyVersion, e.ciphertext);
       return {
-        run: () => this._sessions.respond(chatId, keys, e.ephemeralKey ?? '', e.keyVersion, e.ciphertext),
+        run: () => {
+          // Both initiated at once: the side whose key sorts first keeps its session, the other adopts it.
+          if (this._sessions.keepsOwnAgainst(chatId, e.sender)) {
+            this._ctx.log(`Handshake from ${chatId} crossed ours — keeping our session, reading theirs once`);
+            const once = this._sessions.openWithoutAdopting(chatId, respond);
+            // A reset marker means the peer lost every session with us: its new one is taken.
+            if (once.text !== SESSION_RESET_MARKER) return once;
+          }
+          return respond();
+        },
         otkSecret: keys.otkSecret,
       };
     } catch (err) {
@@ -282,7 +293,8 @@ export class MessageHandler {
     const chatId = shortId(e.sender);
     const held = this._heldForKeyChange(chatId, e.sender);
     if (held) return held;
-    if (this._sessions.isMarked(chatId)) log(`ContactHello: discarding our own initiator ratchet for ${chatId}`);
+    if (this._sessions.isMarked(chatId) && !this._sessions.keepsOwnAgainst(chatId, e.sender))
+      log(`ContactHello: discarding our own initiator ratchet for ${chatId}`);
     const opening = await this._responding(e, chatId);
     if (opening.later) this._waiting.add(chatId);
     else this._waiting.delete(chatId);

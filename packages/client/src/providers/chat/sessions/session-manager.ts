@@ -44,6 +44,8 @@ export class SessionManager {
   private readonly _traces = new TraceCache();
   private readonly _initiations = new Map<string, Promise<string>>();
   private readonly _locks = new Map<string, Promise<void>>();
+  /** Chats whose session this device initiated in this run and the peer has not used yet. */
+  private readonly _initiated = new Set<string>();
   private _loaded = false;
   readonly preKeys: PreKeys;
 
@@ -77,8 +79,46 @@ export class SessionManager {
 
   clear(): void {
     this._book.clear();
+    this._initiated.clear();
     this._initiations.clear();
     this._traces.clear();
+  }
+
+  /**
+   * When both sides initiated at once, the side whose key sorts first keeps its own session (once
+   * announced) and the other adopts it, so the pair converges on one key version.
+   */
+  keepsOwnAgainst(chatId: string, peerKey: string): boolean {
+    return (
+      this._initiated.has(chatId) &&
+      this.activeKeyVersion(chatId) >= 0 &&
+      this._book.hasSession(chatId) &&
+      (this._ctx.account.x25519Public ?? '') < peerKey
+    );
+  }
+
+  /** Opens a peer's handshake message without taking its session: the chat's own session stays. */
+  openWithoutAdopting(chatId: string, open: () => Decrypted): Decrypted {
+    const b = this._book;
+    const kept = {
+      state: b.ratchetStates.get(chatId),
+      n: b.ratchetNumbers.get(chatId),
+      k: b.keyVersions.get(chatId),
+      a: b.activeKeyVersions.get(chatId),
+      h: b.lastHeaderKeys.get(chatId),
+    };
+    try {
+      return open();
+    } finally {
+      const put = <V>(m: Map<string, V>, v: V | undefined) => (v === undefined ? m.delete(chatId) : m.set(chatId, v));
+      put(b.ratchetStates, kept.state);
+      put(b.ratchetNumbers, kept.n);
+      put(b.keyVersions, kept.k);
+      put(b.activeKeyVersions, kept.a);
+      put(b.lastHeaderKeys, kept.h);
+      b.sessionChats.add(chatId);
+      this._initiated.add(chatId);
+    }
   }
 
   hasSession(chatId: string): boolean {
@@ -199,6 +239,7 @@ export class SessionManager {
     book.sessionChats.add(chatId);
     book.ratchetNumbers.set(chatId, 0);
     book.keyVersions.set(chatId, (book.keyVersions.get(chatId) ?? 0) + 1);
+    this._initiated.add(chatId);
     book.activeKeyVersions.set(chatId, -1);
     void this._ctx.save.later();
     log(`X3DH initiated for chat ${chatId}: ratchet initialized`);
@@ -267,6 +308,7 @@ export class SessionManager {
       book.sessionChats.add(chatId);
       book.ratchetNumbers.set(chatId, 0);
       book.keyVersions.set(chatId, keyVersion);
+      this._initiated.delete(chatId);
       book.activeKeyVersions.set(chatId, keyVersion);
       log('PreKeyMessage: X3DH complete, ratchet initialized as responder');
       const trace = `X3DH_RESP | ss=${fingerprint(shared)} | my_spk=${fingerprint(keys.spkSecret)} | otk=${
@@ -334,6 +376,8 @@ export class SessionManager {
       );
       const result = this._ctx.crypto.ratchetDecrypt(state, inner.text);
       book.ratchetStates.set(chatId, result.state);
+      // The peer uses this session: a handshake from it now means it lost the session.
+      this._initiated.delete(chatId);
       const note =
         `RECV | msg#=${index} | hdr=${short(header)}\n  before_dh: ${before}\n  dh_step: ` +
         (afterDh !== null ? `YES (rotation)\n  after_dh:  ${afterDh}` : 'no (symmetric)') +
