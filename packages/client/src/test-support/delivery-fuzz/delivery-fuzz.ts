@@ -272,6 +272,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     faults: options.faults ?? ALL_FAULTS,
   });
   let verdict: Verdict;
+  let restartMark = Infinity;
   let afterRestart: Verdict | null = null;
   try {
     for (const a of accounts) start(a);
@@ -301,6 +302,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     if (!relay.running) await relay.start();
     verdict = await settle();
     if (verdict.problems.length > 0 && options.restartCheck) {
+      restartMark = engineLog.length;
       log('restart check: every engine stops cleanly and starts again');
       for (const a of accounts) await a.stop();
       for (const a of accounts) start(a);
@@ -337,7 +339,8 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     afterRestart,
     events,
     engineLog: relevant.slice(-400),
-    causes: causeHints(final.problems, byId),
+    // What happened before the restart check explains the first verdict.
+    causes: causeHints(verdict.problems, linesById(engineLog.slice(0, restartMark), new Set(byId.keys()))),
     fullLog: options.keepFullLog ? engineLog : null,
     durationMs: Date.now() - started,
     relayErrors: relay.errors,

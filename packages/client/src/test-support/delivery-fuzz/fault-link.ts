@@ -55,6 +55,15 @@ export class FaultLink {
     if (this.dead) return never;
     if (this.offline) throw new Error('network unreachable');
     const ws = new WebSocket(url);
+    // Frames the client sends (sends and acknowledgements, where the relay takes them on the socket)
+    // meet the same flaky network: the connection dies before the frame or right after it.
+    const send = ws.send.bind(ws) as (data: string) => void;
+    (ws as unknown as { send: (data: string) => void }).send = (data) => {
+      const flaky = this.flakiness > 0 && this.rng.chance(this.flakiness);
+      if (flaky && this.rng.chance(0.5)) return ws.terminate();
+      send(data);
+      if (flaky) setImmediate(() => ws.terminate());
+    };
     this.sockets.add(ws);
     ws.once('close', () => this.sockets.delete(ws));
     return ws as unknown as SocketLike;
