@@ -20,6 +20,7 @@ class FakeAttempt extends ObservableStore<PairingView> implements PairingAttempt
 }
 
 let attempts: FakeAttempt[];
+let configure: ((attempt: FakeAttempt) => void) | null = null;
 const latest = () => attempts.at(-1)!;
 const button = (name: string) => screen.getByRole('button', { name });
 
@@ -37,6 +38,7 @@ function open(onComplete = vi.fn(async () => {}), onClose = vi.fn()) {
       onClose={onClose}
       createController={async () => {
         const a = new FakeAttempt();
+        configure?.(a);
         attempts.push(a);
         return a;
       }}
@@ -47,6 +49,7 @@ function open(onComplete = vi.fn(async () => {}), onClose = vi.fn()) {
 
 beforeEach(() => {
   attempts = [];
+  configure = null;
   setLogSink(() => {});
 });
 afterEach(() => {
@@ -140,5 +143,19 @@ describe('pairing screen', () => {
     expect(latest().dispose).toHaveBeenCalled();
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(view.onComplete).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with the controller in its error phase', true, 'Ошибка: HTTP 429: slow down'],
+    ['without it', false, 'Не удалось создать QR: relay down'],
+  ])('a QR that cannot be made, %s, shows "%s"', async (_name, withPhase, text) => {
+    configure = (a) =>
+      a.startShowing.mockImplementation(async () => {
+        if (withPhase) a.move({ phase: PairingPhase.error, error: 'HTTP 429: slow down' });
+        throw new Error(withPhase ? 'HTTP 429: slow down' : 'relay down');
+      });
+    open();
+    fireEvent.click(button('Показать мой QR'));
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });

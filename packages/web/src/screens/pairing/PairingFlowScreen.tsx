@@ -168,10 +168,11 @@ export function PairingFlowScreen({
 
   function body() {
     if (!mode) return <Chooser isAddingDevice={isAddingDevice} onChoose={(m) => void start(m)} />;
+    // The controller's own failure phase comes before the screen's text for a failed QR.
+    const status = controller ? pairingStatusText(view) : null;
+    if (status !== null) return <StatusView text={status} onRetry={reset} />;
     if (qrError) return <StatusView text={qrError} onRetry={reset} />;
     if (!controller) return <Waiting onCancel={reset} />;
-    const status = pairingStatusText(view);
-    if (status !== null) return <StatusView text={status} onRetry={reset} />;
     if (view.phase === PairingPhase.confirmed || view.phase === PairingPhase.transferring) {
       return (
         <div className="pr-center">
