@@ -15,6 +15,8 @@ export function connectRedis(url: string, name: string): Redis {
     maxRetriesPerRequest: 0,
     retryStrategy: (attempt) => Math.min(50 * 2 ** Math.min(attempt, 6), 2_000),
     lazyConnect: true,
+    // Commands of concurrent requests leave in one write: far fewer system calls under load.
+    enableAutoPipelining: true,
   });
   // Errors reach the callers of the failed commands; the connection's own are only reconnects.
   client.on('error', () => undefined);

@@ -19,6 +19,9 @@ end
 return best
 `;
 
+const CACHE_MS = 1_000;
+const CACHE_LIMIT = 100_000;
+
 export interface RedisPresenceOptions {
   redis: Redis;
   prefix: string;
@@ -40,6 +43,8 @@ export class RedisPresence implements SharedPresence {
   private readonly ids = new WeakMap<Connection, string>();
   private next = 0;
   private readonly timer: NodeJS.Timeout;
+  // Presence is stamped on every send; a second-old answer is as good, and saves a round trip.
+  private readonly recent = new Map<string, { presence: Presence; at: number }>();
 
   constructor(o: RedisPresenceOptions) {
     this.redis = o.redis;
@@ -73,6 +78,18 @@ export class RedisPresence implements SharedPresence {
   }
 
   async lookup(userIds: readonly string[]): Promise<Presence[]> {
+    const now = Date.now();
+    if (userIds.length === 1) {
+      const hit = this.recent.get(userIds[0]!);
+      if (hit && now - hit.at < CACHE_MS) return [hit.presence];
+    }
+    const found = await this.fetch(userIds);
+    if (this.recent.size >= CACHE_LIMIT) this.recent.clear();
+    userIds.forEach((id, i) => this.recent.set(id, { presence: found[i]!, at: now }));
+    return found;
+  }
+
+  private async fetch(userIds: readonly string[]): Promise<Presence[]> {
     const aliveKey = `${this.prefix}relay:`;
     const pipeline = this.redis.pipeline();
     const run = pipeline as unknown as { orvanaLatestPresence(key: string, alive: string): unknown };

@@ -21,24 +21,28 @@ export interface RelayProcess {
 }
 
 export interface RelayProcessOptions {
-  databaseUrl: string;
-  redisUrl: string;
+  /** Unset: SQLite in the process's own data directory. */
+  databaseUrl?: string;
+  /** Unset: the in-process forms. */
+  redisUrl?: string;
   redisPrefix?: string;
   /** Fixed port, e.g. to start a relay again where the load balancer expects it; 0 picks one. */
   port?: number;
   env?: Record<string, string>;
+  /** Another process entry (a benchmark's), which logs "relay listening" as the real one does. */
+  entry?: string;
 }
 
 export async function startRelayProcess(o: RelayProcessOptions): Promise<RelayProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-cluster-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--relay-only'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', o.entry ?? main, '--relay-only'], {
     env: {
       ...process.env,
       PORT: String(o.port ?? 0),
       HOST: '127.0.0.1',
       ORVANA_DATA_DIR: dataDir,
-      ORVANA_DATABASE_URL: o.databaseUrl,
-      ORVANA_REDIS_URL: o.redisUrl,
+      ORVANA_DATABASE_URL: o.databaseUrl ?? '',
+      ORVANA_REDIS_URL: o.redisUrl ?? '',
       ORVANA_REDIS_PREFIX: o.redisPrefix ?? 'orvana:',
       // Every test client comes from 127.0.0.1, which would share one address's budgets.
       ORVANA_ADDRESS_LIMITS: JSON.stringify(

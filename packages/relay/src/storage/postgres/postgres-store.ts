@@ -178,6 +178,18 @@ export class PostgresStore implements RelayStore {
     }
   }
 
+  /** Runs one statement, again (a few times) when the database aborted it for a deadlock. */
+  private async statement<T>(fn: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await fn();
+      } catch (err) {
+        if (isRetryable(err) && attempt < 4) continue;
+        throw asUnavailable(err);
+      }
+    }
+  }
+
   /** Runs fn in a transaction, again (a few times) when the database aborted it for a deadlock. */
   private async transaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -354,8 +366,9 @@ export class PostgresStore implements RelayStore {
       while (this.pending.length > 0) {
         const batch = this.pending.splice(0, BATCH_LIMIT);
         try {
-          const seqs = await this.transaction(async (c) => {
-            const r = await c.query<{ seqs: number[] }>(
+          // One statement is one transaction: a single round trip and commit per batch.
+          const seqs = await this.statement(async () => {
+            const r = await this.pool.query<{ seqs: number[] }>(
               'SELECT orvana_enqueue($1, $2, $3, $4, $5, $6, $7, $8) AS seqs',
               [
                 batch.map((p) => p.event.recipient),

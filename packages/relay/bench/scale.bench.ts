@@ -1,0 +1,238 @@
+// Scale-out benchmark, all on 127.0.0.1, side by side in one run: messages per second and
+// send-to-push latency for one relay on SQLite, one relay on PostgreSQL + Redis, and two and four
+// relays on PostgreSQL + Redis. Relays run as processes of their own; the load (senders posting
+// challenge-signed /send requests, receivers holding sockets) comes from separate processes,
+// spread over the relays, so most messages cross from one relay to another. PostgreSQL syncs its
+// commits to disk, as SQLite does (synchronous=FULL).
+import { fork, type ChildProcess } from 'node:child_process';
+import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
+import { cpus, loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { startRelayProcess, type RelayProcess } from '../src/test-support/relay-cluster.js';
+import {
+  createDatabase,
+  scaleOutUnavailable,
+  startPostgres,
+  startRedis,
+  type PostgresServer,
+  type RedisServer,
+} from '../src/test-support/scale-servers.js';
+import type { BenchAccount, FromReceivers, FromSenders, SendRun, ToReceivers } from './load/protocol.js';
+
+const RECEIVERS = Number(process.env.BENCH_RECEIVERS ?? 1_000);
+const SENDERS = Number(process.env.BENCH_SENDERS ?? 100);
+const SENDER_PROCESSES = 4;
+const RUN_MS = 4_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const PACED_RATE = 2_000;
+const PAYLOAD_BYTES = 300;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor((s.length - 1) / 2)]! : NaN;
+};
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+};
+
+function makeAccount(): BenchAccount {
+  const raw = (der: Buffer) => der.subarray(der.length - 32).toString('hex');
+  const x = generateKeyPairSync('x25519');
+  const ed = generateKeyPairSync('ed25519');
+  const x25519 = raw(x.publicKey.export({ format: 'der', type: 'spki' }));
+  return {
+    userId: x25519.slice(0, 16),
+    x25519,
+    ed25519: raw(ed.publicKey.export({ format: 'der', type: 'spki' })),
+    signingKey: ed.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('hex'),
+  };
+}
+
+const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
+const child = (file: string) =>
+  fork(here(file), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+
+function ask<T>(p: ChildProcess, msg: unknown, event: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { event: string }) => {
+      if (m.event !== event) return;
+      p.off('message', on);
+      resolve(m as T);
+    };
+    p.on('message', on);
+    p.send(msg as object);
+  });
+}
+
+async function inParallel<T>(items: T[], width: number, task: (t: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await task(items[next++]!);
+    }),
+  );
+}
+
+/** Registers the accounts, and for receivers the device their sockets name. */
+async function prepare(url: string, accounts: BenchAccount[], receivers: Set<BenchAccount>) {
+  await inParallel(accounts, 32, async (a) => {
+    const r = await fetch(`${url}/register/identity`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: a.userId, x25519_public_key: a.x25519, ed25519_public_key: a.ed25519 }),
+    });
+    if (r.status !== 200) throw new Error(`registration failed: ${r.status}`);
+    if (!receivers.has(a)) return;
+    const c = (await (await fetch(`${url}/auth/challenge?user_id=${a.userId}`)).json()) as { challenge: string };
+    const key = createPrivateKey({ key: Buffer.from(a.signingKey, 'hex'), format: 'der', type: 'pkcs8' });
+    const d = await fetch(`${url}/devices/register`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-user-id': a.userId,
+        'x-challenge': c.challenge,
+        'x-signature': sign(null, Buffer.from(c.challenge), key).toString('base64'),
+      },
+      body: JSON.stringify({ device_id: 'bench', device_name: 'bench' }),
+    });
+    if (d.status !== 200) throw new Error(`device registration failed: ${d.status}`);
+  });
+}
+
+interface RunResult {
+  rate: number;
+  p99: number;
+  failed: number;
+}
+
+interface Setup {
+  label: string;
+  relays: number;
+  shared: boolean;
+}
+
+async function measure(setup: Setup, servers: { postgres: PostgresServer; redis: RedisServer } | null) {
+  const shared =
+    setup.shared && servers
+      ? { databaseUrl: await createDatabase(servers.postgres, 'orvana_bench'), redisUrl: servers.redis.url }
+      : {};
+  const prefix = `bench-${setup.relays}-${Date.now()}:`;
+  const relays: RelayProcess[] = [];
+  const receiverProcs: ChildProcess[] = [];
+  const senderProcs: ChildProcess[] = [];
+  try {
+    for (let i = 0; i < setup.relays; i++)
+      relays.push(await startRelayProcess({ ...shared, redisPrefix: prefix, entry: here('./scale/relay-entry.ts') }));
+    const targets = relays.map((r) => ({ kind: 'relay' as const, hostPort: r.relay.hostPort }));
+    const receiverAccounts = Array.from({ length: RECEIVERS }, makeAccount);
+    const senderAccounts = Array.from({ length: SENDERS }, makeAccount);
+    await prepare(relays[0]!.relay.url, [...receiverAccounts, ...senderAccounts], new Set(receiverAccounts));
+
+    // Receivers spread over the relays, one load process per relay.
+    for (let i = 0; i < setup.relays; i++) {
+      const p = child('./load/receivers.ts');
+      receiverProcs.push(p);
+      const mine = receiverAccounts.filter((_, k) => k % setup.relays === i);
+      const c = await ask<Extract<FromReceivers, { event: 'connected' }>>(
+        p,
+        { cmd: 'connect', target: targets[i]!, accounts: mine, concurrency: 50 } satisfies ToReceivers,
+        'connected',
+      );
+      if (c.failed) console.log(`  (${c.failed} receiving sockets failed to connect)`);
+    }
+    for (let i = 0; i < SENDER_PROCESSES; i++) senderProcs.push(child('./load/senders.ts'));
+    const recipients = receiverAccounts.map((a) => a.userId);
+
+    const run = async (ratePerSender: number): Promise<RunResult> => {
+      await Promise.all(receiverProcs.map((p) => ask(p, { cmd: 'collect' } satisfies ToReceivers, 'collected')));
+      const per = Math.ceil(senderAccounts.length / senderProcs.length);
+      const started = performance.now();
+      const done = await Promise.all(
+        senderProcs.map((s, i) =>
+          ask<FromSenders>(
+            s,
+            {
+              cmd: 'run',
+              // Sender processes spread over the relays too.
+              target: targets[i % targets.length]!,
+              senders: senderAccounts.slice(i * per, (i + 1) * per),
+              recipients,
+              durationMs: RUN_MS,
+              ratePerSender,
+              payloadBytes: PAYLOAD_BYTES,
+            } satisfies SendRun,
+            'done',
+          ),
+        ),
+      );
+      const elapsed = performance.now() - started;
+      await new Promise((r) => setTimeout(r, 300));
+      const got = await Promise.all(
+        receiverProcs.map((p) =>
+          ask<Extract<FromReceivers, { event: 'collected' }>>(p, { cmd: 'collect' } satisfies ToReceivers, 'collected'),
+        ),
+      );
+      const latencies = got.flatMap((g) => g.latenciesMs);
+      const sent = done.reduce((s, d) => s + d.sent, 0);
+      return {
+        rate: (latencies.length / elapsed) * 1000,
+        p99: percentile(latencies, 99),
+        failed: done.reduce((s, d) => s + d.failed, 0) + Math.max(0, sent - latencies.length),
+      };
+    };
+    const saturated: RunResult[] = [];
+    const paced: RunResult[] = [];
+    for (let i = 0; i < RUNS; i++) saturated.push(await run(0));
+    for (let i = 0; i < RUNS; i++) paced.push(await run(PACED_RATE / SENDERS));
+    const result = {
+      rate: median(saturated.map((r) => r.rate)),
+      p99: median(saturated.map((r) => r.p99)),
+      pacedRate: median(paced.map((r) => r.rate)),
+      pacedP99: median(paced.map((r) => r.p99)),
+    };
+    console.log(
+      `${setup.label}: ${result.rate.toFixed(0)} msg/s (p99 ${result.p99.toFixed(1)} ms) as fast as possible; ` +
+        `paced at ${PACED_RATE} msg/s: ${result.pacedRate.toFixed(0)} msg/s, p99 ${result.pacedP99.toFixed(2)} ms ` +
+        `(medians of ${RUNS} runs of ${RUN_MS / 1000} s; failed ${[...saturated, ...paced].map((r) => r.failed).join('/')})`,
+    );
+    return result;
+  } finally {
+    for (const p of [...senderProcs, ...receiverProcs]) p.kill();
+    await Promise.all(relays.map((r) => r.kill()));
+  }
+}
+
+async function main() {
+  const missing = scaleOutUnavailable();
+  if (missing) {
+    console.log(`scale-out benchmark ${missing}`);
+    return;
+  }
+  console.log(
+    `${RECEIVERS} receiving sockets, ${SENDERS} senders in ${SENDER_PROCESSES} processes, ${PAYLOAD_BYTES}-byte ciphertexts; ` +
+      `${cpus().length} CPUs, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} at start`,
+  );
+  const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
+  try {
+    const servers = { postgres, redis };
+    const sqlite = await measure({ label: '1 relay, SQLite', relays: 1, shared: false }, null);
+    const one = await measure({ label: '1 relay, PostgreSQL + Redis', relays: 1, shared: true }, servers);
+    const two = await measure({ label: '2 relays, PostgreSQL + Redis', relays: 2, shared: true }, servers);
+    const four = await measure({ label: '4 relays, PostgreSQL + Redis', relays: 4, shared: true }, servers);
+    console.log(
+      `goals: 2 relays ${(two.rate / one.rate).toFixed(2)}x one (goal >= 1.7), 4 relays ${(four.rate / one.rate).toFixed(2)}x (goal >= 3); ` +
+        `1 relay PG+Redis ${(one.rate / sqlite.rate).toFixed(2)}x SQLite (goal >= 0.7); p99 at ${PACED_RATE} msg/s: ` +
+        `${[sqlite, one, two, four].map((r) => r.pacedP99.toFixed(1)).join(' / ')} ms (goal < 50); ` +
+        `load average ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')} at the end`,
+    );
+  } finally {
+    await Promise.all([postgres.stop(), redis.stop()]);
+  }
+}
+
+await main();
