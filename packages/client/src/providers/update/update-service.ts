@@ -1,5 +1,4 @@
-import type { CryptoFFI } from '../../core/crypto/crypto-ffi.js';
-import { CryptoFFI as CryptoBridge } from '../../core/crypto/crypto-ffi.js';
+import { CryptoFFI } from '../../core/crypto/crypto-ffi.js';
 import { toHex, utf8Bytes } from '../../core/network/bytes.js';
 import { defaultRelayEndpoint, type RelayEndpoint } from '../../core/network/endpoint.js';
 import { errorText } from '../../core/network/error-text.js';
@@ -81,7 +80,7 @@ export class UpdateService {
     this._endpoint = options.endpoint ?? defaultRelayEndpoint;
     const http = options.http;
     this._http = () => http ?? sharedHttpTransport();
-    this._crypto = options.crypto ?? (() => CryptoBridge.instance);
+    this._crypto = options.crypto ?? (() => CryptoFFI.instance);
     this._log = options.logger ?? createLogger('UpdateService');
   }
 
