@@ -100,20 +100,30 @@ export class HostileRelay {
       if (typeof v === 'string' && k !== 'host' && k !== 'content-length' && k !== 'connection') headers[k] = v;
     }
     let answer: HttpAnswer;
+    let raw: Buffer | null = null;
+    let contentType = 'application/json';
     try {
       const upstream = await fetch(`http://${this.upstream}${seen.path}`, {
         method: seen.method,
         headers,
         body: seen.method === 'GET' || seen.method === 'HEAD' ? undefined : body,
       });
-      answer = { status: upstream.status, body: await upstream.text() };
+      contentType = upstream.headers.get('content-type') ?? contentType;
+      raw = Buffer.from(await upstream.arrayBuffer());
+      answer = { status: upstream.status, body: raw.toString('utf8') };
     } catch (error) {
       answer = { status: 502, body: JSON.stringify({ error: String(error) }) };
     }
-    answer = this.rewriteHttp(seen, answer) ?? answer;
-    this.transcript.push(answer.body);
-    res.writeHead(answer.status, { 'content-type': 'application/json', connection: 'close' });
-    res.end(answer.body);
+    const replaced = this.rewriteHttp(seen, answer);
+    if (replaced) {
+      answer = replaced;
+      raw = null;
+      contentType = 'application/json';
+    }
+    // The relay also serves the web client: its files pass as they are, and only JSON is recorded.
+    if (contentType.includes('json')) this.transcript.push(answer.body);
+    res.writeHead(answer.status, { 'content-type': contentType, connection: 'close' });
+    res.end(raw ?? answer.body);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
