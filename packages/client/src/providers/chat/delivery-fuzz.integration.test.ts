@@ -2,12 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { describeFailure, runDeliveryFuzz } from '../../test-support/delivery-fuzz/delivery-fuzz.js';
 
 // Randomized delivery: four engines against the real relay (in its own process) with relay kills,
-// engine crashes that lose writes in flight, socket drops and long offline spells. It stays off
-// until the engine's delivery fixes have landed; ORVANA_DELIVERY_FUZZ=1 runs it meanwhile.
+// engine crashes that lose writes in flight, socket drops and long offline spells.
 // The larger run: npm run fuzz -w @orvana/client -- --seeds 1-20 --messages 2000
-const enabled = process.env.ORVANA_DELIVERY_FUZZ === '1';
-
-describe.skipIf(!enabled)('randomized delivery among four engines under faults', () => {
+describe('randomized delivery among four engines under faults', () => {
   it.each([101, 102, 103])(
     'seed %i: every accepted message arrives once and readable, and only those are shown delivered',
     async (seed) => {

@@ -203,7 +203,10 @@ export class MessageHandler {
             // A reset marker means the peer lost every session with us: its new one is taken.
             if (once.text !== SESSION_RESET_MARKER) return once;
           }
-          return respond();
+          const opened = respond();
+          // Our own handshake, if one is still on its way, no longer names the session in force.
+          if (opened.readable) this._sessions.takePending(chatId);
+          return opened;
         },
         otkSecret: keys.otkSecret,
       };

@@ -47,6 +47,8 @@ export class HandshakeSender {
           )
         : await relay.sendPreKeyMessage(hex, h.ephemeral, h.messageId, k, sender, h.recipient, h.otk);
     if (!ok) return null;
+    // The session was replaced while the handshake was on its way (the peer's was adopted).
+    if (this._sessions.unannounced(h.chatId)?.ephemeral !== h.ephemeral) return k;
     this._sessions.takePending(h.chatId);
     this._sessions.announceKeyVersion(h.chatId, k);
     await this._ctx.save.now();

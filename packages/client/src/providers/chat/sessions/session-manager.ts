@@ -85,15 +85,13 @@ export class SessionManager {
   }
 
   /**
-   * When both sides initiated at once, the side whose key sorts first keeps its own session (once
-   * announced) and the other adopts it, so the pair converges on one key version.
+   * When both sides initiated at once, the side whose key sorts first keeps its own session (its
+   * handshake is on the way, or goes with its next message) and the other adopts it, so the pair
+   * converges on one key version.
    */
   keepsOwnAgainst(chatId: string, peerKey: string): boolean {
     return (
-      this._initiated.has(chatId) &&
-      this.activeKeyVersion(chatId) >= 0 &&
-      this._book.hasSession(chatId) &&
-      (this._ctx.account.x25519Public ?? '') < peerKey
+      this._initiated.has(chatId) && this._book.hasSession(chatId) && (this._ctx.account.x25519Public ?? '') < peerKey
     );
   }
 
