@@ -1,41 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startRelay, type RelayServer } from '@orvana/relay';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { run } from './cli.js';
-import type { CliIo } from './io.js';
+import { describe, expect, it } from 'vitest';
+import { useCliOnRelay, type CliResult } from './test-support/cli-on-relay.js';
 
-let root: string;
-let relay: RelayServer;
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'orvana-backup-'));
-  relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir: join(root, 'relay') });
-  vi.stubEnv('RELAY_HOST', relay.hostPort);
-  vi.stubEnv('RELAY_TLS', 'false');
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await relay?.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-interface Result {
-  code: number;
-  out: string[];
-  err: string[];
-}
-async function attempt(home: string, ...argv: string[]): Promise<Result> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { stdout: (l) => out.push(l), stderr: (l) => err.push(l), ask: async () => '' };
-  return { code: await run(['--home', join(root, home), ...argv], io), out, err };
-}
-async function orvana(home: string, ...argv: string[]): Promise<Record<string, unknown>> {
-  const r = await attempt(home, ...argv);
-  if (r.code !== 0) throw new Error(`orvana ${argv.join(' ')} failed (${r.code}): ${r.err.join('\n')}`);
-  return JSON.parse(r.out.join('\n')) as Record<string, unknown>;
-}
+const cli = useCliOnRelay();
+const attempt = cli.attempt;
+const json = (r: CliResult) => JSON.parse(r.out.join('\n')) as Record<string, unknown>;
+const orvana = async (home: string, ...argv: string[]) => json(await cli.orvana(home, ...argv));
 
 describe('backups from the terminal against the real relay', () => {
   it('backs up, and a home restored from the words gets the history back with the password', async () => {

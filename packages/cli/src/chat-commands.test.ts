@@ -1,47 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fixedRelayEndpoint, PrefKeys, RelayClient, SecureKeys } from '@orvana/client';
-import { startRelay, type RelayServer } from '@orvana/relay';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { run } from './cli.js';
-import type { CliIo } from './io.js';
+import { describe, expect, it, vi } from 'vitest';
 import { cliPlatform } from './platform-name.js';
+import { useCliOnRelay, type CliResult as Result } from './test-support/cli-on-relay.js';
 
-let root: string;
-let relay: RelayServer;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
-  relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir: join(root, 'relay') });
-  vi.stubEnv('RELAY_HOST', relay.hostPort);
-  vi.stubEnv('RELAY_TLS', 'false');
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await relay?.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-interface Result {
-  code: number;
-  out: string[];
-  err: string[];
-}
-
-async function attempt(home: string, ...argv: string[]): Promise<Result> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { stdout: (l) => out.push(l), stderr: (l) => err.push(l) };
-  const code = await run(['--home', join(root, home), ...argv], io);
-  return { code, out, err };
-}
-
-async function orvana(home: string, ...argv: string[]): Promise<Result> {
-  const r = await attempt(home, ...argv);
-  if (r.code !== 0) throw new Error(`orvana ${argv.join(' ')} failed (${r.code}): ${r.err.join('\n')}`);
-  return r;
-}
+const { attempt, orvana, home: homeDir, relay: relayServer } = useCliOnRelay();
 
 const json = <T = Record<string, unknown>>(r: Result): T => JSON.parse(r.out.join('\n')) as T;
 const lines = (r: Result) => r.out.map((l) => JSON.parse(l) as Record<string, unknown>);
@@ -120,7 +84,7 @@ describe('chat command failures', () => {
         expect(r.err.join('\n')).toContain('could not connect to the relay at 127.0.0.1:9');
       }
     } finally {
-      vi.stubEnv('RELAY_HOST', relay.hostPort);
+      vi.stubEnv('RELAY_HOST', relayServer().hostPort);
     }
     const stored = json<Record<string, unknown>[]>(await orvana('dave', 'messages', key.slice(0, 16)));
     expect(stored.map((m) => m.status)).toEqual(['failed']);
@@ -129,7 +93,7 @@ describe('chat command failures', () => {
 
 describe('devices of one account', () => {
   const stored = (home: string, file: string) =>
-    JSON.parse(readFileSync(join(root, home, file), 'utf8')) as Record<string, string>;
+    JSON.parse(readFileSync(join(homeDir(home), file), 'utf8')) as Record<string, string>;
 
   it('registers as a terminal client, and a device revoked by another is wiped at its next sync', async () => {
     const erin = json<{ user_id: string; recovery_phrase: string }>(await orvana('erin1', 'create', 'Эрин'));
@@ -139,7 +103,7 @@ describe('devices of one account', () => {
 
     const secret = stored('erin2', 'secure.json')[SecureKeys.ed25519SecretKey]!;
     const revoked = stored('erin1', 'preferences.json')[PrefKeys.deviceId]!;
-    const client = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
+    const client = new RelayClient({ endpoint: fixedRelayEndpoint(relayServer().hostPort, false) });
     const devices = await client.fetchMyDevices(secret, erin.user_id);
     expect(devices.map((d) => [d.platform, d.deviceName])).toEqual([
       [cliPlatform(), 'cli'],
