@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoFFI } from '../core/crypto/index.js';
 import { toHex, utf8Bytes } from '../core/network/bytes.js';
+import { SecureKeys } from '../core/storage/keys.js';
 import { MessageStatus } from '../models/index.js';
 import { createEngine, eventually, startTestRelay, texts, type Engine } from '../test-support/chat/engine-harness.js';
 import { HostileRelay } from '../test-support/network/hostile-relay.js';
@@ -198,6 +199,30 @@ describe('a relay that replays and forges events', () => {
     await a.notifier.sendMessage(b.identity.userId, 'без подписи');
     expect(status(a, b.identity.userId, 'без подписи')).toBe(MessageStatus.failed);
     expect(sentTo(b)).toEqual([]);
+  });
+});
+
+describe('a device that cannot store its session', () => {
+  it('sends nothing on a ratchet state that was not stored, and shows the message failed', async () => {
+    const [a, b] = await engines();
+    await talking(a, b);
+    const secure = a.storage.secureStore;
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      if (key === SecureKeys.ratchetStates) throw new Error('disk full');
+      return write(key, value);
+    };
+    const before = sentTo(b).length;
+    await a.notifier.sendMessage(b.identity.userId, 'не сохранится');
+    const message = a.notifier
+      .getState()
+      .messages.get(b.identity.userId)!
+      .find((m) => m.text === 'не сохранится')!;
+    expect(message).toMatchObject({
+      status: MessageStatus.failed,
+      errorMessage: expect.stringContaining('not be stored'),
+    });
+    expect(sentTo(b).length).toBe(before);
   });
 });
 
