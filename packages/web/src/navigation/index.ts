@@ -13,3 +13,4 @@ export {
   TAB_SETTINGS,
 } from './shell-state';
 export { useNavigator, NavigatorScopeProvider, type Navigator } from './navigator-context';
+export { showOnChatsTab } from './open-chat';

@@ -40,6 +40,11 @@ export class TabStack {
     if (i >= 0) this.set(this.routes.slice(0, i));
   }
 
+  /** Back to the root screen in one step. */
+  popToRoot(): void {
+    if (this.routes.length > 0) this.set([]);
+  }
+
   get depth(): number {
     return this.routes.length;
   }

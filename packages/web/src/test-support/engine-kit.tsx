@@ -19,6 +19,7 @@ import { chatStore } from '../engine/stores';
 import { NoticeHost, hideNotice } from '../components/notice';
 import { OverlayHost, closeAllOverlays } from '../components/overlay';
 import { TabStack } from '../navigation/tab-stack';
+import { bottomNavIndexProvider, TAB_CHATS, tabStacks } from '../navigation/shell-state';
 import { TabNavigator } from '../shell/TabNavigator';
 
 const never = () => () => {};
@@ -99,4 +100,6 @@ export function renderInTab(root: ReactElement): RenderResult & { stack: TabStac
 export function resetLayers(): void {
   closeAllOverlays();
   hideNotice();
+  for (const stack of tabStacks) stack.popToRoot();
+  bottomNavIndexProvider.set(TAB_CHATS);
 }

@@ -7,6 +7,7 @@ import { OrvAvatar } from '../../components/OrvAvatar';
 import { colors } from '../../core/theme';
 import { chatStore, useChatState, useTrustLevel } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
+import { openConversation } from '../conversation/open-conversation';
 import { SafetyNumberScreen } from './SafetyNumberScreen';
 import './contacts.css';
 
@@ -22,7 +23,8 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
   const { chats } = useChatState();
   // The block button follows the live mute flag: with the opening snapshot a second tap would say
   // "blocked" while it actually unblocks.
-  const muted = chats.find((c) => c.id === chat.id)?.isMuted ?? chat.isMuted;
+  const live = chats.find((c) => c.id === chat.id);
+  const muted = live?.isMuted ?? chat.isMuted;
   const trust = useTrustLevel(chat);
   const verified = trust === 'verified';
 
@@ -50,7 +52,14 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
           label="Статус верификации"
           value={verified ? 'Верифицирован' : 'Не верифицирован'}
         />
-        <DetailTile icon={<MessageCircle size={22} aria-hidden="true" />} label="Открыть чат" onTap={navigator.pop} />
+        <DetailTile
+          icon={<MessageCircle size={22} aria-hidden="true" />}
+          label="Открыть чат"
+          onTap={() => {
+            navigator.pop();
+            openConversation(live ?? chat);
+          }}
+        />
         {!verified && (
           <DetailTile
             icon={<BadgeCheck size={22} aria-hidden="true" />}

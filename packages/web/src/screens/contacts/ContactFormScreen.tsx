@@ -4,11 +4,14 @@ import { parseLink } from '@orvana/client';
 import { AppBar, BackButton } from '../../components/AppBar';
 import { showNotice } from '../../components/notice';
 import { Dialog, showOverlay } from '../../components/overlay';
-import { ConfirmActions, showInfoDialog } from '../../components/dialogs';
+import { ConfirmActions } from '../../components/dialogs';
+import { QrScanner } from '../../components/QrScanner';
 import { readClipboardText } from '../../core/clipboard';
 import { colors } from '../../core/theme';
-import { chatStore } from '../../engine/stores';
+import { authStore, chatStore } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
+import { directChatWithKey, openConversation } from '../conversation/open-conversation';
+import { checkContactKey } from './contact-key';
 import { showInviteDialog } from './InviteDialog';
 import './contacts.css';
 
@@ -17,12 +20,13 @@ const NOTICE_MS = 4000;
 type Variant = 'newChat' | 'addContact';
 
 const TEXTS = {
-  newChat: { title: 'Новый чат', submit: 'СОЗДАТЬ ЧАТ', keyHint: 'Публичный ключ (base64)', keyLine: null },
+  // Keys are hexadecimal: the hint once said base64, which no valid key is.
+  newChat: { title: 'Новый чат', submit: 'СОЗДАТЬ ЧАТ', keyHint: 'Публичный ключ (hex)', keyLine: null },
   addContact: {
     title: 'Добавить контакт',
     submit: 'ДОБАВИТЬ КОНТАКТ',
     keyHint: 'Публичный ключ',
-    keyLine: 'Введите публичный ключ контакта в формате base64:',
+    keyLine: 'Введите публичный ключ контакта: 64 символа 0–9 и a–f:',
   },
 } as const;
 
@@ -45,6 +49,8 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
   const latest = useRef({ name, key });
   latest.current = { name, key };
   const nameInput = useRef<HTMLInputElement>(null);
+  const keyInput = useRef<HTMLTextAreaElement>(null);
+  const [keyProblem, setKeyProblem] = useState<string | null>(null);
 
   const create = () => {
     const trimmedName = latest.current.name.trim();
@@ -53,20 +59,56 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
       return;
     }
     const trimmedKey = latest.current.key.trim();
-    chatStore.read().addChat(trimmedName, trimmedKey.length > 0 ? trimmedKey : null);
+    const store = chatStore.read();
+    if (trimmedKey.length === 0) {
+      const before = new Set(store.getState().chats.map((c) => c.id));
+      store.addChat(trimmedName, null);
+      navigator.pop();
+      const made = store.getState().chats.find((c) => !before.has(c.id));
+      if (made) openConversation(made);
+      return;
+    }
+    const check = checkContactKey(trimmedKey, authStore.getState().x25519Public);
+    if ('problem' in check) {
+      setKeyProblem(check.problem);
+      keyInput.current?.focus();
+      return;
+    }
+    // A second chat on the same key would share its id with the first: open the one there is.
+    const known = directChatWithKey(store.getState().chats, check.key);
+    if (known) {
+      showNotice('Чат с этим контактом уже есть', { durationMs: NOTICE_MS });
+    } else {
+      store.addChat(trimmedName, check.key);
+    }
     navigator.pop();
+    const chat = known ?? directChatWithKey(store.getState().chats, check.key);
+    if (chat) openConversation(chat);
+  };
+
+  /** Fills the form from an invite link or a bare key (pasted or scanned), or says why it cannot. */
+  const takeLink = (text: string): boolean => {
+    const link = parseLink(text.trim());
+    if (!link) {
+      showNotice('Неверный формат ссылки', { durationMs: NOTICE_MS });
+      return false;
+    }
+    const check = checkContactKey(link.publicKey, authStore.getState().x25519Public);
+    if ('problem' in check) {
+      setKeyProblem(check.problem);
+      showNotice(check.problem, { durationMs: NOTICE_MS });
+      return false;
+    }
+    setKeyProblem(null);
+    setName(link.name);
+    setKey(check.key);
+    return true;
   };
 
   const pasteLink = async () => {
     const text = await readClipboardText();
     if (!text) return;
-    const link = parseLink(text.trim());
-    if (!link) {
-      showNotice('Неверный формат ссылки', { durationMs: NOTICE_MS });
-      return;
-    }
-    setName(link.name);
-    setKey(link.publicKey);
+    takeLink(text);
   };
 
   const addByKey = () => {
@@ -81,15 +123,41 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
         initial={latest.current.key}
         onChange={setBoth}
         onCancel={close}
+        check={(text) => {
+          const check = checkContactKey(text, authStore.getState().x25519Public);
+          return 'problem' in check ? check.problem : null;
+        }}
         onAdd={() => {
           close();
+          setKeyProblem(null);
           if (latest.current.key.trim().length > 0) create();
         }}
       />
     ));
   };
 
-  const scanQR = () => showInfoDialog({ title: 'QR-сканер', body: 'QR-сканер будет доступен в следующей версии' });
+  const scanQR = () =>
+    showOverlay((close) => (
+      <Dialog
+        title="QR-сканер"
+        onClose={close}
+        actions={
+          <button type="button" className="orv-text-button" onClick={close}>
+            Отмена
+          </button>
+        }
+      >
+        <p className="orv-dialog-text" style={{ margin: 0 }}>
+          Наведите камеру на QR-код приглашения контакта
+        </p>
+        <QrScanner
+          label="Камера для QR-кода приглашения"
+          onDetected={(text) => {
+            if (takeLink(text)) close();
+          }}
+        />
+      </Dialog>
+    ));
 
   const Row = variant === 'newChat' ? AddContactTile : OptionTile;
 
@@ -133,14 +201,25 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
               aria-label="Публичный ключ (опционально)"
               placeholder="Публичный ключ (опционально)"
               rows={2}
+              ref={keyInput}
               value={key}
               autoCapitalize="none"
               autoCorrect="off"
               autoComplete="off"
               spellCheck={false}
-              onChange={(e) => setKey(e.target.value)}
+              aria-invalid={keyProblem !== null}
+              aria-describedby={keyProblem ? 'ct-key-problem' : undefined}
+              onChange={(e) => {
+                setKey(e.target.value);
+                setKeyProblem(null);
+              }}
             />
           </div>
+          {keyProblem && (
+            <div id="ct-key-problem" className="ct-field-problem" role="alert">
+              {keyProblem}
+            </div>
+          )}
           <button type="submit" className="orv-filled-button" style={{ marginTop: 12, marginBottom: 24 }}>
             {texts.submit}
           </button>
@@ -157,6 +236,7 @@ function AddByKeyDialog({
   onChange,
   onCancel,
   onAdd,
+  check,
 }: {
   line: string | null;
   hint: string;
@@ -164,13 +244,21 @@ function AddByKeyDialog({
   onChange: (key: string) => void;
   onCancel: () => void;
   onAdd: () => void;
+  /** The reason a key cannot be taken, or null. */
+  check: (key: string) => string | null;
 }) {
   const [text, setText] = useState(initial);
+  const [problem, setProblem] = useState<string | null>(null);
+  const add = () => {
+    const found = text.trim().length > 0 ? check(text) : null;
+    setProblem(found);
+    if (found === null) onAdd();
+  };
   return (
     <Dialog
       title="Добавить по ключу"
       onClose={onCancel}
-      actions={<ConfirmActions confirmLabel="Добавить" onCancel={onCancel} onConfirm={onAdd} />}
+      actions={<ConfirmActions confirmLabel="Добавить" onCancel={onCancel} onConfirm={add} />}
     >
       {line && (
         <p className="orv-dialog-text" style={{ margin: 0 }}>
@@ -188,11 +276,19 @@ function AddByKeyDialog({
         autoCorrect="off"
         autoComplete="off"
         spellCheck={false}
+        aria-invalid={problem !== null}
+        aria-describedby={problem ? 'ct-dialog-key-problem' : undefined}
         onChange={(e) => {
           setText(e.target.value);
+          setProblem(null);
           onChange(e.target.value);
         }}
       />
+      {problem && (
+        <div id="ct-dialog-key-problem" className="ct-field-problem" role="alert">
+          {problem}
+        </div>
+      )}
     </Dialog>
   );
 }

@@ -22,6 +22,14 @@ import { showInviteDialog } from './InviteDialog';
 import { contactsSearchProvider } from './contacts-search';
 import { installChatStore, renderInTab, resetLayers } from '../../test-support/engine-kit';
 import { installClipboard } from './clipboard-stub';
+import { TAB_CHATS, bottomNavIndexProvider, tabStacks } from '../../navigation';
+import { OWN_KEY_PROBLEM } from './contact-key';
+
+/** The chat id the chats tab shows on top, if any. */
+function openOnChatsTab(): string | undefined {
+  const routes = tabStacks[TAB_CHATS]!.getRoutes();
+  return (routes.at(-1)?.element.props as { chat?: { id: string } } | undefined)?.chat?.id;
+}
 
 // No camera here: the scanner reports what a test puts in `scannedText` when its button is pressed.
 const camera = vi.hoisted(() => ({ scannedText: '' }));
@@ -187,6 +195,18 @@ describe('contact details', () => {
     expect(store.getState().chats[0]!.isMuted).toBe(false);
     expect(screen.getByRole('status').textContent).toBe('Контакт разблокирован');
   });
+
+  it('"Открыть чат" closes the details and opens the conversation on the chats tab', async () => {
+    await useChats([{ id: 'anna', name: 'Анна', unreadCount: 2 }]);
+    const { stack } = renderInTab(<></>);
+    bottomNavIndexProvider.set(1);
+    act(() => stack.push(<ContactDetailScreen chat={chatStore.getState().chats[0]!} />));
+    fireEvent.click(screen.getByRole('button', { name: /Открыть чат/ }));
+    expect(stack.depth).toBe(0);
+    expect(bottomNavIndexProvider.get()).toBe(TAB_CHATS);
+    expect(openOnChatsTab()).toBe('anna');
+    expect(chatStore.getState().chats[0]!.unreadCount).toBe(0);
+  });
 });
 
 describe('new chat and add contact', () => {
@@ -249,7 +269,7 @@ describe('new chat and add contact', () => {
 
     fireEvent.click(screen.getByRole('button', { name: /Добавить по публичному ключу/ }));
     const dialog = screen.getByRole('dialog', { name: 'Добавить по ключу' });
-    expect(within(dialog).getByText('Введите публичный ключ контакта в формате base64:')).toBeTruthy();
+    expect(within(dialog).getByText('Введите публичный ключ контакта: 64 символа 0–9 и a–f:')).toBeTruthy();
     fireEvent.change(within(dialog).getByLabelText('Публичный ключ'), { target: { value: ` ${OTHER_KEY} ` } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Добавить' }));
 
@@ -269,16 +289,86 @@ describe('new chat and add contact', () => {
       peerPublicKey: OTHER_KEY,
     });
     expect(stack.depth).toBe(0);
+    expect(openOnChatsTab()).toBe(OTHER_KEY.slice(0, 16));
   });
 
-  it('tells that the scanner comes later', async () => {
+  it('fills the form from a scanned invite, and refuses the own invite in the form', async () => {
+    const own = 'b2'.repeat(32);
+    authProvider.set({
+      getState: () => new AuthState({ userId: own.slice(0, 16), x25519Public: own }),
+      subscribe: () => () => {},
+    } as unknown as AuthNotifier);
     await useChats([]);
     renderInTab(<NewChatScreen />);
+
+    camera.scannedText = `orvana:invite:${own.slice(0, 16)}:${own}:Я`;
     fireEvent.click(screen.getByRole('button', { name: /Сканировать QR-код/ }));
-    const dialog = screen.getByRole('dialog', { name: 'QR-сканер' });
-    expect(within(dialog).getByText('QR-сканер будет доступен в следующей версии')).toBeTruthy();
-    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'QR-сканер' })).getByText('fake camera'));
+    expect(screen.getByRole('alert').textContent).toBe(OWN_KEY_PROBLEM);
+    expect(screen.getByRole('dialog', { name: 'QR-сканер' })).toBeTruthy();
+
+    camera.scannedText = `orvana:invite:${KEY.slice(0, 16)}:${KEY}:Анна`;
+    fireEvent.click(screen.getByText('fake camera'));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect((screen.getByLabelText('Имя контакта') as HTMLInputElement).value).toBe('Анна');
+    expect((screen.getByLabelText('Публичный ключ (опционально)') as HTMLTextAreaElement).value).toBe(KEY);
+    expect(screen.queryByRole('alert')).toBeNull();
+    authProvider.reset();
+  });
+
+  const OWN = 'b2'.repeat(32);
+  it.each([
+    ['a sentence', 'это просто длинное предложение вместо ключа', 'только цифры 0–9 и буквы a–f'],
+    ['64 characters that are not hex', 'z'.repeat(64), 'только цифры 0–9 и буквы a–f'],
+    ['a short hex key', 'ab'.repeat(31), 'а в этом 62'],
+    ['the own key', OWN.toUpperCase(), OWN_KEY_PROBLEM],
+  ])('refuses %s and says why in the form', async (_label, key, reason) => {
+    authProvider.set({
+      getState: () => new AuthState({ userId: OWN.slice(0, 16), x25519Public: OWN }),
+      subscribe: () => () => {},
+    } as unknown as AuthNotifier);
+    const store = await useChats([]);
+    const { stack } = renderInTab(<></>);
+    act(() => stack.push(<NewChatScreen />));
+    fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: 'Борис' } });
+    fireEvent.change(screen.getByLabelText('Публичный ключ (опционально)'), { target: { value: key } });
+    fireEvent.click(screen.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }));
+    expect(screen.getByRole('alert').textContent).toContain(reason);
+    expect(screen.getByLabelText('Публичный ключ (опционально)').getAttribute('aria-invalid')).toBe('true');
+    expect(store.addChatSpy).not.toHaveBeenCalled();
+    expect(stack.depth).toBe(1);
+
+    // The add-by-key dialog refuses it too and stays open.
+    fireEvent.click(screen.getByRole('button', { name: /Добавить по публичному ключу/ }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Добавить' }));
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toContain(reason);
+    expect(store.addChatSpy).not.toHaveBeenCalled();
+    authProvider.reset();
+  });
+
+  it('takes a key with spaces and capitals as the same key, and opens the chat there is instead of a second', async () => {
+    const store = await useChats([{ id: KEY.slice(0, 16), name: 'Анна', peerPublicKey: KEY }]);
+    const { stack } = renderInTab(<></>);
+    act(() => stack.push(<AddContactScreen />));
+    bottomNavIndexProvider.set(1);
+    fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: 'Анна 2' } });
+    const spaced = `${KEY.slice(0, 32).toUpperCase()}\n ${KEY.slice(32)}`;
+    fireEvent.change(screen.getByLabelText('Публичный ключ (опционально)'), { target: { value: spaced } });
+    fireEvent.click(screen.getByRole('button', { name: 'ДОБАВИТЬ КОНТАКТ' }));
+    expect(store.addChatSpy).not.toHaveBeenCalled();
+    expect(store.getState().chats).toHaveLength(1);
+    expect(screen.getByRole('status').textContent).toBe('Чат с этим контактом уже есть');
+    expect(stack.depth).toBe(0);
+    expect(bottomNavIndexProvider.get()).toBe(TAB_CHATS);
+    expect(openOnChatsTab()).toBe(KEY.slice(0, 16));
+  });
+
+  it('opens a chat made from a name alone', async () => {
+    const store = await useChats([]);
+    renderInTab(<NewChatScreen />);
+    fireEvent.change(screen.getByLabelText('Имя контакта'), { target: { value: 'Борис' } });
+    fireEvent.click(screen.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }));
+    expect(openOnChatsTab()).toBe(store.getState().chats[0]!.id);
   });
 });
 
