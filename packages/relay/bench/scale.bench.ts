@@ -5,9 +5,10 @@
 // spread over the relays, so most messages cross from one relay to another. PostgreSQL syncs its
 // commits to disk, as SQLite does (synchronous=FULL).
 import { fork, type ChildProcess } from 'node:child_process';
-import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { makeRegistrationProof } from '../src/auth/registration-proof.js';
 import { startRelayProcess, type RelayProcess } from '../src/test-support/relay-cluster.js';
 import {
   createDatabase,
@@ -36,11 +37,15 @@ const percentile = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
 };
 
+// The X25519 secrets, for the registration proofs; the load processes never need them.
+const agreementKeys = new Map<string, KeyObject>();
+
 function makeAccount(): BenchAccount {
   const raw = (der: Buffer) => der.subarray(der.length - 32).toString('hex');
   const x = generateKeyPairSync('x25519');
   const ed = generateKeyPairSync('ed25519');
   const x25519 = raw(x.publicKey.export({ format: 'der', type: 'spki' }));
+  agreementKeys.set(x25519, x.privateKey);
   return {
     userId: x25519.slice(0, 16),
     x25519,
@@ -76,15 +81,33 @@ async function inParallel<T>(items: T[], width: number, task: (t: T) => Promise<
 
 /** Registers the accounts, and for receivers the device their sockets name. */
 async function prepare(url: string, accounts: BenchAccount[], receivers: Set<BenchAccount>) {
+  const challenge = async (a: BenchAccount) =>
+    (await (await fetch(`${url}/auth/challenge?user_id=${a.userId}`)).json()) as {
+      challenge: string;
+      ephemeral_pubkey: string;
+    };
   await inParallel(accounts, 32, async (a) => {
+    const answer = await challenge(a);
+    const proof = makeRegistrationProof(agreementKeys.get(a.x25519)!, {
+      challenge: answer.challenge,
+      x25519PublicKey: a.x25519,
+      ed25519PublicKey: a.ed25519,
+      ephemeralPublicKey: answer.ephemeral_pubkey,
+    });
     const r = await fetch(`${url}/register/identity`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: a.userId, x25519_public_key: a.x25519, ed25519_public_key: a.ed25519 }),
+      body: JSON.stringify({
+        user_id: a.userId,
+        x25519_public_key: a.x25519,
+        ed25519_public_key: a.ed25519,
+        ...answer,
+        proof,
+      }),
     });
     if (r.status !== 200) throw new Error(`registration failed: ${r.status}`);
     if (!receivers.has(a)) return;
-    const c = (await (await fetch(`${url}/auth/challenge?user_id=${a.userId}`)).json()) as { challenge: string };
+    const c = await challenge(a);
     const key = createPrivateKey({ key: Buffer.from(a.signingKey, 'hex'), format: 'der', type: 'pkcs8' });
     const d = await fetch(`${url}/devices/register`, {
       method: 'POST',
