@@ -68,8 +68,10 @@ describe('pairing screen', () => {
   ])('shows %o as "%s", and "Повторить" starts over with a fresh controller', async (change, text) => {
     open();
     await startScan();
+    // The controller is made asynchronously: move it only once the screen holds it.
+    await waitFor(() => expect(attempts).toHaveLength(1));
     act(() => latest().move(change));
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
     fireEvent.click(button('Повторить'));
     expect(latest().dispose).toHaveBeenCalled();
     expect(button('Показать мой QR')).toBeTruthy();
