@@ -34,8 +34,24 @@ async function relayOnce(): Promise<RelayThread> {
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      limits: { queueMaxEvents: 50_000, fetchBatch: 50_000 },
+      limits: {
+        queueMaxEvents: 50_000,
+        fetchBatch: 50_000,
+        fetchMaxBytes: 1 << 30,
+        // The sender is a stranger to the receiver, whose share would otherwise cap the queue.
+        queueStrangerEvents: 50_000,
+        queueStrangerBytes: 1 << 30,
+        queueStrangersEvents: 50_000,
+        queueStrangersBytes: 1 << 30,
+      },
       challenges: { burst: 1_000_000, refillPerSecond: 1_000_000 },
+      // Every client here is on 127.0.0.1; the per-address budgets guard against strangers.
+      addressLimits: Object.fromEntries(
+        ['challenge', 'unsigned_write', 'unsigned_read', 'auth_failure'].map((c) => [
+          c,
+          { burst: 1_000_000, perSecond: 1_000_000 },
+        ]),
+      ),
     },
   });
   const next = (type: string) =>
@@ -70,8 +86,10 @@ function identity() {
   return { ...id, userId: id.x25519_public.slice(0, 16) };
 }
 
-function engine(hostPort: string, id: ReturnType<typeof identity>, storage: StoragePlatform) {
-  const relay = new RelayClient({ endpoint: fixedRelayEndpoint(hostPort, false) });
+function engine(hostPort: string, id: ReturnType<typeof identity>, storage: StoragePlatform, socketDelivery = false) {
+  // With socket delivery each receipt is a frame on the open socket instead of a challenge and a
+  // signed request.
+  const relay = new RelayClient({ endpoint: fixedRelayEndpoint(hostPort, false), socketDelivery });
   const deviceId = randomUUID();
   const notifier = new ChatNotifier({
     crypto,
@@ -139,13 +157,20 @@ function plainLoop(count: number): number {
 }
 
 // ---- the chat store draining the real relay ----
-async function drain(count: number): Promise<{ ms: number; msWithReceipts: number; passes: number; bytes: number }> {
+async function drain(
+  count: number,
+  socketDelivery = false,
+): Promise<{ ms: number; msWithReceipts: number; passes: number; bytes: number }> {
   const relay = await relayOnce();
   const poster = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
-  await poster.register(sender.userId, sender.x25519_public);
-  await poster.registerWithIdentity(sender.userId, sender.x25519_public, sender.ed25519_public);
-  await poster.register(receiver.userId, receiver.x25519_public);
-  await poster.registerWithIdentity(receiver.userId, receiver.x25519_public, receiver.ed25519_public);
+  // Registration proves possession of the X25519 secret.
+  await poster.registerWithIdentity(sender.userId, sender.x25519_public, sender.ed25519_public, sender.x25519_secret);
+  await poster.registerWithIdentity(
+    receiver.userId,
+    receiver.x25519_public,
+    receiver.ed25519_public,
+    receiver.x25519_secret,
+  );
   poster.setAccount(sender.userId, sender.ed25519_secret);
   for (let i = 0; i < count; i++) {
     if (!(await poster.sendWireMessage(wires[i]!))) throw new Error(`relay refused message ${i}`);
@@ -165,7 +190,7 @@ async function drain(count: number): Promise<{ ms: number; msWithReceipts: numbe
     openPreferences: async () => store,
     secureStore: new MemorySecureStore(secureSnapshot),
   };
-  const r = engine(relay.hostPort, receiver, storage);
+  const r = engine(relay.hostPort, receiver, storage, socketDelivery);
   await r.notifier._loadFromStorage();
   const start = performance.now();
   await r.connect();
@@ -189,12 +214,17 @@ async function drain(count: number): Promise<{ ms: number; msWithReceipts: numbe
 const plain: number[] = [];
 const drains: number[] = [];
 const withReceipts: number[] = [];
+const socketDrains: number[] = [];
+const socketWithReceipts: number[] = [];
 plainLoop(200); // warm-up
 for (let run = 0; run < RUNS; run++) {
   plain.push(plainLoop(N));
   const d = await drain(N);
   drains.push(d.ms);
   withReceipts.push(d.msWithReceipts);
+  const sd = await drain(N, true);
+  socketDrains.push(sd.ms);
+  socketWithReceipts.push(sd.msWithReceipts);
 }
 const rate = (ms: number[]) => N / (median(ms) / 1000);
 const row = (label: string, value: string) => console.log(label.padEnd(60), value.padStart(10));
@@ -202,6 +232,9 @@ row(`plain ratchet decrypt loop, ${N} messages`, `${rate(plain).toFixed(0)} msg/
 row(`chat store drain from the relay, stored, ${N} messages`, `${rate(drains).toFixed(0)} msg/s`);
 row(`drain rate / plain rate`, `${((rate(drains) / rate(plain)) * 100).toFixed(0)} %`);
 row(`same drain until the relay has every receipt`, `${rate(withReceipts).toFixed(0)} msg/s`);
+row(`same drain, receipts on the socket, stored`, `${rate(socketDrains).toFixed(0)} msg/s`);
+row(`same, until the relay has every receipt`, `${rate(socketWithReceipts).toFixed(0)} msg/s`);
+row(`to empty on the socket / plain rate`, `${((rate(socketWithReceipts) / rate(plain)) * 100).toFixed(0)} %`);
 
 for (const count of GROWTH) {
   const s = await drain(count);

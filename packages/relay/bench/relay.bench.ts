@@ -1,8 +1,11 @@
-// Relay benchmark, all on 127.0.0.1, bounded in count and time. The relay runs in this process;
-// load comes from separate processes (four sender processes, one receiver process).
-//   (a) routed messages per second and push latency, 1,000 receiving sockets, 100 senders;
+// Relay benchmark, all on loopback, bounded in count and time. The relay runs in this process;
+// load comes from separate processes (four sender processes, one receiver process, one attacker).
+//   (a) routed messages per second and push latency, 1,000 receiving sockets, 100 senders, over
+//       HTTP (a challenge and a signed "/send" per message) and over the verified socket (frames);
 //   (b) memory per idle authenticated socket, 10,000 sockets;
-//   (c) the same routing through a bare forwarder without authentication or storage (the floor).
+//   (c) the same routing through a bare forwarder without authentication or storage (the floor);
+//   (e) a normal load of 500 msg/s between other users, half over HTTP and half on the socket, on a
+//       relay with its default limits, while strangers attack it from addresses of their own.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +17,17 @@ import vm from 'node:vm';
 import { makeRegistrationProof } from '../src/auth/registration-proof.js';
 import { startRelay } from '../src/server.js';
 import { startFloorForwarder } from './floor-forwarder.js';
-import type { BenchAccount, FromReceivers, FromSenders, SendRun, Target, ToReceivers } from './load/protocol.js';
+import { httpClient } from './load/http.js';
+import type { AttackRun } from './load/attackers.js';
+import type {
+  BenchAccount,
+  FromReceivers,
+  FromSenders,
+  SendRun,
+  Target,
+  ToReceivers,
+  Transport,
+} from './load/protocol.js';
 
 const RECEIVERS = 1_000;
 const SENDERS = Number(process.env.BENCH_SENDERS ?? 100);
@@ -27,6 +40,10 @@ const RUN_MS = 4_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PACED_RATE = 2_000;
 const PAYLOAD_BYTES = 300;
+const ABUSE_RATE = 500;
+const ABUSE_SENDERS = 24;
+const ABUSE_RECEIVERS = 100;
+const ABUSE_MS = 8_000;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -78,13 +95,15 @@ function ask<T>(p: ChildProcess, msg: unknown, event: string): Promise<T> {
   });
 }
 
-async function registerAll(url: string, accounts: BenchAccount[]) {
+/** Registers the accounts, 32 at a time, each worker from a loopback address of its own. */
+async function registerAll(hostPort: string, accounts: BenchAccount[]) {
   let next = 0;
   await Promise.all(
-    Array.from({ length: 32 }, async () => {
+    Array.from({ length: 32 }, async (_, w) => {
+      const http = httpClient(hostPort, `127.0.2.${w + 1}`);
       while (next < accounts.length) {
         const a = accounts[next++]!;
-        const answer = (await (await fetch(`${url}/auth/challenge?user_id=${a.userId}`)).json()) as {
+        const answer = JSON.parse((await http('GET', `/auth/challenge?user_id=${a.userId}`, {})).body) as {
           challenge: string;
           ephemeral_pubkey: string;
         };
@@ -94,18 +113,15 @@ async function registerAll(url: string, accounts: BenchAccount[]) {
           ed25519PublicKey: a.ed25519,
           ephemeralPublicKey: answer.ephemeral_pubkey,
         });
-        const r = await fetch(`${url}/register/identity`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            user_id: a.userId,
-            x25519_public_key: a.x25519,
-            ed25519_public_key: a.ed25519,
-            ...answer,
-            proof,
-          }),
-        });
-        if (r.status !== 200) throw new Error(`registration failed: ${r.status}`);
+        const body = {
+          user_id: a.userId,
+          x25519_public_key: a.x25519,
+          ed25519_public_key: a.ed25519,
+          ...answer,
+          proof,
+        };
+        const r = await http('POST', '/register/identity', {}, JSON.stringify(body));
+        if (r.status !== 200) throw new Error(`registration failed: ${r.status} ${r.body}`);
       }
     }),
   );
@@ -125,6 +141,9 @@ async function sendRun(
   accounts: BenchAccount[],
   recipients: string[],
   ratePerSender: number,
+  transport: Transport | 'mixed' = 'http',
+  localAddresses?: (process: number) => string[],
+  durationMs = RUN_MS,
 ): Promise<RunResult> {
   await ask(receivers, { cmd: 'collect' } satisfies ToReceivers, 'collected');
   if (process.env.BENCH_DEBUG) console.error(`run: ${connectionsNow()} sockets registered`);
@@ -139,9 +158,11 @@ async function sendRun(
           target,
           senders: accounts.slice(i * per, (i + 1) * per),
           recipients,
-          durationMs: RUN_MS,
+          durationMs,
           ratePerSender,
           payloadBytes: PAYLOAD_BYTES,
+          transport: transport === 'mixed' ? (i % 2 === 0 ? 'http' : 'socket') : transport,
+          localAddresses: localAddresses?.(i),
         } satisfies SendRun,
         'done',
       ),
@@ -191,13 +212,27 @@ async function startProfile(enabled: boolean): Promise<() => Promise<void>> {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-'));
+  const lifted = { burst: 1_000_000, perSecond: 1_000_000 };
+  const many = 1_000_000;
   const relay = await startRelay({
     port: 0,
     dataDir,
     logger: false,
-    // The per-user challenge limit guards accounts, not routing capacity; lifted for the load.
-    challenges: { burst: 10_000, refillPerSecond: 10_000 },
-    limits: { queueMaxEvents: 1_000_000 },
+    // The per-user and per-address limits guard accounts against strangers, not routing capacity,
+    // and every client here shares one address; lifted for the capacity figures ((e) keeps them).
+    challenges: { burst: many, refillPerSecond: many },
+    addressLimits: { challenge: lifted, unsigned_write: lifted, unsigned_read: lifted, auth_failure: lifted },
+    limits: {
+      queueMaxEvents: many,
+      queueMaxBytes: 2 ** 40,
+      queueSenderEvents: many,
+      queueSenderBytes: 2 ** 40,
+      queueStrangerEvents: many,
+      queueStrangerBytes: 2 ** 40,
+      queueStrangersEvents: many,
+      queueStrangersBytes: 2 ** 40,
+      maxConnectionsPerAddress: many,
+    },
   });
   connectionsNow = () => relay.context.connections.size;
   const senders = Array.from({ length: SENDER_PROCESSES }, () => child('./load/senders.ts'));
@@ -205,7 +240,7 @@ async function main() {
   try {
     const receiverAccounts = Array.from({ length: RECEIVERS }, makeAccount);
     const senderAccounts = Array.from({ length: SENDERS }, makeAccount);
-    await registerAll(relay.url, [...receiverAccounts, ...senderAccounts]);
+    await registerAll(relay.hostPort, [...receiverAccounts, ...senderAccounts]);
     const recipients = receiverAccounts.map((a) => a.userId);
 
     // (a) and (c) interleaved, run by run, so that both see the same machine load.
@@ -226,29 +261,37 @@ async function main() {
     }
     const relayMax: RunResult[] = [];
     const relayPaced: RunResult[] = [];
+    const socketMax: RunResult[] = [];
+    const socketPaced: RunResult[] = [];
     const floorMax: RunResult[] = [];
     const floorPaced: RunResult[] = [];
+    const paced = PACED_RATE / SENDERS;
     for (let i = 0; i < RUNS; i++) {
       const profile = await startProfile(i === 0);
-      relayMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0));
+      socketMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0, 'socket'));
       await profile();
       floorMax.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, 0));
+      relayMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0));
     }
     for (let i = 0; i < RUNS; i++) {
-      relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
-      floorPaced.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, PACED_RATE / SENDERS));
+      socketPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, paced, 'socket'));
+      floorPaced.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, paced));
+      relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, paced));
     }
-    const a = summarize('(a) relay, as fast as possible', relayMax);
-    const ap = summarize(`(a) relay, paced at ${PACED_RATE} msg/s`, relayPaced);
+    const a = summarize('(a) relay over HTTP, as fast as possible', relayMax);
+    summarize(`(a) relay over HTTP, paced at ${PACED_RATE} msg/s`, relayPaced);
+    const as = summarize('(a) relay on the socket, as fast as possible', socketMax);
+    const asp = summarize(`(a) relay on the socket, paced at ${PACED_RATE} msg/s`, socketPaced);
     const f = summarize('(c) floor, as fast as possible', floorMax);
     summarize(`(c) floor, paced at ${PACED_RATE} msg/s`, floorPaced);
-    const pairedRatio = median(relayMax.map((r, i) => r.rate / floorMax[i]!.rate));
+    const httpRatio = median(relayMax.map((r, i) => r.rate / floorMax[i]!.rate));
+    const socketRatio = median(socketMax.map((r, i) => r.rate / floorMax[i]!.rate));
     await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
     await floor.close();
 
     // (b) idle sockets
     const idleAccounts = Array.from({ length: IDLE_SOCKETS }, makeAccount);
-    await registerAll(relay.url, idleAccounts);
+    await registerAll(relay.hostPort, idleAccounts);
     const perSocketHeap: number[] = [];
     const perSocketRss: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -261,17 +304,23 @@ async function main() {
         { cmd: 'connect', target: relayTarget, accounts: idleAccounts, concurrency: 100 } satisfies ToReceivers,
         'connected',
       );
-      while (relay.context.connections.size < idle.count) await new Promise((r) => setTimeout(r, 50));
+      // Sockets the relay refused after they opened never register; wait for the others, bounded.
+      const deadline = Date.now() + 60_000;
+      while (relay.context.connections.size < idle.count && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      const registered = relay.context.connections.size;
+      if (registered < idle.count) console.log(`  (${idle.count - registered} idle sockets opened but not kept)`);
       gc();
       await new Promise((r) => setTimeout(r, 200));
       gc();
       const after = process.memoryUsage();
-      const heap = (after.heapUsed + after.external - before.heapUsed - before.external) / idle.count;
+      const heap = (after.heapUsed + after.external - before.heapUsed - before.external) / registered;
       perSocketHeap.push(heap);
-      perSocketRss.push((after.rss - before.rss) / idle.count);
+      perSocketRss.push((after.rss - before.rss) / registered);
       if (idle.failed) console.log(`  (${idle.failed} idle sockets failed to connect)`);
       await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
-      while (relay.context.connections.size > 0) await new Promise((r) => setTimeout(r, 50));
+      const gone = Date.now() + 30_000;
+      while (relay.context.connections.size > 0 && Date.now() < gone) await new Promise((r) => setTimeout(r, 50));
     }
     if (IDLE_SOCKETS < WANTED_IDLE_SOCKETS)
       console.log(
@@ -282,12 +331,86 @@ async function main() {
         `RSS ${fmt(median(perSocketRss) / 1024, 2)} KiB (medians of ${RUNS} rounds)`,
     );
 
+    await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
+    await relay.close();
+    const abuse = await abuseUnderLoad(senders, receivers);
+
     console.log(
-      `goals: relay/floor rate ${fmt(pairedRatio * 100, 0)}% (median of paired runs; medians ${fmt(a.rate, 0)}/${fmt(f.rate, 0)}; goal >= 50%); ` +
-        `p99 at ${PACED_RATE} msg/s ${fmt(ap.p99, 2)} ms (goal < 50 ms); per idle socket ${fmt(median(perSocketHeap) / 1024, 2)} KiB heap + external (goal < 20 KiB)`,
+      `goals: relay/floor rate on the socket ${fmt(socketRatio * 100, 0)}% (over HTTP ${fmt(httpRatio * 100, 0)}%; medians of paired runs; ` +
+        `rates ${fmt(as.rate, 0)}/${fmt(a.rate, 0)}/${fmt(f.rate, 0)}; goal >= 80%); ` +
+        `p99 at ${PACED_RATE} msg/s on the socket ${fmt(asp.p99, 2)} ms (goal < 50 ms); ` +
+        `per idle socket ${fmt(median(perSocketHeap) / 1024, 2)} KiB heap + external (goal < 10 KiB); ` +
+        `under attack p99 ${fmt(abuse.p99, 2)} ms, ${abuse.failed} failed (goal < 100 ms, none)`,
     );
   } finally {
     for (const p of [...senders, receivers]) p.kill();
+    await relay.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * (e) A relay with its default limits. Normal users, each on a loopback address of its own, send
+ * 500 msg/s in all (half with a challenge and a signed "/send" per message, half on their socket)
+ * to 100 receivers, while strangers attack from other addresses: challenge floods claiming the
+ * HTTP senders' ids and random ids, idle connections, unsigned registrations and pairings, deep
+ * bodies, a flood of one offline user's queue, and forged signatures.
+ */
+async function abuseUnderLoad(senders: ChildProcess[], receivers: ChildProcess): Promise<RunResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-abuse-'));
+  const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir, logger: false });
+  const attacker = child('./load/attackers.ts');
+  try {
+    const normal = Array.from({ length: ABUSE_SENDERS }, makeAccount);
+    const targets = Array.from({ length: ABUSE_RECEIVERS }, makeAccount);
+    const [offline, stranger] = [makeAccount(), makeAccount()];
+    // Registration is unsigned work, limited per address: spread over addresses as real users are.
+    await registerAll(relay.hostPort, [...normal, ...targets, offline, stranger]);
+    const target: Target = { kind: 'relay', hostPort: relay.hostPort };
+    await ask(
+      receivers,
+      { cmd: 'connect', target, accounts: targets, concurrency: 20 } satisfies ToReceivers,
+      'connected',
+    );
+    const per = Math.ceil(normal.length / senders.length);
+    // Sender process p alternates HTTP and socket senders by process; each sender its own address.
+    const addresses = (p: number) => Array.from({ length: per }, (_, i) => `127.0.1.${p * per + i + 1}`);
+    const victims = normal.filter((_, i) => Math.floor(i / per) % 2 === 0).map((a) => a.userId);
+    const attacked = ask<{ counts: Record<string, number> }>(
+      attacker,
+      {
+        cmd: 'attack',
+        hostPort: relay.hostPort,
+        durationMs: ABUSE_MS + 1_000,
+        victims,
+        offline: offline.userId,
+        stranger,
+      } satisfies AttackRun,
+      'attacked',
+    );
+    await new Promise((r) => setTimeout(r, 500)); // the attacks are under way
+    const result = await sendRun(
+      senders,
+      receivers,
+      target,
+      normal,
+      targets.map((a) => a.userId),
+      ABUSE_RATE / ABUSE_SENDERS,
+      'mixed',
+      addresses,
+      ABUSE_MS,
+    );
+    const { counts } = await attacked;
+    console.log(
+      `(e) under attack (${Object.entries(counts)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}): normal load ${fmt(result.rate, 0)} msg/s, p50 ${fmt(result.p50, 2)} ms, ` +
+        `p99 ${fmt(result.p99, 2)} ms, ${result.failed} failed`,
+    );
+    await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
+    return result;
+  } finally {
+    attacker.kill();
     await relay.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

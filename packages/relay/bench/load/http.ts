@@ -6,9 +6,9 @@ export interface HttpAnswer {
 }
 
 /** A keep-alive client: the benchmark measures routing, not TCP handshakes. */
-export function httpClient(hostPort: string) {
+export function httpClient(hostPort: string, localAddress?: string) {
   const [host, port] = hostPort.split(':');
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, ...(localAddress && { localAddress }) });
   return (method: string, path: string, headers: Record<string, string>, body?: string): Promise<HttpAnswer> =>
     new Promise((resolve, reject) => {
       const req = request(

@@ -10,6 +10,9 @@ export interface BenchAccount {
 
 export type Target = { kind: 'relay' | 'floor'; hostPort: string };
 
+/** How relay senders send: a challenge and a signed "/send" each, or frames on their verified socket. */
+export type Transport = 'http' | 'socket';
+
 export type ToReceivers =
   | { cmd: 'connect'; target: Target; accounts: BenchAccount[]; concurrency: number }
   | { cmd: 'collect' }
@@ -29,6 +32,9 @@ export interface SendRun {
   /** Messages per second per sender; 0 sends as fast as answers come back. */
   ratePerSender: number;
   payloadBytes: number;
+  transport: Transport;
+  /** Loopback source addresses for the senders, one each in turn (default: the system's choice). */
+  localAddresses?: string[];
 }
 
 export type FromSenders = { event: 'done'; sent: number; failed: number };

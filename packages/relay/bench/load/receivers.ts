@@ -19,10 +19,21 @@ function onFrame(data: WebSocket.RawData) {
 async function open(target: Target, a: BenchAccount, http: ReturnType<typeof httpClient>): Promise<WebSocket> {
   let query = `user_id=${a.userId}`;
   if (target.kind === 'relay') {
-    const c = await http('GET', `/auth/challenge?user_id=${a.userId}`, {});
-    const challenge = (JSON.parse(c.body) as { challenge: string }).challenge;
     const key = createPrivateKey({ key: Buffer.from(a.signingKey, 'hex'), format: 'der', type: 'pkcs8' });
-    const signature = sign(null, Buffer.from(challenge), key).toString('base64');
+    const signedChallenge = async () => {
+      const c = await http('GET', `/auth/challenge?user_id=${a.userId}`, {});
+      const challenge = (JSON.parse(c.body) as { challenge: string }).challenge;
+      return { challenge, signature: sign(null, Buffer.from(challenge), key).toString('base64') };
+    };
+    // The relay keeps sockets of registered devices only.
+    const reg = await signedChallenge();
+    await http(
+      'POST',
+      '/devices/register',
+      { 'x-user-id': a.userId, 'x-challenge': reg.challenge, 'x-signature': reg.signature },
+      JSON.stringify({ device_id: 'bench' }),
+    );
+    const { challenge, signature } = await signedChallenge();
     query +=
       `&device_id=bench&challenge=${encodeURIComponent(challenge)}&signature=${encodeURIComponent(signature)}` +
       '&platform=PHONE_ANDROID&version=alpha_0.3.0_5&focused=true';

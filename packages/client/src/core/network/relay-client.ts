@@ -706,7 +706,11 @@ export class RelayClient {
 
   /** `senderPk`: the short id of the peer whose message is acknowledged; the receipt goes to them. */
   async sendAck(messageId: string, receiptType: ReceiptType, senderPk: string): Promise<void> {
-    await this._accountRequest('POST', '/ack', new Receipt(messageId, receiptType, senderPk).toJson());
+    const receipt = new Receipt(messageId, receiptType, senderPk).toJson();
+    // On the socket it is an "ack" frame of one entry: the same removal and the same receipt.
+    const onSocket = await this._socketRequest({ type: 'ack', acks: [receipt] }, 'socket_ack');
+    if (onSocket?.type === 'acked') return;
+    await this._accountRequest('POST', '/ack', receipt);
   }
 
   /**
