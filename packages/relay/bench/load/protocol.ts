@@ -32,7 +32,8 @@ export interface SendRun {
   /** Messages per second per sender; 0 sends as fast as answers come back. */
   ratePerSender: number;
   payloadBytes: number;
-  transport: Transport;
+  /** Default 'http'. */
+  transport?: Transport;
   /** Loopback source addresses for the senders, one each in turn (default: the system's choice). */
   localAddresses?: string[];
 }
