@@ -9,3 +9,4 @@ export * from './core/network/index.js';
 export * from './models/index.js';
 export * from './providers/index.js';
 export * from './core/backup/index.js';
+export * from './core/groups/index.js';
