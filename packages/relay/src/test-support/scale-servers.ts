@@ -4,7 +4,7 @@
  * where Debian's `postgresql` and `redis-server` packages (or the same binaries) are installed.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,17 +92,22 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresSe
   const dir = mkdtempSync(join(tmpdir(), 'orvana-pg-'));
   if (asRoot) chownSync(dir, NOBODY, NOBODY);
   const data = join(dir, 'data');
-  const port = await freePort();
-  const settings = [
-    `-p ${port}`,
-    '-c listen_addresses=127.0.0.1',
-    `-c unix_socket_directories=${dir}`,
-    '-c max_connections=300',
-    ...(o.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
-  ].join(' ');
+  let port = 0;
   const pgCtl = join(bin, 'pg_ctl');
-  const startServer = () =>
-    run(pgCtl, ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '30', 'start'], dir);
+  const log = join(dir, 'log');
+  const startServer = () => {
+    const settings = [
+      `-p ${port}`,
+      '-c listen_addresses=127.0.0.1',
+      `-c unix_socket_directories=${dir}`,
+      '-c max_connections=300',
+      ...(o.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+    ].join(' ');
+    return run(pgCtl, ['-D', data, '-o', settings, '-l', log, '-w', '-t', '60', 'start'], dir).catch((err: Error) => {
+      const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-8).join('\n') : '';
+      throw new Error(`${err.message}\n${tail}`);
+    });
+  };
   const kill = () => run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], dir);
   try {
     await run(
@@ -110,7 +115,16 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresSe
       ['-D', data, '-U', 'orvana', '--auth=trust', '-E', 'UTF8', '--locale=C', ...(o.durable ? [] : ['--no-sync'])],
       dir,
     );
-    await startServer();
+    // A free port can be taken by another process before the server binds it: try another.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      try {
+        await startServer();
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -144,7 +158,7 @@ export async function startRedis(): Promise<RedisServer> {
   const binary = findRedisServer();
   if (!binary) throw new Error('redis-server is not installed (Debian package: redis-server)');
   const dir = mkdtempSync(join(tmpdir(), 'orvana-redis-'));
-  const port = await freePort();
+  let port = 0;
   let child: ChildProcess | null = null;
 
   const launch = () =>
@@ -180,7 +194,19 @@ export async function startRedis(): Promise<RedisServer> {
     });
   };
 
-  await launch();
+  // A free port can be taken by another process before the server binds it: try another.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await launch();
+      break;
+    } catch (err) {
+      if (attempt >= 3) {
+        rmSync(dir, { recursive: true, force: true });
+        throw err;
+      }
+    }
+  }
   return {
     port,
     url: `redis://127.0.0.1:${port}`,
