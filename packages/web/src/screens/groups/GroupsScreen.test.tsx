@@ -17,9 +17,9 @@ describe('groups list', () => {
   });
 
   it.each([
-    [null, '1 участников'],
-    ['x'.repeat(30), `1 участников · ${'x'.repeat(30)}`],
-    ['y'.repeat(31), `1 участников · ${'y'.repeat(30)}...`],
+    [null, '1 участник'],
+    ['x'.repeat(30), `1 участник · ${'x'.repeat(30)}`],
+    ['y'.repeat(31), `1 участник · ${'y'.repeat(30)}...`],
   ])('subtitle for last message %j', (lastMessage, text) => {
     expect(groupSubtitle(new Chat({ ...group, lastMessage }))).toBe(text);
   });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ChevronRight, Bell, Pin, DoorOpen, MessageCircle, Pencil, UserGroup } from 'lucide-react';
 import { GroupAddIcon } from '../../components/GroupAddIcon';
-import type { Chat } from '@orvana/client';
+import { memberCountText, type Chat } from '@orvana/client';
 import { AppBar, BackButton, IconButton } from '../../components/AppBar';
 import { EmptyState } from '../../components/EmptyState';
 import { OrvAvatar } from '../../components/OrvAvatar';
@@ -167,7 +167,7 @@ export function GroupDetailScreen({ chatId }: { chatId: string }) {
           {shown.name}
         </div>
         <div style={{ marginTop: 4, textAlign: 'center', fontSize: 15, color: colors.textSecondary }}>
-          {shown.memberCount ?? 1} участников
+          {memberCountText(shown.memberCount ?? 1)}
         </div>
         <div style={{ height: 32, flex: 'none' }} />
         <button
