@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { colors, OrvTokens } from '../core/theme';
 
@@ -65,14 +65,17 @@ export function IconButton({
   onClick,
   children,
   disabled,
+  ref,
 }: {
   label: string;
   onClick?: () => void;
   children: ReactNode;
   disabled?: boolean;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   return (
     <button
+      ref={ref}
       type="button"
       aria-label={label}
       title={label}

@@ -8,10 +8,19 @@ export interface OrvSearchBarProps {
   debounceMs: number;
   autoFocus?: boolean;
   initialText?: string;
+  /** Escape in the field: the owner closes the search. */
+  onEscape?: () => void;
 }
 
 /** A search field that reports its text only after a pause of the full debounce period. */
-export function OrvSearchBar({ hint, onChanged, debounceMs, autoFocus = false, initialText = '' }: OrvSearchBarProps) {
+export function OrvSearchBar({
+  hint,
+  onChanged,
+  debounceMs,
+  autoFocus = false,
+  initialText = '',
+  onEscape,
+}: OrvSearchBarProps) {
   const [text, setText] = useState(initialText);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -54,6 +63,12 @@ export function OrvSearchBar({ hint, onChanged, debounceMs, autoFocus = false, i
         aria-label={hint}
         autoFocus={autoFocus}
         onChange={(e) => change(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape' && onEscape) {
+            e.stopPropagation();
+            onEscape();
+          }
+        }}
         className="orv-search-input"
         style={{
           flex: 1,

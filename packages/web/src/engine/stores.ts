@@ -8,6 +8,7 @@ import {
   updateProvider,
   verificationProvider,
 } from '@orvana/client';
+import { effectiveSendMode } from '../core/send-mode';
 import type { AuthState, Chat, ChatState, TrustLevel } from '@orvana/client';
 
 /**
@@ -59,6 +60,7 @@ export function useDebugMode(): boolean {
   return useSyncExternalStore(settingsStore.subscribe, () => settingsStore.getState().debugMode === true);
 }
 
+/** The send mode in effect: the setting, or Enter at a desktop keyboard until one is chosen. */
 export function useSendMode(): string {
-  return useSyncExternalStore(settingsStore.subscribe, () => settingsStore.getState().sendMode ?? 'button');
+  return useSyncExternalStore(settingsStore.subscribe, () => effectiveSendMode(settingsStore.getState().sendMode));
 }

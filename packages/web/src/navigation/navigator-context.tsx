@@ -6,6 +6,8 @@ export interface Navigator {
   push(element: ReactElement, options?: { transition?: Route['transition'] }): void;
   /** Pops the page this navigator was taken from (a no-op if it is already gone). */
   pop(): void;
+  /** Replaces every page above the tab's root with this one (one open chat at a time). */
+  showOnly(element: ReactElement, options?: { transition?: Route['transition'] }): void;
 }
 
 interface NavigatorScope {
@@ -22,9 +24,13 @@ export const NavigatorScopeProvider = NavigatorContext.Provider;
 export function useNavigator(): Navigator {
   const scope = useContext(NavigatorContext);
   return useMemo<Navigator>(() => {
-    if (!scope) return { push: () => {}, pop: () => {} };
+    if (!scope) return { push: () => {}, pop: () => {}, showOnly: () => {} };
     return {
       push: (element, options) => scope.stack.push(element, options),
+      showOnly: (element, options) => {
+        scope.stack.popToRoot();
+        scope.stack.push(element, options);
+      },
       pop: () => {
         if (scope.routeKey === undefined) scope.stack.pop();
         else scope.stack.popRoute(scope.routeKey);

@@ -4,7 +4,7 @@ import { Chat } from '@orvana/client';
 import { bottomNavIndexProvider, installBrowserBack, systemBack, tabStacks } from '../navigation';
 import { OverlayHost } from '../components/overlay';
 import { NoticeHost } from '../components/notice';
-import { installChatStore, resetLayers } from '../test-support/engine-kit';
+import { desktopScreen, installChatStore, resetLayers, stubMatchMedia } from '../test-support/engine-kit';
 import { ConversationPage } from '../screens/conversation/ConversationPage';
 import { MainShell } from './MainShell';
 
@@ -90,4 +90,48 @@ it("the browser's back button acts as the system back and keeps the page", async
   } finally {
     uninstall();
   }
+});
+
+describe('two panes on a wide screen', () => {
+  it('keeps the list beside the open chat, replaces the open chat, and keeps the conversation on other tabs', async () => {
+    await installChatStore({
+      chats: [
+        { id: 'anna', name: 'Анна' },
+        { id: 'boris', name: 'Борис' },
+      ],
+    });
+    const restore = stubMatchMedia(desktopScreen(1280));
+    try {
+      renderShell();
+      expect(screen.getByText('Выберите чат')).toBeTruthy();
+      const rows = () => screen.getAllByTestId('chat-row');
+      fireEvent.click(within(rows()[0]!).getByRole('button'));
+      const pane = screen.getByRole('main', { name: 'Открытый чат' });
+      expect(within(pane).getByRole('heading', { name: 'Анна' })).toBeTruthy();
+      // The list is still there and usable.
+      fireEvent.click(within(rows()[1]!).getByRole('button'));
+      expect(tabStacks[0]!.depth).toBe(1);
+      expect(within(pane).getByRole('heading', { name: 'Борис' })).toBeTruthy();
+      expect(document.body.classList.contains('orv-wide')).toBe(true);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+      expect(within(pane).getByRole('heading', { name: 'Борис' })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Чаты' }));
+      act(() => expect(systemBack()).toBe(true));
+      expect(screen.getByText('Выберите чат')).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+
+  it('stays one column below 900 px', () => {
+    const restore = stubMatchMedia(desktopScreen(800));
+    try {
+      renderShell();
+      expect(screen.queryByRole('main', { name: 'Открытый чат' })).toBeNull();
+      expect(document.body.classList.contains('orv-wide')).toBe(false);
+    } finally {
+      restore();
+    }
+  });
 });

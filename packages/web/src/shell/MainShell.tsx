@@ -2,6 +2,8 @@ import { Suspense, useEffect, useState, type ReactElement } from 'react';
 import { MessageCircle, Settings, UserGroup, Users } from 'lucide-react';
 import { useValue } from '../core/value-store';
 import {
+  NavigatorScopeProvider,
+  TAB_CHATS,
   attachShellBack,
   bottomNavIndexProvider,
   isBottomNavVisibleProvider,
@@ -11,6 +13,8 @@ import {
 import { UpdateBanner } from '../components/UpdateBanner';
 import { updateBannerStore } from '../engine/stores';
 import { Spinner } from '../components/Spinner';
+import { EmptyState } from '../components/EmptyState';
+import { useMediaQuery, WIDE_LAYOUT_QUERY } from '../core/use-media-query';
 import { ChatListScreen } from '../screens/chats/ChatListScreen';
 import { OrvBottomNav, type BottomNavItem } from './OrvBottomNav';
 import { TabNavigator } from './TabNavigator';
@@ -30,30 +34,52 @@ const roots: readonly (() => ReactElement)[] = [
   () => <LazySettingsScreen />,
 ];
 
-/** The four tabs, each with its own stack, the bottom bar, and the update banner over them. */
+const chatsRootScope = { stack: tabStacks[TAB_CHATS]! };
+
+/**
+ * The four tabs, each with its own stack, the bottom bar, and the update banner over them. From
+ * about 900 px wide the chats tab's pages (the open conversation) stand in a second pane beside
+ * the column of tabs, so the chat list stays in view.
+ */
 export function MainShell() {
   const index = useValue(bottomNavIndexProvider);
   const visible = useValue(isBottomNavVisibleProvider);
+  const wide = useMediaQuery(WIDE_LAYOUT_QUERY);
   // A tab is built the first time it is shown and then stays alive, keeping its stack and input.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
   useEffect(() => {
     if (!visited.has(index)) setVisited(new Set([...visited, index]));
   }, [index, visited]);
   useEffect(() => attachShellBack(), []);
+  useEffect(() => {
+    document.body.classList.toggle('orv-wide', wide);
+    return () => document.body.classList.remove('orv-wide');
+  }, [wide]);
 
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+  const tabs = roots.map((root, i) => {
+    if (!(visited.has(i) || i === index)) return null;
+    const content = <Suspense fallback={<TabLoading />}>{root()}</Suspense>;
+    if (wide && i === TAB_CHATS) {
+      return (
+        <div key={i} className="orv-pane" style={{ display: i === index ? 'flex' : 'none' }}>
+          <NavigatorScopeProvider value={chatsRootScope}>{content}</NavigatorScopeProvider>
+        </div>
+      );
+    }
+    return <TabNavigator key={i} stack={tabStacks[i]!} active={i === index} root={content} />;
+  });
+
+  const column = (
+    <div
+      style={
+        wide
+          ? { position: 'relative', flex: 'none', width: 380, display: 'flex', flexDirection: 'column' }
+          : { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }
+      }
+      className={wide ? 'orv-list-column' : undefined}
+    >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {roots.map((root, i) =>
-          visited.has(i) || i === index ? (
-            <TabNavigator
-              key={i}
-              stack={tabStacks[i]!}
-              active={i === index}
-              root={<Suspense fallback={<TabLoading />}>{root()}</Suspense>}
-            />
-          ) : null,
-        )}
+        {tabs}
         <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(var(--safe-top) + 56px)', zIndex: 5 }}>
           <UpdateBanner store={updateBannerStore} />
         </div>
@@ -69,6 +95,19 @@ export function MainShell() {
       />
     </div>
   );
+  if (!wide) return column;
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+      {column}
+      <main style={{ position: 'relative', flex: 1, minWidth: 0 }} aria-label="Открытый чат">
+        <TabNavigator stack={tabStacks[TAB_CHATS]!} active root={<NoChatOpen />} />
+      </main>
+    </div>
+  );
+}
+
+function NoChatOpen() {
+  return <EmptyState icon={MessageCircle} title="Выберите чат" subtitle="Откройте чат из списка слева" />;
 }
 
 function TabLoading() {

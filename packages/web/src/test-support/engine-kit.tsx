@@ -103,3 +103,27 @@ export function resetLayers(): void {
   for (const stack of tabStacks) stack.popToRoot();
   bottomNavIndexProvider.set(TAB_CHATS);
 }
+
+/** Makes `matchMedia` answer as a screen would: `matches(query)` decides. Returns the undo. */
+export function stubMatchMedia(matches: (query: string) => boolean): () => void {
+  const had = Object.prototype.hasOwnProperty.call(window, 'matchMedia');
+  const previous = window.matchMedia;
+  window.matchMedia = ((query: string) => ({
+    matches: matches(query),
+    media: query,
+    onchange: null,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+  return () => {
+    if (had) window.matchMedia = previous;
+    else delete (window as { matchMedia?: unknown }).matchMedia;
+  };
+}
+
+/** A desktop: a fine pointer that hovers, and a window of the given width. */
+export const desktopScreen = (width: number) => (query: string) =>
+  query.includes('pointer: fine') || (query.includes('min-width: 900px') && width >= 900);

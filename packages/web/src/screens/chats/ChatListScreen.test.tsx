@@ -117,10 +117,22 @@ describe('ChatListScreen', () => {
     } finally {
       vi.useRealTimers();
     }
-    fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть поиск' }));
     expect(searchQueryProvider.get()).toBe('');
     expect(rowNames()).toHaveLength(3);
     expect(screen.getByRole('button', { name: 'Новый чат' })).toBeTruthy();
+  });
+
+  it('Escape in the search field closes the search and gives focus back to its toggle', async () => {
+    await seeded();
+    renderInTab(<ChatListScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
+    const field = screen.getByPlaceholderText('Поиск чатов...');
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByPlaceholderText('Поиск чатов...')).toBeNull();
+    expect(isSearchingProvider.get()).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Поиск' }));
   });
 
   it('a mouse swipe reveals pin, mute and delete; each acts on the store and closes the row', async () => {

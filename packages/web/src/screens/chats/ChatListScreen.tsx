@@ -67,6 +67,7 @@ export function ChatListScreen() {
 
   useBackupHooks();
 
+  const searchButton = useRef<HTMLButtonElement>(null);
   const toggleSearch = () => {
     const wasSearching = isSearchingProvider.get();
     isSearchingProvider.set(!wasSearching);
@@ -76,7 +77,8 @@ export function ChatListScreen() {
   const openChat = useCallback(
     (chat: Chat) => {
       chatStore.read().markRead(chat.id);
-      nav.push(<ConversationPage chat={chat} />, { transition: 'slide' });
+      // In the two-pane layout another chat may be open beside the list: it is replaced.
+      nav.showOnly(<ConversationPage chat={chat} />, { transition: 'slide' });
     },
     [nav],
   );
@@ -187,7 +189,7 @@ export function ChatListScreen() {
         actions={
           <>
             <ConnectionIndicator connected={isConnected} size={8} />
-            <IconButton label="Поиск" onClick={toggleSearch}>
+            <IconButton label={searching ? 'Закрыть поиск' : 'Поиск'} onClick={toggleSearch} ref={searchButton}>
               {searching ? <X size={24} aria-hidden="true" /> : <Search size={24} aria-hidden="true" />}
             </IconButton>
             <IconButton label="Меню" onClick={openMenu}>
@@ -213,6 +215,10 @@ export function ChatListScreen() {
               autoFocus
               initialText={query}
               onChanged={(t) => searchQueryProvider.set(t)}
+              onEscape={() => {
+                toggleSearch();
+                searchButton.current?.focus();
+              }}
             />
           </div>
         )}

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Chat, SettingsNotifier, createMemoryStoragePlatform, type ChatInit, type MessageInit } from '@orvana/client';
 import { settingsStore } from '../../engine/stores';
-import { installChatStore, renderInTab, resetLayers } from '../../test-support/engine-kit';
+import {
+  desktopScreen,
+  installChatStore,
+  renderInTab,
+  resetLayers,
+  stubMatchMedia,
+} from '../../test-support/engine-kit';
+import { markSendModeChosen, forgetSendModeChoice } from '../../core/send-mode';
 import { ConversationPage } from './ConversationPage';
 
 afterEach(() => {
@@ -202,6 +209,42 @@ describe('ConversationPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Поиск в чате' }));
     expect(bubbles()).toHaveLength(2);
+
+    // Escape in the field closes the search as well.
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Поиск в чате' }));
+    fireEvent.change(screen.getByPlaceholderText('Поиск в чате...'), { target: { value: 'маме' } });
+    expect(bubbles()).toHaveLength(1);
+    fireEvent.keyDown(screen.getByPlaceholderText('Поиск в чате...'), { key: 'Escape' });
+    expect(screen.queryByPlaceholderText('Поиск в чате...')).toBeNull();
+    expect(bubbles()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a phone, mode not chosen', false, null, false],
+    ['a desktop, mode not chosen', true, null, true],
+    ['a desktop, "button" chosen', true, 'button', false],
+    ['a phone, "enter" chosen', false, 'enter', true],
+  ])('on %s Enter sends: %s', async (_label, desktop, chosen, entersends) => {
+    const restore = stubMatchMedia(desktop ? desktopScreen(1280) : () => false);
+    await withDebug(false);
+    if (chosen) {
+      markSendModeChosen();
+      settingsStore.read().setSendMode(chosen);
+    }
+    try {
+      const { send } = await open();
+      const input = screen.getByPlaceholderText('Сообщение...');
+      fireEvent.change(input, { target: { value: 'строка' } });
+      fireEvent.keyDown(input, { key: 'Enter', shiftKey: true });
+      expect(send).not.toHaveBeenCalled();
+      fireEvent.keyDown(input, { key: 'Enter' });
+      expect(send).toHaveBeenCalledTimes(entersends ? 1 : 0);
+    } finally {
+      restore();
+      forgetSendModeChoice();
+      settingsStore.reset();
+    }
   });
 
   it.each([

@@ -212,6 +212,12 @@ export function ConversationPage({ chat }: { chat: Chat }) {
               autoFocus
               value={searchText}
               onChange={(e) => setSearchText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Escape') return;
+                e.stopPropagation();
+                setSearching(false);
+                setSearchText('');
+              }}
               placeholder="Поиск в чате..."
               aria-label="Поиск в чате"
               style={{

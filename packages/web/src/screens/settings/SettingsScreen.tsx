@@ -25,7 +25,8 @@ import { BottomSheet, Dialog, showOverlay } from '../../components/overlay';
 import { copyWithNotice } from '../../components/copy-with-notice';
 import { showConfirmDialog, showInfoDialog } from '../../components/dialogs';
 import { colors } from '../../core/theme';
-import { useStoreState } from '../../engine/stores';
+import { useSendMode, useStoreState } from '../../engine/stores';
+import { markSendModeChosen } from '../../core/send-mode';
 import { useNavigator } from '../../navigation';
 import { DevicesScreen } from '../devices';
 import { NotificationsScreen } from './NotificationsScreen';
@@ -50,6 +51,7 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ secure }: SettingsScreenProps) {
   const navigator = useNavigator();
   const s = useStoreState(settingsProvider);
+  const sendMode = useSendMode();
   const store = () => settingsProvider.read();
   const shown = useRef(true);
   useEffect(() => {
@@ -150,8 +152,11 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
         <SettingsTile
           icon={<Send size={22} />}
           title="Отправка сообщения"
-          trailing={<span className="st-tile-value">{sendModeLabel(s.sendMode)}</span>}
-          onTap={() => store().setSendMode(nextSendMode(settingsProvider.getState().sendMode))}
+          trailing={<span className="st-tile-value">{sendModeLabel(sendMode)}</span>}
+          onTap={() => {
+            markSendModeChosen();
+            store().setSendMode(nextSendMode(sendMode));
+          }}
         />
         <SettingsTile
           icon={<Bug size={22} />}

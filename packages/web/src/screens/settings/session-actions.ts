@@ -1,3 +1,4 @@
+import { forgetSendModeChoice } from '../../core/send-mode';
 import {
   authProvider,
   backupServiceProvider,
@@ -59,6 +60,7 @@ export function resetAccount(stores: SessionStores = appSessionStores()): Promis
   return runAll([
     ['account logout', () => stores.account.logout()],
     ['settings reset', () => stores.settings.resetAccount()],
+    ['send mode choice', async () => forgetSendModeChoice()],
     ['chat clearAllData', () => stores.chat.clearAllData()],
     ['verification clear', async () => verificationProvider.read().clear()],
     ['backup service stop', async () => backupServiceProvider.reset()],
