@@ -71,6 +71,10 @@ suite('accounts, contacts and settings in the browser', () => {
     await boris.getByPlaceholder('Имя контакта').fill('Анна');
     await screenshot(boris, 'add-contact');
     await boris.getByRole('button', { name: 'ДОБАВИТЬ КОНТАКТ' }).click();
+    // The new chat opens on the chats tab.
+    await boris.getByRole('heading', { name: 'Анна' }).waitFor();
+    await boris.getByRole('button', { name: 'Назад' }).click();
+    await tab(boris, 'Контакты');
 
     const contacts = boris.getByRole('list', { name: 'Контакты' });
     await contacts.getByText('Анна').waitFor();

@@ -36,7 +36,8 @@ suite('encrypted backup in the browser', () => {
     await vera.getByPlaceholder('Имя контакта').fill('Друг');
     await vera.getByPlaceholder(/Публичный ключ/).fill(friendKey);
     await vera.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }).click();
-    await vera.getByTestId('chat-row').filter({ hasText: 'Друг' }).click();
+    // A new chat opens by itself.
+    await vera.getByRole('heading', { name: 'Друг' }).waitFor();
     for (const text of ['первое', 'второе']) {
       await vera.getByPlaceholder('Сообщение...').fill(text);
       await vera.getByRole('button', { name: 'Отправить' }).click();

@@ -46,7 +46,8 @@ suite('two phones against the real relay', () => {
     await alice.getByPlaceholder('Имя контакта').fill('Боб');
     await alice.getByPlaceholder(/Публичный ключ/).fill(bobKey);
     await alice.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }).click();
-    await alice.getByTestId('chat-row').filter({ hasText: 'Боб' }).click();
+    // A new chat opens by itself.
+    await alice.getByRole('heading', { name: 'Боб' }).waitFor();
 
     await alice.getByPlaceholder('Сообщение...').fill('Привет, Боб!');
     await alice.getByRole('button', { name: 'Отправить' }).click();
@@ -88,6 +89,8 @@ suite('two phones against the real relay', () => {
     await alice.getByRole('button', { name: 'Новый чат' }).click();
     await alice.getByPlaceholder('Имя контакта').fill('Карл');
     await alice.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }).click();
+    await alice.getByRole('heading', { name: 'Карл' }).waitFor();
+    await alice.getByRole('button', { name: 'Назад' }).click();
     const rows = alice.getByTestId('chat-row');
     await expect
       .poll(() => rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chatName)))

@@ -150,7 +150,8 @@ suite('pairing a new browser with an account', () => {
     await alice.getByPlaceholder('Имя контакта').fill('Карл');
     await alice.getByPlaceholder(/Публичный ключ/).fill(carlKey);
     await alice.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }).click();
-    await alice.getByTestId('chat-row').filter({ hasText: 'Карл' }).click();
+    // A new chat opens by itself.
+    await alice.getByRole('heading', { name: 'Карл' }).waitFor();
     await alice.getByPlaceholder('Сообщение...').fill('Привет, Карл');
     await alice.getByRole('button', { name: 'Отправить' }).click();
     const status = alice.getByTestId('bubble').filter({ hasText: 'Привет, Карл' }).locator('[data-status]').last();
@@ -209,7 +210,8 @@ suite('pairing a new browser with an account', () => {
     await dima.getByPlaceholder('Имя контакта').fill('Алиса');
     await dima.getByPlaceholder(/Публичный ключ/).fill(aliceKey);
     await dima.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }).click();
-    await dima.getByTestId('chat-row').filter({ hasText: 'Алиса' }).click();
+    // A new chat opens by itself.
+    await dima.getByRole('heading', { name: 'Алиса' }).waitFor();
     await dima.getByPlaceholder('Сообщение...').fill('Привет, это Дима');
     await dima.getByRole('button', { name: 'Отправить' }).click();
     const bobRow = bob.getByTestId('chat-row').filter({ hasText: 'Привет, это Дима' });

@@ -51,7 +51,8 @@ suite('verifying a contact, and a contact key that changes', () => {
     await alice.getByPlaceholder('Имя контакта').fill('Боб');
     await alice.getByPlaceholder(/Публичный ключ/).fill(bobKey);
     await alice.getByRole('button', { name: 'СОЗДАТЬ ЧАТ' }).click();
-    await alice.getByTestId('chat-row').filter({ hasText: 'Боб' }).click();
+    // A new chat opens by itself.
+    await alice.getByRole('heading', { name: 'Боб' }).waitFor();
     await alice.getByPlaceholder('Сообщение...').fill('Привет, Боб!');
     await alice.getByRole('button', { name: 'Отправить' }).click();
     await bob.getByTestId('chat-row').filter({ hasText: 'Привет, Боб!' }).waitFor({ timeout: 20_000 });
