@@ -5,6 +5,7 @@ import {
   checkGroupMessage,
   groupRecordFromJson,
   MAX_PENDING_PER_SENDER,
+  MAX_PENDING_UPDATES,
   newGroupRecord,
   receiveLeave,
   receiveUpdate,
@@ -160,6 +161,13 @@ describe('group texts and leaves', () => {
     ['from a stranger claiming an older version', rec, STRANGER, 0, 'drop: sender is not a member'],
     ['under a member’s id with another key', rec, lookalike(3), 2, 'drop: sender key is not the member key'],
     ['from someone an update we lack may add', rec, STRANGER, 3, 'hold: sender unknown at version 2, wrote at 3'],
+    [
+      'from a stranger claiming a version far ahead',
+      rec,
+      STRANGER,
+      2 + MAX_PENDING_UPDATES + 1,
+      'drop: sender is not a member',
+    ],
   ])('a message %s', (_, record, senderKey, groupVersion, expected) => {
     const v = checkGroupMessage(record, { senderKey, groupVersion }, SELF);
     expect(v.verdict === 'accept' ? 'accept' : `${v.verdict}: ${v.reason}`).toBe(expected);

@@ -177,7 +177,8 @@ export function checkGroupMessage(
   if (!isMember(state, selfKey)) return { verdict: 'drop', reason: 'we are not a member' };
   const member = memberByKey(state, m.senderKey);
   if (member === null) {
-    if (m.groupVersion > state.version)
+    // Bounded like the updates that could explain it: a made-up version far ahead is just a stranger.
+    if (m.groupVersion > state.version && m.groupVersion <= state.version + MAX_PENDING_UPDATES)
       return { verdict: 'hold', reason: `sender unknown at version ${state.version}, wrote at ${m.groupVersion}` };
     const sameId = state.members.some((x) => x.userId === m.senderKey.slice(0, 16));
     return { verdict: 'drop', reason: sameId ? 'sender key is not the member key' : 'sender is not a member' };
