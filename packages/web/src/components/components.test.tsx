@@ -194,6 +194,31 @@ describe('confirm and info dialogs', () => {
     expect(seen).toEqual([true]);
   });
 
+  it('keeps Tab inside the dialog both ways, and gives focus back to the opener on close', () => {
+    render(
+      <>
+        <button type="button">открыть</button>
+        <OverlayHost />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'открыть' });
+    opener.focus();
+    act(() => {
+      showConfirmDialog({ title: 'Удалить чат?', text: 'x', confirmLabel: 'Удалить', onConfirm: () => {} });
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Удалить чат?' });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    const [cancel, confirm] = within(dialog).getAllByRole('button');
+    confirm!.focus();
+    fireEvent.keyDown(confirm!, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(confirm);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('an info dialog shows its body as given and closes with its one button', () => {
     render(<OverlayHost />);
     act(() => {

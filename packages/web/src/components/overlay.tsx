@@ -1,4 +1,12 @@
-import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { pushBackHandler } from '../navigation/back';
 
@@ -52,6 +60,31 @@ function useFocusInside(panel: RefObject<HTMLDivElement | null>): void {
   }, [panel]);
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab inside an open panel: the page underneath is out of reach. */
+function trapTab(e: ReactKeyboardEvent<HTMLDivElement>): void {
+  if (e.key !== 'Tab') return;
+  const panel = e.currentTarget;
+  const items = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]'));
+  if (items.length === 0) {
+    e.preventDefault();
+    panel.focus();
+    return;
+  }
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || active === panel)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 const overlayOrder: Array<() => boolean> = [];
 const topOverlay = () => overlayOrder[overlayOrder.length - 1];
 
@@ -82,6 +115,7 @@ export function Dialog({ title, label, children, actions, onClose, dismissible =
         aria-labelledby={label ? undefined : title ? titleId : undefined}
         tabIndex={-1}
         className="orv-dialog"
+        onKeyDown={trapTab}
         onClick={(e) => e.stopPropagation()}
       >
         {title !== undefined && (
@@ -117,6 +151,7 @@ export function BottomSheet({ label, children, onClose }: BottomSheetProps) {
         aria-label={label}
         tabIndex={-1}
         className="orv-sheet"
+        onKeyDown={trapTab}
         onClick={(e) => e.stopPropagation()}
       >
         <div className="orv-sheet-handle" aria-hidden="true" />

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { Chat, SettingsNotifier, createMemoryStoragePlatform, type ChatInit, type MessageInit } from '@orvana/client';
+import {
+  Chat,
+  Message,
+  SettingsNotifier,
+  createMemoryStoragePlatform,
+  type ChatInit,
+  type MessageInit,
+} from '@orvana/client';
 import { settingsStore } from '../../engine/stores';
 import {
   desktopScreen,
@@ -317,5 +324,28 @@ describe('reading a conversation', () => {
     list.scrollTo = vi.fn();
     fireEvent.click(jump);
     expect(list.scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+  });
+
+  it('announces arrivals politely, not what was there on opening nor what we sent', async () => {
+    const { store } = await open([incoming('a', 'первое', ts)]);
+    const announcer = screen.getByTestId('arrival-announcement');
+    expect(announcer.getAttribute('aria-live')).toBe('polite');
+    expect(announcer.textContent).toBe('');
+    const first = store.getState().messages.get(chatInit.id)![0]!;
+    const merge = async (extra: Message[]) =>
+      act(async () => {
+        await store.importBackup(null, (chats, messages) => ({
+          chats,
+          messages: new Map([[chatInit.id, [...(messages.get(chatInit.id) ?? []), ...extra]]]),
+          chatsAdded: 0,
+          messagesAdded: extra.length,
+        }));
+      });
+    await merge([new Message({ ...first, id: 'mine', text: 'моё', isOutgoing: true })]);
+    expect(announcer.textContent).toBe('');
+    await merge([first.copyWith({ id: 'n1', text: 'как дела?' })]);
+    expect(announcer.textContent).toBe('Анна: как дела?');
+    await merge([first.copyWith({ id: 'n2' }), first.copyWith({ id: 'n3' })]);
+    expect(announcer.textContent).toBe('Новых сообщений: 2');
   });
 });

@@ -15,6 +15,7 @@ import { ChatBubble } from './ChatBubble';
 import { EncryptionBadge, EncryptionStatusLine } from './EncryptionBadge';
 import { KeyChangedBanner } from './KeyChangedBanner';
 import { MessageInput } from './MessageInput';
+import { useArrivalAnnouncement } from './use-arrival-announcement';
 import { bubbleEntries, encryptionStateOf, messagesToMarkRead } from './conversation-logic';
 import { getDraft, setDraft } from './drafts';
 import { dayLabel, startsNewDay } from './message-comfort';
@@ -55,6 +56,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   const messagesRef = useRef(shownMessages);
   messagesRef.current = shownMessages;
   const isGroup = chat.type === 'group';
+  const arrival = useArrivalAnnouncement(messages, (m) => (isGroup ? m.senderId : chat.name));
   const encryption = encryptionStateOf(chat, useTrustLevel(chat));
 
   const onListScroll = () => {
@@ -266,6 +268,8 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           className="orv-scroll"
           onScroll={onListScroll}
           role="log"
+          // New arrivals are read out by the status line below; the list itself re-renders too much.
+          aria-live="off"
           aria-label="Сообщения"
           style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column-reverse', padding: '8px 0' }}
         >
@@ -288,6 +292,9 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           ))}
         </div>
       )}
+      <div className="orv-visually-hidden" aria-live="polite" data-testid="arrival-announcement">
+        {arrival}
+      </div>
       {away && messages.length > 0 && (
         <button
           type="button"

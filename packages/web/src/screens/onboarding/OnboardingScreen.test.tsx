@@ -207,6 +207,20 @@ it('shows a single empty tile for an account made without a recoverable phrase',
   ).toEqual(['1. ']);
 });
 
+describe('focus in the wizard', () => {
+  it.each([
+    ['welcome', 'name', () => screen.getByRole('textbox', { name: 'Имя' })],
+    ['name', 'passwordLength', () => screen.getByRole('radio', { name: /Обычный — 10 символов/ })],
+    ['welcome', 'recovery', () => screen.getByRole('textbox', { name: 'Резервная фраза' })],
+    ['name', 'welcome', () => button('СОЗДАТЬ АККАУНТ')],
+  ] as const)('moving from %s to %s puts focus on the main field', async (from, to, main) => {
+    onboardingStepProvider.set(from);
+    renderInTab(<OnboardingScreen deps={deps} />);
+    act(() => onboardingStepProvider.set(to));
+    await waitFor(() => expect(document.activeElement).toBe(main()));
+  });
+});
+
 describe('the system back inside the wizard', () => {
   it.each([
     ['name', true, 'welcome'],

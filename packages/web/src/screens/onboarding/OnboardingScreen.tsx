@@ -104,6 +104,11 @@ function FadeSwitcher<K extends string>({ viewKey, render }: { viewKey: K; rende
     const t = setTimeout(() => setLeavingKey(null), 300);
     return () => clearTimeout(t);
   }, [leavingKey]);
+  const entering = useRef<HTMLDivElement>(null);
+  // Each new step puts the keyboard and the screen reader on its main field.
+  useEffect(() => {
+    if (switched && entering.current) focusMainField(entering.current);
+  }, [viewKey, switched]);
   const current = render(viewKey);
   const leaving = leavingKey !== null && leavingKey !== viewKey ? render(leavingKey) : null;
   return (
@@ -114,12 +119,24 @@ function FadeSwitcher<K extends string>({ viewKey, render }: { viewKey: K; rende
         </div>
       )}
       {current !== null && (
-        <div key={viewKey} className={switched ? 'ob-view ob-view-entering' : 'ob-view'}>
+        <div key={viewKey} ref={entering} className={switched ? 'ob-view ob-view-entering' : 'ob-view'}>
           {current}
         </div>
       )}
     </>
   );
+}
+
+/** The field a step is about, else its chosen option, else its title. */
+function focusMainField(view: HTMLElement): void {
+  const target =
+    view.querySelector<HTMLElement>('[data-main-field]') ??
+    view.querySelector<HTMLElement>('input:not([type="checkbox"]):not([disabled]), textarea:not([disabled])') ??
+    view.querySelector<HTMLElement>('[role="radio"][aria-checked="true"]') ??
+    view.querySelector<HTMLElement>('h1');
+  if (!target) return;
+  if (target.tagName === 'H1') target.tabIndex = -1;
+  target.focus({ preventScroll: true });
 }
 
 function BackButton({ to, disabled = false }: { to: OnboardingStep; disabled?: boolean }) {
@@ -162,7 +179,12 @@ function WelcomeStep() {
         <FeatureRow icon={<TimerReset size={20} aria-hidden="true" />} text="Автоудаление сообщений" />
       </ul>
       <div className="ob-spacer" style={{ maxHeight: 56 }} />
-      <button type="button" className="orv-filled-button" onClick={() => onboardingStepProvider.set('name')}>
+      <button
+        type="button"
+        className="orv-filled-button"
+        data-main-field
+        onClick={() => onboardingStepProvider.set('name')}
+      >
         СОЗДАТЬ АККАУНТ
       </button>
       <button
