@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import {
   Chat,
   Message,
+  PeerPresence,
   SettingsNotifier,
   createMemoryStoragePlatform,
   type ChatInit,
@@ -265,6 +266,38 @@ describe('ConversationPage', () => {
     expect(dialog.textContent).toContain('Будет доступно в следующей версии');
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('typing and presence', () => {
+  it('shows "печатает…" over "в сети" from the engine state, and sends typing while writing', async () => {
+    const { store, send } = await open();
+    const sendTyping = vi.fn();
+    Object.assign(store, { sendTyping });
+    const base = store.getState();
+    const withState = (extra: Partial<typeof base>) => {
+      const state = { ...base, ...extra };
+      vi.spyOn(store, 'getState').mockReturnValue(state);
+      act(() => store.markRead(chatInit.id)); // any change makes the screen read the state again
+    };
+    withState({ peerPresence: new Map([[chatInit.id, new PeerPresence({ online: true })]]) });
+    expect(screen.getByTestId('peer-status').textContent).toBe('в сети');
+    withState({
+      peerPresence: new Map([[chatInit.id, new PeerPresence({ online: true })]]),
+      typingUsers: new Map([[chatInit.id, new Set([PEER])]]),
+    });
+    expect(screen.getByTestId('peer-status').textContent).toBe('печатает…');
+
+    const input = screen.getByPlaceholderText('Сообщение...');
+    fireEvent.change(input, { target: { value: 'при' } });
+    fireEvent.change(input, { target: { value: 'прив' } });
+    expect(sendTyping.mock.calls).toEqual([[chatInit.id, true]]);
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    expect(send).toHaveBeenCalled();
+    expect(sendTyping.mock.calls).toEqual([
+      [chatInit.id, true],
+      [chatInit.id, false],
+    ]);
   });
 });
 

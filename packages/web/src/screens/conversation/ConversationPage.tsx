@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, EllipsisVertical, Lock, Phone, Video } from 'lucide-react';
 import type { Chat, Message } from '@orvana/client';
 import { AppBar, BackButton, IconButton } from '../../components/AppBar';
@@ -16,6 +16,7 @@ import { EncryptionBadge, EncryptionStatusLine } from './EncryptionBadge';
 import { KeyChangedBanner } from './KeyChangedBanner';
 import { MessageInput } from './MessageInput';
 import { useArrivalAnnouncement } from './use-arrival-announcement';
+import { peerStatusLine, TypingSender } from './peer-status';
 import { bubbleEntries, encryptionStateOf, messagesToMarkRead } from './conversation-logic';
 import { getDraft, setDraft } from './drafts';
 import { dayLabel, startsNewDay } from './message-comfort';
@@ -33,9 +34,27 @@ const MENU = [
 ] as const;
 
 /** One chat: its title, key and encryption state come from the chat as it was when opened. */
+/**
+ * The typing notice goes through the engine when it offers one; an engine without it simply sends
+ * none (typing is a courtesy, never queued or retried).
+ */
+function sendTypingNotice(chatId: string, isTyping: boolean): void {
+  const engine = chatStore.read() as unknown as { sendTyping?: (chatId: string, isTyping: boolean) => unknown };
+  try {
+    const sent = engine.sendTyping?.(chatId, isTyping);
+    if (sent instanceof Promise) sent.catch(() => {});
+  } catch {
+    // a failed courtesy notice is nobody's concern
+  }
+}
+
 export function ConversationPage({ chat }: { chat: Chat }) {
   const nav = useNavigator();
-  const { messages: all, chats } = useChatState();
+  const { messages: all, chats, typingUsers, peerPresence } = useChatState();
+  const liveChat = chats.find((c) => c.id === chat.id) ?? chat;
+  const statusLine = peerStatusLine(liveChat, typingUsers, peerPresence);
+  const typing = useMemo(() => new TypingSender((on) => sendTypingNotice(chat.id, on)), [chat.id]);
+  useEffect(() => () => typing.stop(), [typing]);
   const keyChanged = (chats.find((c) => c.id === chat.id)?.offeredPeerKey ?? null) !== null;
   const messages = all.get(chat.id) ?? NO_MESSAGES;
   const debugMode = useDebugMode();
@@ -117,6 +136,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   }, [messages, needle]);
 
   const sendMessage = (text: string) => {
+    typing.stop();
     void chatStore.read().sendMessage(chat.id, text);
     setTimeout(() => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' }), 100);
   };
@@ -232,7 +252,17 @@ export function ConversationPage({ chat }: { chat: Chat }) {
               }}
             />
           ) : (
-            <h1 style={{ font: 'inherit', margin: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{chat.name}</h1>
+            <div style={{ minWidth: 0 }}>
+              <h1 style={{ font: 'inherit', margin: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{chat.name}</h1>
+              {statusLine && (
+                <div
+                  data-testid="peer-status"
+                  style={{ fontSize: 12, fontWeight: 400, lineHeight: 1.3, color: colors.textMuted }}
+                >
+                  {statusLine}
+                </div>
+              )}
+            </div>
           )
         }
         actions={
@@ -346,7 +376,10 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         onSend={sendMessage}
         onAttach={() => showFeatureNotAvailable('Отправка файлов')}
         initialText={getDraft(chat.id)}
-        onTextChange={(t) => setDraft(chat.id, t)}
+        onTextChange={(t) => {
+          setDraft(chat.id, t);
+          if (chat.type === 'direct') typing.textChanged(t);
+        }}
         sendMode={sendMode}
       />
     </div>
