@@ -6,6 +6,7 @@ import { httpClient } from './http.js';
 import { wallMs, type BenchAccount, type FromSenders, type SendRun } from './protocol.js';
 
 const reply = (m: FromSenders) => process.send!(m);
+const SOCKET_WINDOW = 8;
 // Message ids must differ between runs: the relay queues an id only once per sender.
 let runTag = '';
 
@@ -128,10 +129,11 @@ async function runSender(
       bench_t0: wallMs(),
     });
     if (frames) {
-      // Paced: fire on time and collect the answer later; saturated: one at a time per sender.
+      // Paced: fire on time and collect the answer later. Saturated: a window of sends in flight,
+      // which frames with their own refs allow (one HTTP/1 connection cannot pipeline).
       const answered = frames.send(body).then((ok) => void (ok ? sent++ : failed++));
-      if (interval > 0) inFlight.push(answered);
-      else await answered;
+      inFlight.push(answered);
+      if (interval === 0 && inFlight.length >= SOCKET_WINDOW) await inFlight.shift();
       continue;
     }
     let headers: Record<string, string> = {};
