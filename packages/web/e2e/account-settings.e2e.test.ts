@@ -88,16 +88,18 @@ suite('accounts, contacts and settings in the browser', () => {
 
   it('keeps a switch and the send mode through a reload', async () => {
     await tab(boris, 'Настройки');
-    const tor = boris.getByRole('switch', { name: 'Tor режим' });
-    expect(await tor.getAttribute('aria-checked')).toBe('false');
-    await tor.click();
+    const debug = boris.getByRole('switch', { name: 'Режим отладки' });
+    expect(await debug.getAttribute('aria-checked')).toBe('false');
+    await debug.click();
     await boris.getByRole('button', { name: /^Отправка сообщения/ }).click();
-    await expect.poll(() => tor.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => debug.getAttribute('aria-checked')).toBe('true');
     await screenshot(boris, 'settings');
 
     await boris.reload();
     await tab(boris, 'Настройки');
-    await expect.poll(() => boris.getByRole('switch', { name: 'Tor режим' }).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => boris.getByRole('switch', { name: 'Режим отладки' }).getAttribute('aria-checked'))
+      .toBe('true');
     expect(await boris.getByRole('button', { name: /^Отправка сообщения/ }).textContent()).toContain('Enter');
   });
 

@@ -150,14 +150,16 @@ suite('two phones against the real relay', () => {
 
   it('keeps a settings switch across a reload', async () => {
     await bob.getByRole('button', { name: 'Настройки' }).click();
-    const tor = bob.getByRole('switch', { name: 'Tor режим' });
-    await tor.click();
-    await expect.poll(() => tor.getAttribute('aria-checked')).toBe('true');
+    const debug = bob.getByRole('switch', { name: 'Режим отладки' });
+    await debug.click();
+    await expect.poll(() => debug.getAttribute('aria-checked')).toBe('true');
     await screenshot(bob, 'settings');
     await bob.reload();
     await bob.getByRole('heading', { name: 'Orvana' }).waitFor();
     await bob.getByRole('button', { name: 'Настройки' }).click();
-    await expect.poll(() => bob.getByRole('switch', { name: 'Tor режим' }).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => bob.getByRole('switch', { name: 'Режим отладки' }).getAttribute('aria-checked'))
+      .toBe('true');
     // The conversation survived the reload too.
     await bob.getByRole('button', { name: 'Чаты' }).click();
     await expect.poll(() => bob.getByTestId('chat-row').first().textContent()).toContain('Привет, Алиса');

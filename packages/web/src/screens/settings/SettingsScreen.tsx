@@ -25,7 +25,8 @@ import { BottomSheet, Dialog, showOverlay } from '../../components/overlay';
 import { copyWithNotice } from '../../components/copy-with-notice';
 import { showConfirmDialog, showInfoDialog } from '../../components/dialogs';
 import { colors } from '../../core/theme';
-import { useSendMode, useStoreState } from '../../engine/stores';
+import { useChatState, useSendMode, useStoreState } from '../../engine/stores';
+import { showFeatureNotAvailable } from '../../components/not-available';
 import { markSendModeChosen } from '../../core/send-mode';
 import { useNavigator } from '../../navigation';
 import { DevicesScreen } from '../devices';
@@ -52,6 +53,7 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
   const navigator = useNavigator();
   const s = useStoreState(settingsProvider);
   const sendMode = useSendMode();
+  const { isConnected } = useChatState();
   const store = () => settingsProvider.read();
   const shown = useRef(true);
   useEffect(() => {
@@ -82,13 +84,24 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
             <p className="st-profile-name">{s.displayName}</p>
             <div className="st-profile-id">ID: {s.userId}</div>
             <div className="st-chips">
-              <span className="st-chip">
-                <Lock size={12} aria-hidden="true" />
-                E2E активен
-              </span>
-              <span className="st-chip">
-                <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: 4, background: colors.success }} />
-                Online
+              {/* Both chips tell the real state: keys present, and the relay connection right now. */}
+              {s.publicKey && (
+                <span className="st-chip">
+                  <Lock size={12} aria-hidden="true" />
+                  E2E активен
+                </span>
+              )}
+              <span className="st-chip" data-testid="connection-chip">
+                <span
+                  aria-hidden="true"
+                  style={{
+                    width: 8,
+                    height: 8,
+                    borderRadius: 4,
+                    background: isConnected ? colors.success : colors.textMuted,
+                  }}
+                />
+                {isConnected ? 'Online' : 'Offline'}
               </span>
             </div>
           </div>
@@ -125,15 +138,18 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
 
         <hr className="orv-divider" />
         <SectionHeader title="ПРИВАТНОСТЬ" />
+        {/* Neither is built: a switch that changed nothing would promise a hidden IP or a direct path. */}
         <SettingsTile
           icon={<Eye size={22} />}
           title="Tor режим"
-          trailing={<OrvSwitch label="Tor режим" checked={s.torEnabled} onChange={(v) => store().setTorEnabled(v)} />}
+          trailing={<span className="st-tile-value">Недоступно</span>}
+          onTap={() => showFeatureNotAvailable('Tor режим')}
         />
         <SettingsTile
           icon={<Link size={22} />}
           title="P2P режим"
-          trailing={<OrvSwitch label="P2P режим" checked={s.p2pEnabled} onChange={(v) => store().setP2pEnabled(v)} />}
+          trailing={<span className="st-tile-value">Недоступно</span>}
+          onTap={() => showFeatureNotAvailable('P2P режим')}
         />
 
         <hr className="orv-divider" />

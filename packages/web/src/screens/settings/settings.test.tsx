@@ -109,15 +109,44 @@ describe('settings screen', () => {
     });
   });
 
-  it.each([
-    ['Tor режим', 'torEnabled', false],
-    ['P2P режим', 'p2pEnabled', true],
-    ['Режим отладки', 'debugMode', false],
-  ] as const)('switch %s flips %s', async (label, field, initial) => {
+  it('switch "Режим отладки" flips debugMode', async () => {
     await seedSettings();
     renderInTab(<SettingsScreen />);
-    fireEvent.click(screen.getByRole('switch', { name: label }));
-    expect(settingsProvider.getState()[field]).toBe(!initial);
+    fireEvent.click(screen.getByRole('switch', { name: 'Режим отладки' }));
+    expect(settingsProvider.getState().debugMode).toBe(true);
+  });
+
+  it.each(['Tor режим', 'P2P режим'])('%s is shown as not available and changes nothing', async (title) => {
+    await seedSettings();
+    renderInTab(<SettingsScreen />);
+    expect(screen.queryByRole('switch', { name: title })).toBeNull();
+    expect(row(title).textContent).toContain('Недоступно');
+    const before = settingsProvider.getState();
+    fireEvent.click(row(title));
+    const dialog = screen.getByRole('dialog', { name: title });
+    expect(dialog.textContent).toContain('Будет доступно в следующей версии');
+    expect(settingsProvider.getState()).toBe(before);
+  });
+
+  it('the threat model claims no protection the system does not give', async () => {
+    await seedSettings();
+    renderInTab(<SettingsScreen />);
+    fireEvent.click(row('Модель угроз'));
+    const text = screen.getByRole('dialog', { name: 'Модель угроз' }).textContent!;
+    expect(text).not.toMatch(/sealed sender|zero-knowledge|Tor режим/);
+    expect(text).toContain('сервер видит, кто, кому и когда пишет');
+  });
+
+  it('the connection chip follows the relay connection, and the key chip needs a key', async () => {
+    await seedSettings();
+    const store = await installChatStore();
+    renderInTab(<SettingsScreen />);
+    expect(screen.getByTestId('connection-chip').textContent).toBe('Offline');
+    expect(screen.queryByText('E2E активен')).toBeNull();
+    const state = { ...store.getState(), isConnected: true };
+    vi.spyOn(store, 'getState').mockReturnValue(state);
+    act(() => store.markRead('none'));
+    expect(screen.getByTestId('connection-chip').textContent).toBe('Online');
   });
 
   it('opens the backup screen', async () => {
