@@ -10,8 +10,10 @@ export type AuthFailure = 'missing_auth' | 'invalid_challenge' | 'unknown_user' 
 /**
  * Checks a challenge signature: the challenge must have been issued by this relay for this user id,
  * unexpired and unused (it is used up either way), and signed with the Ed25519 key registered for
- * the user. Failures count against the caller's address, which is refused ('rate_limited') once it
- * has failed too often; only a verified request counts against the user's own budget.
+ * the user. A signature that did not hold counts against the caller's address, which is refused
+ * ('rate_limited') once it has failed too often; a stale or forged challenge costs only a MAC and
+ * counts for nothing (clients meet stale ones across a relay restart). Only a verified request
+ * counts against the user's own budget.
  */
 export async function authenticate(
   ctx: RelayContext,
@@ -23,7 +25,8 @@ export async function authenticate(
   if (!(await ctx.addressLimits.has('auth_failure', address))) return 'rate_limited';
   const result = await verify(ctx, userId, challenge, signature);
   if (typeof result === 'string') {
-    await ctx.addressLimits.take('auth_failure', address);
+    if (result === 'invalid_signature' || result === 'unknown_user')
+      await ctx.addressLimits.take('auth_failure', address);
     return result;
   }
   return (await ctx.challenges.admit(result.userId)) ? result : 'rate_limited';
