@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Chat } from '@orvana/client';
 import { bottomNavIndexProvider, installBrowserBack, systemBack, tabStacks } from '../navigation';
@@ -134,4 +134,20 @@ describe('two panes on a wide screen', () => {
       restore();
     }
   });
+});
+
+it('shows the unread count of unmuted chats in the title, and sets the app badge', async () => {
+  const store = await installChatStore({
+    chats: [
+      { id: 'anna', name: 'Анна', unreadCount: 2 },
+      { id: 'boris', name: 'Борис', unreadCount: 5, isMuted: true },
+    ],
+  });
+  const setAppBadge = vi.fn(async () => {});
+  Object.assign(navigator, { setAppBadge, clearAppBadge: vi.fn(async () => {}) });
+  renderShell();
+  expect(document.title).toBe('(2) Orvana');
+  expect(setAppBadge).toHaveBeenCalledWith(2);
+  act(() => store.markRead('anna'));
+  expect(document.title).toBe('Orvana');
 });

@@ -11,7 +11,8 @@ import {
   tabStacks,
 } from '../navigation';
 import { UpdateBanner } from '../components/UpdateBanner';
-import { updateBannerStore } from '../engine/stores';
+import { updateBannerStore, useChatState } from '../engine/stores';
+import { showAppBadge, titleWithUnread, unreadTotal } from './unread-title';
 import { Spinner } from '../components/Spinner';
 import { EmptyState } from '../components/EmptyState';
 import { useMediaQuery, WIDE_LAYOUT_QUERY } from '../core/use-media-query';
@@ -51,6 +52,19 @@ export function MainShell() {
     if (!visited.has(index)) setVisited(new Set([...visited, index]));
   }, [index, visited]);
   useEffect(() => attachShellBack(), []);
+  const { chats } = useChatState();
+  const unread = unreadTotal(chats);
+  useEffect(() => {
+    document.title = titleWithUnread(unread);
+    showAppBadge(unread);
+  }, [unread]);
+  useEffect(
+    () => () => {
+      document.title = 'Orvana';
+      showAppBadge(0);
+    },
+    [],
+  );
   useEffect(() => {
     document.body.classList.toggle('orv-wide', wide);
     return () => document.body.classList.remove('orv-wide');

@@ -270,6 +270,14 @@ describe('ConversationPage', () => {
 });
 
 describe('typing and presence', () => {
+  it('shows a thin banner while the relay is not connected', async () => {
+    const { store } = await open();
+    expect(screen.getByTestId('offline-banner').textContent).toBe('Нет соединения с сервером');
+    vi.spyOn(store, 'getState').mockReturnValue({ ...store.getState(), isConnected: true });
+    act(() => store.markRead(chatInit.id));
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
   it('shows "печатает…" over "в сети" from the engine state, and sends typing while writing', async () => {
     const { store, send } = await open();
     const sendTyping = vi.fn();

@@ -50,7 +50,7 @@ function sendTypingNotice(chatId: string, isTyping: boolean): void {
 
 export function ConversationPage({ chat }: { chat: Chat }) {
   const nav = useNavigator();
-  const { messages: all, chats, typingUsers, peerPresence } = useChatState();
+  const { messages: all, chats, typingUsers, peerPresence, isConnected } = useChatState();
   const liveChat = chats.find((c) => c.id === chat.id) ?? chat;
   const statusLine = peerStatusLine(liveChat, typingUsers, peerPresence);
   const typing = useMemo(() => new TypingSender((on) => sendTypingNotice(chat.id, on)), [chat.id]);
@@ -283,6 +283,24 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         <PopupMenu label="Действия с чатом" items={MENU} onSelect={onMenu} onClose={() => setMenuOpen(false)} />
       )}
       {chat.type === 'direct' && <EncryptionBadge state={encryption} onClick={showEncryptionInfo} />}
+      {!isConnected && (
+        <div
+          aria-live="polite"
+          data-testid="offline-banner"
+          style={{
+            flex: 'none',
+            padding: '4px 16px',
+            fontSize: 12,
+            lineHeight: 1.4,
+            textAlign: 'center',
+            color: colors.textMuted,
+            background: colors.surface,
+            borderBottom: `1px solid ${colors.border}`,
+          }}
+        >
+          Нет соединения с сервером
+        </div>
+      )}
       {keyChanged && <KeyChangedBanner onAccept={() => chatStore.read().acceptPeerKey(chat.id)} />}
       {messages.length === 0 ? (
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
