@@ -9,6 +9,8 @@ export interface PeerPresenceInit {
 /** What the relay last said about a peer. Never stored. */
 export class PeerPresence {
   static readonly cliPlatform = 'CLI_WINDOWS';
+  /** Every terminal client names its platform with this prefix ("CLI_WINDOWS", "CLI_LINUX", ...). */
+  static readonly cliPlatformPrefix = 'CLI_';
   /** A peer the relay did not report. */
   static readonly unknown: PeerPresence = new PeerPresence();
 
@@ -24,7 +26,7 @@ export class PeerPresence {
   }
 
   get isCli(): boolean {
-    return this.platform === PeerPresence.cliPlatform;
+    return this.platform.startsWith(PeerPresence.cliPlatformPrefix);
   }
 
   /**

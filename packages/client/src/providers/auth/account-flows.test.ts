@@ -55,7 +55,7 @@ describe('account flows with the real library', () => {
     expect(await second.secure.read(SecureKeys.mnemonicEntropy)).toBe(
       await first.secure.read(SecureKeys.mnemonicEntropy),
     );
-    expect(await second.secure.read(SecureKeys.recoveryPhrase)).toBe(typed.trim().toLowerCase());
+    expect(await second.secure.read(SecureKeys.recoveryPhrase)).toBe(phrase);
     expect(second.prefs.getBool(PrefKeys.backupRestoreOffer)).toBe(true);
     expect(second.settings.getState().displayName).toBe('Пользователь');
   });

@@ -98,7 +98,8 @@ export async function restoreFromWords(deps: AccountFlowDeps, text: string): Pro
     publics.x25519_public,
     secrets.x25519_secret,
   );
-  await deps.secure.write(SecureKeys.recoveryPhrase, typed);
+  // Stored in the one form the app shows: single spaces, lower case.
+  await deps.secure.write(SecureKeys.recoveryPhrase, words.join(' '));
   try {
     await deps.secure.write(SecureKeys.mnemonicEntropy, await deps.crypto.mnemonicToEntropy(words));
   } catch (error) {

@@ -52,6 +52,11 @@ export class ChatManagement {
     try {
       const key = peerKey ?? null;
       const chatId = key && key.length >= 17 ? key.slice(0, 16) : String(clock.now());
+      // A key that already has a chat keeps that chat: one id, one chat.
+      if (key && this._ctx.getState().chats.some((c) => c.id === chatId)) {
+        log(`Chat exists: ${chatId}`);
+        return;
+      }
       const chat = new Chat({
         id: chatId,
         type: ChatType.direct,

@@ -748,6 +748,58 @@ describe('logout', () => {
   });
 });
 
+describe('smaller rules', () => {
+  it('a message still sent at the last exit turns queued on the same schedule after a restart', async () => {
+    const sentAt = 1_700_000_000_000 - 5_000;
+    const { notifier, clock } = await started({
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.messages]: JSON.stringify({
+        [PEER_ID]: [{ ...messageJson('o1'), isOutgoing: true, status: 'sent', timestamp: sentAt }],
+      }),
+    });
+    const status = () => notifier.getState().messages.get(PEER_ID)?.[0]?.status;
+    await clock.advance(QUEUED_AFTER_MS - 5_001);
+    expect(status()).toBe(MessageStatus.sent);
+    await clock.advance(1);
+    expect(status()).toBe(MessageStatus.queued);
+  });
+
+  it.each(['CLI_LINUX', 'CLI_MACOS', 'CLI_WINDOWS'])('a %s peer online has read what it received', async (platform) => {
+    const { notifier, deliver } = await started({
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [{ ...messageJson('o1'), isOutgoing: true }] }),
+    });
+    await deliver({ type: 'typing', sender_pk: PEER, is_typing: false, sender_presence: { platform, online: true } });
+    expect(notifier.getState().messages.get(PEER_ID)?.[0]?.status).toBe(MessageStatus.read);
+  });
+
+  it('adding a chat for a key that already has one keeps the one chat', async () => {
+    const { notifier } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    notifier.addChat('Снова Пётр', PEER);
+    expect(notifier.getState().chats.map((c) => [c.id, c.name])).toEqual([[PEER_ID, 'Пётр']]);
+  });
+
+  it('stored sessions that could not be read are never written over', async () => {
+    const { platform } = storage({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    await platform.secureStore.write('ov_ratchet_states_1', '{"broken');
+    const fake = fakeRelay();
+    withPeerOnRelay(fake.relay);
+    const notifier = new ChatNotifier({
+      relay: fake.relay,
+      storage: platform,
+      clock: new FakeClock(),
+      crypto: fakeCrypto(),
+    });
+    await notifier._loadFromStorage();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    await notifier.sendMessage(PEER_ID, 'новая сессия');
+    await notifier.flush();
+    expect(await platform.secureStore.read('ov_ratchet_states_1')).toBe('{"broken');
+    expect(notifier.getState().messages.get(PEER_ID)?.[0]?.status).toBe(MessageStatus.failed);
+  });
+});
+
 // Last: a burst fills the debug log's per-second budget, and later log assertions would miss lines.
 describe('a burst of incoming messages', () => {
   it('coalesces a burst of incoming messages into few writes, one at a time per key, ending with the latest state', async () => {

@@ -13,7 +13,7 @@ import type { ChatCrypto, ChatRelay } from './chat-ports.js';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat-state.js';
 import { CoalescingSaver } from './coalescing-saver.js';
 import { Connection } from './connection.js';
-import { PRESENCE_POLL_MS, REFETCH_AFTER_MS } from './constants.js';
+import { PRESENCE_POLL_MS, QUEUED_AFTER_MS, REFETCH_AFTER_MS } from './constants.js';
 import { Presence } from './delivery/presence.js';
 import { Acknowledger } from './delivery/acknowledger.js';
 import { Receipts } from './delivery/receipts.js';
@@ -277,6 +277,17 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         ...(loaded.messages ? { messages: loaded.messages } : {}),
         ...(loaded.receivedMessageIds ? { receivedMessageIds: loaded.receivedMessageIds } : {}),
       });
+      // A message still `sent` from the last run turns `queued` as it would have without the restart.
+      if (loaded.messages) {
+        const now = this._clock.now();
+        for (const [chatId, list] of loaded.messages) {
+          for (const m of list) {
+            if (m.isOutgoing && m.status === MessageStatus.sent) {
+              this._timers.arm(chatId, m.id, m.timestamp + QUEUED_AFTER_MS - now);
+            }
+          }
+        }
+      }
     });
   }
 

@@ -32,6 +32,11 @@ describe('parseLink', () => {
       `orvana://add?pk=${KEY}&name=Ann%2520B`,
       { publicKey: KEY, name: 'Ann B' },
     ],
+    [
+      'an orvana URI with a "%" in the name',
+      `orvana://add?pk=${KEY}&name=100%25%20ok`,
+      { publicKey: KEY, name: '100% ok' },
+    ],
     ['an orvana URI with pk and no name', `orvana:x?pk=${KEY}&ed25519=zz`, { publicKey: KEY, name: 'Контакт' }],
     ['an orvana URI with the key as host', `orvana://${HOST40}`, { publicKey: HOST40, name: 'Контакт' }],
     ['an upper-case host, lower-cased', `orvana://${HOST40.toUpperCase()}?name=N`, { publicKey: HOST40, name: 'N' }],
@@ -57,11 +62,6 @@ describe('parseLink', () => {
     ['a text that is not a URI', `bad scheme:${KEY}`],
   ])('gives none for %s', (_case, text) => {
     expect(parseLink(text)).toBeNull();
-  });
-
-  it('logs and gives none when a name cannot be decoded', () => {
-    expect(parseLink(`orvana://x?pk=${KEY}&name=100%25`)).toBeNull();
-    expect(lines.filter((l) => l.startsWith('[ContactsNotifier] parseLink error: '))).toHaveLength(1);
   });
 
   it('reads back the invite link it produces, with the user id standing in for a missing or empty name', () => {

@@ -78,6 +78,14 @@ function parseInvite(rest: string): OrvanaLink | null {
  * Reads what a user pasted or scanned: the invite link, an "orvana" URI with "pk" and "name"
  * query parameters or a key as host, or a bare key. Never throws. Callers trim what they pass.
  */
+function decodeOnceMore(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export function parseLink(text: string): OrvanaLink | null {
   if (text === '') return null;
   if (text.startsWith(INVITE_PREFIX)) return parseInvite(text.slice(INVITE_PREFIX.length));
@@ -86,8 +94,9 @@ export function parseLink(text: string): OrvanaLink | null {
     if (uri === null) return null;
     if (uri.scheme === 'orvana') {
       const params = queryParameters(uri.query);
-      // Names arrive encoded once more on top of the query encoding.
-      const name = () => decodeURIComponent(params.get('name') ?? DEFAULT_NAME);
+      // Some senders encode names once more on top of the query encoding; a name that does not
+      // decode again (a plain "%") is taken as the query gave it.
+      const name = () => decodeOnceMore(params.get('name') ?? DEFAULT_NAME);
       const pk = params.get('pk');
       if (pk !== undefined && pk !== '') return { publicKey: pk, name: name() };
       if (uri.host !== null && uri.host.length >= MIN_KEY_LENGTH) return { publicKey: uri.host, name: name() };

@@ -51,7 +51,7 @@ export class Presence {
       const chats = mapChat(state.chats, chatId, (c) => c.copyWith({ isOnline: record.online }));
       this._ctx.setState({ peerPresence: presence, chats });
     }
-    if (record.platform === PeerPresence.cliPlatform && record.online) this.promoteForCliPeer(chatId);
+    if (record.isCli && record.online) this.promoteForCliPeer(chatId);
   }
 
   promoteForCliPeer(chatId: string): void {

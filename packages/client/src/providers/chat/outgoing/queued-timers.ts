@@ -12,16 +12,20 @@ export class QueuedTimers {
 
   constructor(private readonly _ctx: EngineContext) {}
 
-  arm(chatId: string, messageId: string): void {
+  /** `afterMs`: the wait left (a message found `sent` at start has waited since it was sent). */
+  arm(chatId: string, messageId: string, afterMs = QUEUED_AFTER_MS): void {
     this.cancel(messageId);
-    const timer = this._ctx.clock.setTimeout(() => {
-      this._timers.delete(messageId);
-      const s = this._ctx.getState();
-      const messages = markQueued(s.messages, chatId, messageId);
-      if (messages === s.messages) return;
-      this._ctx.setState({ messages });
-      void this._ctx.save.later();
-    }, QUEUED_AFTER_MS);
+    const timer = this._ctx.clock.setTimeout(
+      () => {
+        this._timers.delete(messageId);
+        const s = this._ctx.getState();
+        const messages = markQueued(s.messages, chatId, messageId);
+        if (messages === s.messages) return;
+        this._ctx.setState({ messages });
+        void this._ctx.save.later();
+      },
+      Math.max(0, afterMs),
+    );
     this._timers.set(messageId, timer);
   }
 

@@ -97,6 +97,9 @@ export class SessionBook {
     this.sessionChats.clear();
   }
 
+  /** Set when the stored bookkeeping could not be read: it is then never written over. */
+  private _unreadable = false;
+
   async load(): Promise<void> {
     try {
       const stored = await this._secure.read(SecureKeys.ratchetStates);
@@ -130,6 +133,7 @@ export class SessionBook {
       SessionBook._merge(this.keyVersions, readIntMap(prefs.getString(PrefKeys.keyVersions)));
       SessionBook._merge(this.activeKeyVersions, readIntMap(prefs.getString(PrefKeys.activeKeyVersions)));
     } catch (e) {
+      this._unreadable = true;
       this._log(`Load ratchet states failed: ${errorText(e)}`);
     }
   }
@@ -159,6 +163,8 @@ export class SessionBook {
 
   /** Writes a snapshot; true when all four records were written. */
   async write(snapshot: SessionSnapshot): Promise<boolean> {
+    // Sessions stored by a run that could not read them must stay as they are on disk.
+    if (this._unreadable) return false;
     try {
       await this._secure.write(SecureKeys.ratchetStates, snapshot.ratchetStates);
       const prefs = await this._prefs();
