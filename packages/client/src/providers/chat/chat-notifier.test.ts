@@ -6,7 +6,13 @@ import { MemorySecureStore, SnapshotPreferenceStore, type PreferenceSnapshot } f
 import type { StoragePlatform } from '../../core/storage/preference-store.js';
 import type { Acknowledgement, WireTextMessage } from '../../core/network/index.js';
 import { Chat, Message, MessageStatus, PeerPresence } from '../../models/index.js';
-import { ChatNotifier, QUEUED_AFTER_MS, type MergeBackup } from './chat-notifier.js';
+import {
+  ChatNotifier,
+  QUEUED_AFTER_MS,
+  TEXT_SESSION_DESYNCED,
+  TEXT_UNDECODABLE,
+  type MergeBackup,
+} from './chat-notifier.js';
 import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
 import { ACK_RETRY_MS } from './delivery/acknowledger.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
@@ -771,6 +777,57 @@ describe('smaller rules', () => {
     });
     await deliver({ type: 'typing', sender_pk: PEER, is_typing: false, sender_presence: { platform, online: true } });
     expect(notifier.getState().messages.get(PEER_ID)?.[0]?.status).toBe(MessageStatus.read);
+  });
+
+  it('one message that does not open leaves a working session alone; failures in a row rebuild it', async () => {
+    const base = fakeCrypto();
+    const crypto = {
+      ...base,
+      ratchetDecrypt: (state: string, inner: string) => {
+        if (inner.includes('"bad"')) throw new Error('failed authentication');
+        return base.ratchetDecrypt(state, inner);
+      },
+    } as ChatCrypto;
+    const { platform } = storage({
+      [PrefKeys.chats]: JSON.stringify([chatJson()]),
+      [PrefKeys.activeKeyVersions]: JSON.stringify({ [PEER_ID]: 1 }),
+    });
+    await platform.secureStore.write('ov_ratchet_states_1', JSON.stringify({ [PEER_ID]: '{"n":0}' }));
+    const fake = fakeRelay();
+    const notifier = new ChatNotifier({ relay: fake.relay, storage: platform, clock: new FakeClock(), crypto });
+    await notifier._loadFromStorage();
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    const wire = (id: string, kind: string) => ({
+      type: 'message',
+      id,
+      sender_pk: PEER,
+      message_number: 1,
+      ciphertext: Buffer.from(JSON.stringify({ header_key: 'hk', chain_index: 1, kind })).toString('hex'),
+    });
+    let identityLookups = 0;
+    fake.relay.fetchIdentity = () => (identityLookups++, new Promise<JsonMap | null>(() => undefined));
+    const texts = () =>
+      notifier
+        .getState()
+        .messages.get(PEER_ID)!
+        .map((m) => m.text);
+    for (const [id, kind] of [
+      ['1', 'bad'],
+      ['2', 'ok'],
+      ['3', 'bad'],
+      ['4', 'bad'],
+    ])
+      fake.relay.messages.emit(wire(id!, kind!));
+    await notifier.flush();
+    expect(texts()).toEqual([TEXT_UNDECODABLE, 'text', TEXT_UNDECODABLE, TEXT_UNDECODABLE]);
+    expect(identityLookups).toBe(0);
+    fake.relay.messages.emit(wire('5', 'bad'));
+    await notifier.flush();
+    await settle();
+    // The third failure in a row: the session is rebuilt (this side initiates a fresh X3DH).
+    expect(texts()[4]).toBe(TEXT_SESSION_DESYNCED);
+    expect(identityLookups).toBe(1);
   });
 
   it('adding a chat for a key that already has one keeps the one chat', async () => {

@@ -7,6 +7,8 @@ export const RECOVERY_RESPONDER_WAIT_MS = 8_000;
 export const RESPONDER_WAIT_STEP_MS = 500;
 export const RESPONDER_WAIT_STEPS = 10;
 export const MAX_RECEIVED_IDS = 10_000;
+/** Decryption failures in a row on an existing session before it counts as lost and is rebuilt. */
+export const RECOVER_AFTER_FAILURES = 3;
 export const ONE_TIME_PRE_KEY_COUNT = 10;
 /** An event left on the relay (its sender's identity could not be fetched) is fetched again after this. */
 export const REFETCH_AFTER_MS = 5_000;

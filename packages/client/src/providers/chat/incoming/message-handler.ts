@@ -3,6 +3,7 @@ import { type Chat, Message, MessageStatus, MessageType, ReceiptType } from '../
 import {
   MAX_CLOCK_SKEW_MS,
   MAX_RECEIVED_IDS,
+  RECOVER_AFTER_FAILURES,
   TEXT_KEY_CHANGED,
   TEXT_SESSION_DESYNCED,
   TEXT_SESSION_LOST,
@@ -44,6 +45,8 @@ const unreadable = (text: string | null, note: string | null = null): Decrypted 
 export class MessageHandler {
   /** Chats whose handshake was left for later: their next messages wait behind it on the relay. */
   private readonly _waiting = new Set<string>();
+  /** Decryption failures in a row per chat, on a session that exists. */
+  private readonly _failures = new Map<string, number>();
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -169,7 +172,16 @@ export class MessageHandler {
           try {
             const opened = sessions.decrypt(chatId, e.ciphertext);
             log(`Decrypted with Double Ratchet: ${opened.text?.length ?? 0}`);
-            if (opened.text !== null) return opened;
+            if (opened.text !== null) {
+              this._failures.delete(chatId);
+              return opened;
+            }
+            // One message that does not open (forged, replayed, of a chain long gone) says little;
+            // only failures in a row, with nothing opening between them, mean the session is lost.
+            const failures = (this._failures.get(chatId) ?? 0) + 1;
+            this._failures.set(chatId, failures);
+            if (failures < RECOVER_AFTER_FAILURES) return unreadable(TEXT_UNDECODABLE, opened.note);
+            this._failures.delete(chatId);
             opening.recover = true;
             return unreadable(TEXT_SESSION_DESYNCED, opened.note);
           } catch (err) {

@@ -60,11 +60,12 @@ export class SessionManager {
 
   /** Reads the stored sessions once; entries made in memory before stay. */
   async load(): Promise<void> {
+    const madeBefore = this._book.ratchetStates.size;
     await this._book.load();
     if (!this._loaded) {
       this._loaded = true;
       // Sessions made before the load were kept in memory only; store them together with the loaded ones.
-      if (this._book.ratchetStates.size > 0) void this._ctx.save.later();
+      if (madeBefore > 0) void this._ctx.save.later();
     }
   }
 
