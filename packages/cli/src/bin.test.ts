@@ -77,10 +77,9 @@ describe.skipIf(!existsSync(BUILT))('the built orvana bin', () => {
       expect(locked.code).toBe(1);
       expect(locked.err).toContain(`in use by another orvana process (pid ${listener.pid})`);
 
-      const delivered = nextLine(listener.stdout, (l) => l.includes('"status":"delivered"'));
-      expect((await orvana('alice', 'sync', '--seconds', '0')).code).toBe(0);
-      expect(JSON.parse(await delivered)).toMatchObject({ id: earlier.id, isOutgoing: true });
+      // Alice is a terminal client: while she is online, what she received counts as read at once.
       const read = nextLine(listener.stdout, (l) => l.includes('"status":"read"'));
+      expect((await orvana('alice', 'sync', '--seconds', '0')).code).toBe(0);
       expect((await orvana('alice', 'read', bob.user_id)).code).toBe(0);
       expect(JSON.parse(await read)).toMatchObject({ id: earlier.id, isOutgoing: true });
 

@@ -755,19 +755,27 @@ describe('logout', () => {
 });
 
 describe('smaller rules', () => {
-  it('a message still sent at the last exit turns queued on the same schedule after a restart', async () => {
-    const sentAt = 1_700_000_000_000 - 5_000;
+  it('a message still sent at the last exit turns queued after a restart', async () => {
+    const now = 1_700_000_000_000;
+    const sent = (id: string, timestamp: number) => ({
+      ...messageJson(id),
+      isOutgoing: true,
+      status: 'sent',
+      timestamp,
+    });
     const { notifier, clock } = await started({
       [PrefKeys.chats]: JSON.stringify([chatJson()]),
-      [PrefKeys.messages]: JSON.stringify({
-        [PEER_ID]: [{ ...messageJson('o1'), isOutgoing: true, status: 'sent', timestamp: sentAt }],
-      }),
+      [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [sent('old', now - 60_000), sent('recent', now - 5_000)] }),
     });
-    const status = () => notifier.getState().messages.get(PEER_ID)?.[0]?.status;
-    await clock.advance(QUEUED_AFTER_MS - 5_001);
-    expect(status()).toBe(MessageStatus.sent);
-    await clock.advance(1);
-    expect(status()).toBe(MessageStatus.queued);
+    const statuses = () =>
+      notifier
+        .getState()
+        .messages.get(PEER_ID)
+        ?.map((m) => m.status);
+    await clock.advance(0);
+    expect(statuses()).toEqual([MessageStatus.queued, MessageStatus.sent]);
+    await clock.advance(QUEUED_AFTER_MS);
+    expect(statuses()).toEqual([MessageStatus.queued, MessageStatus.queued]);
   });
 
   it.each(['CLI_LINUX', 'CLI_MACOS', 'CLI_WINDOWS'])('a %s peer online has read what it received', async (platform) => {

@@ -277,13 +277,14 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         ...(loaded.messages ? { messages: loaded.messages } : {}),
         ...(loaded.receivedMessageIds ? { receivedMessageIds: loaded.receivedMessageIds } : {}),
       });
-      // A message still `sent` from the last run turns `queued` as it would have without the restart.
+      // A message still `sent` from the last run turns `queued`: at once when its wait is over,
+      // otherwise after a full wait (a status timer, which the terminal client does not wait for).
       if (loaded.messages) {
         const now = this._clock.now();
         for (const [chatId, list] of loaded.messages) {
           for (const m of list) {
             if (m.isOutgoing && m.status === MessageStatus.sent) {
-              this._timers.arm(chatId, m.id, m.timestamp + QUEUED_AFTER_MS - now);
+              this._timers.arm(chatId, m.id, m.timestamp + QUEUED_AFTER_MS <= now ? 0 : QUEUED_AFTER_MS);
             }
           }
         }

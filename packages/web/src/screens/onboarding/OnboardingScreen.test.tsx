@@ -173,7 +173,7 @@ describe('restoring from the words', () => {
       x25519Public: expected.x25519_public,
       ed25519Public: expected.ed25519_public,
     });
-    expect(await platform.secureStore.read(SecureKeys.recoveryPhrase)).toBe(typed.trim().toLowerCase());
+    expect(await platform.secureStore.read(SecureKeys.recoveryPhrase)).toBe(words.join(' '));
     expect(await platform.secureStore.read(SecureKeys.mnemonicEntropy)).toBe(entropy);
   });
 

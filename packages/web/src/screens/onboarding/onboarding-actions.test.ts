@@ -115,13 +115,13 @@ describe('recoverFromWords', () => {
   it.each([
     ['upper case', WORDS.toUpperCase()],
     ['extra spaces and line breaks', `  ${WORDS.replace(/ /g, '  \n ')}\n`],
-  ])('restores the same keys from %s and keeps the typed spacing', async (_label, typed) => {
+  ])('restores the same keys from %s and stores the phrase with single spaces', async (_label, typed) => {
     const { deps, secure, account, crypto, settings } = makeDeps();
     expect(await recoverFromWords(deps, typed, shown)).toBeNull();
 
     expect(crypto.recoverFromMnemonic).toHaveBeenCalledWith(WORDS.split(' '));
     expect(account.recoverFromKeys).toHaveBeenCalledWith('Пользователь', 'ep', 'es', X_PUB, 'xs');
-    expect(secure.get(SecureKeys.recoveryPhrase)).toBe(typed.trim().toLowerCase());
+    expect(secure.get(SecureKeys.recoveryPhrase)).toBe(WORDS);
     expect(secure.get(SecureKeys.mnemonicEntropy)).toBe('entropy-of-12');
     expect(settings.batchUpdate).toHaveBeenCalledWith('Пользователь', X_PUB, X_PUB.slice(0, 16));
     expect(onboardingStepProvider.get()).toBe('complete');
