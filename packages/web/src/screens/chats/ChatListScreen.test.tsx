@@ -59,6 +59,32 @@ describe('ChatListScreen', () => {
     expect(screen.getByText('вопрос')).toBeTruthy();
   });
 
+  it('marks a row whose latest message failed to go out, and only that one', async () => {
+    const t = Date.now() - 1000;
+    await installChatStore({
+      chats: [
+        { id: 'failed', name: 'Сбой', lastMessage: 'не ушло', lastMessageTime: t },
+        { id: 'fine', name: 'Норма', lastMessage: 'ушло', lastMessageTime: t - 5 },
+      ],
+      messages: [
+        {
+          id: '1',
+          chatId: 'failed',
+          senderId: 'me',
+          text: 'не ушло',
+          timestamp: t,
+          isOutgoing: true,
+          status: 'failed',
+        },
+        { id: '2', chatId: 'fine', senderId: 'me', text: 'ушло', timestamp: t, isOutgoing: true, status: 'sent' },
+      ],
+    });
+    renderInTab(<ChatListScreen />);
+    const rows = screen.getAllByTestId('chat-row');
+    expect(within(rows[0]!).getByLabelText('Не отправлено')).toBeTruthy();
+    expect(within(rows[1]!).queryByLabelText('Не отправлено')).toBeNull();
+  });
+
   it('hides the new-chat button once the list scrolls past 100 and shows it again above', async () => {
     await seeded();
     renderInTab(<ChatListScreen />);

@@ -25,6 +25,12 @@ const deleteChat = (id: string) => chatStore.read().deleteChat(id);
 const togglePin = (id: string) => chatStore.read().togglePin(id);
 const toggleMute = (id: string) => chatStore.read().toggleMute(id);
 
+/** Whether the chat's latest stored message is ours and failed to go out. */
+function lastFailed(chat: Chat, messages: ReadonlyMap<string, readonly Message[]>): boolean {
+  const last = messages.get(chat.id)?.at(-1);
+  return last !== undefined && last.isOutgoing && last.status === 'failed';
+}
+
 /** Whether the chat's latest message is ours: from its stored messages, else from the chat record. */
 function lastIsOutgoing(chat: Chat, messages: ReadonlyMap<string, readonly Message[]>): boolean {
   const list = messages.get(chat.id);
@@ -167,6 +173,7 @@ export function ChatListScreen() {
               <ChatListTile
                 chat={chat}
                 lastIsOutgoing={lastIsOutgoing(chat, messages)}
+                lastFailed={lastFailed(chat, messages)}
                 now={now}
                 onScrollClose={onScrollClose}
                 onOpen={openChat}

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { Pin, PinOff, Trash, UserGroup, Volume2, VolumeOff } from 'lucide-react';
+import { CircleAlert, Pin, PinOff, Trash, UserGroup, Volume2, VolumeOff } from 'lucide-react';
 import type { Chat } from '@orvana/client';
 import { colors, OrvTokens } from '../../core/theme';
 import { OrvAvatar } from '../../components/OrvAvatar';
@@ -10,6 +10,8 @@ export interface ChatListTileProps {
   chat: Chat;
   /** Whether the chat's latest message is one of ours, for the "Вы: " prefix. */
   lastIsOutgoing: boolean;
+  /** The latest message is ours and was not sent: the row says so. */
+  lastFailed?: boolean;
   now: number;
   onOpen: (chat: Chat) => void;
   onDelete: (chatId: string) => void;
@@ -25,6 +27,7 @@ const SLOP = 8;
 export const ChatListTile = memo(function ChatListTile({
   chat,
   lastIsOutgoing,
+  lastFailed = false,
   now,
   onOpen,
   onDelete,
@@ -183,6 +186,9 @@ export const ChatListTile = memo(function ChatListTile({
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 2, minWidth: 0 }}>
             {chat.isMuted && (
               <VolumeOff size={14} color={colors.textMuted} aria-label="Без звука" style={{ flex: 'none' }} />
+            )}
+            {lastFailed && (
+              <CircleAlert size={14} color={colors.danger} aria-label="Не отправлено" style={{ flex: 'none' }} />
             )}
             <span
               style={{
