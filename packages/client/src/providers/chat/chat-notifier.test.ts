@@ -413,6 +413,17 @@ describe('receipts, presence and typing', () => {
     ]);
   });
 
+  it('a receipt leaves the relay only once the status it changed is stored', async () => {
+    const { notifier, probe, acks, deliver } = await withOutgoing([MessageStatus.sent, MessageStatus.sent]);
+    probe.failKey = PrefKeys.messages;
+    await deliver({ type: 'receipt', message_id: 'o0', receipt_type: 'delivered', sender_pk: PEER, receipt_id: 'r0' });
+    expect(acks).toEqual([]);
+    probe.failKey = null;
+    await deliver({ type: 'receipt', message_id: 'o1', receipt_type: 'delivered', sender_pk: PEER, receipt_id: 'r1' });
+    expect(acks).toEqual([{ receipt: 'r1' }]);
+    expect(statusOf(notifier, 'o1')).toBe(MessageStatus.delivered);
+  });
+
   it('a command-line peer coming online turns its delivered messages read, and nothing else', async () => {
     const { notifier, deliver } = await withOutgoing([
       MessageStatus.delivered,
