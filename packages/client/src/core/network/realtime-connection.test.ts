@@ -97,12 +97,16 @@ describe('connect', () => {
     expect(relay.sockets[0]!.url.searchParams.get('receipt_acks')).toBe('1');
   });
 
-  it('an unobtainable challenge still connects, unverified, with the warning', async () => {
-    relay.challengeScript = () => ({ status: 503, body: 'busy' });
+  it('an unobtainable challenge opens no socket the relay would refuse, and is tried again later', async () => {
+    let busy = true;
+    relay.challengeScript = () => (busy ? { status: 503, body: 'busy' } : undefined);
     await client().connect(USER, 'dev', SECRET);
-    await expect.poll(() => relay.sockets.length).toBe(1);
-    expect(relay.sockets[0]!.url.searchParams.has('challenge')).toBe(false);
+    expect(relay.sockets).toHaveLength(0);
     expect(logs.some((l) => l.startsWith('[RelayClient] WARNING: could not obtain signed WS challenge'))).toBe(true);
+    busy = false;
+    await clock.advance(120_000);
+    await expect.poll(() => relay.sockets.length).toBe(1);
+    expect(relay.sockets[0]!.url.searchParams.has('challenge')).toBe(true);
   });
 
   it('an empty user id is only logged', async () => {

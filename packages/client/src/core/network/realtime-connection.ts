@@ -181,9 +181,11 @@ export class RealtimeConnection {
         if (ed25519Secret) {
           const headers = await this.deps.signedAuthHeaders(userId, ed25519Secret);
           if (!headers) {
-            log(
-              'WARNING: could not obtain signed WS challenge — connecting with device_id but unverified (server logs "legacy client")',
-            );
+            // The relay refuses an unsigned socket for good (4401), so a challenge that could not be had
+            // now is a failed attempt to retry, not a reason to connect unverified.
+            log('WARNING: could not obtain signed WS challenge — retrying later');
+            if (generation === this._generation) this._onDisconnected();
+            return;
           } else {
             devicePart +=
               `&challenge=${encodeURIComponent(headers['X-Challenge'])}` +
