@@ -46,7 +46,10 @@ function useBackupHooks(): void {
   useEffect(() => {
     let shown = true;
     const frame = requestAnimationFrame(() => {
-      void import('../backup').then(({ offerBackupRestore }) => shown && offerBackupRestore(() => shown));
+      // A chunk that fails to load (offline, or the page going away) just means no offer this time.
+      import('../backup')
+        .then(({ offerBackupRestore }) => shown && offerBackupRestore(() => shown))
+        .catch(() => undefined);
     });
     const stop = onAppResumed(() => void backupServiceProvider.read().flushIfPending());
     return () => {
