@@ -1,6 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { colors, OrvTokens } from '../core/theme';
+import { useT } from '../i18n';
 
 export interface AppBarProps {
   title: ReactNode;
@@ -53,8 +54,9 @@ export function AppBar({ title, leading, actions, titleStyle }: AppBarProps) {
 }
 
 export function BackButton({ onClick }: { onClick: () => void }) {
+  const t = useT();
   return (
-    <button type="button" aria-label="Назад" className="orv-icon-button" onClick={onClick}>
+    <button type="button" aria-label={t('common.back')} className="orv-icon-button" onClick={onClick}>
       <ArrowLeft size={24} aria-hidden="true" />
     </button>
   );

@@ -1,15 +1,14 @@
 import { useRef } from 'react';
 import { colors } from '../core/theme';
 import { showNotice } from './notice';
-
-export const CONNECTED_TOOLTIP = 'Подключен к ретранслятору';
-export const DISCONNECTED_TOOLTIP = 'Нет соединения. Проверьте подключение к интернету.';
+import { useT } from '../i18n';
 
 const HOLD_MS = 500;
 
 /** The relay connection dot. Hovering shows its tooltip; on a touch screen, holding it does. */
 export function ConnectionIndicator({ connected, size }: { connected: boolean; size: number }) {
-  const text = connected ? CONNECTED_TOOLTIP : DISCONNECTED_TOOLTIP;
+  const t = useT();
+  const text = connected ? t('common.connected') : t('common.disconnected');
   const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancel = () => {
     if (hold.current) clearTimeout(hold.current);

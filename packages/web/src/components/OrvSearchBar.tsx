@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Search, X } from 'lucide-react';
 import { colors } from '../core/theme';
+import { useT } from '../i18n';
 
 export interface OrvSearchBarProps {
   hint: string;
@@ -21,6 +22,7 @@ export function OrvSearchBar({
   initialText = '',
   onEscape,
 }: OrvSearchBarProps) {
+  const t = useT();
   const [text, setText] = useState(initialText);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -84,7 +86,7 @@ export function OrvSearchBar({
       {text !== '' && (
         <button
           type="button"
-          aria-label="Очистить"
+          aria-label={t('common.clear')}
           className="orv-icon-button"
           style={{ width: 28, height: 28, flex: 'none' }}
           onClick={() => {

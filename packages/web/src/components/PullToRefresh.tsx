@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { colors } from '../core/theme';
+import { useT } from '../i18n';
 
 const TRIGGER = 64;
 const MAX_PULL = 96;
@@ -18,6 +19,7 @@ export function PullToRefresh({
   scrollRef: RefObject<HTMLElement | null>;
   children: ReactNode;
 }) {
+  const t = useT();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
@@ -64,7 +66,7 @@ export function PullToRefresh({
       <div
         aria-hidden={!refreshing}
         role={refreshing ? 'progressbar' : undefined}
-        aria-label={refreshing ? 'Обновление' : undefined}
+        aria-label={refreshing ? t('common.refreshing') : undefined}
         style={{
           position: 'absolute',
           top: 0,

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { showInfoDialog } from './dialogs';
+import { t, useT } from '../i18n';
 
 export type CameraFailure = 'denied' | 'unavailable';
-
-export const CAMERA_DENIED_TEXT = 'Нет доступа к камере. Разрешите его в настройках приложения.';
-export const CAMERA_UNAVAILABLE_TEXT = 'Не удалось открыть камеру.';
 
 /** A refusal by the user or the browser's policy, as opposed to a camera that is absent or busy. */
 export function cameraFailureOf(error: unknown): CameraFailure {
@@ -30,7 +28,8 @@ export interface QrScannerProps {
  * rest. The camera is released when the view goes. Shows a clear message when the camera is
  * refused or absent.
  */
-export function QrScanner({ onDetected, label = 'Камера' }: QrScannerProps) {
+export function QrScanner({ onDetected, label }: QrScannerProps) {
+  const t = useT();
   const video = useRef<HTMLVideoElement>(null);
   const detected = useRef(onDetected);
   detected.current = onDetected;
@@ -93,9 +92,9 @@ export function QrScanner({ onDetected, label = 'Камера' }: QrScannerProps
   if (failure === 'denied') {
     return (
       <div className="orv-scanner-message" role="alert">
-        <p>{CAMERA_DENIED_TEXT}</p>
+        <p>{t('camera.denied')}</p>
         <button type="button" className="orv-outlined-button" onClick={showCameraSettingsHelp}>
-          Открыть настройки
+          {t('camera.openSettings')}
         </button>
       </div>
     );
@@ -103,17 +102,17 @@ export function QrScanner({ onDetected, label = 'Камера' }: QrScannerProps
   if (failure === 'unavailable') {
     return (
       <div className="orv-scanner-message" role="alert">
-        <p>{CAMERA_UNAVAILABLE_TEXT}</p>
+        <p>{t('camera.unavailable')}</p>
       </div>
     );
   }
-  return <video ref={video} className="orv-scanner-video" aria-label={label} muted playsInline />;
+  return <video ref={video} className="orv-scanner-video" aria-label={label ?? t('camera.label')} muted playsInline />;
 }
 
 /** A page cannot open the browser's settings itself; it can say where the switch is. */
 function showCameraSettingsHelp(): void {
   showInfoDialog({
-    title: 'Доступ к камере',
-    body: 'Откройте настройки сайта в браузере (значок слева от адреса), разрешите камеру и откройте сканер снова.',
+    title: t('camera.help.title'),
+    body: t('camera.help.body'),
   });
 }

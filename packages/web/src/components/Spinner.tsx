@@ -1,18 +1,20 @@
 import { colors } from '../core/theme';
+import { useT } from '../i18n';
 
 export function Spinner({
   size = 36,
   color = colors.accent,
-  label = 'Загрузка',
+  label,
 }: {
   size?: number;
   color?: string;
   label?: string;
 }) {
+  const t = useT();
   return (
     <span
       role="progressbar"
-      aria-label={label}
+      aria-label={label ?? t('common.loading')}
       style={{
         display: 'inline-block',
         width: size,

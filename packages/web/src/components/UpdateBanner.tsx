@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { colors, withOpacity } from '../core/theme';
+import { useT } from '../i18n';
 
 export interface UpdateBannerState {
   available: boolean;
@@ -22,10 +23,11 @@ const noStore = { subscribe: () => () => {}, getState: () => hidden };
 export function UpdateBanner({ store }: { store?: UpdateBannerStore }) {
   const source = store ?? noStore;
   const state = useSyncExternalStore(source.subscribe, source.getState);
+  const t = useT();
   if (!state.available) return null;
   const text = state.downloading
-    ? 'Загрузка обновления...'
-    : `Доступно обновление ${state.version ?? ''} — нажмите, чтобы установить`;
+    ? t('common.update.downloading')
+    : t('common.update.available', { version: state.version ?? '' });
   return (
     <button
       type="button"

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { colors } from '../core/theme';
 import { Dialog, showOverlay } from './overlay';
+import { t } from '../i18n';
 
 /** How the confirming button looks: plain text, a red pill, or a filled pill (accent or red). */
 export type ConfirmTone = 'text' | 'danger' | 'filled' | 'filled-danger';
@@ -21,18 +22,12 @@ export interface ConfirmActionsProps {
 }
 
 /** The cancel + confirm button pair at the foot of a dialog. */
-export function ConfirmActions({
-  cancelLabel = 'Отмена',
-  confirmLabel,
-  tone = 'text',
-  onCancel,
-  onConfirm,
-}: ConfirmActionsProps) {
+export function ConfirmActions({ cancelLabel, confirmLabel, tone = 'text', onCancel, onConfirm }: ConfirmActionsProps) {
   const { className, style } = confirmButton[tone];
   return (
     <>
       <button type="button" className="orv-text-button" onClick={onCancel}>
-        {cancelLabel}
+        {cancelLabel ?? t('common.cancel')}
       </button>
       <button type="button" className={className} style={style} onClick={onConfirm}>
         {confirmLabel}
@@ -85,14 +80,14 @@ export interface InfoDialogOptions {
 }
 
 /** A dialog that only tells something, with one button that closes it. Returns the close function. */
-export function showInfoDialog({ title, body, closeLabel = 'OK' }: InfoDialogOptions): () => void {
+export function showInfoDialog({ title, body, closeLabel }: InfoDialogOptions): () => void {
   return showOverlay((close) => (
     <Dialog
       title={title}
       onClose={close}
       actions={
         <button type="button" className="orv-text-button" onClick={close}>
-          {closeLabel}
+          {closeLabel ?? t('common.ok')}
         </button>
       }
     >

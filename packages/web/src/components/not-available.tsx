@@ -1,8 +1,7 @@
 import { showInfoDialog } from './dialogs';
-
-export const NOT_AVAILABLE_TEXT = 'Будет доступно в следующей версии';
+import { t } from '../i18n';
 
 /** The "not yet" dialog, titled with the feature's name. */
 export function showFeatureNotAvailable(feature: string): void {
-  showInfoDialog({ title: feature, body: NOT_AVAILABLE_TEXT });
+  showInfoDialog({ title: feature, body: t('common.notAvailable') });
 }

@@ -20,13 +20,14 @@ import { ChatListScreen } from '../screens/chats/ChatListScreen';
 import { OrvBottomNav, type BottomNavItem } from './OrvBottomNav';
 import { TabNavigator } from './TabNavigator';
 import { LazyContactsScreen, LazyGroupsScreen, LazySettingsScreen } from './lazy-screens';
+import { useT, type PlainKey } from '../i18n';
 
-const items: readonly BottomNavItem[] = [
-  { label: 'Чаты', icon: MessageCircle },
-  { label: 'Контакты', icon: Users },
-  { label: 'Группы', icon: UserGroup },
-  { label: 'Настройки', icon: Settings },
-];
+const tabItems = [
+  { label: 'shell.tab.chats', icon: MessageCircle },
+  { label: 'shell.tab.contacts', icon: Users },
+  { label: 'shell.tab.groups', icon: UserGroup },
+  { label: 'shell.tab.settings', icon: Settings },
+] as const satisfies readonly { label: PlainKey; icon: BottomNavItem['icon'] }[];
 
 const roots: readonly (() => ReactElement)[] = [
   () => <ChatListScreen />,
@@ -46,6 +47,7 @@ export function MainShell() {
   const index = useValue(bottomNavIndexProvider);
   const visible = useValue(isBottomNavVisibleProvider);
   const wide = useMediaQuery(WIDE_LAYOUT_QUERY);
+  const t = useT();
   // A tab is built the first time it is shown and then stays alive, keeping its stack and input.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
   useEffect(() => {
@@ -100,7 +102,7 @@ export function MainShell() {
       </div>
       <OrvBottomNav
         currentIndex={index}
-        items={items}
+        items={tabItems.map((tab) => ({ ...tab, label: t(tab.label) }))}
         visible={visible}
         onTap={(i) => {
           bottomNavIndexProvider.set(i);
@@ -113,7 +115,7 @@ export function MainShell() {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
       {column}
-      <main style={{ position: 'relative', flex: 1, minWidth: 0 }} aria-label="Открытый чат">
+      <main style={{ position: 'relative', flex: 1, minWidth: 0 }} aria-label={t('shell.openChat')}>
         <TabNavigator stack={tabStacks[TAB_CHATS]!} active root={<NoChatOpen />} />
       </main>
     </div>
@@ -121,7 +123,8 @@ export function MainShell() {
 }
 
 function NoChatOpen() {
-  return <EmptyState icon={MessageCircle} title="Выберите чат" subtitle="Откройте чат из списка слева" />;
+  const t = useT();
+  return <EmptyState icon={MessageCircle} title={t('shell.noChat.title')} subtitle={t('shell.noChat.subtitle')} />;
 }
 
 function TabLoading() {

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { colors, fontFamily } from '../core/theme';
+import { useT } from '../i18n';
 
 type Icon = ComponentType<{ size?: number; fill?: string; strokeWidth?: number; 'aria-hidden'?: boolean | 'true' }>;
 
@@ -17,9 +18,10 @@ export interface OrvBottomNavProps {
 
 /** The tab bar: 56 high plus the bottom inset, raised surface, a hairline on top. */
 export function OrvBottomNav({ currentIndex, onTap, items, visible }: OrvBottomNavProps) {
+  const t = useT();
   return (
     <nav
-      aria-label="Разделы"
+      aria-label={t('shell.tabs')}
       aria-hidden={!visible}
       style={{
         flex: 'none',

@@ -2,6 +2,7 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { AppBar } from '../components/AppBar';
 import { EmptyState } from '../components/EmptyState';
 import { Construction } from 'lucide-react';
+import { useT, type PlainKey } from '../i18n';
 
 /**
  * Screens of other areas are loaded lazily through their folder's index, so the first screen's
@@ -13,7 +14,7 @@ const settings = import.meta.glob<Record<string, unknown>>('../screens/settings/
 function fromModule(
   loaders: Record<string, () => Promise<Record<string, unknown>>>,
   exportName: string,
-  title: string,
+  title: PlainKey,
 ): LazyExoticComponent<ComponentType<Record<string, never>>> {
   return lazy(async () => {
     const load = Object.values(loaders)[0];
@@ -23,17 +24,18 @@ function fromModule(
   });
 }
 
-function Placeholder({ title }: { title: string }) {
+function Placeholder({ title }: { title: PlainKey }) {
+  const t = useT();
   return (
     <>
-      <AppBar title={title} />
-      <EmptyState icon={Construction} title={title} subtitle="Будет доступно в следующей версии" />
+      <AppBar title={t(title)} />
+      <EmptyState icon={Construction} title={t(title)} subtitle={t('common.notAvailable')} />
     </>
   );
 }
 
-export const LazyContactsScreen = fromModule(contacts, 'ContactsScreen', 'Контакты');
-export const LazySettingsScreen = fromModule(settings, 'SettingsScreen', 'Настройки');
+export const LazyContactsScreen = fromModule(contacts, 'ContactsScreen', 'shell.tab.contacts');
+export const LazySettingsScreen = fromModule(settings, 'SettingsScreen', 'shell.tab.settings');
 export const LazyGroupsScreen = lazy(() =>
   import('../screens/groups/GroupsScreen').then((m) => ({ default: m.GroupsScreen })),
 );

@@ -6,30 +6,32 @@ import { useStoreState } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
 import { SettingsTile } from './settings-tiles';
 import './settings.css';
+import { useT, type PlainKey } from '../../i18n';
 
 const ROWS = [
-  { title: 'Звук', icon: Volume2, field: 'notificationsSound', change: 'sound' },
-  { title: 'Вибрация', icon: Vibrate, field: 'notificationsVibration', change: 'vibration' },
-  { title: 'Предпросмотр', icon: ScanEye, field: 'notificationsPreview', change: 'preview' },
-  { title: 'Чаты', icon: MessageCircle, field: 'notificationsChats', change: 'chats' },
-  { title: 'Группы', icon: Users, field: 'notificationsGroups', change: 'groups' },
-] as const satisfies readonly { title: string; field: string; change: keyof NotificationChanges; icon: unknown }[];
+  { title: 'notifications.sound', icon: Volume2, field: 'notificationsSound', change: 'sound' },
+  { title: 'notifications.vibration', icon: Vibrate, field: 'notificationsVibration', change: 'vibration' },
+  { title: 'notifications.preview', icon: ScanEye, field: 'notificationsPreview', change: 'preview' },
+  { title: 'notifications.chats', icon: MessageCircle, field: 'notificationsChats', change: 'chats' },
+  { title: 'notifications.groups', icon: Users, field: 'notificationsGroups', change: 'groups' },
+] as const satisfies readonly { title: PlainKey; field: string; change: keyof NotificationChanges; icon: unknown }[];
 
 export function NotificationsScreen() {
   const navigator = useNavigator();
   const s = useStoreState(settingsProvider);
+  const t = useT();
   return (
     <div className="st-screen">
-      <AppBar title="Уведомления" leading={<BackButton onClick={navigator.pop} />} />
+      <AppBar title={t('notifications.title')} leading={<BackButton onClick={navigator.pop} />} />
       <div className="st-body">
         {ROWS.map(({ title, icon: Icon, field, change }) => (
           <SettingsTile
             key={field}
             icon={<Icon size={22} />}
-            title={title}
+            title={t(title)}
             trailing={
               <OrvSwitch
-                label={title}
+                label={t(title)}
                 checked={s[field]}
                 // Only this row's field: the others keep whatever they hold now.
                 onChange={(v) => settingsProvider.read().setNotifications({ [change]: v })}

@@ -42,6 +42,7 @@ import {
 } from './settings-labels';
 import { logout, resetAccount } from './session-actions';
 import './settings.css';
+import { t, useT } from '../../i18n';
 
 export interface SettingsScreenProps {
   /** Where the recovery phrase is read from; the app's secure store by default. */
@@ -54,6 +55,7 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
   const s = useStoreState(settingsProvider);
   const sendMode = useSendMode();
   const { isConnected } = useChatState();
+  const t = useT();
   const store = () => settingsProvider.read();
   const shown = useRef(true);
   useEffect(() => {
@@ -76,19 +78,19 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
 
   return (
     <div className="st-screen">
-      <AppBar title="Настройки" />
+      <AppBar title={t('settings.title')} />
       <div className="st-body">
         <div className="st-profile">
           <OrvAvatar name={s.displayName} radius={40} colorSeed={s.userId} />
           <div className="st-profile-text">
             <p className="st-profile-name">{s.displayName}</p>
-            <div className="st-profile-id">ID: {s.userId}</div>
+            <div className="st-profile-id">{t('settings.id', { id: s.userId })}</div>
             <div className="st-chips">
               {/* Both chips tell the real state: keys present, and the relay connection right now. */}
               {s.publicKey && (
                 <span className="st-chip">
                   <Lock size={12} aria-hidden="true" />
-                  E2E активен
+                  {t('settings.chip.e2e')}
                 </span>
               )}
               <span className="st-chip" data-testid="connection-chip">
@@ -101,29 +103,33 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
                     background: isConnected ? colors.success : colors.textMuted,
                   }}
                 />
-                {isConnected ? 'Online' : 'Offline'}
+                {isConnected ? t('settings.chip.online') : t('settings.chip.offline')}
               </span>
             </div>
           </div>
         </div>
 
         <hr className="orv-divider" />
-        <SectionHeader title="БЕЗОПАСНОСТЬ" />
-        <SettingsTile icon={<Lock size={22} />} title="Публичный ключ" onTap={() => showPublicKeyDialog(s.publicKey)} />
+        <SectionHeader title={t('settings.section.security')} />
+        <SettingsTile
+          icon={<Lock size={22} />}
+          title={t('settings.publicKey')}
+          onTap={() => showPublicKeyDialog(s.publicKey)}
+        />
         <SettingsTile
           icon={<Timer size={22} />}
-          title="Автоудаление сообщений"
+          title={t('settings.autoDelete')}
           trailing={<span className="st-tile-value">{autoDeleteLabel(s.autoDeleteEnabled, s.autoDeleteTimer)}</span>}
           onTap={() => showAutoDeleteSheet(s)}
         />
         <SettingsTile
           icon={<DatabaseBackup size={22} />}
-          title="Фраза восстановления"
+          title={t('settings.recoveryPhrase')}
           onTap={() => void showBackupDialog()}
         />
         <SettingsTile
           icon={<CloudUpload size={22} />}
-          title="Резервное копирование"
+          title={t('settings.backup')}
           onTap={() =>
             void import('../backup').then(({ BackupSettingsScreen }) =>
               navigator.push(<BackupSettingsScreen />, { transition: 'slide' }),
@@ -132,42 +138,42 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
         />
         <SettingsTile
           icon={<MonitorSmartphone size={22} />}
-          title="Устройства"
+          title={t('settings.devices')}
           onTap={() => navigator.push(<DevicesScreen />, { transition: 'slide' })}
         />
 
         <hr className="orv-divider" />
-        <SectionHeader title="ПРИВАТНОСТЬ" />
+        <SectionHeader title={t('settings.section.privacy')} />
         {/* Neither is built: a switch that changed nothing would promise a hidden IP or a direct path. */}
         <SettingsTile
           icon={<Eye size={22} />}
-          title="Tor режим"
-          trailing={<span className="st-tile-value">Недоступно</span>}
-          onTap={() => showFeatureNotAvailable('Tor режим')}
+          title={t('settings.tor')}
+          trailing={<span className="st-tile-value">{t('settings.unavailable')}</span>}
+          onTap={() => showFeatureNotAvailable(t('settings.tor'))}
         />
         <SettingsTile
           icon={<Link size={22} />}
-          title="P2P режим"
-          trailing={<span className="st-tile-value">Недоступно</span>}
-          onTap={() => showFeatureNotAvailable('P2P режим')}
+          title={t('settings.p2p')}
+          trailing={<span className="st-tile-value">{t('settings.unavailable')}</span>}
+          onTap={() => showFeatureNotAvailable(t('settings.p2p'))}
         />
 
         <hr className="orv-divider" />
-        <SectionHeader title="ЧАТ" />
+        <SectionHeader title={t('settings.section.chat')} />
         <SettingsTile
           icon={<Bell size={22} />}
-          title="Уведомления"
+          title={t('settings.notifications')}
           onTap={() => navigator.push(<NotificationsScreen />, { transition: 'slide' })}
         />
         <SettingsTile
           icon={<Globe size={22} />}
-          title="Язык"
+          title={t('settings.language')}
           trailing={<span className="st-tile-value">{languageLabel(s.language)}</span>}
           onTap={showLanguagePicker}
         />
         <SettingsTile
           icon={<Send size={22} />}
-          title="Отправка сообщения"
+          title={t('settings.sendMode')}
           trailing={<span className="st-tile-value">{sendModeLabel(sendMode)}</span>}
           onTap={() => {
             markSendModeChosen();
@@ -176,28 +182,30 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
         />
         <SettingsTile
           icon={<Bug size={22} />}
-          title="Режим отладки"
-          trailing={<OrvSwitch label="Режим отладки" checked={s.debugMode} onChange={(v) => store().setDebugMode(v)} />}
+          title={t('settings.debug')}
+          trailing={
+            <OrvSwitch label={t('settings.debug')} checked={s.debugMode} onChange={(v) => store().setDebugMode(v)} />
+          }
         />
 
         <hr className="orv-divider" />
-        <SectionHeader title="О ПРИЛОЖЕНИИ" />
+        <SectionHeader title={t('settings.section.about')} />
         <SettingsTile
           icon={<Info size={22} />}
-          title="Версия"
+          title={t('settings.version')}
           trailing={<span className="st-tile-value">{s.version}</span>}
         />
-        <SettingsTile icon={<Shield size={22} />} title="Модель угроз" onTap={showThreatModel} />
+        <SettingsTile icon={<Shield size={22} />} title={t('settings.threatModel')} onTap={showThreatModel} />
 
         <div style={{ height: 24 }} />
         <button type="button" className="st-danger-button" onClick={showLogoutDialog}>
           <LogOut size={20} aria-hidden="true" />
-          Выйти
+          {t('settings.logout')}
         </button>
         <div style={{ height: 12 }} />
         <button type="button" className="st-danger-button" onClick={showResetDialog}>
           <Trash2 size={20} aria-hidden="true" />
-          Сбросить аккаунт
+          {t('settings.reset')}
         </button>
       </div>
     </div>
@@ -206,9 +214,9 @@ export function SettingsScreen({ secure }: SettingsScreenProps) {
 
 function showPublicKeyDialog(publicKey: string | null): void {
   showCopyDialog(
-    'Публичный ключ',
+    t('settings.publicKey'),
     publicKey ?? '',
-    'Ключ скопирован в буфер обмена',
+    t('settings.publicKey.copied'),
     publicKey ? (
       <div className="st-key-column">
         <KeyQr text={publicKey} />
@@ -218,7 +226,7 @@ function showPublicKeyDialog(publicKey: string | null): void {
       </div>
     ) : (
       <p className="orv-dialog-text" style={{ margin: 0 }}>
-        Ключ не создан
+        {t('settings.publicKey.none')}
       </p>
     ),
   );
@@ -236,7 +244,7 @@ function showCopyDialog(title: string, value: string, copiedNotice: string, body
           className="orv-text-button"
           onClick={() => void copyWithNotice(value, copiedNotice, close)}
         >
-          Скопировать
+          {t('settings.copy')}
         </button>
       }
     >
@@ -272,7 +280,7 @@ function KeyQr({ text }: { text: string }) {
   return (
     <img
       className="st-qr"
-      alt="QR-код публичного ключа"
+      alt={t('settings.publicKey.qr')}
       src={svg ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` : undefined}
       width={200}
       height={200}
@@ -282,15 +290,15 @@ function KeyQr({ text }: { text: string }) {
 
 function showRecoveryPhraseDialog(phrase: string | null): void {
   showCopyDialog(
-    'Резервная копия',
+    t('settings.recoveryPhrase.title'),
     phrase ?? '',
-    'Фраза скопирована',
+    t('settings.recoveryPhrase.copied'),
     <>
       <p className="orv-dialog-text" style={{ margin: 0 }}>
-        Ваша резервная фраза для восстановления аккаунта:
+        {t('settings.recoveryPhrase.text')}
       </p>
       <div className="st-phrase-box" data-testid="recovery-phrase">
-        {phrase ?? 'Не найдена'}
+        {phrase ?? t('settings.recoveryPhrase.none')}
       </div>
     </>,
   );
@@ -299,11 +307,12 @@ function showRecoveryPhraseDialog(phrase: string | null): void {
 function showAutoDeleteSheet(s: SettingsState): void {
   const selected = s.autoDeleteEnabled ? s.autoDeleteTimer : '0';
   showOverlay((close) => (
-    <BottomSheet label="Автоудаление сообщений" onClose={close}>
-      <h2 className="st-sheet-title">Автоудаление сообщений</h2>
+    <BottomSheet label={t('settings.autoDelete')} onClose={close}>
+      <h2 className="st-sheet-title">{t('settings.autoDelete')}</h2>
+      <p className="st-sheet-note">{t('settings.autoDelete.note')}</p>
       <div
         role="listbox"
-        aria-label="Автоудаление сообщений"
+        aria-label={t('settings.autoDelete')}
         style={{ paddingBottom: 'calc(var(--safe-bottom) + 12px)' }}
       >
         {AUTO_DELETE_OPTIONS.map((o) => (
@@ -318,7 +327,7 @@ function showAutoDeleteSheet(s: SettingsState): void {
               close();
             }}
           >
-            <span>{o.label}</span>
+            <span>{t(o.label)}</span>
             {o.value === selected && <Check size={20} color={colors.accent} aria-hidden="true" />}
           </button>
         ))}
@@ -334,7 +343,7 @@ function showLanguagePicker(): void {
       close();
     };
     return (
-      <Dialog title="Язык" onClose={close}>
+      <Dialog title={t('settings.language')} onClose={close}>
         <div style={{ margin: '0 -24px' }}>
           <button type="button" className="st-sheet-row" style={{ paddingLeft: 24 }} onClick={() => pick('ru')}>
             <span>Русский</span>
@@ -350,16 +359,16 @@ function showLanguagePicker(): void {
 
 function showThreatModel(): void {
   showInfoDialog({
-    title: 'Модель угроз',
-    closeLabel: 'Закрыть',
+    title: t('settings.threatModel'),
+    closeLabel: t('common.close'),
     body: (
       <div className="st-threat">
         {THREAT_MODEL.map((block) => (
           <section key={block.heading}>
-            <h3>{block.heading}</h3>
+            <h3>{t(block.heading)}</h3>
             <ul>
               {block.lines.map((line) => (
-                <li key={line}>{line}</li>
+                <li key={line}>{t(line)}</li>
               ))}
             </ul>
           </section>
@@ -371,9 +380,9 @@ function showThreatModel(): void {
 
 function showLogoutDialog(): void {
   showConfirmDialog({
-    title: 'Выйти из аккаунта?',
-    text: 'При выходе сессионный ключ будет удалён. Для входа потребуется резервная фраза.',
-    confirmLabel: 'Выйти',
+    title: t('settings.logout.title'),
+    text: t('settings.logout.text'),
+    confirmLabel: t('settings.logout'),
     tone: 'filled',
     onConfirm: () => void logout(),
   });
@@ -381,9 +390,9 @@ function showLogoutDialog(): void {
 
 function showResetDialog(): void {
   showConfirmDialog({
-    title: 'Сбросить аккаунт?',
-    text: 'ВСЕ данные будут безвозвратно удалены. Восстановление невозможно.',
-    confirmLabel: 'Сбросить',
+    title: t('settings.reset.title'),
+    text: t('settings.reset.text'),
+    confirmLabel: t('settings.reset.confirm'),
     tone: 'filled-danger',
     onConfirm: () => void resetAccount(),
   });

@@ -1,60 +1,50 @@
+import { t, type PlainKey } from '../../i18n';
+
 /** Texts of the settings screen that follow from the stored preferences. */
 
 export interface AutoDeleteOption {
-  readonly label: string;
+  readonly label: PlainKey;
   readonly value: string;
 }
 
 export const AUTO_DELETE_OPTIONS: readonly AutoDeleteOption[] = [
-  { label: 'Выкл', value: '0' },
-  { label: '1 час', value: '1h' },
-  { label: '6 часов', value: '6h' },
-  { label: '24 часа', value: '24h' },
-  { label: '7 дней', value: '7d' },
-  { label: '30 дней', value: '30d' },
+  { label: 'settings.autoDelete.off', value: '0' },
+  { label: 'settings.autoDelete.1h', value: '1h' },
+  { label: 'settings.autoDelete.6h', value: '6h' },
+  { label: 'settings.autoDelete.24h', value: '24h' },
+  { label: 'settings.autoDelete.7d', value: '7d' },
+  { label: 'settings.autoDelete.30d', value: '30d' },
 ];
 
 /** The raw stored timer value while auto-delete is on (the row shows "24h", not "24 часа"). */
 export function autoDeleteLabel(enabled: boolean, timer: string): string {
-  return enabled ? timer : 'Выкл';
+  return enabled ? timer : t('settings.autoDelete.off');
 }
 
+/** Each language is named in its own language, so it can be found whatever the interface shows. */
 export function languageLabel(language: string): string {
   return language === 'ru' ? 'Русский' : 'English';
 }
 
 export function sendModeLabel(sendMode: string): string {
-  return sendMode === 'button' ? 'Кнопка' : 'Enter';
+  return sendMode === 'button' ? t('settings.sendMode.button') : t('settings.sendMode.enter');
 }
 
 export function nextSendMode(sendMode: string): string {
   return sendMode === 'button' ? 'enter' : 'button';
 }
 
-export const THREAT_MODEL: readonly { heading: string; lines: readonly string[] }[] = [
+export const THREAT_MODEL: readonly { heading: PlainKey; lines: readonly PlainKey[] }[] = [
   {
-    heading: 'Orvana защищает от:',
-    lines: [
-      '• Перехвата трафика — E2E шифрование (X3DH и Double Ratchet)',
-      '• Атак "человек посередине" — верификация ключей',
-      '• Чтения переписки на сервере — сервер хранит и пересылает только зашифрованное',
-    ],
+    heading: 'settings.threat.protects',
+    lines: ['settings.threat.protects.1', 'settings.threat.protects.2', 'settings.threat.protects.3'],
   },
   {
-    heading: 'НЕ защищает от:',
-    lines: [
-      '• Компрометации устройства',
-      '• Социальной инженерии',
-      '• Анализа метаданных трафика: сервер видит, кто, кому и когда пишет, и IP-адреса',
-      '• Квантовых атак (в текущей версии)',
-    ],
+    heading: 'settings.threat.not',
+    lines: ['settings.threat.not.1', 'settings.threat.not.2', 'settings.threat.not.3', 'settings.threat.not.4'],
   },
   {
-    heading: 'Рекомендации:',
-    lines: [
-      '• Чтобы скрыть IP, открывайте Orvana через Tor Browser или VPN',
-      '• Верифицируйте ключи собеседников лично',
-      '• Храните резервную фразу в безопасном месте',
-    ],
+    heading: 'settings.threat.advice',
+    lines: ['settings.threat.advice.1', 'settings.threat.advice.2', 'settings.threat.advice.3'],
   },
 ];

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPath, newPhone, onboard, screenshot, startApp, type App } from './harness';
+
+const suite = chromiumPath ? describe : describe.skip;
+
+/** Lines of the page's visible text that are still in Russian. */
+const russianLines = (page: Page) =>
+  page.evaluate(() =>
+    document.body.innerText
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => /[\u0400-\u04FF]/.test(line)),
+  );
+
+suite('the interface in English', () => {
+  let app: App;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    page = (await newPhone(app)).page;
+    await onboard(page, 'Anna');
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('switches at once from the language setting, keeps it across a reload and switches back', async () => {
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('button', { name: /Язык/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'English' }).click();
+
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await russianLines(page)).toEqual([]);
+    await screenshot(page, 'settings-english');
+
+    await page.getByRole('button', { name: 'Auto-delete messages' }).click();
+    await page.getByText('deleted on this device only', { exact: false }).waitFor();
+    expect(await russianLines(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+
+    await page.getByRole('button', { name: /Language/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Русский' }).click();
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+  });
+});
