@@ -13,6 +13,7 @@ import { errorText, type EngineContext } from '../engine-context.js';
 import { appendMessage } from '../message-lists.js';
 import { short } from '../sessions/diagnostics.js';
 import { markKeyChanged, pinIfUnpinned, senderKeyCheck } from '../sessions/pinned-keys.js';
+import type { ResponderSecrets } from '../sessions/pre-keys.js';
 import type { SessionRecovery } from '../sessions/recovery.js';
 import type { Decrypted, SessionManager } from '../sessions/session-manager.js';
 import { mapChat, newDirectChat, previewText, upsertDirectChat } from '../state-updates.js';
@@ -25,8 +26,8 @@ type ContactHelloEvent = Extract<IncomingEvent, { kind: 'contact_hello' }>;
 /** A decryption still to run in the handler's synchronous step, with what it settles. */
 interface Opening {
   run: () => Decrypted;
-  /** A one-time key to use up once the message is durable. */
-  otkSecret?: string | null;
+  /** The one-time key the handshake used, taken from the list; stored as used once the message is durable. */
+  spent?: ResponderSecrets;
   /** Starts a recovery after the message is applied. */
   recover?: boolean;
   /** Not to be decided now: the event stays on the relay and comes again. */
@@ -206,22 +207,31 @@ export class MessageHandler {
       const keys = await this._sessions.responderKeys(e.sender, e.usedOtk);
       if (!keys) return { run: () => unreadable(TEXT_UNDECODABLE, 'DECV_ERR: PreKey: no keys to respond with') };
       const respond = () => this._sessions.respond(chatId, keys, e.ephemeralKey ?? '', e.keyVersion, e.ciphertext);
-      return {
+      const opening: Opening = {
         run: () => {
-          // Both initiated at once: the side whose key sorts first keeps its session, the other adopts it.
-          if (this._sessions.keepsOwnAgainst(chatId, e.sender)) {
-            this._ctx.log(`Handshake from ${chatId} crossed ours — keeping our session, reading theirs once`);
-            const once = this._sessions.openWithoutAdopting(chatId, respond);
-            // A reset marker means the peer lost every session with us: its new one is taken.
-            if (once.text !== SESSION_RESET_MARKER) return once;
+          const opened = answer();
+          // The key is taken in this same step, by its public key: the next handshake cannot meet it.
+          if (opened.readable && keys.otkSecret !== null) {
+            this._sessions.preKeys.spend(keys);
+            opening.spent = keys;
           }
-          const opened = respond();
-          // Our own handshake, if one is still on its way, no longer names the session in force.
-          if (opened.readable) this._sessions.takePending(chatId);
           return opened;
         },
-        otkSecret: keys.otkSecret,
       };
+      const answer = (): Decrypted => {
+        // Both initiated at once: the side whose key sorts first keeps its session, the other adopts it.
+        if (this._sessions.keepsOwnAgainst(chatId, e.sender)) {
+          this._ctx.log(`Handshake from ${chatId} crossed ours — keeping our session, reading theirs once`);
+          const once = this._sessions.openWithoutAdopting(chatId, respond);
+          // A reset marker means the peer lost every session with us: its new one is taken.
+          if (once.text !== SESSION_RESET_MARKER) return once;
+        }
+        const opened = respond();
+        // Our own handshake, if one is still on its way, no longer names the session in force.
+        if (opened.readable) this._sessions.takePending(chatId);
+        return opened;
+      };
+      return opening;
     } catch (err) {
       this._ctx.log(`PreKeyMessage handle failed: ${errorText(err)}`);
       const note = `DECV_ERR: PreKey: ${errorText(err)}`;
@@ -238,8 +248,8 @@ export class MessageHandler {
   ): Outcome {
     const { log } = this._ctx;
     const { text, note, readable } = opened;
-    const otk = opening.otkSecret;
-    const afterDurable = otk ? { afterDurable: () => this._sessions.preKeys.consume(otk) } : {};
+    const spent = opening.spent;
+    const afterDurable = spent ? { afterDurable: () => this._sessions.preKeys.consume(spent) } : {};
     const isOpen = this._ctx.getState().activeConversationId === chatId;
     const counted = readable && text !== SESSION_RESET_MARKER;
     // Only a message the user can read counts as unread or becomes the preview.
@@ -319,7 +329,7 @@ export class MessageHandler {
       opening.run();
       const name = e.senderName || chatId;
       log(`ContactHello: session established with ${chatId} name=${name}`);
-      const otk = opening.otkSecret;
+      const spent = opening.spent;
       return {
         update: (s) => ({
           // A chat first made by a hello pins the key it came with.
@@ -331,7 +341,7 @@ export class MessageHandler {
           receivedMessageIds: s.receivedMessageIds.with(e.id),
         }),
         ack,
-        ...(otk ? { afterDurable: () => this._sessions.preKeys.consume(otk) } : {}),
+        ...(spent ? { afterDurable: () => this._sessions.preKeys.consume(spent) } : {}),
       };
     };
   }

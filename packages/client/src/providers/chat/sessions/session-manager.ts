@@ -83,6 +83,7 @@ export class SessionManager {
     this._initiated.clear();
     this._initiations.clear();
     this._traces.clear();
+    this.preKeys.clear();
   }
 
   /**
