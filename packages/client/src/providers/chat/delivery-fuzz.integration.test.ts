@@ -4,12 +4,7 @@ import { describeFailure, runDeliveryFuzz } from '../../test-support/delivery-fu
 // Randomized delivery: four engines against the real relay (in its own process) with relay kills,
 // engine crashes that lose writes in flight, socket drops and long offline spells.
 // The larger run: npm run fuzz -w @orvana/client -- --seeds 1-20 --messages 2000
-// Off in npm test again until it passes reliably: these seeds failed about one seed run in 25
-// (a one-time pre-key race between two hellos, and a realtime socket given up after 4401).
-// ORVANA_DELIVERY_FUZZ=1 runs it; remove the gate once 101-103 pass twenty runs in a row.
-const enabled = process.env.ORVANA_DELIVERY_FUZZ === '1';
-
-describe.skipIf(!enabled)('randomized delivery among four engines under faults', () => {
+describe('randomized delivery among four engines under faults', () => {
   it.each([101, 102, 103])(
     'seed %i: every accepted message arrives once and readable, and only those are shown delivered',
     async (seed) => {
