@@ -43,6 +43,8 @@ export interface ChatChanges {
   isPinned?: boolean;
   isMuted?: boolean;
   isOnline?: boolean;
+  /** `null` clears it. */
+  memberCount?: number | null;
   peerPublicKey?: string | null;
   peerTrustLevel?: TrustLevel;
   /** `null` clears it. */
@@ -98,6 +100,7 @@ export class Chat {
       isPinned: changes.isPinned ?? this.isPinned,
       isMuted: changes.isMuted ?? this.isMuted,
       isOnline: changes.isOnline ?? this.isOnline,
+      memberCount: changes.memberCount === undefined ? this.memberCount : changes.memberCount,
       peerPublicKey: changes.peerPublicKey === undefined ? this.peerPublicKey : changes.peerPublicKey,
       peerTrustLevel: changes.peerTrustLevel ?? this.peerTrustLevel,
       offeredPeerKey: changes.offeredPeerKey === undefined ? this.offeredPeerKey : changes.offeredPeerKey,

@@ -88,13 +88,17 @@ export interface GroupDelivery {
   readonly groupId: string;
   readonly messageId: string;
   readonly copies: readonly MemberCopy[];
+  /** What every copy carries, so that copies cut short by a restart can be sealed and sent again. */
+  readonly plaintext?: string;
 }
 
 export function newGroupDelivery(groupId: string, messageId: string, sends: readonly MemberSend[]): GroupDelivery {
+  const plaintext = sends[0]?.plaintext;
   return {
     groupId,
     messageId,
     copies: sends.map((s) => ({ memberId: s.memberId, wireId: null, status: MessageStatus.sending })),
+    ...(plaintext !== undefined ? { plaintext } : {}),
   };
 }
 
@@ -107,6 +111,11 @@ function mapCopy(d: GroupDelivery, memberId: string, change: (c: MemberCopy) => 
     return n;
   });
   return changed ? { ...d, copies } : d;
+}
+
+/** The member's copy was sealed under `wireId` and is stored before it leaves; it is still `sending`. */
+export function copySealed(d: GroupDelivery, memberId: string, wireId: string): GroupDelivery {
+  return mapCopy(d, memberId, (c) => (c.wireId === wireId ? c : { ...c, wireId, status: MessageStatus.sending }));
 }
 
 /** The member's copy was sealed under `wireId` and handed to the relay (`sent`) or refused (`failed`). */

@@ -8,7 +8,11 @@ import {
   emptyGroupBook,
   groupBookFromJson,
   groupBookToJson,
+  MAX_DELIVERIES,
+  MAX_HELD_TEXTS,
+  releaseHeld,
   withDelivery,
+  withHeld,
   withRecord,
   type GroupBook,
 } from './group-book.js';
@@ -145,5 +149,45 @@ describe('receipts for group copies and the stored book', () => {
     expect(read.skipped).toEqual(['record g_2', 'delivery']);
     expect(read.book).toEqual(withSent);
     expect(groupBookFromJson('junk')).toEqual({ book: emptyGroupBook, skipped: [] });
+  });
+});
+
+describe('held texts and the kept deliveries', () => {
+  const held = (senderKey: string, messageId: string, groupVersion = 2) => ({
+    groupId: 'g_1',
+    messageId,
+    groupVersion,
+    wireId: `w-${messageId}`,
+    senderKey,
+    text: 't',
+    timestamp: 1,
+  });
+
+  it('holds a copy once, and decides held texts when the membership changes', () => {
+    let b = withHeld(book, held(STRANGER, 'h1'))!;
+    expect(withHeld(b, held(STRANGER, 'h1'))).toBe(b);
+    b = withHeld(b, held(OTHER, 'h2'))!;
+    b = withHeld(b, held(key(8), 'h3', 9))!;
+    const v2 = addMembers(v1, ADMIN, [STRANGER]);
+    const after = withRecord(b, 'g_1', newGroupRecord(v2));
+    const r = releaseHeld(after, 'g_1', SELF);
+    expect(r.stored.map((x) => x.held.messageId)).toEqual(['h1', 'h2']);
+    // Still ahead of version 2: it waits on.
+    expect(r.book.held.map((x) => x.messageId)).toEqual(['h3']);
+    const removed = withRecord(b, 'g_1', newGroupRecord(removeMember(v1, ADMIN, id(OTHER))));
+    expect(releaseHeld(removed, 'g_1', SELF).dropped.map((x) => [x.held.messageId, x.reason])).toEqual([
+      ['h1', 'sender is not a member'],
+      ['h2', 'sender is not a member'],
+    ]);
+  });
+
+  it('refuses more held texts than it keeps, and lets the oldest deliveries go', () => {
+    let b: GroupBook | null = book;
+    for (let i = 0; i < MAX_HELD_TEXTS; i++) b = withHeld(b!, held(STRANGER, `h${i}`));
+    expect(withHeld(b!, held(STRANGER, 'one-more'))).toBeNull();
+    let d = book;
+    for (let i = 0; i <= MAX_DELIVERIES; i++) d = withDelivery(d, newGroupDelivery('g_1', `m${i}`, []));
+    expect(d.deliveries.size).toBe(MAX_DELIVERIES);
+    expect(d.deliveries.has('g_1:m0')).toBe(false);
   });
 });

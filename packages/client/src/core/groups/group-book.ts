@@ -17,11 +17,36 @@ import {
  */
 export interface GroupBook {
   readonly records: ReadonlyMap<string, GroupRecord>;
-  /** Keyed by `deliveryKey(groupId, messageId)`. */
+  /** Keyed by `deliveryKey(groupId, messageId)`, oldest first. */
   readonly deliveries: ReadonlyMap<string, GroupDelivery>;
+  /** Texts from senders an update still on its way may add, oldest first. */
+  readonly held: readonly HeldText[];
 }
 
-export const emptyGroupBook: GroupBook = { records: new Map(), deliveries: new Map() };
+/**
+ * A group text taken off the relay (its ratchet step is spent, so it cannot be fetched again) but
+ * not yet shown: its sender wrote under a version this device has not reached.
+ */
+export interface HeldText {
+  readonly groupId: string;
+  readonly messageId: string;
+  readonly groupVersion: number;
+  /** The copy's relay id: the stored message's id, and what its receipt names. */
+  readonly wireId: string;
+  readonly senderKey: string;
+  readonly text: string;
+  readonly timestamp: number;
+}
+
+/** Beyond this, further held texts are dropped (a sender far ahead is a stranger more often than not). */
+export const MAX_HELD_TEXTS = 256;
+/**
+ * Deliveries followed to their receipts; older ones are let go (their bubbles keep the status
+ * they reached), so the stored book stays small however long the history.
+ */
+export const MAX_DELIVERIES = 200;
+
+export const emptyGroupBook: GroupBook = { records: new Map(), deliveries: new Map(), held: [] };
 
 export const deliveryKey = (groupId: string, messageId: string): string => `${groupId}:${messageId}`;
 
@@ -31,7 +56,53 @@ export const groupDuplicateKey = (groupId: string, messageId: string): string =>
 export function withDelivery(book: GroupBook, d: GroupDelivery): GroupBook {
   const deliveries = new Map(book.deliveries);
   deliveries.set(deliveryKey(d.groupId, d.messageId), d);
+  for (const k of deliveries.keys()) {
+    if (deliveries.size <= MAX_DELIVERIES) break;
+    deliveries.delete(k);
+  }
   return { ...book, deliveries };
+}
+
+export function withoutRecord(book: GroupBook, groupId: string): GroupBook {
+  if (!book.records.has(groupId)) return book;
+  const records = new Map(book.records);
+  records.delete(groupId);
+  return { ...book, records, held: book.held.filter((h) => h.groupId !== groupId) };
+}
+
+/** The book with `h` held; null when the wait is full. A copy held already is held once. */
+export function withHeld(book: GroupBook, h: HeldText): GroupBook | null {
+  if (book.held.some((x) => x.groupId === h.groupId && x.messageId === h.messageId && x.senderKey === h.senderKey))
+    return book;
+  if (book.held.length >= MAX_HELD_TEXTS) return null;
+  return { ...book, held: [...book.held, h] };
+}
+
+/**
+ * After the group's membership changed: the held texts of that group that can now be decided.
+ * Those from a member are to be stored, those from a stranger dropped; the rest wait on.
+ */
+export function releaseHeld(
+  book: GroupBook,
+  groupId: string,
+  selfKey: string,
+): {
+  book: GroupBook;
+  stored: { held: HeldText; memberId: string }[];
+  dropped: { held: HeldText; reason: string }[];
+} {
+  const record = book.records.get(groupId) ?? null;
+  const stored: { held: HeldText; memberId: string }[] = [];
+  const dropped: { held: HeldText; reason: string }[] = [];
+  const kept = book.held.filter((h) => {
+    if (h.groupId !== groupId) return true;
+    const v = checkGroupMessage(record, { senderKey: h.senderKey, groupVersion: h.groupVersion }, selfKey);
+    if (v.verdict === 'hold') return true;
+    if (v.verdict === 'accept') stored.push({ held: h, memberId: v.memberId });
+    else dropped.push({ held: h, reason: v.reason });
+    return false;
+  });
+  return { book: kept.length === book.held.length ? book : { ...book, held: kept }, stored, dropped };
 }
 
 export function withRecord(book: GroupBook, groupId: string, record: GroupRecord): GroupBook {
@@ -118,11 +189,23 @@ export function applyGroupReceipt(
 export interface GroupBookJson {
   records: Record<string, GroupRecord>;
   deliveries: GroupDelivery[];
+  held: HeldText[];
 }
 
 export function groupBookToJson(book: GroupBook): GroupBookJson {
-  return { records: Object.fromEntries(book.records), deliveries: [...book.deliveries.values()] };
+  return { records: Object.fromEntries(book.records), deliveries: [...book.deliveries.values()], held: [...book.held] };
 }
+
+const isHeld = (h: unknown): h is HeldText => {
+  const x = h as Partial<Record<keyof HeldText, unknown>> | null;
+  return (
+    typeof x === 'object' &&
+    x !== null &&
+    ['groupId', 'messageId', 'wireId', 'senderKey', 'text'].every((k) => typeof x[k as keyof HeldText] === 'string') &&
+    Number.isSafeInteger(x.groupVersion) &&
+    Number.isSafeInteger(x.timestamp)
+  );
+};
 
 const isCopy = (c: unknown): c is MemberCopy =>
   typeof c === 'object' &&
@@ -136,6 +219,7 @@ export function groupBookFromJson(json: unknown): { book: GroupBook; skipped: st
   const skipped: string[] = [];
   const records = new Map<string, GroupRecord>();
   const deliveries = new Map<string, GroupDelivery>();
+  const held: HeldText[] = [];
   const j = (typeof json === 'object' && json !== null ? json : {}) as Partial<Record<keyof GroupBookJson, unknown>>;
   if (typeof j.records === 'object' && j.records !== null)
     for (const [id, raw] of Object.entries(j.records)) {
@@ -153,5 +237,10 @@ export function groupBookFromJson(json: unknown): { book: GroupBook; skipped: st
         }
       skipped.push('delivery');
     }
-  return { book: { records, deliveries }, skipped };
+  if (Array.isArray(j.held))
+    for (const raw of j.held as unknown[]) {
+      if (isHeld(raw)) held.push(raw);
+      else skipped.push('held text');
+    }
+  return { book: { records, deliveries, held }, skipped };
 }

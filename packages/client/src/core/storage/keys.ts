@@ -7,6 +7,8 @@ export const PrefKeys = {
   chats: 'ov_chats_1',
   messages: 'ov_messages_1',
   dedupIds: 'ov_dedup_ids_1',
+  /** Group records (members, admins, version) and the per-member copies of own group messages. */
+  groups: 'ov_groups_1',
   legacyChats: 'ov_chats',
   legacyMessages: 'ov_messages',
 

@@ -1,6 +1,7 @@
 import { CryptoFFI } from '../../core/crypto/index.js';
 import { RelayClient, setCurrentRelayClient } from '../../core/network/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../core/platform/clock.js';
+import { systemRandom, type RandomSource } from '../../core/platform/random.js';
 import { createLogger } from '../../core/platform/logger.js';
 import { SecureKeys } from '../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend, StoragePlatform } from '../../core/storage/preference-store.js';
@@ -18,6 +19,7 @@ import { Presence } from './delivery/presence.js';
 import { Acknowledger } from './delivery/acknowledger.js';
 import { Receipts } from './delivery/receipts.js';
 import { emptyAccount, logFailure, type EngineContext } from './engine-context.js';
+import { GroupEngine } from './groups/group-engine.js';
 import type { IncomingEvent } from './incoming/incoming-event.js';
 import { MessageHandler } from './incoming/message-handler.js';
 import { OfflineDrain } from './incoming/offline-drain.js';
@@ -52,6 +54,8 @@ export interface ChatNotifierOptions {
   mergeBackup?: MergeBackup<unknown>;
   /** Monotonic milliseconds, for measuring save costs. */
   measure?: () => number;
+  /** Group and group message ids. */
+  random?: RandomSource;
   /** Runs `_loadFromStorage` right after construction (default true). */
   autoLoad?: boolean;
 }
@@ -90,6 +94,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _hello: ContactHello;
   private readonly _connection: Connection;
   private readonly _management: ChatManagement;
+  private readonly _groups: GroupEngine;
 
   constructor(options: ChatNotifierOptions = {}) {
     super(initialChatState);
@@ -127,12 +132,16 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     const handshakes = new HandshakeSender(ctx, this._sessions);
     this._recovery = new SessionRecovery(ctx, this._sessions, handshakes, (id) => this._peerKey(id));
     this._timers = new QueuedTimers(ctx);
-    this._receipts = new Receipts(ctx, this._timers);
+    this._groups = new GroupEngine(ctx, {
+      deliverCopy: (chatId, key, plaintext, onSealed) => this._sender.deliverCopy(chatId, key, plaintext, onSealed),
+      random: options.random ?? systemRandom,
+    });
+    this._receipts = new Receipts(ctx, this._timers, (s, e) => this._groups.receipt(s, e));
     this._acks = new Acknowledger(ctx);
     // Receipts then stay on the relay until this engine has stored what they changed.
     this._relay.setReceiptAcks?.(true);
     this._presence = new Presence(ctx);
-    const messages = new MessageHandler(ctx, this._sessions, this._recovery, this._peerKeys);
+    const messages = new MessageHandler(ctx, this._sessions, this._recovery, this._peerKeys, this._groups);
     this._pipeline = new IncomingPipeline(
       ctx,
       { handle: (e) => this._dispatch(e, messages), presence: (s, p) => this._presence.apply(s, p) },
@@ -276,6 +285,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         ...(loaded.chats ? { chats: loaded.chats } : {}),
         ...(loaded.messages ? { messages: loaded.messages } : {}),
         ...(loaded.receivedMessageIds ? { receivedMessageIds: loaded.receivedMessageIds } : {}),
+        ...(loaded.groups ? { groups: loaded.groups } : {}),
       });
       // A message still `sent` from the last run turns `queued`: at once when its wait is over,
       // otherwise after a full wait (a status timer, which the terminal client does not wait for).
@@ -316,6 +326,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     // Passes already running or due must land first, or they would write the old data back later.
     await this._saver.flush().catch(() => undefined);
     this._timers.clear();
+    this._groups.clear();
     if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
     this._retryTimer = null;
     if (this._presenceTimer !== null) this._clock.clearInterval(this._presenceTimer);
@@ -346,7 +357,15 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   // ---------------------------------------------------------------- connection
 
   connectToRelay(userId: string, x25519Public: string): Promise<void> {
-    return this._connection.connect(userId, x25519Public);
+    const connected = this._connection.connect(userId, x25519Public);
+    // Group copies cut short by the last run go again once the relay can take them.
+    connected
+      .then(async () => {
+        await this._loadFromStorage();
+        await this._groups.resume();
+      })
+      .catch((e: unknown) => logFailure((t) => this._log(t), 'ERROR resuming group sends', e));
+    return connected;
   }
 
   /** Connects when not yet connected; otherwise fetches what the relay holds (pull-to-refresh). */
@@ -371,7 +390,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   // ---------------------------------------------------------------- messages, receipts
 
+  /** For a group, resolves once every member's copy has been handed to the relay or has failed. */
   sendMessage(chatId: string, text: string): Promise<void> {
+    if (this._groups.isGroupChat(chatId)) return this._groups.sendText(chatId, text);
     return this._sender.send(chatId, text);
   }
 
@@ -425,6 +446,20 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     return this._management.createGroup(groupId);
   }
 
+  /**
+   * A new encrypted group: this account its admin, `members` (chat ids of contacts with a pinned
+   * key, or full keys) its members. Resolves with the group's id once every invitation has been
+   * handed to the relay or has failed; null when no group was made.
+   */
+  newGroup(name: string, members: readonly string[]): Promise<string | null> {
+    return this._groups.create(name, members);
+  }
+
+  /** An admin adds contacts to a group; false when this device may not, or nothing changed. */
+  addGroupMembers(groupId: string, members: readonly string[]): Promise<boolean> {
+    return this._groups.addMembers(groupId, members);
+  }
+
   renameChat(chatId: string, name: string): void {
     this._management.renameChat(chatId, name);
   }
@@ -442,11 +477,15 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   async leaveGroup(groupId: string): Promise<void> {
-    if (this._account.userId) await this.removeGroupMember(groupId, this._account.userId);
+    // An encrypted group's members are told first; the relay's record follows either way.
+    const left = await this._groups.leave(groupId);
+    if (!left && this._account.userId) await this._management.removeGroupMember(groupId, this._account.userId);
     this.deleteChat(groupId);
   }
 
+  /** In an encrypted group an admin's update (the relay's record follows); otherwise the relay's record only. */
   removeGroupMember(groupId: string, userId: string): Promise<boolean> {
+    if (this.getState().groups.records.has(groupId)) return this._groups.removeMember(groupId, userId);
     return this._management.removeGroupMember(groupId, userId);
   }
 

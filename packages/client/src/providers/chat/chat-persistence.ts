@@ -1,3 +1,4 @@
+import { groupBookFromJson, groupBookToJson, type GroupBook } from '../../core/groups/group-book.js';
 import { PrefKeys, SecureKeys } from '../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend } from '../../core/storage/preference-store.js';
 import { Chat, Message, MessageStatus } from '../../models/index.js';
@@ -12,9 +13,10 @@ export interface LoadedChats {
   chats?: Chat[];
   messages?: Map<string, Message[]>;
   receivedMessageIds?: ReceivedIds;
+  groups?: GroupBook;
 }
 
-type StoredKey = typeof PrefKeys.chats | typeof PrefKeys.messages | typeof PrefKeys.dedupIds;
+type StoredKey = typeof PrefKeys.chats | typeof PrefKeys.messages | typeof PrefKeys.dedupIds | typeof PrefKeys.groups;
 
 /**
  * Reads and writes the chat list, the messages and the duplicate filter in the preference store.
@@ -23,9 +25,9 @@ type StoredKey = typeof PrefKeys.chats | typeof PrefKeys.messages | typeof PrefK
  */
 export class ChatPersistence {
   // Until a collection has been read, it must not be written: all are held, and released as they load.
-  private readonly _held = new Set<StoredKey>([PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds]);
+  private readonly _held = new Set<StoredKey>([PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds, PrefKeys.groups]);
   private _loaded: Promise<void> | null = null;
-  private _written: { chats?: unknown; messages?: unknown; dedup?: unknown } = {};
+  private _written: { chats?: unknown; messages?: unknown; dedup?: unknown; groups?: unknown } = {};
   private readonly _listJson = new WeakMap<readonly Message[], string>();
   private readonly _messageJson = new WeakMap<Message, string>();
 
@@ -93,6 +95,14 @@ export class ChatPersistence {
       }
       this._held.delete(PrefKeys.messages);
       this._held.delete(PrefKeys.dedupIds);
+
+      const groupsText = prefs.getString(PrefKeys.groups);
+      if (groupsText !== null) {
+        const { book, skipped } = groupBookFromJson(JSON.parse(groupsText));
+        if (skipped.length > 0) this._log(`WARNING: stored groups skipped: ${skipped.join(', ')}`);
+        apply({ groups: book });
+      }
+      this._held.delete(PrefKeys.groups);
     } catch (e) {
       this._log(`WARNING: loadFromStorage failed: ${errorText(e)}`);
     }
@@ -133,6 +143,11 @@ export class ChatPersistence {
         await prefs.setString(PrefKeys.dedupIds, JSON.stringify(ids.toArray()));
         this._written.dedup = ids;
       }
+      if (!this._held.has(PrefKeys.groups) && this._written.groups !== s.groups) {
+        const groups = s.groups;
+        await prefs.setString(PrefKeys.groups, JSON.stringify(groupBookToJson(groups)));
+        this._written.groups = groups;
+      }
       return this._held.size === 0;
     } catch (e) {
       this._log(`WARNING: saveToStorage failed: ${errorText(e)}`);
@@ -168,7 +183,12 @@ export class ChatPersistence {
    * counts as written, so a collection reaches storage again only once it changes.
    */
   forgetWritten(state: ChatState): void {
-    this._written = { chats: state.chats, messages: state.messages, dedup: state.receivedMessageIds };
+    this._written = {
+      chats: state.chats,
+      messages: state.messages,
+      dedup: state.receivedMessageIds,
+      groups: state.groups,
+    };
     this._held.clear();
   }
 
@@ -191,6 +211,7 @@ export class ChatPersistence {
 /** The chat and session keys a wipe removes ("ov_dedup_ids_1" stays until the next save). */
 const WIPED_PREFS = [
   PrefKeys.chats,
+  PrefKeys.groups,
   PrefKeys.legacyChats,
   PrefKeys.messages,
   PrefKeys.legacyMessages,

@@ -1,3 +1,4 @@
+import { emptyGroupBook, type GroupBook } from '../../core/groups/group-book.js';
 import type { Chat, Message, PeerPresence } from '../../models/index.js';
 import { MessageLists } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
@@ -15,6 +16,8 @@ export interface ChatState {
   readonly typingUsers: ReadonlyMap<string, ReadonlySet<string>>;
   /** Group id → the admin mask the relay returned on creation. */
   readonly groupMasks: ReadonlyMap<string, string>;
+  /** The encrypted groups: members, admins and versions, and the copies of this device's group messages. */
+  readonly groups: GroupBook;
   readonly activeConversationId: string | null;
   readonly peerPresence: ReadonlyMap<string, PeerPresence>;
 }
@@ -26,6 +29,7 @@ export const initialChatState: ChatState = Object.freeze({
   receivedMessageIds: ReceivedIds.empty,
   typingUsers: new Map(),
   groupMasks: new Map(),
+  groups: emptyGroupBook,
   activeConversationId: null,
   peerPresence: new Map(),
 });
@@ -39,6 +43,7 @@ const FIELDS = [
   'receivedMessageIds',
   'typingUsers',
   'groupMasks',
+  'groups',
   'activeConversationId',
   'peerPresence',
 ] as const satisfies readonly (keyof ChatState)[];

@@ -1,4 +1,5 @@
 import { MessageStatus, ReceiptType } from '../../../models/index.js';
+import type { ChatState, ChatStateChanges } from '../chat-state.js';
 import type { EngineContext } from '../engine-context.js';
 import type { Ack, Step } from '../incoming/outcome.js';
 import type { QueuedTimers } from '../outgoing/queued-timers.js';
@@ -17,6 +18,11 @@ export class Receipts {
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _timers: QueuedTimers,
+    /** Receipts for copies of group messages; null for a receipt of a direct message. */
+    private readonly _groupReceipt: (
+      s: ChatState,
+      e: { messageId: string; receiptType: string; sender: string },
+    ) => ChatStateChanges | null = () => null,
   ) {}
 
   /** Reports an incoming message seen on screen. */
@@ -45,6 +51,8 @@ export class Receipts {
     return () => ({
       ...(ack ? { ack } : {}),
       update: (s) => {
+        const group = this._groupReceipt(s, { messageId: e.messageId, receiptType: e.receiptType, sender: e.sender! });
+        if (group) return group;
         let messages = applyReceipt(s.messages, chatId, e.messageId, e.receiptType);
         const presence = s.peerPresence.get(chatId);
         if (presence?.isCli && presence.online) messages = promoteDeliveredToRead(messages, chatId);

@@ -34,6 +34,17 @@ interface Opening {
   later?: boolean;
 }
 
+/** Group payloads inside decrypted direct messages (groups/group-engine.ts). */
+export interface GroupPayloads {
+  incoming(
+    e: ChatMessageEvent,
+    chatId: string,
+    timestamp: number,
+    text: string,
+    settle: Pick<Outcome, 'afterDurable'>,
+  ): Outcome | null;
+}
+
 const unreadable = (text: string | null, note: string | null = null): Decrypted => ({ text, note, readable: false });
 
 /**
@@ -54,6 +65,7 @@ export class MessageHandler {
     private readonly _sessions: SessionManager,
     private readonly _recovery: SessionRecovery,
     private readonly _peerKeys: Map<string, string>,
+    private readonly _groups: GroupPayloads | null = null,
   ) {}
 
   async message(e: ChatMessageEvent): Promise<Step> {
@@ -280,6 +292,10 @@ export class MessageHandler {
         ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },
         ...afterDurable,
       };
+    }
+    if (readable && text !== null && this._groups) {
+      const group = this._groups.incoming(e, chatId, timestamp, text, afterDurable);
+      if (group) return group;
     }
     const message = new Message({
       id: e.id,

@@ -21,6 +21,13 @@ interface Delivery {
   note: string | null;
 }
 
+/** How one member's copy of a group message went: its relay id once sealed, and whether the relay took it. */
+export interface CopyResult {
+  wireId: string | null;
+  accepted: boolean;
+  note: string | null;
+}
+
 /** Texts larger than this (UTF-8 bytes) would exceed the relay's body limit once sealed; refused before sending. */
 export const MAX_MESSAGE_BYTES = 50_000;
 /** The note on a message refused for its size; screens translate it. */
@@ -113,12 +120,38 @@ export class MessageSender {
     }
   }
 
+  /**
+   * One member's copy of a group message, on the member's own session like a direct message, but
+   * with no draft in the member's chat: `onSealed` records the copy's id in the state that the
+   * save before it leaves then covers.
+   */
+  async deliverCopy(
+    chatId: string,
+    peerKey: string,
+    plaintext: string,
+    onSealed: (wireId: string) => void,
+  ): Promise<CopyResult> {
+    const localId = this._nextLocalId();
+    let wireId: string | null = null;
+    const d = await this._sessions.exclusive(chatId, () =>
+      this._ratchetPath(chatId, localId, peerKey, peerKey.slice(0, 16), plaintext, (id) => {
+        wireId = id;
+        onSealed(id);
+      }),
+    );
+    return { wireId, accepted: d.status === MessageStatus.sent, note: d.note };
+  }
+
   private async _ratchetPath(
     chatId: string,
     localId: string,
     peerKey: string,
     recipient: string,
     text: string,
+    onSealed: (finalId: string) => void = (finalId) => {
+      const s = this._ctx.getState();
+      this._ctx.setState({ messages: renameOutgoing(s.messages, chatId, localId, finalId) });
+    },
   ): Promise<Delivery> {
     const { log, account, relay } = this._ctx;
     const sessions = this._sessions;
@@ -134,8 +167,7 @@ export class MessageSender {
       note = sealed.note;
       // The message under its final id and the advanced chain are stored before it leaves: a
       // restart must neither lose the sender's record nor reuse the message key.
-      const s = this._ctx.getState();
-      this._ctx.setState({ messages: renameOutgoing(s.messages, chatId, localId, finalId) });
+      onSealed(finalId);
       if (!(await this._ctx.save.now())) {
         log(`ERROR: session state for ${chatId} could not be stored — ${finalId} not sent`);
         return { finalId, status: MessageStatus.failed, note: NOTE_NOT_STORED };
