@@ -17,6 +17,8 @@ export const PrefKeys = {
   legacyRatchetNumbers: 'ov_ratchet_numbers',
   keyVersions: 'ov_key_versions_1',
   activeKeyVersions: 'ov_active_key_versions_1',
+  /** Chat id → the initiated handshake the peer has not been sent yet (public keys only). */
+  pendingHandshakes: 'ov_pending_handshakes_1',
   legacyRatchetStates1: 'ov_ratchet_states_1',
   legacyRatchetStates: 'ov_ratchet_states',
 

@@ -499,11 +499,5 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 }
 
 function sameSessions(a: SessionSnapshot, b: SessionSnapshot | null): boolean {
-  return (
-    b !== null &&
-    a.ratchetStates === b.ratchetStates &&
-    a.ratchetNumbers === b.ratchetNumbers &&
-    a.keyVersions === b.keyVersions &&
-    a.activeKeyVersions === b.activeKeyVersions
-  );
+  return b !== null && (Object.keys(a) as (keyof SessionSnapshot)[]).every((k) => a[k] === b[k]);
 }

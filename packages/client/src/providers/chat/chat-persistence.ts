@@ -221,6 +221,7 @@ const WIPED_PREFS = [
   PrefKeys.legacyRatchetNumbers,
   PrefKeys.keyVersions,
   PrefKeys.activeKeyVersions,
+  PrefKeys.pendingHandshakes,
 ];
 const WIPED_SECRETS = [
   SecureKeys.ratchetStates,

@@ -31,12 +31,55 @@ function readTextMap(text: string): Map<string, string> {
 
 const mapJson = (m: ReadonlyMap<string, unknown>): string => JSON.stringify(Object.fromEntries(m));
 
+/**
+ * An initiation not yet announced to the peer: the keys its pre-key message or hello carries, the
+ * key version it made, and the sending ratchet key of its state, which ties the record to the
+ * stored state it belongs to (public values only).
+ */
+export interface PendingHandshake {
+  ephemeral: string;
+  otk: string | null;
+  keyVersion: number;
+  ratchetPub: string;
+}
+
+function readPending(text: string | null): Map<string, PendingHandshake> {
+  const out = new Map<string, PendingHandshake>();
+  if (!text) return out;
+  const o = JSON.parse(text) as unknown;
+  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored handshakes are not an object');
+  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
+    const p = v as Partial<PendingHandshake> | null;
+    if (
+      !p ||
+      typeof p.ephemeral !== 'string' ||
+      (p.otk !== null && typeof p.otk !== 'string') ||
+      typeof p.keyVersion !== 'number' ||
+      typeof p.ratchetPub !== 'string'
+    )
+      throw new Error(`stored handshake of ${k} is malformed`);
+    out.set(k, { ephemeral: p.ephemeral, otk: p.otk ?? null, keyVersion: p.keyVersion, ratchetPub: p.ratchetPub });
+  }
+  return out;
+}
+
+/** The sending ratchet key of a state, or '' when it has none. */
+export function sendingRatchetPub(state: string | undefined): string {
+  try {
+    const v = (JSON.parse(state ?? '') as Record<string, unknown> | null)?.sending_ratchet_pub;
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The four stored records of the bookkeeping, serialized at one moment. */
 export interface SessionSnapshot {
   ratchetStates: string;
   ratchetNumbers: string;
   keyVersions: string;
   activeKeyVersions: string;
+  pendingHandshakes: string;
 }
 
 /**
@@ -50,8 +93,7 @@ export class SessionBook {
   readonly ratchetNumbers = new Map<string, number>();
   readonly keyVersions = new Map<string, number>();
   readonly activeKeyVersions = new Map<string, number>();
-  readonly pendingEphemeralKeys = new Map<string, string>();
-  readonly pendingOtkKeys = new Map<string, string | null>();
+  readonly pending = new Map<string, PendingHandshake>();
   readonly lastHeaderKeys = new Map<string, string>();
 
   constructor(
@@ -75,11 +117,9 @@ export class SessionBook {
 
   /** Takes and removes the unannounced initiation's ephemeral key and one-time key. */
   takePending(chatId: string): { ephemeral: string | undefined; otk: string | null } {
-    const ephemeral = this.pendingEphemeralKeys.get(chatId);
-    const otk = this.pendingOtkKeys.get(chatId) ?? null;
-    this.pendingEphemeralKeys.delete(chatId);
-    this.pendingOtkKeys.delete(chatId);
-    return { ephemeral, otk };
+    const p = this.pending.get(chatId);
+    this.pending.delete(chatId);
+    return { ephemeral: p?.ephemeral, otk: p?.otk ?? null };
   }
 
   clear(): void {
@@ -88,8 +128,7 @@ export class SessionBook {
       this.ratchetNumbers,
       this.keyVersions,
       this.activeKeyVersions,
-      this.pendingEphemeralKeys,
-      this.pendingOtkKeys,
+      this.pending,
       this.lastHeaderKeys,
     ]) {
       m.clear();
@@ -101,18 +140,19 @@ export class SessionBook {
   private _unreadable = false;
 
   async load(): Promise<void> {
+    const adopted = new Set<string>();
     try {
       const stored = await this._secure.read(SecureKeys.ratchetStates);
       if (stored) {
         const states = readTextMap(stored);
-        this._adopt(states);
+        this._adopt(states, adopted);
         this._log(`Loaded ${states.size} ratchet states from SecureStorage`);
       } else {
         const prefs = await this._prefs();
         const older = prefs.getString(PrefKeys.legacyRatchetStates1) ?? prefs.getString(PrefKeys.legacyRatchetStates);
         if (older !== null) {
           const states = readTextMap(older);
-          this._adopt(states);
+          this._adopt(states, adopted);
           this._log(`Moved ${states.size} ratchet states from the preference store to SecureStorage`);
           await this._secure.write(SecureKeys.ratchetStates, older);
           await prefs.remove(PrefKeys.legacyRatchetStates1);
@@ -132,6 +172,12 @@ export class SessionBook {
       SessionBook._merge(this.ratchetNumbers, readIntMap(numbers));
       SessionBook._merge(this.keyVersions, readIntMap(prefs.getString(PrefKeys.keyVersions)));
       SessionBook._merge(this.activeKeyVersions, readIntMap(prefs.getString(PrefKeys.activeKeyVersions)));
+      try {
+        this._restorePending(readPending(prefs.getString(PrefKeys.pendingHandshakes)), adopted);
+      } catch (e) {
+        // Without the record an unannounced session is announced with its key version only.
+        this._log(`Load pending handshakes failed: ${errorText(e)}`);
+      }
     } catch (e) {
       this._unreadable = true;
       this._log(`Load ratchet states failed: ${errorText(e)}`);
@@ -139,11 +185,27 @@ export class SessionBook {
   }
 
   // What memory holds was made in this run and is newer than anything stored, so it is kept.
-  private _adopt(states: Map<string, string>): void {
+  private _adopt(states: Map<string, string>, adopted: Set<string>): void {
     for (const [chatId, state] of states) {
       if (this.ratchetStates.has(chatId)) continue;
       this.ratchetStates.set(chatId, state);
       this.sessionChats.add(chatId);
+      adopted.add(chatId);
+    }
+  }
+
+  /**
+   * An initiation stored before the peer was sent it stays to be announced by the next message.
+   * The record is written ahead of the state, so it counts only for the stored state it names; when
+   * the state landed and the counters did not, the record sets them.
+   */
+  private _restorePending(stored: Map<string, PendingHandshake>, adopted: ReadonlySet<string>): void {
+    for (const [chatId, p] of stored) {
+      if (!adopted.has(chatId) || sendingRatchetPub(this.ratchetStates.get(chatId)) !== p.ratchetPub) continue;
+      if (this.activeKeyVersions.get(chatId) === p.keyVersion) continue;
+      this.pending.set(chatId, p);
+      this.keyVersions.set(chatId, Math.max(this.keyVersions.get(chatId) ?? 0, p.keyVersion));
+      this.activeKeyVersions.set(chatId, -1);
     }
   }
 
@@ -158,6 +220,7 @@ export class SessionBook {
       ratchetNumbers: mapJson(this.ratchetNumbers),
       keyVersions: mapJson(this.keyVersions),
       activeKeyVersions: mapJson(this.activeKeyVersions),
+      pendingHandshakes: mapJson(this.pending),
     };
   }
 
@@ -166,8 +229,10 @@ export class SessionBook {
     // Sessions stored by a run that could not read them must stay as they are on disk.
     if (this._unreadable) return false;
     try {
-      await this._secure.write(SecureKeys.ratchetStates, snapshot.ratchetStates);
       const prefs = await this._prefs();
+      // Ahead of the state: a record is only taken for the state it names (see _restorePending).
+      await prefs.setString(PrefKeys.pendingHandshakes, snapshot.pendingHandshakes);
+      await this._secure.write(SecureKeys.ratchetStates, snapshot.ratchetStates);
       await prefs.setString(PrefKeys.ratchetNumbers, snapshot.ratchetNumbers);
       await prefs.setString(PrefKeys.keyVersions, snapshot.keyVersions);
       await prefs.setString(PrefKeys.activeKeyVersions, snapshot.activeKeyVersions);

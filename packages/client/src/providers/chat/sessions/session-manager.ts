@@ -6,7 +6,7 @@ import { findInnerMessage } from '../wire-text.js';
 import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './diagnostics.js';
 import { isFullKey, pinnedKeyOf } from './pinned-keys.js';
 import { PreKeys, type ResponderSecrets } from './pre-keys.js';
-import { SessionBook, type SessionSnapshot } from './session-book.js';
+import { SessionBook, sendingRatchetPub, type SessionSnapshot } from './session-book.js';
 
 /** The relay names another identity key for a chat than the one it is pinned to. */
 export const IDENTITY_MISMATCH = 'Recipient identity differs from the pinned key';
@@ -167,9 +167,9 @@ export class SessionManager {
    * not yet taken. It stays until one is taken, so the next message carries it again.
    */
   unannounced(chatId: string): { ephemeral: string; otk: string | null } | null {
-    const ephemeral = this._book.pendingEphemeralKeys.get(chatId);
-    if (ephemeral === undefined || this.activeKeyVersion(chatId) >= 0) return null;
-    return { ephemeral, otk: this._book.pendingOtkKeys.get(chatId) ?? null };
+    const p = this._book.pending.get(chatId);
+    if (p === undefined || this.activeKeyVersion(chatId) >= 0) return null;
+    return { ephemeral: p.ephemeral, otk: p.otk };
   }
 
   /**
@@ -232,13 +232,18 @@ export class SessionManager {
     const otk = Array.isArray(otkList) && typeof otkList[0] === 'string' ? (otkList[0] as string) : null;
     const x3dh = this._ctx.crypto.x3dhInitiate(xSecret, xPublic, peerX, peerEd, spk, spkSig, otk);
     const book = this._book;
-    book.pendingEphemeralKeys.set(chatId, x3dh.ephemeral_public);
-    book.pendingOtkKeys.set(chatId, otk);
     const state = this._ctx.crypto.ratchetInit(x3dh.shared_secret, spk, null);
+    const keyVersion = (book.keyVersions.get(chatId) ?? 0) + 1;
+    book.pending.set(chatId, {
+      ephemeral: x3dh.ephemeral_public,
+      otk,
+      keyVersion,
+      ratchetPub: sendingRatchetPub(state),
+    });
     book.ratchetStates.set(chatId, state);
     book.sessionChats.add(chatId);
     book.ratchetNumbers.set(chatId, 0);
-    book.keyVersions.set(chatId, (book.keyVersions.get(chatId) ?? 0) + 1);
+    book.keyVersions.set(chatId, keyVersion);
     this._initiated.add(chatId);
     book.activeKeyVersions.set(chatId, -1);
     void this._ctx.save.later();
@@ -378,6 +383,11 @@ export class SessionManager {
       book.ratchetStates.set(chatId, result.state);
       // The peer uses this session: a handshake from it now means it lost the session.
       this._initiated.delete(chatId);
+      // A handshake the relay took but whose answer was lost: the peer's message shows it arrived.
+      if (book.pending.has(chatId) && this.activeKeyVersion(chatId) < 0) {
+        book.takePending(chatId);
+        book.activeKeyVersions.set(chatId, book.keyVersions.get(chatId) ?? 0);
+      }
       const note =
         `RECV | msg#=${index} | hdr=${short(header)}\n  before_dh: ${before}\n  dh_step: ` +
         (afterDh !== null ? `YES (rotation)\n  after_dh:  ${afterDh}` : 'no (symmetric)') +
