@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 import { AuthGate } from './AuthGate';
 import { OverlayHost } from '../components/overlay';
 import { NoticeHost } from '../components/notice';
-import { settingsStore } from '../engine/stores';
+import { chatStore, settingsStore } from '../engine/stores';
+import { startAutoDelete } from '../engine/auto-delete';
 import { followLanguageSetting } from '../i18n/follow-setting';
 
 /** The root: the gate as home, plus the layers that dialogs and notices render into. */
@@ -11,6 +12,7 @@ export function OrvanaApp() {
     document.title = 'Orvana';
   }, []);
   useEffect(() => followLanguageSetting(settingsStore), []);
+  useEffect(() => startAutoDelete({ settings: settingsStore, chats: () => chatStore.read() }), []);
   return (
     <>
       <AuthGate />

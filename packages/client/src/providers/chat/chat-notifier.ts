@@ -33,6 +33,7 @@ import { acceptOfferedKey } from './sessions/pinned-keys.js';
 import { SessionRecovery } from './sessions/recovery.js';
 import type { SessionSnapshot } from './sessions/session-book.js';
 import { SessionManager } from './sessions/session-manager.js';
+import { withoutMessagesBefore } from './message-expiry.js';
 
 export * from './constants.js';
 export type { ImportCounts, MergeBackup, MergeResult } from './chat-management.js';
@@ -491,6 +492,21 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   clearMessages(chatId: string): void {
     this._management.clearMessages(chatId);
+  }
+
+  /**
+   * Deletes on this device the messages older than `cutoff` (ms since the epoch), once the stored
+   * chats are in; outgoing messages still on their way stay. Resolves with how many went.
+   */
+  async deleteMessagesOlderThan(cutoff: number): Promise<number> {
+    await this._loadFromStorage();
+    const s = this.getState();
+    const expired = withoutMessagesBefore(s.chats, s.messages, cutoff);
+    if (expired.removed === 0) return 0;
+    this._set({ chats: expired.chats, messages: expired.messages });
+    void this._saver.request();
+    this._log(`Auto-delete: ${expired.removed} messages older than the chosen time deleted`);
+    return expired.removed;
   }
 
   importBackup<B>(backup: B, merge?: MergeBackup<B>): Promise<ImportCounts> {
