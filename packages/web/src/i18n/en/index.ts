@@ -2,9 +2,11 @@ import type { Translation } from '../types';
 import type { ru } from '../ru';
 import { common } from './common';
 import { settings } from './settings';
+import { onboarding } from './onboarding';
 
 /** The English catalogue, loaded only when English is chosen. */
 export const en: Translation<typeof ru> = {
   ...common,
   ...settings,
+  ...onboarding,
 };

@@ -1,8 +1,10 @@
 import { common } from './common';
 import { settings } from './settings';
+import { onboarding } from './onboarding';
 
 /** The Russian catalogue: the default language, and the source of every key. */
 export const ru = {
   ...common,
   ...settings,
+  ...onboarding,
 } as const;

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ArrowLeft, Copy, Eye, Globe, KeyRound, Lock, ScanLine, TimerReset, UserRound } from 'lucide-react';
+import { ArrowLeft, Copy, Eye, ShieldCheck, KeyRound, Lock, ScanLine, TimerReset, UserRound } from 'lucide-react';
 import { hideNotice, showNotice } from '../../components/notice';
 import type { PairingAttempt } from '../pairing';
 import { useValue } from '../../core/value-store';
@@ -15,6 +15,7 @@ import {
   type OnboardingDeps,
 } from './onboarding-actions';
 import './onboarding.css';
+import { useT } from '../../i18n';
 
 const NOTICE_MS = 4000;
 
@@ -140,11 +141,12 @@ function focusMainField(view: HTMLElement): void {
 }
 
 function BackButton({ to, disabled = false }: { to: OnboardingStep; disabled?: boolean }) {
+  const t = useT();
   return (
     <button
       type="button"
       className="orv-icon-button ob-back"
-      aria-label="Назад"
+      aria-label={t('common.back')}
       disabled={disabled}
       onClick={() => onboardingStepProvider.set(to)}
     >
@@ -163,20 +165,18 @@ function FeatureRow({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 function WelcomeStep() {
+  const t = useT();
   return (
     <div className="ob-page ob-welcome">
       <div className="ob-logo" aria-hidden="true">
         <Eye size={44} strokeWidth={2.2} />
       </div>
       <h1 className="ob-brand">Orvana</h1>
-      <p className="ob-tagline">{'Приватный мессенджер\nс E2E шифрованием'}</p>
+      <p className="ob-tagline">{t('onboarding.tagline')}</p>
       <ul className="ob-features">
-        <FeatureRow icon={<Lock size={20} aria-hidden="true" />} text="Сквозное шифрование Signal Protocol" />
-        <FeatureRow
-          icon={<Globe size={20} aria-hidden="true" />}
-          text="Tor и P2P режимы для максимальной приватности"
-        />
-        <FeatureRow icon={<TimerReset size={20} aria-hidden="true" />} text="Автоудаление сообщений" />
+        <FeatureRow icon={<Lock size={20} aria-hidden="true" />} text={t('onboarding.feature.encryption')} />
+        <FeatureRow icon={<ShieldCheck size={20} aria-hidden="true" />} text={t('onboarding.feature.verification')} />
+        <FeatureRow icon={<TimerReset size={20} aria-hidden="true" />} text={t('onboarding.feature.autoDelete')} />
       </ul>
       <div className="ob-spacer" style={{ maxHeight: 56 }} />
       <button
@@ -185,7 +185,7 @@ function WelcomeStep() {
         data-main-field
         onClick={() => onboardingStepProvider.set('name')}
       >
-        СОЗДАТЬ АККАУНТ
+        {t('onboarding.create')}
       </button>
       <button
         type="button"
@@ -193,13 +193,14 @@ function WelcomeStep() {
         style={{ marginTop: 12, height: 48 }}
         onClick={() => onboardingStepProvider.set('recovery')}
       >
-        Восстановить из фразы
+        {t('onboarding.restore')}
       </button>
     </div>
   );
 }
 
 function NameStep() {
+  const t = useT();
   const wizard = useValue(wizardProvider);
   const [text, setText] = useState(wizard.name);
   const next = () => {
@@ -217,14 +218,14 @@ function NameStep() {
       }}
     >
       <BackButton to="welcome" />
-      <h1 className="ob-title">Как вас зовут?</h1>
-      <p className="ob-lead">Ваше имя будет видно собеседникам</p>
+      <h1 className="ob-title">{t('onboarding.name.title')}</h1>
+      <p className="ob-lead">{t('onboarding.name.lead')}</p>
       <div className="ob-field">
         <UserRound size={20} aria-hidden="true" />
         <input
           className="orv-text-field"
-          aria-label="Имя"
-          placeholder="Введите имя"
+          aria-label={t('onboarding.name.label')}
+          placeholder={t('onboarding.name.hint')}
           value={text}
           autoFocus
           autoCapitalize="words"
@@ -239,16 +240,16 @@ function NameStep() {
       </div>
       <div className="ob-spacer" />
       <button type="submit" className="orv-filled-button">
-        ДАЛЕЕ
+        {t('onboarding.next')}
       </button>
     </form>
   );
 }
 
 const LENGTH_OPTIONS = [
-  { length: 7, title: 'Короткий — 7 символов', line: 'Проще записать; защита слабее.' },
-  { length: 10, title: 'Обычный — 10 символов', line: 'Разумный баланс. Рекомендуется.' },
-  { length: 12, title: 'Длинный — 12 символов', line: 'Максимальная защита копии.' },
+  { length: 7, title: 'onboarding.length.short', line: 'onboarding.length.short.line' },
+  { length: 10, title: 'onboarding.length.normal', line: 'onboarding.length.normal.line' },
+  { length: 12, title: 'onboarding.length.long', line: 'onboarding.length.long.line' },
 ] as const;
 
 /** True until the component unmounts; async flows check it before touching the screen. */
@@ -264,6 +265,7 @@ function useShown(): () => boolean {
 }
 
 function PasswordLengthStep({ deps }: { deps: OnboardingDeps }) {
+  const t = useT();
   const wizard = useValue(wizardProvider);
   const [creating, setCreating] = useState(false);
   const shown = useShown();
@@ -282,11 +284,9 @@ function PasswordLengthStep({ deps }: { deps: OnboardingDeps }) {
   return (
     <div className="ob-page">
       <BackButton to="name" disabled={creating} />
-      <h1 className="ob-title">Резервный пароль</h1>
-      <p className="ob-lead">
-        Им шифруется резервная копия контактов и переписки. Мы покажем его один раз — сохраните.
-      </p>
-      <div className="ob-options" role="radiogroup" aria-label="Длина пароля">
+      <h1 className="ob-title">{t('onboarding.password.title')}</h1>
+      <p className="ob-lead">{t('onboarding.password.lead')}</p>
+      <div className="ob-options" role="radiogroup" aria-label={t('onboarding.password.length')}>
         {LENGTH_OPTIONS.map((o) => (
           <button
             key={o.length}
@@ -299,8 +299,8 @@ function PasswordLengthStep({ deps }: { deps: OnboardingDeps }) {
           >
             <span className="ob-radio" aria-hidden="true" />
             <span>
-              <span className="ob-option-title">{o.title}</span>
-              <span className="ob-option-line">{o.line}</span>
+              <span className="ob-option-title">{t(o.title)}</span>
+              <span className="ob-option-line">{t(o.line)}</span>
             </span>
           </button>
         ))}
@@ -309,17 +309,18 @@ function PasswordLengthStep({ deps }: { deps: OnboardingDeps }) {
       {creating && (
         <div className="ob-busy" role="status">
           <span className="ob-spinner" aria-hidden="true" />
-          Создание ключей…
+          {t('onboarding.creatingKeys')}
         </div>
       )}
       <button type="button" className="orv-filled-button" disabled={creating} onClick={() => void create()}>
-        {creating ? 'СОЗДАНИЕ…' : 'СОЗДАТЬ АККАУНТ'}
+        {creating ? t('onboarding.creating') : t('onboarding.create')}
       </button>
     </div>
   );
 }
 
 function ReviewStep({ deps }: { deps: OnboardingDeps }) {
+  const t = useT();
   const wizard = useValue(wizardProvider);
   const [phrase, setPhrase] = useState('');
   const [savedWords, setSavedWords] = useState(false);
@@ -341,12 +342,10 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
   return (
     <div className="ob-page">
       <h1 className="ob-title" style={{ marginTop: 40 }}>
-        Резервная фраза
+        {t('onboarding.review.title')}
       </h1>
-      <p className="ob-lead">
-        Запишите эти 12 слов в правильном порядке. Они нужны для восстановления доступа к аккаунту.
-      </p>
-      <ol className="ob-words" aria-label="Резервная фраза">
+      <p className="ob-lead">{t('onboarding.review.lead')}</p>
+      <ol className="ob-words" aria-label={t('onboarding.review.title')}>
         {words.map((word, i) => (
           <li key={i} className="ob-word">
             <span className="ob-word-index">{i + 1}. </span>
@@ -357,12 +356,12 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
       <button
         type="button"
         className="orv-text-button ob-copy-phrase"
-        onClick={() => void copyWithNotice(phrase, 'Фраза скопирована в буфер обмена')}
+        onClick={() => void copyWithNotice(phrase, t('onboarding.review.phraseCopied'))}
       >
         <Copy size={18} aria-hidden="true" />
-        Скопировать фразу
+        {t('onboarding.review.copyPhrase')}
       </button>
-      <h2 className="ob-section">Резервный пароль</h2>
+      <h2 className="ob-section">{t('onboarding.password.title')}</h2>
       <div className="ob-password">
         <span className="ob-password-text" data-testid="backup-password">
           {password}
@@ -370,20 +369,20 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
         <button
           type="button"
           className="orv-icon-button"
-          aria-label="Скопировать пароль"
-          onClick={() => void copyWithNotice(password, 'Пароль скопирован')}
+          aria-label={t('onboarding.review.copyPassword')}
+          onClick={() => void copyWithNotice(password, t('onboarding.review.passwordCopied'))}
         >
           <Copy size={20} aria-hidden="true" />
         </button>
       </div>
       <div className="ob-checks">
         <label className="ob-check">
-          <input type="checkbox" checked={savedWords} onChange={(e) => setSavedWords(e.target.checked)} />Я сохранил 12
-          слов
+          <input type="checkbox" checked={savedWords} onChange={(e) => setSavedWords(e.target.checked)} />
+          {t('onboarding.review.savedWords')}
         </label>
         <label className="ob-check">
-          <input type="checkbox" checked={savedPassword} onChange={(e) => setSavedPassword(e.target.checked)} />Я
-          сохранил резервный пароль
+          <input type="checkbox" checked={savedPassword} onChange={(e) => setSavedPassword(e.target.checked)} />
+          {t('onboarding.review.savedPassword')}
         </label>
       </div>
       <div className="ob-spacer" />
@@ -393,13 +392,14 @@ function ReviewStep({ deps }: { deps: OnboardingDeps }) {
         disabled={!(savedWords && savedPassword)}
         onClick={finishReview}
       >
-        ПРОДОЛЖИТЬ
+        {t('onboarding.review.continue')}
       </button>
     </div>
   );
 }
 
 function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
+  const t = useT();
   const [tab, setTab] = useState<'words' | 'qr'>('words');
   // Held here, above the tabs, so a look at the QR tab keeps what was typed.
   const [text, setText] = useState('');
@@ -444,23 +444,27 @@ function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
           aria-selected={tab === 'words'}
           onClick={() => setTab('words')}
         >
-          Слова
+          {t('onboarding.recovery.words')}
         </button>
         <button type="button" role="tab" className="ob-tab" aria-selected={tab === 'qr'} onClick={() => setTab('qr')}>
           QR
         </button>
       </div>
       {tab === 'words' ? (
-        <div role="tabpanel" aria-label="Слова" style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+        <div
+          role="tabpanel"
+          aria-label={t('onboarding.recovery.words')}
+          style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
+        >
           <p className="ob-lead" style={{ marginTop: 0 }}>
-            Введите вашу резервную фразу из 12 слов для восстановления доступа к аккаунту
+            {t('onboarding.recovery.lead')}
           </p>
           <div className="ob-field">
             <KeyRound size={20} aria-hidden="true" />
             <textarea
               className="orv-text-field"
-              aria-label="Резервная фраза"
-              placeholder="12 слов через пробел..."
+              aria-label={t('onboarding.review.title')}
+              placeholder={t('onboarding.recovery.hint')}
               rows={3}
               value={text}
               disabled={restoring}
@@ -475,22 +479,22 @@ function RecoveryStep({ deps }: { deps: OnboardingDeps }) {
           {restoring && (
             <div className="ob-busy" role="status">
               <span className="ob-spinner" aria-hidden="true" />
-              Восстановление ключей...
+              {t('onboarding.recovery.restoring')}
             </div>
           )}
           <button type="button" className="orv-filled-button" disabled={restoring} onClick={() => void recover()}>
-            {restoring ? 'ВОССТАНОВЛЕНИЕ...' : 'ВОССТАНОВИТЬ'}
+            {restoring ? t('onboarding.recovery.restoringButton') : t('onboarding.recovery.restore')}
           </button>
         </div>
       ) : (
         <div role="tabpanel" aria-label="QR" style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
           <p className="ob-lead" style={{ marginTop: 0 }}>
-            Войдите, отсканировав QR с другого вашего устройства, где аккаунт уже есть — без ввода 12 слов.
+            {t('onboarding.recovery.qrLead')}
           </p>
           <div className="ob-spacer" />
           <button type="button" className="orv-filled-button ob-button-icon" onClick={() => setPairing(true)}>
             <ScanLine size={20} aria-hidden="true" />
-            ВОЙТИ ПО QR
+            {t('onboarding.recovery.qrButton')}
           </button>
         </div>
       )}

@@ -11,6 +11,7 @@ import {
   type ProfileSink,
 } from '@orvana/client';
 import { copyWizard, initialWizard, onboardingStepProvider, wizardProvider } from './onboarding-state';
+import { t } from '../../i18n';
 
 /** What the wizard needs of the account store, the crypto bridge, the secure store and the settings. */
 export type OnboardingAccount = AccountFlowAuth;
@@ -67,7 +68,7 @@ export async function createAccount(deps: OnboardingDeps, stillShown: () => bool
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     log(`REGISTRATION ERROR: ${errorText(error)}\n${stack}`);
-    return `Ошибка создания аккаунта: ${errorText(error)}`;
+    return t('onboarding.error.create', { reason: errorText(error) });
   }
 }
 
@@ -92,7 +93,7 @@ export async function recoverFromWords(
     if (stillShown()) onboardingStepProvider.set('complete');
     return null;
   } catch (error) {
-    return `Ошибка восстановления: ${await recoveryProblem(normalizePhrase(text).words, error)}`;
+    return t('onboarding.error.restore', { reason: await recoveryProblem(normalizePhrase(text).words, error) });
   }
 }
 
@@ -101,12 +102,12 @@ export async function recoverFromWords(
  * one is not in the list. The library only says "expected 12 words" or "unknown word or bad checksum".
  */
 export async function recoveryProblem(words: readonly string[], error: unknown): Promise<string> {
-  if (words.length !== 12) return `нужно 12 слов, а введено ${words.length}`;
+  if (words.length !== 12) return t('onboarding.error.wordCount', { count: words.length });
   const { wordlist } = await import('@scure/bip39/wordlists/english.js');
   const known = new Set(wordlist);
   const unknown = words.find((w) => !known.has(w));
-  if (unknown !== undefined) return `слова «${unknown}» нет в списке слов восстановления — проверьте написание`;
-  if (/checksum/.test(errorText(error))) return 'слова не складываются в фразу восстановления — проверьте их порядок';
+  if (unknown !== undefined) return t('onboarding.error.unknownWord', { word: unknown });
+  if (/checksum/.test(errorText(error))) return t('onboarding.error.checksum');
   return errorText(error);
 }
 
