@@ -3,6 +3,7 @@ export type { PreferenceStore, SecureStoreBackend, StoragePlatform } from './cor
 export * from './core/platform/clock.js';
 export * from './core/platform/random.js';
 export * from './core/platform/logger.js';
+export * from './core/engine-lock/index.js';
 export * from './core/storage/index.js';
 export * from './core/crypto/index.js';
 export * from './core/network/index.js';

@@ -7,3 +7,5 @@ export { SnapshotPreferenceStore } from './snapshot-preference-store.js';
 export type { PreferencePersistence, PreferenceSnapshot, PreferenceValue } from './snapshot-preference-store.js';
 export { createBrowserStoragePlatform } from './browser-storage.js';
 export type { BrowserStorageOptions } from './browser-storage.js';
+export { sealableStorage, StorageSealedError } from './sealable-storage.js';
+export type { SealableStoragePlatform } from './sealable-storage.js';
