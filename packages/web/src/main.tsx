@@ -7,28 +7,65 @@ import './core/theme/theme.css';
 import './components/components.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bootEngine } from './engine/boot';
+import { createBrowserEngineLock, createLogger, type EngineLock } from '@orvana/client';
+import { bootEngine, STORE_NAME, stopEngine } from './engine/boot';
 import { OrvanaApp } from './app/OrvanaApp';
+import { startSingleTab } from './app/single-tab';
 import { installBrowserBack } from './navigation';
 
-async function main(): Promise<void> {
-  await bootEngine();
-  installBrowserBack();
-  const root = document.getElementById('root')!;
-  createRoot(root).render(
-    <StrictMode>
-      <OrvanaApp />
-    </StrictMode>,
-  );
-  if ('serviceWorker' in navigator && import.meta.env.PROD && location.protocol !== 'file:') {
-    // A new build taking over (after an update verified in any tab) reloads every tab into it; the
-    // first install taking control of a fresh page does not.
-    const hadController = navigator.serviceWorker.controller !== null;
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      if (hadController) location.reload();
-    });
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
+const TAKE_OVER_FLAG = 'orvana-take-over';
+
+function takeOverRequested(): boolean {
+  try {
+    const asked = sessionStorage.getItem(TAKE_OVER_FLAG) !== null;
+    sessionStorage.removeItem(TAKE_OVER_FLAG);
+    return asked;
+  } catch {
+    return false;
   }
+}
+
+function askTakeOverAfterReload(): void {
+  try {
+    sessionStorage.setItem(TAKE_OVER_FLAG, '1');
+  } catch {
+    // Without the flag the reloaded page offers the button again.
+  }
+}
+
+function registerServiceWorker(lock: EngineLock): void {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD || location.protocol === 'file:') return;
+  // A new build taking over (after an update verified in any tab) reloads every tab into it; the
+  // first install taking control of a fresh page does not. The tab that ran the app runs it again.
+  const hadController = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (!hadController) return;
+    if (lock.isHeld) askTakeOverAfterReload();
+    location.reload();
+  });
+  navigator.serviceWorker.register('/sw.js').catch(() => {});
+}
+
+async function main(): Promise<void> {
+  const { lock, kind } = createBrowserEngineLock(STORE_NAME);
+  if (kind === 'none') createLogger('EngineLock')('no Web Locks or BroadcastChannel: other tabs cannot be seen');
+  const root = createRoot(document.getElementById('root')!);
+  await startSingleTab({
+    lock,
+    render: (node) => root.render(<StrictMode>{node}</StrictMode>),
+    boot: async () => {
+      await bootEngine();
+      installBrowserBack();
+    },
+    app: () => <OrvanaApp />,
+    stop: stopEngine,
+    takeOverRequested,
+    reloadToTakeOver: () => {
+      askTakeOverAfterReload();
+      location.reload();
+    },
+  });
+  registerServiceWorker(lock);
 }
 
 void main();

@@ -1,6 +1,7 @@
 import {
   AuthNotifier,
   BackupKeyStore,
+  ChatNotifier,
   CryptoFFI,
   SecureStorage,
   SettingsNotifier,
@@ -8,9 +9,16 @@ import {
   configureStorage,
   createBrowserStoragePlatform,
   createDefaultBackupHooks,
+  backupServiceProvider,
   getPreferences,
+  logoutAfterRevocation,
+  sealableStorage,
   setRuntimeRelayConfig,
   settingsProvider,
+  stoppableClock,
+  type EngineLockLoss,
+  type SealableStoragePlatform,
+  type StoppableClock,
 } from '@orvana/client';
 import { BUILD_VERSION } from './build-info';
 import { installUpdateStore } from './update';
@@ -62,9 +70,21 @@ export function loadCryptoAfterPaint(): void {
   else start();
 }
 
+/** The IndexedDB database of this origin's account; the engine lock is named after it. */
+export const STORE_NAME = 'orvana';
+
+let storage: SealableStoragePlatform | null = null;
+let engineClock: StoppableClock | null = null;
+
 /** What the engine needs before the first screen: the relay endpoint and the browser stores. */
 export async function bootEngine(): Promise<void> {
-  configureStorage(createBrowserStoragePlatform());
+  storage = sealableStorage(createBrowserStoragePlatform({ databaseName: STORE_NAME }));
+  configureStorage(storage);
+  // The chat store's timers run on a clock of their own, so a tab that hands the store over can end them all.
+  engineClock = stoppableClock();
+  const chat = new ChatNotifier({ clock: engineClock });
+  chat.onDeviceRevoked = logoutAfterRevocation;
+  chatStore.set(chat);
   // Backup keys are derived on a background worker, so the screens waiting for one keep moving.
   const deriveOffThread = (password: string, pk: string) =>
     deriveBackupKeyInWorker(password, pk, async (p, k) => (await cryptoLoaded()).deriveBackupKey(p, k));
@@ -92,4 +112,22 @@ export async function bootEngine(): Promise<void> {
 /** Going to the background may be the last chance to write: flush the chat store's pending save. */
 function installLifecycle(): void {
   onAppPaused(() => void chatStore.read().flush?.());
+}
+
+/**
+ * Ends this tab's engine because another tab takes the store over. `asked`: nothing new comes in
+ * (the socket and the backup schedule go first), what arrived is handled and saved, then the
+ * timers end and the store is shut. `taken`: the other tab may be using the store already, so it
+ * is shut before anything else.
+ */
+export async function stopEngine(how: EngineLockLoss): Promise<void> {
+  if (how === 'taken') storage?.seal();
+  backupServiceProvider.reset();
+  const chat = chatStore.read();
+  await chat.relayClient.disconnect().catch(() => undefined);
+  if (how === 'asked') {
+    await Promise.allSettled([chat.flush(), settingsProvider.read().flush()]);
+  }
+  engineClock?.stop();
+  storage?.seal();
 }
