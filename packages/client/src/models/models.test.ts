@@ -211,8 +211,15 @@ describe('PeerPresence', () => {
     ],
     [
       { platform: null, version: null, online: null },
-      { platform: '', version: '', online: false },
+      { platform: '', version: '', online: false, lastSeen: null },
     ],
+    [
+      { online: false, last_seen: 1700000000123.7 },
+      { online: false, lastSeen: 1700000000123 },
+    ],
+    // A relay's odd value never makes the whole record unreadable.
+    [{ online: false, last_seen: 'yesterday' }, { lastSeen: null }],
+    [{ online: false, last_seen: -5 }, { lastSeen: null }],
   ])('%j reads as %j', (json, expected) => {
     const p = PeerPresence.fromJson(json);
     expect({ ...p, isCli: p.isCli }).toMatchObject(expected);

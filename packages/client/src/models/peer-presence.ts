@@ -4,6 +4,7 @@ export interface PeerPresenceInit {
   platform?: string;
   version?: string;
   online?: boolean;
+  lastSeen?: number | null;
 }
 
 /** What the relay last said about a peer. Never stored. */
@@ -17,11 +18,17 @@ export class PeerPresence {
   readonly platform: string;
   readonly version: string;
   readonly online: boolean;
+  /**
+   * When the relay last saw the peer connected (its own clock, milliseconds), or null when it does
+   * not say (an older relay, a peer never seen). While online it is the time of the answer.
+   */
+  readonly lastSeen: number | null;
 
   constructor(init: PeerPresenceInit = {}) {
     this.platform = init.platform ?? '';
     this.version = init.version ?? '';
     this.online = init.online ?? false;
+    this.lastSeen = init.lastSeen ?? null;
     Object.freeze(this);
   }
 
@@ -39,6 +46,12 @@ export class PeerPresence {
       platform: stringOr(o, 'platform', ''),
       version: stringOr(o, 'version', ''),
       online: booleanOr(o, 'online', false),
+      lastSeen: lastSeenOf(o.last_seen),
     });
   }
+}
+
+/** A later addition to the wire form, so anything but a plain time reads as unknown rather than failing. */
+function lastSeenOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : null;
 }

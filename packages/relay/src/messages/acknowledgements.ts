@@ -2,6 +2,7 @@ import { queueLimitsOf, type AuthenticatedUser, type RelayContext } from '../con
 import { refuse } from '../http/errors.js';
 import { messageId } from '../http/schemas.js';
 import { userTopic } from '../realtime/bus.js';
+import { stampedPresence } from '../realtime/connections.js';
 import { messageDedupKey, receiptDedupKey, receiptId, receiptRef, type EventRef } from '../storage/relay-store.js';
 
 export type ReceiptType = 'delivered' | 'read';
@@ -96,7 +97,7 @@ async function routeReceipt(
     receipt_type: r.receiptType,
     receipt_id: receiptId(acker.userId, r.receiptType, r.messageId),
     sender_pk: acker.identity.x25519PublicKey,
-    sender_presence: await ctx.connections.presence(acker.userId),
+    sender_presence: stampedPresence(await ctx.connections.presence(acker.userId), now),
     timestamp: now,
   });
   const queued = await ctx.store.enqueueEvent(

@@ -132,6 +132,7 @@ describe('/send', () => {
       platform: 'CLI_WINDOWS',
       version: 'cli_1.0.0_3',
       online: true,
+      last_seen: clock,
     });
     await bobSocket.close();
   });
@@ -366,16 +367,40 @@ describe('receipts kept until acknowledged, and batch acknowledgements', () => {
 });
 
 describe('presence', () => {
-  it('reports connected users with their platform and version, others offline', async () => {
+  it('reports connected users as seen now, others offline with the end of their last socket', async () => {
     const [alice, bob] = await pair();
+    const carol = await registerAccount(t.relay);
     const socket = await connectSocket(t.relay, alice, { platform: 'PHONE_ANDROID', version: 'alpha_0.3.0_5' });
-    const r = await signed(t.relay, bob, 'POST', '/presence/query', { user_ids: [alice.userId, bob.userId] });
-    expect(r.body).toEqual({
+    const bobSocket = await connectSocket(t.relay, bob);
+    clock += 60_000;
+    const closedAt = clock;
+    await bobSocket.close();
+    const query = async () =>
+      (await signed(t.relay, carol, 'POST', '/presence/query', { user_ids: [alice.userId, bob.userId, carol.userId] }))
+        .body;
+    await expect.poll(async () => (await query())[bob.userId]).toMatchObject({ online: false, last_seen: closedAt });
+    clock += 60_000;
+    expect(await query()).toEqual({
       status: 'ok',
-      [alice.userId]: { platform: 'PHONE_ANDROID', version: 'alpha_0.3.0_5', online: true },
-      [bob.userId]: { platform: '', version: '', online: false },
+      [alice.userId]: { platform: 'PHONE_ANDROID', version: 'alpha_0.3.0_5', online: true, last_seen: clock },
+      [bob.userId]: { platform: '', version: '', online: false, last_seen: closedAt },
+      // Never connected, never registered a device: nothing to tell.
+      [carol.userId]: { platform: '', version: '', online: false, last_seen: null },
     });
     await socket.close();
+  });
+
+  it('keeps when a user was last connected across a restart', async () => {
+    const [alice, bob] = await pair();
+    await (await connectSocket(t.relay, alice)).close();
+    const closedAt = clock;
+    await expect
+      .poll(async () => (await signed(t.relay, bob, 'POST', '/presence/query', { user_ids: [alice.userId] })).body)
+      .toMatchObject({ [alice.userId]: { online: false, last_seen: closedAt } });
+    clock += 5_000;
+    await t.restart();
+    const r = await signed(t.relay, bob, 'POST', '/presence/query', { user_ids: [alice.userId] });
+    expect(r.body[alice.userId]).toEqual({ platform: '', version: '', online: false, last_seen: closedAt });
   });
 });
 

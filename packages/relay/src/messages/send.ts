@@ -1,6 +1,7 @@
 import { queueLimitsOf, type AuthenticatedUser, type RelayContext } from '../context.js';
 import { byteArray, messageId, shortText, userId } from '../http/schemas.js';
 import { userTopic } from '../realtime/bus.js';
+import { stampedPresence } from '../realtime/connections.js';
 import { messageDedupKey } from '../storage/relay-store.js';
 import { buildRoutedEvent, type SendBody } from './routed-event.js';
 
@@ -50,7 +51,7 @@ export async function admitSend(
   const built = buildRoutedEvent(
     body,
     { userId: sender.userId, x25519PublicKey: sender.identity.x25519PublicKey },
-    await ctx.connections.presence(sender.userId),
+    stampedPresence(await ctx.connections.presence(sender.userId), ctx.now()),
     ctx.now(),
     () => ctx.randomHex(16),
   );

@@ -5,9 +5,19 @@ export interface Presence {
   platform: string;
   version: string;
   online: boolean;
+  /**
+   * When the user was last connected (the relay's clock, ms): the time of the answer while online,
+   * the end of the last socket otherwise; null when never seen. Absent where not looked up.
+   */
+  last_seen?: number | null;
 }
 
 export const OFFLINE: Presence = Object.freeze({ platform: '', version: '', online: false });
+
+/** The presence an event carries: a sender who is connected was seen now. */
+export function stampedPresence(p: Presence, now: number): Presence {
+  return p.online ? { ...p, last_seen: now } : p;
+}
 
 export interface Connection {
   socket: WebSocket;

@@ -13,6 +13,7 @@ import {
 } from '../messages/acknowledgements.js';
 import type { SendBody } from '../messages/routed-event.js';
 import { routeSend, SEND_BODY_LIMIT, sendSchema } from '../messages/send.js';
+import { presenceAnswer } from '../realtime/presence-answer.js';
 
 interface AckBody {
   message_id: string;
@@ -137,7 +138,7 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
     async (req) => {
       const answer: Record<string, unknown> = { status: 'ok' };
-      const found = await ctx.connections.presenceOf(req.body.user_ids);
+      const found = await presenceAnswer(ctx, req.body.user_ids);
       req.body.user_ids.forEach((id, i) => (answer[id] = found[i]));
       return answer;
     },

@@ -692,6 +692,14 @@ export class RelayClient {
     });
   }
 
+  /**
+   * A typing notice for `recipient` (short id): pushed to the peer's sockets, never stored. True
+   * when the relay took it; callers send it and forget it.
+   */
+  async sendTyping(recipient: string, isTyping: boolean): Promise<boolean> {
+    return this._accepted(await this._send({ type: 'typing', to: recipient, is_typing: isTyping }));
+  }
+
   /** Builds a handshake record from hex texts (bad hex is a refusal, not a throw) and sends it. */
   private async _sendHandshake(label: string, build: () => WireMessage): Promise<boolean> {
     let record: WireMessage;

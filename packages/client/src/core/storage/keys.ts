@@ -11,6 +11,8 @@ export const PrefKeys = {
   groups: 'ov_groups_1',
   legacyChats: 'ov_chats',
   legacyMessages: 'ov_messages',
+  /** Chat ids (short ids) of the contacts the user blocked. */
+  blockedChats: 'ov_blocked_chats_1',
 
   // sessions
   ratchetNumbers: 'ov_ratchet_numbers_1',

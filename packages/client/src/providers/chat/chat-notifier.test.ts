@@ -447,6 +447,43 @@ describe('receipts, presence and typing', () => {
     expect(notifier.getState().typingUsers.has(PEER_ID)).toBe(false);
   });
 
+  it('a presence carried by a late event never undoes a newer one, and last-seen times never go back', async () => {
+    const { notifier, deliver, setPresence } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    const presence = () => notifier.getState().peerPresence.get(PEER_ID);
+    setPresence(new Map([[PEER_ID, new PeerPresence({ online: false, lastSeen: 5_000 })]]));
+    notifier.setActiveConversation(PEER_ID);
+    await settle();
+    // Queued while this device was away: the peer was online then, before the answer above.
+    const typing = (presence: Record<string, unknown>) => ({
+      type: 'typing',
+      sender_pk: PEER,
+      sender_presence: presence,
+    });
+    await deliver(typing({ online: true, last_seen: 1_000 }));
+    expect(presence()).toMatchObject({ online: false, lastSeen: 5_000 });
+    expect(notifier.getState().chats[0]?.isOnline).toBe(false);
+    await deliver(typing({ online: true, last_seen: 9_000 }));
+    expect(presence()).toMatchObject({ online: true, lastSeen: 9_000 });
+    // An older relay's answer says nothing of the time: the last one known stays.
+    setPresence(new Map([[PEER_ID, new PeerPresence({ online: false })]]));
+    notifier.setActiveConversation(PEER_ID);
+    await settle();
+    expect(presence()).toMatchObject({ online: false, lastSeen: 9_000 });
+    notifier.setActiveConversation(null);
+  });
+
+  it('a typing notice lapses 6 s after its last refresh', async () => {
+    const { notifier, clock, deliver } = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
+    const typing = () => notifier.getState().typingUsers.get(PEER_ID)?.has(PEER) ?? false;
+    await deliver({ type: 'typing', sender_pk: PEER, is_typing: true });
+    await clock.advance(4_000);
+    await deliver({ type: 'typing', sender_pk: PEER, is_typing: true });
+    await clock.advance(5_999);
+    expect(typing()).toBe(true);
+    await clock.advance(1);
+    expect(typing()).toBe(false);
+  });
+
   it('polls only the open chat every 25 s, and shows an unreported peer offline', async () => {
     const { notifier, clock, presenceQueries, setPresence } = await started({
       [PrefKeys.chats]: JSON.stringify([chatJson({ isOnline: true })]),

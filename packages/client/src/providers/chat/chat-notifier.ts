@@ -8,6 +8,7 @@ import type { PreferenceStore, SecureStoreBackend, StoragePlatform } from '../..
 import { getOrCreateDeviceId, getPreferences, SecureStorage } from '../../core/storage/index.js';
 import { MessageStatus, type Chat } from '../../models/index.js';
 import { ObservableStore } from '../auth/store-base.js';
+import { BlockList } from './block-list.js';
 import { ChatManagement, type ImportCounts, type MergeBackup } from './chat-management.js';
 import { ChatPersistence, type LoadedChats } from './chat-persistence.js';
 import type { ChatCrypto, ChatRelay } from './chat-ports.js';
@@ -34,6 +35,7 @@ import { SessionRecovery } from './sessions/recovery.js';
 import type { SessionSnapshot } from './sessions/session-book.js';
 import { SessionManager } from './sessions/session-manager.js';
 import { withoutMessagesBefore } from './message-expiry.js';
+import { shortId } from './wire-text.js';
 
 export * from './constants.js';
 export type { ImportCounts, MergeBackup, MergeResult } from './chat-management.js';
@@ -90,6 +92,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _acks: Acknowledger;
   private readonly _drain: OfflineDrain;
   private readonly _presence: Presence;
+  private readonly _blocks: BlockList;
   private readonly _pipeline: IncomingPipeline;
   private readonly _sender: MessageSender;
   private readonly _hello: ContactHello;
@@ -141,7 +144,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._acks = new Acknowledger(ctx);
     // Receipts then stay on the relay until this engine has stored what they changed.
     this._relay.setReceiptAcks?.(true);
-    this._presence = new Presence(ctx);
+    this._blocks = new BlockList(ctx, this._prefs);
+    this._presence = new Presence(ctx, (sender) => this._blocks.has(sender));
     const messages = new MessageHandler(ctx, this._sessions, this._recovery, this._peerKeys, this._groups);
     this._pipeline = new IncomingPipeline(
       ctx,
@@ -190,7 +194,12 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     } catch (e) {
       logFailure(log, 'ERROR in ChatNotifier constructor', e);
     }
-    if (options.autoLoad !== false) queueMicrotask(() => void this._loadFromStorage());
+    if (options.autoLoad !== false) {
+      queueMicrotask(() => {
+        void this._loadFromStorage();
+        void this._blocks.load();
+      });
+    }
   }
 
   /** The relay client this store drives. */
@@ -232,10 +241,21 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       case 'ignored':
         return Promise.resolve(nothing);
       case 'contact_hello':
-        return messages.contactHello(e);
       case 'message':
-        return messages.message(e);
+        return this._blocks.blocks(e.sender).then((blocked) => {
+          if (blocked) return this._dropBlocked(e.id, e.sender);
+          if (e.kind === 'contact_hello') return messages.contactHello(e);
+          // A message ends the sender's typing notice.
+          this._presence.typing(e.sender, false);
+          return messages.message(e);
+        });
     }
+  }
+
+  /** A blocked contact's event leaves the relay unread: no chat, no unread count, no receipt. */
+  private _dropBlocked(id: string, sender: string): Step {
+    this._log(`Dropped an event from blocked ${shortId(sender)}`);
+    return () => ({ ack: { kind: 'message', messageId: id, senderKey: sender, receipt: null } });
   }
 
   /**
@@ -337,9 +357,11 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._sessions.clear();
     this._sessionsWritten = null;
     this._recovery.clear();
+    this._presence.clear();
     this._publish(initialChatState);
     this._persistence.forgetWritten(this.getState());
     await this._persistence.removeAll(this._secure);
+    await this._blocks.removeStored();
     this._log('clearAllData: identity + chat state wiped');
   }
 
@@ -402,11 +424,40 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   markMessageRead(chatId: string, messageId: string, senderKey: string): void {
+    if (this._blocks.has(chatId)) return;
     try {
       this._receipts.markMessageRead(chatId, messageId, senderKey);
     } catch {
       // A receipt is best effort.
     }
+  }
+
+  /** Tells the peer of a direct chat that the user is typing; fire and forget, only while connected. */
+  sendTyping(chatId: string, isTyping: boolean): void {
+    this._presence.sendTyping(chatId, isTyping);
+  }
+
+  /**
+   * Blocks a contact: from now on its messages are dropped on arrival (acknowledged, so the relay
+   * forgets them, with no receipt), its typing and presence are ignored, and nothing is sent to it
+   * (a send fails with the note `blocked`). Kept apart from mute. Resolves true once stored.
+   */
+  block(chatId: string): Promise<boolean> {
+    const typing = new Map(this.getState().typingUsers);
+    typing.delete(chatId);
+    const presence = new Map(this.getState().peerPresence);
+    presence.delete(chatId);
+    this._set({ typingUsers: typing, peerPresence: presence });
+    return this._blocks.set(chatId, true);
+  }
+
+  /** Undoes `block`: the contact's next messages arrive and are answered as before. */
+  unblock(chatId: string): Promise<boolean> {
+    return this._blocks.set(chatId, false);
+  }
+
+  isBlocked(chatId: string): boolean {
+    return this._blocks.has(chatId);
   }
 
   /**

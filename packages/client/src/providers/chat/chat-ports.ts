@@ -89,6 +89,8 @@ export interface ChatRelay {
   ): Promise<boolean>;
   sendAck(messageId: string, receiptType: ReceiptType, senderPk: string): Promise<unknown>;
   queryPresence(userIds: readonly string[]): Promise<ReadonlyMap<string, PeerPresence>>;
+  /** A typing notice, pushed and never stored; a relay client without it sends none. */
+  sendTyping?(recipient: string, isTyping: boolean): Promise<boolean>;
   createGroup(groupId: string, creatorUserId: string): Promise<JsonMap | null>;
   removeGroupMember(groupId: string, userId: string): Promise<boolean>;
 }

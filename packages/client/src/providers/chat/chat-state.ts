@@ -20,6 +20,8 @@ export interface ChatState {
   readonly groups: GroupBook;
   readonly activeConversationId: string | null;
   readonly peerPresence: ReadonlyMap<string, PeerPresence>;
+  /** Chat ids of the contacts the user blocked (stored apart from the chats). */
+  readonly blockedChats: ReadonlySet<string>;
 }
 
 export const initialChatState: ChatState = Object.freeze({
@@ -32,6 +34,7 @@ export const initialChatState: ChatState = Object.freeze({
   groups: emptyGroupBook,
   activeConversationId: null,
   peerPresence: new Map(),
+  blockedChats: new Set<string>(),
 });
 
 export type ChatStateChanges = Partial<ChatState> & { clearActiveConversation?: boolean };
@@ -46,6 +49,7 @@ const FIELDS = [
   'groups',
   'activeConversationId',
   'peerPresence',
+  'blockedChats',
 ] as const satisfies readonly (keyof ChatState)[];
 
 /** A left-out field keeps its value; `clearActiveConversation` empties the open chat whatever else is given. */

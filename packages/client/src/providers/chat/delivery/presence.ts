@@ -1,25 +1,36 @@
-import { PeerPresence } from '../../../models/index.js';
+import type { TimerHandle } from '../../../core/platform/clock.js';
+import { ChatType, PeerPresence } from '../../../models/index.js';
 import { errorText, type EngineContext } from '../engine-context.js';
 import { mapChat, promoteDeliveredToRead } from '../state-updates.js';
 import { shortId } from '../wire-text.js';
 
+/** A typing notice lapses after this without a refresh (senders repeat theirs every few seconds). */
+export const TYPING_EXPIRES_MS = 6_000;
+
 /**
  * What this device knows of its peers right now: presence (polled for the open chat, and carried
- * by events), the chats' online flags, typing, and the rule that a terminal peer online has read
- * what it received (it sends no read receipts).
+ * by events), the chats' online flags, typing both ways, and the rule that a terminal peer online
+ * has read what it received (it sends no read receipts). Blocked contacts are neither heard nor told.
  */
 export class Presence {
-  constructor(private readonly _ctx: EngineContext) {}
+  private readonly _typingTimers = new Map<string, TimerHandle>();
+
+  constructor(
+    private readonly _ctx: EngineContext,
+    private readonly _isBlocked: (sender: string) => boolean = () => false,
+  ) {}
 
   async poll(chatIds: string[]): Promise<void> {
     if (chatIds.length === 0) return;
     try {
-      const answer = await this._ctx.relay.queryPresence(chatIds);
+      const asked = chatIds.filter((id) => !this._isBlocked(id));
+      const answer = asked.length > 0 ? await this._ctx.relay.queryPresence(asked) : new Map<string, PeerPresence>();
       const presence = new Map(this._ctx.getState().peerPresence);
       let chats = this._ctx.getState().chats;
       const cliPeers: string[] = [];
       for (const id of chatIds) {
-        const record = answer.get(id) ?? PeerPresence.unknown;
+        const reported = answer.get(id) ?? PeerPresence.unknown;
+        const record = this._isBlocked(id) ? PeerPresence.unknown : withKnownLastSeen(reported, presence.get(id));
         presence.set(id, record);
         const at = chats.findIndex((c) => c.id === id);
         if (at >= 0) chats = chats.map((c, i) => (i === at ? c.copyWith({ isOnline: record.online }) : c));
@@ -34,15 +45,21 @@ export class Presence {
 
   apply(senderKey: string, presenceJson: unknown): void {
     if (presenceJson === null || presenceJson === undefined) return;
+    if (this._isBlocked(senderKey)) return;
     const chatId = shortId(senderKey);
-    const record = PeerPresence.fromJson(presenceJson);
     const state = this._ctx.getState();
     const known = state.peerPresence.get(chatId);
+    const carried = PeerPresence.fromJson(presenceJson);
+    // An event fetched late (queued while this device was away) says what was true when it was
+    // sent; it must not undo a newer answer.
+    if (carried.lastSeen !== null && known?.lastSeen != null && carried.lastSeen < known.lastSeen) return;
+    const record = withKnownLastSeen(carried, known);
     const unchanged =
       known !== undefined &&
       known.platform === record.platform &&
       known.version === record.version &&
       known.online === record.online &&
+      known.lastSeen === record.lastSeen &&
       state.chats.every((c) => c.id !== chatId || c.isOnline === record.online);
     // Every event of a drain carries its sender's presence, mostly the same as the one before.
     if (!unchanged) {
@@ -62,9 +79,29 @@ export class Presence {
     void this._ctx.save.later();
   }
 
+  /** A typing notice from a peer: shown until "stopped", their message, or a lapse without a refresh. */
   typing(sender: string, isTyping: boolean): void {
+    if (!sender || this._isBlocked(sender)) return;
+    const timer = this._typingTimers.get(sender);
+    if (timer !== undefined) this._ctx.clock.clearTimeout(timer);
+    this._typingTimers.delete(sender);
+    if (isTyping) {
+      this._typingTimers.set(
+        sender,
+        this._ctx.clock.setTimeout(() => {
+          this._typingTimers.delete(sender);
+          this._setTyping(sender, false);
+        }, TYPING_EXPIRES_MS),
+      );
+    }
+    this._setTyping(sender, isTyping);
+  }
+
+  private _setTyping(sender: string, isTyping: boolean): void {
     const chatId = shortId(sender);
-    const typing = new Map(this._ctx.getState().typingUsers);
+    const current = this._ctx.getState().typingUsers;
+    if ((current.get(chatId)?.has(sender) ?? false) === isTyping) return;
+    const typing = new Map(current);
     const set = new Set(typing.get(chatId) ?? []);
     if (isTyping) set.add(sender);
     else set.delete(sender);
@@ -72,4 +109,41 @@ export class Presence {
     else typing.delete(chatId);
     this._ctx.setState({ typingUsers: typing });
   }
+
+  /**
+   * Tells the peer of a direct chat that the user is typing (or stopped). Only while connected,
+   * never queued or retried, never to a blocked contact: a late notice would be a false one.
+   */
+  sendTyping(chatId: string, isTyping: boolean): void {
+    const { relay, log } = this._ctx;
+    const state = this._ctx.getState();
+    const chat = state.chats.find((c) => c.id === chatId);
+    if (!chat || chat.type !== ChatType.direct || !state.isConnected || this._isBlocked(chatId)) return;
+    if (!relay.sendTyping) return;
+    const recipient = shortId(chat.peerPublicKey ?? chatId);
+    relay.sendTyping(recipient, isTyping).then(
+      (accepted) => {
+        if (!accepted) log(`typing notice for ${chatId} not taken`);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Timers of typing notices go with the account. */
+  clear(): void {
+    for (const timer of this._typingTimers.values()) this._ctx.clock.clearTimeout(timer);
+    this._typingTimers.clear();
+  }
+}
+
+/** A record without a last-seen time (an older relay) keeps the one known; times never go back. */
+function withKnownLastSeen(record: PeerPresence, known: PeerPresence | undefined): PeerPresence {
+  const before = known?.lastSeen ?? null;
+  if (before === null || (record.lastSeen !== null && record.lastSeen >= before)) return record;
+  return new PeerPresence({
+    platform: record.platform,
+    version: record.version,
+    online: record.online,
+    lastSeen: before,
+  });
 }

@@ -32,6 +32,8 @@ export interface CopyResult {
 export const MAX_MESSAGE_BYTES = 50_000;
 /** The note on a message refused for its size; screens translate it. */
 export const NOTE_TOO_LARGE = 'too_large';
+/** The note on a message to a contact the user blocked. */
+export const NOTE_BLOCKED = 'blocked';
 export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
 
 const utf8 = new TextEncoder();
@@ -104,6 +106,9 @@ export class MessageSender {
       const size = utf8.encode(text).length;
       if (!peerKey) {
         log('ERROR: no peerPublicKey — cannot encrypt message, refusing to send plaintext');
+      } else if (this._ctx.getState().blockedChats.has(chatId)) {
+        log(`${chatId} is blocked — not sent`);
+        d.note = NOTE_BLOCKED;
       } else if (size > MAX_MESSAGE_BYTES) {
         log(`ERROR: message of ${size} bytes is larger than ${MAX_MESSAGE_BYTES} — not sent`);
         d.note = NOTE_TOO_LARGE;
