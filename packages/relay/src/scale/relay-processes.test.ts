@@ -82,7 +82,12 @@ describe.skipIf(unavailable !== null)('relay processes on one database and one R
       const bob = await registerAccount(two);
       const aliceSocket = await openSocket(one, alice, { platform: 'PHONE_ANDROID', version: 'a1' });
       const bobSocket = await openSocket(two, bob, { platform: 'CLI_LINUX', version: 'b2' });
-      expect(await seenOnline(two, bob, alice)).toEqual({ platform: 'PHONE_ANDROID', version: 'a1', online: true });
+      expect(await seenOnline(two, bob, alice)).toEqual({
+        platform: 'PHONE_ANDROID',
+        version: 'a1',
+        online: true,
+        last_seen: expect.any(Number),
+      });
       await seenOnline(one, alice, bob);
 
       const sent = await signed(two, bob, 'POST', '/send', {

@@ -77,12 +77,17 @@ describe.skipIf(unavailable !== null)('relays sharing one database and one Redis
     expect(await bobSocket.next((f) => f.type === 'typing')).toMatchObject({ sender_pk: alice.x25519 });
 
     const seen = await signed(b.relay, bob, 'POST', '/presence/query', { user_ids: [alice.userId] });
-    expect(seen.body[alice.userId]).toEqual({ platform: 'PHONE_ANDROID', version: 'v1', online: true });
+    expect(seen.body[alice.userId]).toEqual({
+      platform: 'PHONE_ANDROID',
+      version: 'v1',
+      online: true,
+      last_seen: expect.any(Number),
+    });
     await aliceSocket.close();
     await waitFor(() => a.relay.context.connections.size === 0);
     await expect
       .poll(async () => (await signed(b.relay, bob, 'POST', '/presence/query', { user_ids: [alice.userId] })).body)
-      .toMatchObject({ [alice.userId]: { online: false } });
+      .toMatchObject({ [alice.userId]: { online: false, last_seen: expect.any(Number) } });
     await bobSocket.close();
   });
 

@@ -5,10 +5,11 @@ import { AppBar, BackButton } from '../../components/AppBar';
 import { showNotice } from '../../components/notice';
 import { OrvAvatar } from '../../components/OrvAvatar';
 import { colors } from '../../core/theme';
-import { chatStore, useChatState, useTrustLevel } from '../../engine/stores';
+import { useChatState, useTrustLevel } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
 import { openConversation } from '../conversation/open-conversation';
 import { SafetyNumberScreen } from './SafetyNumberScreen';
+import { setBlocked, useIsBlocked } from './block';
 import './contacts.css';
 
 const NOTICE_MS = 4000;
@@ -21,21 +22,14 @@ export interface ContactDetailScreenProps {
 export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
   const navigator = useNavigator();
   const { chats } = useChatState();
-  // The block button follows the live mute flag: with the opening snapshot a second tap would say
-  // "blocked" while it actually unblocks.
   const live = chats.find((c) => c.id === chat.id);
-  const muted = live?.isMuted ?? chat.isMuted;
+  // A real block, kept by the engine apart from mute; the button follows the live choice, so each
+  // tap's notice tells what it did.
+  const blocked = useIsBlocked(chat.id);
   const trust = useTrustLevel(chat);
   const verified = trust === 'verified';
 
-  const toggleBlock = () => {
-    try {
-      chatStore.read().toggleMute(chat.id);
-    } catch {
-      return; // the chat is gone; nothing was changed
-    }
-    showNotice(muted ? 'Контакт разблокирован' : 'Контакт заблокирован', { durationMs: NOTICE_MS });
-  };
+  const toggleBlock = () => void setBlocked(chat.id, !blocked, (text) => showNotice(text, { durationMs: NOTICE_MS }));
 
   return (
     <div className="ct-screen">
@@ -72,13 +66,13 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
           type="button"
           className="ct-block"
           style={{
-            color: muted ? colors.success : colors.danger,
-            border: `1px solid ${muted ? colors.success : colors.danger}`,
+            color: blocked ? colors.success : colors.danger,
+            border: `1px solid ${blocked ? colors.success : colors.danger}`,
           }}
           onClick={toggleBlock}
         >
-          {muted ? <Unlock size={20} aria-hidden="true" /> : <Ban size={20} aria-hidden="true" />}
-          {muted ? 'Разблокировать' : 'Заблокировать'}
+          {blocked ? <Unlock size={20} aria-hidden="true" /> : <Ban size={20} aria-hidden="true" />}
+          {blocked ? 'Разблокировать' : 'Заблокировать'}
         </button>
       </div>
     </div>

@@ -183,17 +183,18 @@ describe('contact details', () => {
     authProvider.reset();
   });
 
-  it('blocks and unblocks through the mute flag, each notice telling what the tap did', async () => {
+  it('blocks and unblocks for real, apart from mute, each notice telling what the tap did', async () => {
     const store = await useChats([{ id: 'anna', name: 'Анна' }]);
     renderInTab(<ContactDetailScreen chat={chatStore.getState().chats[0]!} />);
 
     fireEvent.click(screen.getByRole('button', { name: /Заблокировать/ }));
-    expect(store.getState().chats[0]!.isMuted).toBe(true);
-    expect(screen.getByRole('status').textContent).toBe('Контакт заблокирован');
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Контакт заблокирован'));
+    expect(store.isBlocked('anna')).toBe(true);
+    expect(store.getState().chats[0]!.isMuted).toBe(false);
 
     fireEvent.click(screen.getByRole('button', { name: /Разблокировать/ }));
-    expect(store.getState().chats[0]!.isMuted).toBe(false);
-    expect(screen.getByRole('status').textContent).toBe('Контакт разблокирован');
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Контакт разблокирован'));
+    expect(store.isBlocked('anna')).toBe(false);
   });
 
   it('"Открыть чат" closes the details and opens the conversation on the chats tab', async () => {

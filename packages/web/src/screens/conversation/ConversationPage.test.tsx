@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
   Chat,
   Message,
@@ -147,14 +147,20 @@ describe('ConversationPage', () => {
     expect(read.mock.calls).toEqual([[chatInit.id, 'i1', PEER]]);
   });
 
-  it('"Заблокировать" toggles mute and tells each result', async () => {
+  it('"Заблокировать" blocks for real (not mute), replaces the input, and unblocking brings it back', async () => {
     const { store } = await open();
-    for (const text of ['Чат заблокирован', 'Чат разблокирован']) {
-      fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
-      fireEvent.click(screen.getByRole('menuitem', { name: 'Заблокировать' }));
-      expect(screen.getByRole('status').textContent).toBe(text);
-    }
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Заблокировать' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Чат заблокирован'));
+    expect(store.isBlocked(chatInit.id)).toBe(true);
     expect(store.getState().chats[0]!.isMuted).toBe(false);
+    expect(screen.queryByPlaceholderText('Сообщение...')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Разблокировать' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Чат разблокирован'));
+    expect(store.isBlocked(chatInit.id)).toBe(false);
+    expect(screen.getByPlaceholderText('Сообщение...')).toBeTruthy();
   });
 
   it('deleting from the menu asks, deletes and returns to the screen it was opened from', async () => {

@@ -21,6 +21,8 @@ import { bubbleEntries, encryptionStateOf, messagesToMarkRead } from './conversa
 import { getDraft, setDraft } from './drafts';
 import { dayLabel, startsNewDay } from './message-comfort';
 import { useNow } from '../../core/use-now';
+import { setBlocked, useIsBlocked } from '../contacts/block';
+import { BlockedBar } from './BlockedBar';
 
 const NO_MESSAGES: readonly Message[] = [];
 
@@ -52,7 +54,9 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   const nav = useNavigator();
   const { messages: all, chats, typingUsers, peerPresence, isConnected } = useChatState();
   const liveChat = chats.find((c) => c.id === chat.id) ?? chat;
-  const statusLine = peerStatusLine(liveChat, typingUsers, peerPresence);
+  const blocked = useIsBlocked(chat.id);
+  const now = useNow();
+  const statusLine = peerStatusLine(liveChat, typingUsers, peerPresence, now, blocked);
   const typing = useMemo(() => new TypingSender((on) => sendTypingNotice(chat.id, on)), [chat.id]);
   useEffect(() => () => typing.stop(), [typing]);
   const keyChanged = (chats.find((c) => c.id === chat.id)?.offeredPeerKey ?? null) !== null;
@@ -64,7 +68,6 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
   const reported = useRef(new Set<string>());
-  const now = useNow();
   // Scrolled up away from the newest message: a button leads back, counting what arrived meanwhile.
   const [away, setAway] = useState(false);
   const [newWhileAway, setNewWhileAway] = useState(0);
@@ -194,11 +197,12 @@ export function ConversationPage({ chat }: { chat: Chat }) {
       },
     });
 
-  const toggleBlock = () => {
-    chatStore.read().toggleMute(chat.id);
-    const now = chatStore.getState().chats.find((c) => c.id === chat.id);
-    showNotice(now?.isMuted ? 'Чат заблокирован' : 'Чат разблокирован', { durationMs: 2000 });
-  };
+  // The engine's block (kept apart from mute): nothing arrives from the contact or goes to it.
+  const toggleBlock = () =>
+    void setBlocked(chat.id, !blocked, (text) => showNotice(text, { durationMs: 2000 }), {
+      blocked: 'Чат заблокирован',
+      unblocked: 'Чат разблокирован',
+    });
 
   const onMenu = (value: string) => {
     switch (value) {
@@ -280,7 +284,12 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         }
       />
       {menuOpen && (
-        <PopupMenu label="Действия с чатом" items={MENU} onSelect={onMenu} onClose={() => setMenuOpen(false)} />
+        <PopupMenu
+          label="Действия с чатом"
+          items={blocked ? MENU.map((m) => (m.value === 'block' ? { ...m, label: 'Разблокировать' } : m)) : MENU}
+          onSelect={onMenu}
+          onClose={() => setMenuOpen(false)}
+        />
       )}
       {chat.type === 'direct' && <EncryptionBadge state={encryption} onClick={showEncryptionInfo} />}
       {!isConnected && (
@@ -390,16 +399,20 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           )}
         </button>
       )}
-      <MessageInput
-        onSend={sendMessage}
-        onAttach={() => showFeatureNotAvailable('Отправка файлов')}
-        initialText={getDraft(chat.id)}
-        onTextChange={(t) => {
-          setDraft(chat.id, t);
-          if (chat.type === 'direct') typing.textChanged(t);
-        }}
-        sendMode={sendMode}
-      />
+      {blocked ? (
+        <BlockedBar onUnblock={toggleBlock} />
+      ) : (
+        <MessageInput
+          onSend={sendMessage}
+          onAttach={() => showFeatureNotAvailable('Отправка файлов')}
+          initialText={getDraft(chat.id)}
+          onTextChange={(t) => {
+            setDraft(chat.id, t);
+            if (chat.type === 'direct') typing.textChanged(t);
+          }}
+          sendMode={sendMode}
+        />
+      )}
     </div>
   );
 }

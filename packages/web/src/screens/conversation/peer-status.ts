@@ -1,16 +1,24 @@
 import type { Chat, PeerPresence } from '@orvana/client';
+import { lastSeenText } from './last-seen';
 
-/** The line under the chat's name: someone typing first, else the peer's presence. */
+/**
+ * The line under the chat's name: someone typing first, else the peer's presence ("в сети", or
+ * when it was last seen). Nothing for a blocked contact: its typing and presence are not heard.
+ */
 export function peerStatusLine(
   chat: Chat,
   typingUsers: ReadonlyMap<string, ReadonlySet<string>>,
   peerPresence: ReadonlyMap<string, PeerPresence>,
+  now: number = Date.now(),
+  blocked = false,
 ): string | null {
+  if (blocked) return null;
   if ((typingUsers.get(chat.id)?.size ?? 0) > 0) return 'печатает…';
   if (chat.type !== 'direct') return null;
   const presence = peerPresence.get(chat.id);
   if (presence?.online ?? chat.isOnline) return 'в сети';
-  return null;
+  const lastSeen = presence?.lastSeen ?? null;
+  return lastSeen === null ? null : lastSeenText(lastSeen, now);
 }
 
 export interface TypingTimers {
