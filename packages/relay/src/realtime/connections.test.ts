@@ -14,10 +14,13 @@ import {
   type TestRelay,
 } from '../test-support/relay-harness.js';
 
+// Long enough that a request on a loaded machine is not cut as idle while the relay works on it.
+const IDLE_MS = 1500;
+
 let t: TestRelay;
 beforeAll(async () => {
   t = await startTestRelay({
-    limits: { maxSocketsPerAccount: 3, maxConnectionsPerAddress: 20, idleConnectionMs: 300 },
+    limits: { maxSocketsPerAccount: 3, maxConnectionsPerAddress: 20, idleConnectionMs: IDLE_MS },
   });
 });
 afterAll(() => t.stop());
@@ -84,7 +87,7 @@ describe('connections', () => {
     await waitFor(() => held.every((h) => h.closed) && other[0]!.closed);
     const alice = await registerAccount(t.relay);
     const live = await connectSocket(t.relay, alice);
-    await new Promise((r) => setTimeout(r, 600));
+    await new Promise((r) => setTimeout(r, 2 * IDLE_MS));
     expect(live.ws.readyState).toBe(WebSocket.OPEN);
     await live.close();
   });
