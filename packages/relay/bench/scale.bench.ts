@@ -1,7 +1,7 @@
 // Scale-out benchmark, all on 127.0.0.1, side by side in one run: messages per second and
 // send-to-push latency for one relay on SQLite, one relay on PostgreSQL + Redis, and two and four
-// relays on PostgreSQL + Redis. Relays run as processes of their own; the load (senders posting
-// challenge-signed /send requests, receivers holding sockets) comes from separate processes,
+// relays on PostgreSQL + Redis. Relays run as processes of their own; the load (senders sending
+// frames on their verified sockets, receivers holding sockets) comes from separate processes,
 // spread over the relays, so most messages cross from one relay to another. PostgreSQL syncs its
 // commits to disk, as SQLite does (synchronous=FULL).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -184,6 +184,8 @@ async function measure(setup: Setup, servers: { postgres: PostgresServer; redis:
               durationMs: RUN_MS,
               ratePerSender,
               payloadBytes: PAYLOAD_BYTES,
+              // As the engine sends where the relay offers it: frames on the sender's verified socket.
+              transport: 'socket',
             } satisfies SendRun,
             'done',
           ),
@@ -241,10 +243,15 @@ async function main() {
   const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
   try {
     const servers = { postgres, redis };
-    const sqlite = await measure({ label: '1 relay, SQLite', relays: 1, shared: false }, null);
-    const one = await measure({ label: '1 relay, PostgreSQL + Redis', relays: 1, shared: true }, servers);
-    const two = await measure({ label: '2 relays, PostgreSQL + Redis', relays: 2, shared: true }, servers);
-    const four = await measure({ label: '4 relays, PostgreSQL + Redis', relays: 4, shared: true }, servers);
+    // BENCH_SETUPS=sqlite,1 (say) measures only those setups, for a quicker loop while working on one.
+    const only = process.env.BENCH_SETUPS?.split(',');
+    const skipped = { rate: NaN, p99: NaN, pacedRate: NaN, pacedP99: NaN };
+    const pick = (name: string, setup: Setup, s: typeof servers | null) =>
+      !only || only.includes(name) ? measure(setup, s) : Promise.resolve(skipped);
+    const sqlite = await pick('sqlite', { label: '1 relay, SQLite', relays: 1, shared: false }, null);
+    const one = await pick('1', { label: '1 relay, PostgreSQL + Redis', relays: 1, shared: true }, servers);
+    const two = await pick('2', { label: '2 relays, PostgreSQL + Redis', relays: 2, shared: true }, servers);
+    const four = await pick('4', { label: '4 relays, PostgreSQL + Redis', relays: 4, shared: true }, servers);
     console.log(
       `goals: 2 relays ${(two.rate / one.rate).toFixed(2)}x one (goal >= 1.7), 4 relays ${(four.rate / one.rate).toFixed(2)}x (goal >= 3); ` +
         `1 relay PG+Redis ${(one.rate / sqlite.rate).toFixed(2)}x SQLite (goal >= 0.7); p99 at ${PACED_RATE} msg/s: ` +

@@ -15,8 +15,20 @@ export const refuse = (statusCode: number, code: string): RelayHttpError => new 
 /** No body of ours nests deeper; a deeper one would only exercise the parsers' recursion. */
 export const MAX_JSON_DEPTH = 32;
 
-/** Deepest nesting of arrays and objects in a JSON text, brackets inside strings not counted. */
-export function nestingDepth(text: string): number {
+/** Whether arrays and objects nest deeper than MAX_JSON_DEPTH (brackets inside strings not counted). */
+export function nestsTooDeep(text: string): boolean {
+  // A text with no more opening brackets than the limit (strings included) cannot nest past it:
+  // almost every body, told by a few native searches instead of a pass over every character.
+  let brackets = 0;
+  for (const open of ['{', '[']) {
+    for (let i = text.indexOf(open); i >= 0; i = text.indexOf(open, i + 1)) {
+      if (++brackets > MAX_JSON_DEPTH) return deepestNesting(text) > MAX_JSON_DEPTH;
+    }
+  }
+  return false;
+}
+
+function deepestNesting(text: string): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;
@@ -41,7 +53,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    if (nestingDepth(text) > MAX_JSON_DEPTH) return done(refuse(400, 'too_deep'), undefined);
+    if (nestsTooDeep(text)) return done(refuse(400, 'too_deep'), undefined);
     defaultJson(req, text, done);
   });
 

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { deviceTopic, userTopic, type BusMessage, type EventBus } from './bus.js';
+import { sendFrame } from './frame-output.js';
 
 export interface Presence {
   platform: string;
@@ -162,7 +163,7 @@ export class ConnectionRegistry {
         s.terminate();
         continue;
       }
-      s.send(m.payload);
+      sendFrame(s, m.payload);
       if (!(m.receipt && c.acksReceipts)) delivered++;
       if (m.close) s.close(m.close.code, m.close.reason);
     }

@@ -1,11 +1,18 @@
 import { Ajv } from 'ajv';
 import type { RawData } from 'ws';
 import type { AuthenticatedUser, RelayContext } from '../context.js';
-import { MAX_JSON_DEPTH, nestingDepth } from '../http/errors.js';
-import { acknowledge, batchAcksSchema, batchEntry, type BatchAckEntry } from '../messages/acknowledgements.js';
+import { nestsTooDeep } from '../http/errors.js';
+import {
+  acknowledge,
+  batchAcksSchema,
+  batchEntry,
+  type Acknowledgement,
+  type BatchAckEntry,
+} from '../messages/acknowledgements.js';
 import type { SendBody } from '../messages/routed-event.js';
 import { admitSend, sendSchema, type SendOutcome } from '../messages/send.js';
 import type { Connection } from './connections.js';
+import { sendFrame } from './frame-output.js';
 
 /** What a client may send on a verified socket, and what this relay offers it. */
 export const SOCKET_FEATURES = ['socket_send', 'socket_ack', 'ack_batch', 'receipt_acks'] as const;
@@ -45,7 +52,7 @@ const refused = (r: string | undefined, statusCode: number, error: string): Answ
 export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: AuthenticatedUser) {
   let order: Promise<unknown> = Promise.resolve();
   const answer = (a: Answer) => {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(a));
+    if (conn.socket.readyState === conn.socket.OPEN) sendFrame(conn.socket, JSON.stringify(a));
   };
 
   return (data: RawData, isBinary: boolean): void => {
@@ -55,7 +62,7 @@ export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: Au
     if (!text.includes('"send"') && !text.includes('"ack"')) return;
     let frame: unknown;
     try {
-      if (nestingDepth(text) > MAX_JSON_DEPTH) return answer(refused(undefined, 400, 'too_deep'));
+      if (nestsTooDeep(text)) return answer(refused(undefined, 400, 'too_deep'));
       frame = JSON.parse(text);
     } catch {
       return answer(refused(undefined, 400, 'invalid_json'));
@@ -65,8 +72,12 @@ export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: Au
       if (!validSend(frame)) return answer(refused(refOf(frame), 400, 'invalid_request'));
       const f = frame;
       if (ctx.disk.full) return answer(refused(f.ref, 507, 'insufficient_storage'));
-      if (!ctx.challenges.admit(auth.userId)) return answer(refused(f.ref, 429, 'rate_limited'));
-      const admitted = order.then(() => admitSend(ctx, auth, f.message));
+      // The budget is asked at once (a shared one is a round trip away); admission keeps frame order.
+      const allowed = ctx.challenges.admit(auth.userId);
+      const admitted = order.then(
+        async (): Promise<Awaited<ReturnType<typeof admitSend>>> =>
+          (await allowed) ? admitSend(ctx, auth, f.message) : { ok: false, statusCode: 429, error: 'rate_limited' },
+      );
       const committed = admitted.then((a) => (a.ok ? a.commit() : a));
       // The next send waits until this one is queued (commit starts its write at once), not stored.
       order = admitted.catch(() => undefined);
@@ -80,17 +91,20 @@ export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: Au
     if (kind === 'ack') {
       if (!validAck(frame)) return answer(refused(refOf(frame), 400, 'invalid_request'));
       const f = frame;
-      if (!ctx.challenges.admit(auth.userId)) return answer(refused(f.ref, 429, 'rate_limited'));
-      let acks;
+      let acks: Acknowledgement[];
       try {
         acks = f.acks.map(batchEntry);
       } catch {
         return answer(refused(f.ref, 400, 'invalid_request'));
       }
-      acknowledge(ctx, auth, acks).then(
-        ({ removed }) => answer({ type: 'acked', ref: f.ref, removed }),
-        () => answer(refused(f.ref, 500, 'internal_error')),
-      );
+      ctx.challenges
+        .admit(auth.userId)
+        .then(async (allowed) => (allowed ? acknowledge(ctx, auth, acks) : null))
+        .then(
+          (done) =>
+            answer(done ? { type: 'acked', ref: f.ref, removed: done.removed } : refused(f.ref, 429, 'rate_limited')),
+          () => answer(refused(f.ref, 500, 'internal_error')),
+        );
     }
   };
 }

@@ -117,4 +117,32 @@ describe('sending on the verified socket', () => {
     expect(await answerTo(aliceSocket, 'k2')).toMatchObject({ type: 'refused', status_code: 400 });
     await aliceSocket.close();
   });
+
+  it.each([
+    ['send', (to: TestAccount, i: number) => ({ type: 'send', ref: `b${i}`, message: message(to, `b${i}`) })],
+    [
+      'ack',
+      (to: TestAccount, i: number) => ({
+        type: 'ack',
+        ref: `b${i}`,
+        acks: [{ message_id: `m${i}`, sender_pk: to.userId }],
+      }),
+    ],
+  ])("counts each %s frame against the signer's budget, as a signed request", async (_kind, frame) => {
+    // A budget of 6 with no refill to speak of: the device registration and the socket take two.
+    const strict = await startTestRelay({ challenges: { burst: 6, refillPerSecond: 0.001 } });
+    try {
+      const [alice, bob] = [await registerAccount(strict.relay), await registerAccount(strict.relay)];
+      const s = await connectSocket(strict.relay, bob, { features: '1' });
+      for (let i = 0; i < 8; i++) s.ws.send(JSON.stringify(frame(alice, i)));
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => answerTo(s, `b${i}`)));
+      expect(answers.map((a) => a.error ?? a.type)).toEqual([
+        ...Array(4).fill(_kind === 'send' ? 'accepted' : 'acked'),
+        ...Array(4).fill('rate_limited'),
+      ]);
+      await s.close();
+    } finally {
+      await strict.stop();
+    }
+  });
 });

@@ -1,6 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { ADMISSION_SOURCE } from './queue-admission.js';
-import type { EnqueueResult, NewEvent, QueueLimits } from './relay-store.js';
+import { QUEUE_WRITES_PROGRAM, type QueueWrite, type QueueWriteResult } from './queue-writes.js';
 
 // Plain JavaScript so that the same worker runs from the sources (tests) and from the build.
 const WORKER_SOURCE = `
@@ -10,8 +9,11 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
-const admit = new Function('db', workerData.admission)(db);
-const write = db.transaction((batch) => batch.map(({ event, limits }) => admit(event, limits)));
+// The queue indexes are written all over: keep their pages in memory rather than reading them again.
+db.pragma('cache_size = -32768');
+// The store's own connection leaves checkpoints to this thread, so the event loop never does one.
+const apply = new Function('db', workerData.program)(db);
+const write = db.transaction((batch) => batch.map(apply));
 parentPort.on('message', (msg) => {
   if (msg.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
   try { parentPort.postMessage({ results: write.immediate(msg.batch) }); }
@@ -20,16 +22,16 @@ parentPort.on('message', (msg) => {
 `;
 
 interface Pending {
-  event: NewEvent;
-  limits: QueueLimits;
-  resolve: (r: EnqueueResult) => void;
+  write: QueueWrite;
+  resolve: (r: QueueWriteResult) => void;
   reject: (err: unknown) => void;
 }
 
 /**
- * Writes queued events on a thread of its own, with its own connection. While one batch is being
- * committed (and synced to disk) the next one gathers, so a burst costs few disk syncs and the event
- * loop never waits for the disk.
+ * Writes the queues (events in, events out, correspondents, last-seen times) on a thread of its own,
+ * with its own connection. While one batch is being committed (and synced to disk) the next one
+ * gathers and then commits in one transaction, so a burst of sends and acknowledgements costs few
+ * disk syncs and the event loop never waits for the disk.
  */
 export class EventWriter {
   private readonly worker: Worker;
@@ -42,9 +44,9 @@ export class EventWriter {
   constructor(file: string, driver: string) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, driver, admission: ADMISSION_SOURCE },
+      workerData: { file, driver, program: QUEUE_WRITES_PROGRAM },
     });
-    this.worker.on('message', (m: { results?: EnqueueResult[]; error?: string; closed?: boolean }) => {
+    this.worker.on('message', (m: { results?: QueueWriteResult[]; error?: string; closed?: boolean }) => {
       if (m.closed) return;
       const batch = this.inFlight ?? [];
       this.inFlight = null;
@@ -63,10 +65,11 @@ export class EventWriter {
     this.worker.on('exit', () => fail(new Error('event writer stopped')));
   }
 
-  enqueue(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
+  /** Resolves once the write is committed, with its result. */
+  write(write: QueueWrite): Promise<QueueWriteResult> {
     if (this.closed || this.failed) return Promise.reject(new Error('event writer unavailable'));
     return new Promise((resolve, reject) => {
-      this.pending.push({ event, limits, resolve, reject });
+      this.pending.push({ write, resolve, reject });
       this.send();
     });
   }
@@ -75,7 +78,7 @@ export class EventWriter {
     if (this.inFlight || this.pending.length === 0) return;
     this.inFlight = this.pending;
     this.pending = [];
-    this.worker.postMessage({ batch: this.inFlight.map(({ event, limits }) => ({ event, limits })) });
+    this.worker.postMessage({ batch: this.inFlight.map((p) => p.write) });
   }
 
   /** Finishes every write already accepted, then ends the thread. */

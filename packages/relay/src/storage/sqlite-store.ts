@@ -3,7 +3,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createRequire } from 'node:module';
 import { EventWriter } from './event-writer.js';
-import { admission } from './queue-admission.js';
+import { queueWrites, type QueueWrite, type QueueWriter } from './queue-writes.js';
 import { migrations } from './migrations/index.js';
 
 const require = createRequire(import.meta.url);
@@ -134,9 +134,6 @@ function prepareStatements(db: Database.Database) {
     deleteUsedOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE handed_out_at IS NOT NULL AND handed_out_at < ?'),
 
     listEvents: db.prepare('SELECT seq, kind, size, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
-    deleteEvent: db.prepare('DELETE FROM events WHERE seq = ?'),
-    addCorrespondent: db.prepare('INSERT OR IGNORE INTO correspondents (user_id, peer_id) VALUES (?, ?)'),
-    removeEvent: db.prepare('DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?'),
     deleteOldEvents: db.prepare('DELETE FROM events WHERE created_at < ?'),
 
     getDevice: db.prepare(
@@ -153,9 +150,6 @@ function prepareStatements(db: Database.Database) {
       'SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? ORDER BY created_at, rowid',
     ),
     revokeDevice: db.prepare('UPDATE devices SET revoked = 1 WHERE user_id = ? AND device_id = ?'),
-    touchDevice: db.prepare(
-      'UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE user_id = ? AND device_id = ?',
-    ),
 
     getGroup: db.prepare('SELECT group_id, creator_user_id, admin_mask, created_at FROM groups WHERE group_id = ?'),
     insertGroup: db.prepare(
@@ -186,15 +180,16 @@ function prepareStatements(db: Database.Database) {
 /**
  * The embedded store: one SQLite file in WAL mode with synchronous=FULL, so a commit survives a
  * power cut, not just a process crash. Every statement is prepared once; no SQL text is ever built
- * from input. Queued events, the hot path, are written by a writer thread in batched transactions;
- * everything else runs on this connection. A resolved promise means the row is committed.
+ * from input. The queues, the hot path (events in and out, correspondents, last-seen times), are
+ * written by a writer thread in batched transactions; everything else runs on this connection. A resolved promise means the row is committed.
  */
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly identities = new Map<string, Identity>();
-  private readonly enqueueInline: Database.Transaction<(e: NewEvent, limits: QueueLimits) => EnqueueResult>;
+  private readonly writeInline: Database.Transaction<QueueWriter>;
   private readonly writer: EventWriter | null;
+  private checkpointsHere = false;
 
   constructor(private readonly file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -205,9 +200,26 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.s = prepareStatements(this.db);
-    this.enqueueInline = this.db.transaction(admission(this.db));
+    this.writeInline = this.db.transaction(queueWrites(this.db));
     // An in-memory database cannot be shared with a second connection.
     this.writer = file === ':memory:' ? null : new EventWriter(file, require.resolve('better-sqlite3'));
+    if (this.writer) this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** A queue write: on the writer thread, or here once that has died (checkpointing here again). */
+  private async queueWrite(w: QueueWrite) {
+    if (this.writer && !this.writer.failed) {
+      try {
+        return await this.writer.write(w);
+      } catch (err) {
+        if (!this.writer.failed) throw err;
+      }
+    }
+    if (this.writer && !this.checkpointsHere) {
+      this.checkpointsHere = true;
+      this.db.pragma('wal_autocheckpoint = 1000');
+    }
+    return this.writeInline.immediate(w);
   }
 
   async getIdentity(userId: string): Promise<Identity | null> {
@@ -288,9 +300,8 @@ export class SqliteStore implements RelayStore {
     return this.s.deleteUsedOtks.run(cutoff).changes;
   }
 
-  enqueueEvent(e: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
-    if (this.writer && !this.writer.failed) return this.writer.enqueue(e, limits);
-    return Promise.resolve(this.enqueueInline.immediate(e, limits));
+  async enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
+    return (await this.queueWrite({ op: 'enqueue', event, limits })) as EnqueueResult;
   }
 
   async listEvents(recipient: string, limit: number, maxBytes = Infinity): Promise<StoredEvent[]> {
@@ -306,26 +317,16 @@ export class SqliteStore implements RelayStore {
   }
 
   async deleteEvents(seqs: readonly number[]): Promise<void> {
-    if (seqs.length === 0) return;
-    this.db.transaction(() => {
-      for (const seq of seqs) this.s.deleteEvent.run(seq);
-    })();
+    if (seqs.length > 0) await this.queueWrite({ op: 'delete', seqs });
   }
 
   async addCorrespondents(userId: string, peers: readonly string[]): Promise<void> {
-    if (peers.length === 0) return;
-    this.db.transaction(() => {
-      for (const p of peers) this.s.addCorrespondent.run(userId, p);
-    })();
+    if (peers.length > 0) await this.queueWrite({ op: 'correspondents', userId, peers });
   }
 
   async removeEvents(recipient: string, refs: readonly EventRef[]): Promise<number> {
     if (refs.length === 0) return 0;
-    return this.db.transaction(() => {
-      let removed = 0;
-      for (const r of refs) removed += this.s.removeEvent.run(recipient, r.sender, r.dedupKey).changes;
-      return removed;
-    })();
+    return (await this.queueWrite({ op: 'remove', recipient, refs })) as number;
   }
 
   async deleteEventsOlderThan(cutoff: number): Promise<number> {
@@ -367,7 +368,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async touchDevice(userId: string, deviceId: string, now: number): Promise<void> {
-    this.s.touchDevice.run(now, userId, deviceId);
+    await this.queueWrite({ op: 'touch', userId, deviceId, now });
   }
 
   async createGroup(g: Group): Promise<GroupCreation> {

@@ -1,0 +1,31 @@
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+
+const corked = new Set<Socket>();
+let flushScheduled = false;
+
+function flush(): void {
+  flushScheduled = false;
+  for (const raw of corked) raw.uncork();
+  corked.clear();
+}
+
+/**
+ * Sends a text frame, holding the socket's writes until the current burst of work is done: the
+ * answers and pushes that one committed batch releases to the same socket then leave in one write
+ * instead of one system call each.
+ */
+export function sendFrame(ws: WebSocket, text: string): void {
+  // ws keeps its TCP socket here; without it the frame simply goes out at once.
+  const raw = (ws as unknown as { _socket?: Socket })._socket;
+  if (raw && !corked.has(raw) && !raw.destroyed) {
+    raw.cork();
+    corked.add(raw);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      // After every promise continuation of this turn: those are what send the rest of the burst.
+      process.nextTick(flush);
+    }
+  }
+  ws.send(text);
+}

@@ -1,0 +1,70 @@
+import type Database from 'better-sqlite3';
+import { fitsQueue } from './queue-admission.js';
+import type { EnqueueResult, EventRef, NewEvent, QueueLimits } from './relay-store.js';
+
+/** One write to the queues (or a device's last-seen time), as the writer thread takes it. */
+export type QueueWrite =
+  | { op: 'enqueue'; event: NewEvent; limits: QueueLimits }
+  | { op: 'remove'; recipient: string; refs: readonly EventRef[] }
+  | { op: 'delete'; seqs: readonly number[] }
+  | { op: 'correspondents'; userId: string; peers: readonly string[] }
+  | { op: 'touch'; userId: string; deviceId: string; now: number };
+
+export type QueueWriteResult = EnqueueResult | number | null;
+
+/**
+ * The queue writes as plain JavaScript source, so that the writer thread (which runs it from text,
+ * from the sources and from the build alike) and the store's own connection run the same code.
+ * Given a database and the admission rule, it returns `(write) => result`.
+ */
+export const QUEUE_WRITES_SOURCE = `
+const exists = db.prepare("SELECT 1 FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?").pluck();
+const usage = db.prepare("SELECT count, bytes, stranger_count, stranger_bytes FROM queue_usage WHERE recipient = ?");
+const bySender = db.prepare("SELECT count, bytes FROM queue_usage_by_sender WHERE recipient = ? AND sender = ?");
+const known = db.prepare("SELECT 1 FROM correspondents WHERE user_id = ? AND peer_id = ?").pluck();
+const insert = db.prepare("INSERT INTO events (recipient, sender, kind, dedup_key, payload, size, created_at, stranger) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
+const remember = db.prepare("INSERT OR IGNORE INTO correspondents (user_id, peer_id) VALUES (?, ?)");
+const removeEvent = db.prepare("DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?");
+const deleteEvent = db.prepare("DELETE FROM events WHERE seq = ?");
+const touchDevice = db.prepare("UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE user_id = ? AND device_id = ?");
+const none = { count: 0, bytes: 0, stranger_count: 0, stranger_bytes: 0 };
+function enqueue(e, l) {
+  if (exists.get(e.recipient, e.sender, e.dedupKey)) return { status: 'duplicate' };
+  const size = Buffer.byteLength(e.payload);
+  const u = usage.get(e.recipient) || none;
+  const s = bySender.get(e.recipient, e.sender) || none;
+  const stranger = known.get(e.recipient, e.sender) ? 0 : 1;
+  const fits = fitsQueue({
+    count: u.count, bytes: u.bytes, strangerCount: u.stranger_count, strangerBytes: u.stranger_bytes,
+    senderCount: s.count, senderBytes: s.bytes, stranger: stranger === 1,
+  }, size, l);
+  if (!fits) return { status: 'queue_full' };
+  const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, stranger);
+  if (e.kind === 'message') remember.run(e.sender, e.recipient);
+  return { status: 'queued', seq: Number(r.lastInsertRowid) };
+}
+return (w) => {
+  switch (w.op) {
+    case 'enqueue': return enqueue(w.event, w.limits);
+    case 'remove': {
+      let removed = 0;
+      for (const r of w.refs) removed += removeEvent.run(w.recipient, r.sender, r.dedupKey).changes;
+      return removed;
+    }
+    case 'delete': for (const seq of w.seqs) deleteEvent.run(seq); return null;
+    case 'correspondents': for (const p of w.peers) remember.run(w.userId, p); return null;
+    case 'touch': touchDevice.run(w.now, w.userId, w.deviceId); return null;
+  }
+  throw new Error('unknown queue write');
+};
+`;
+
+/** The source with the admission rule it calls, for `new Function('db', ...)`. */
+export const QUEUE_WRITES_PROGRAM = `const fitsQueue = ${fitsQueue.toString()};\n${QUEUE_WRITES_SOURCE}`;
+
+export type QueueWriter = (write: QueueWrite) => QueueWriteResult;
+
+export function queueWrites(db: Database.Database): QueueWriter {
+  // Our own constant source, compiled once; no input ever reaches it.
+  return new Function('db', QUEUE_WRITES_PROGRAM)(db) as QueueWriter;
+}
