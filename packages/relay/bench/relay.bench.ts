@@ -292,7 +292,9 @@ async function main() {
     // BENCH_PARTS=ac measures the routing figures alone (a quicker loop while working on them).
     const parts = process.env.BENCH_PARTS ?? 'abce';
     if (!parts.includes('b')) {
-      console.log(`routing: relay/floor on the socket ${fmt(socketRatio * 100, 0)}%, over HTTP ${fmt(httpRatio * 100, 0)}%; p99 at ${PACED_RATE} msg/s on the socket ${fmt(asp.p99, 2)} ms`);
+      console.log(
+        `routing: relay/floor on the socket ${fmt(socketRatio * 100, 0)}%, over HTTP ${fmt(httpRatio * 100, 0)}%; p99 at ${PACED_RATE} msg/s on the socket ${fmt(asp.p99, 2)} ms`,
+      );
       return;
     }
     // (b) idle sockets

@@ -74,9 +74,8 @@ export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: Au
       if (ctx.disk.full) return answer(refused(f.ref, 507, 'insufficient_storage'));
       // The budget is asked at once (a shared one is a round trip away); admission keeps frame order.
       const allowed = ctx.challenges.admit(auth.userId);
-      const admitted = order.then(
-        async (): Promise<Awaited<ReturnType<typeof admitSend>>> =>
-          (await allowed) ? admitSend(ctx, auth, f.message) : { ok: false, statusCode: 429, error: 'rate_limited' },
+      const admitted = order.then(async (): Promise<Awaited<ReturnType<typeof admitSend>>> =>
+        (await allowed) ? admitSend(ctx, auth, f.message) : { ok: false, statusCode: 429, error: 'rate_limited' },
       );
       const committed = admitted.then((a) => (a.ok ? a.commit() : a));
       // The next send waits until this one is queued (commit starts its write at once), not stored.

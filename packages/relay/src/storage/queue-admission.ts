@@ -27,7 +27,9 @@ export function fitsQueue(u: QueueUsage, size: number, l: QueueLimits): boolean 
   if (u.stranger) {
     if (u.senderCount >= (l.strangerEvents ?? Infinity) || u.senderBytes + size > (l.strangerBytes ?? Infinity))
       return false;
-    return u.strangerCount < (l.strangersEvents ?? Infinity) && u.strangerBytes + size <= (l.strangersBytes ?? Infinity);
+    return (
+      u.strangerCount < (l.strangersEvents ?? Infinity) && u.strangerBytes + size <= (l.strangersBytes ?? Infinity)
+    );
   }
   return u.senderCount < (l.senderEvents ?? Infinity) && u.senderBytes + size <= (l.senderBytes ?? Infinity);
 }
