@@ -58,6 +58,8 @@ export interface EngineSeed {
   relay?: ChatRelay;
   /** Own user id handed over with `setAuth`, needed by group creation. */
   userId?: string;
+  /** The stored group book (`groupBookToJson`). */
+  groups?: unknown;
 }
 
 /** Installs a real chat store loaded from seeded storage as the app's chat store. */
@@ -68,6 +70,7 @@ export async function installChatStore(seed: EngineSeed = {}): Promise<ChatNotif
     preferences: {
       [PrefKeys.chats]: JSON.stringify((seed.chats ?? []).map((c) => new Chat(c).toJson())),
       [PrefKeys.messages]: JSON.stringify(byChat),
+      ...(seed.groups ? { [PrefKeys.groups]: JSON.stringify(seed.groups) } : {}),
     },
   });
   const notifier = new ChatNotifier({

@@ -512,8 +512,10 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     return this._groups.addMembers(groupId, members);
   }
 
+  /** In an encrypted group an admin's rename reaches every member; anyone else renames it here only. */
   renameChat(chatId: string, name: string): void {
     this._management.renameChat(chatId, name);
+    if (this.getState().groups.records.has(chatId)) void this._groups.rename(chatId, name);
   }
 
   deleteChat(chatId: string): void {

@@ -1,6 +1,7 @@
 import type { Translation } from '../types';
 import type { ru } from '../ru';
 import { common } from './common';
+import { groups } from './groups';
 import { settings } from './settings';
 import { onboarding } from './onboarding';
 
@@ -9,4 +10,5 @@ export const en: Translation<typeof ru> = {
   ...common,
   ...settings,
   ...onboarding,
+  ...groups,
 };

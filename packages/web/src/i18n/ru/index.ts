@@ -1,4 +1,5 @@
 import { common } from './common';
+import { groups } from './groups';
 import { settings } from './settings';
 import { onboarding } from './onboarding';
 
@@ -7,4 +8,5 @@ export const ru = {
   ...common,
   ...settings,
   ...onboarding,
+  ...groups,
 } as const;

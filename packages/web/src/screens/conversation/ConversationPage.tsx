@@ -23,6 +23,8 @@ import { dayLabel, startsNewDay } from './message-comfort';
 import { useNow } from '../../core/use-now';
 import { setBlocked, useIsBlocked } from '../contacts/block';
 import { BlockedBar } from './BlockedBar';
+import { GroupCopiesLine } from '../groups/group-message-info';
+import { memberName } from '../groups/group-format';
 
 const NO_MESSAGES: readonly Message[] = [];
 
@@ -52,7 +54,7 @@ function sendTypingNotice(chatId: string, isTyping: boolean): void {
 
 export function ConversationPage({ chat }: { chat: Chat }) {
   const nav = useNavigator();
-  const { messages: all, chats, typingUsers, peerPresence, isConnected } = useChatState();
+  const { messages: all, chats, typingUsers, peerPresence, isConnected, groups } = useChatState();
   const liveChat = chats.find((c) => c.id === chat.id) ?? chat;
   const blocked = useIsBlocked(chat.id);
   const now = useNow();
@@ -337,7 +339,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
                 message={e.message}
                 firstInRun={e.firstInRun}
                 lastInRun={e.lastInRun}
-                senderLabel={e.showSender ? e.message.senderId : undefined}
+                senderLabel={e.showSender ? memberName(chats, e.message.senderId) : undefined}
                 debugMode={debugMode}
                 onRetry={
                   e.message.status === 'failed'
@@ -345,6 +347,9 @@ export function ConversationPage({ chat }: { chat: Chat }) {
                     : undefined
                 }
               />
+              {e.message.isOutgoing && chat.type === 'group' && (
+                <GroupCopiesLine groupId={chat.id} messageId={e.message.id} deliveries={groups.deliveries} />
+              )}
             </DayGroup>
           ))}
         </div>

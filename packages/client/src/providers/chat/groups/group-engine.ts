@@ -23,6 +23,7 @@ import {
   releaseHeld,
   removalsDue,
   removeMember,
+  renameGroup,
   summarizeDelivery,
   withDelivery,
   withHeld,
@@ -148,6 +149,11 @@ export class GroupEngine {
   /** An admin removes a member; the relay's record follows. */
   removeMember(groupId: string, userId: string): Promise<boolean> {
     return this._update(groupId, (state, self) => removeMember(state, self, userId));
+  }
+
+  /** An admin renames the group for everyone. */
+  rename(groupId: string, name: string): Promise<boolean> {
+    return this._update(groupId, (state, self) => renameGroup(state, self, name));
   }
 
   /** Leaves the group: the members are told, the relay's record follows, the chat goes. */
