@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppWindow } from 'lucide-react';
 import { Spinner } from '../components/Spinner';
+import { useT } from '../i18n';
 
 export interface OpenElsewhereScreenProps {
   /** Moves the app into this tab; the screen stays until the caller replaces it. */
@@ -9,6 +10,7 @@ export interface OpenElsewhereScreenProps {
 
 /** Shown instead of the app while another tab of this browser runs it on the same data. */
 export function OpenElsewhereScreen({ onUseHere }: OpenElsewhereScreenProps) {
+  const t = useT();
   const [moving, setMoving] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
@@ -35,11 +37,10 @@ export function OpenElsewhereScreen({ onUseHere }: OpenElsewhereScreenProps) {
     >
       <AppWindow size={56} color="var(--accent)" aria-hidden="true" />
       <h1 id="open-elsewhere-title" style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.2 }}>
-        Orvana открыта в другой вкладке
+        {t('tabs.elsewhere.title')}
       </h1>
       <p style={{ margin: 0, maxWidth: 320, fontSize: 15, lineHeight: 1.5, color: 'var(--text2)' }}>
-        Чтобы чаты и ключи шифрования не перезаписывали друг друга, Orvana работает только в одной вкладке. Продолжите
-        там или используйте эту — та вкладка остановится.
+        {t('tabs.elsewhere.body')}
       </p>
       <button
         ref={button}
@@ -50,7 +51,11 @@ export function OpenElsewhereScreen({ onUseHere }: OpenElsewhereScreenProps) {
         aria-busy={moving}
         onClick={useHere}
       >
-        {moving ? <Spinner size={20} color="var(--bg)" label="Переносим сюда" /> : 'Использовать здесь'}
+        {moving ? (
+          <Spinner size={20} color="var(--bg)" label={t('tabs.elsewhere.moving')} />
+        ) : (
+          t('tabs.elsewhere.useHere')
+        )}
       </button>
     </main>
   );

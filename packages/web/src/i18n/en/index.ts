@@ -4,6 +4,7 @@ import { common } from './common';
 import { groups } from './groups';
 import { settings } from './settings';
 import { onboarding } from './onboarding';
+import { tabs } from './tabs';
 
 /** The English catalogue, loaded only when English is chosen. */
 export const en: Translation<typeof ru> = {
@@ -11,4 +12,5 @@ export const en: Translation<typeof ru> = {
   ...settings,
   ...onboarding,
   ...groups,
+  ...tabs,
 };

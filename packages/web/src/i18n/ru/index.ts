@@ -2,6 +2,7 @@ import { common } from './common';
 import { groups } from './groups';
 import { settings } from './settings';
 import { onboarding } from './onboarding';
+import { tabs } from './tabs';
 
 /** The Russian catalogue: the default language, and the source of every key. */
 export const ru = {
@@ -9,4 +10,5 @@ export const ru = {
   ...settings,
   ...onboarding,
   ...groups,
+  ...tabs,
 } as const;
