@@ -21,6 +21,8 @@ export const PrefKeys = {
   activeKeyVersions: 'ov_active_key_versions_1',
   /** Chat id → the initiated handshake the peer has not been sent yet (public keys only). */
   pendingHandshakes: 'ov_pending_handshakes_1',
+  /** Chat id → the session recovery under way: its last start, the responder's wait, ids reported unreadable. */
+  sessionRecovery: 'ov_session_recovery_1',
   legacyRatchetStates1: 'ov_ratchet_states_1',
   legacyRatchetStates: 'ov_ratchet_states',
 
@@ -75,4 +77,6 @@ export const SecureKeys = {
   oneTimePreKeySecrets: 'one_time_pre_key_secrets',
   oneTimePreKeyPublics: 'one_time_pre_key_publics',
   ratchetStates: 'ov_ratchet_states_1',
+  /** Plaintexts of sent messages not yet delivered, kept at most seven days to send again. */
+  sentTexts: 'ov_sent_texts_1',
 } as const;

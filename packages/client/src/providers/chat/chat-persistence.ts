@@ -222,9 +222,11 @@ const WIPED_PREFS = [
   PrefKeys.keyVersions,
   PrefKeys.activeKeyVersions,
   PrefKeys.pendingHandshakes,
+  PrefKeys.sessionRecovery,
 ];
 const WIPED_SECRETS = [
   SecureKeys.ratchetStates,
+  SecureKeys.sentTexts,
   SecureKeys.signedPreKeySecret,
   SecureKeys.signedPreKeyPublic,
   SecureKeys.oneTimePreKeySecrets,

@@ -14,9 +14,10 @@ import { appendMessage } from '../message-lists.js';
 import { short } from '../sessions/diagnostics.js';
 import { markKeyChanged, pinIfUnpinned, senderKeyCheck } from '../sessions/pinned-keys.js';
 import type { ResponderSecrets } from '../sessions/pre-keys.js';
+import { parseDecryptionErrorNotice } from '../sessions/lost-messages.js';
 import type { SessionRecovery } from '../sessions/recovery.js';
 import type { Decrypted, SessionManager } from '../sessions/session-manager.js';
-import { mapChat, newDirectChat, previewText, upsertDirectChat } from '../state-updates.js';
+import { mapChat, mapChatMessages, newDirectChat, previewText, upsertDirectChat } from '../state-updates.js';
 import { senderNameFromCiphertext, shortId } from '../wire-text.js';
 import type { ChatMessageEvent, IncomingEvent } from './incoming-event.js';
 import { nothing, type Ack, type Outcome, type Step } from './outcome.js';
@@ -32,6 +33,8 @@ interface Opening {
   recover?: boolean;
   /** Not to be decided now: the event stays on the relay and comes again. */
   later?: boolean;
+  /** The peer's handshake crossed ours and ours was kept: ours must reach the peer. */
+  keptOwn?: boolean;
 }
 
 /** Group payloads inside decrypted direct messages (groups/group-engine.ts). */
@@ -70,7 +73,8 @@ export class MessageHandler {
 
   async message(e: ChatMessageEvent): Promise<Step> {
     const { log, clock } = this._ctx;
-    if (this._ctx.getState().receivedMessageIds.has(e.id)) {
+    // A message stored unreadable may come again, sent anew after the peer heard it did not open.
+    if (this._ctx.getState().receivedMessageIds.has(e.id) && !this._placeholderOf(e)) {
       log(`DUPLICATE message skipped: ${e.id}`);
       // The relay keeps an event until it is acknowledged: one stored earlier whose receipt was
       // lost would otherwise come back at every start. Its receipt says what was stored.
@@ -115,6 +119,15 @@ export class MessageHandler {
         },
       };
     };
+  }
+
+  /** The unreadable arrival stored under the event's id in the sender's chat, if any. */
+  private _placeholderOf(e: ChatMessageEvent): Message | undefined {
+    if (e.form === 'staticKey') return undefined;
+    return this._ctx
+      .getState()
+      .messages.get(shortId(e.sender))
+      ?.find((m) => m.id === e.id && !m.isOutgoing && m.status === MessageStatus.failed);
   }
 
   private _duplicateAck(e: ChatMessageEvent): Ack {
@@ -236,7 +249,10 @@ export class MessageHandler {
           this._ctx.log(`Handshake from ${chatId} crossed ours — keeping our session, reading theirs once`);
           const once = this._sessions.openWithoutAdopting(chatId, respond);
           // A reset marker means the peer lost every session with us: its new one is taken.
-          if (once.text !== SESSION_RESET_MARKER) return once;
+          if (once.text !== SESSION_RESET_MARKER) {
+            opening.keptOwn = true;
+            return once;
+          }
         }
         const opened = respond();
         // Our own handshake, if one is still on its way, no longer names the session in force.
@@ -263,7 +279,8 @@ export class MessageHandler {
     const spent = opening.spent;
     const afterDurable = spent ? { afterDurable: () => this._sessions.preKeys.consume(spent) } : {};
     const isOpen = this._ctx.getState().activeConversationId === chatId;
-    const counted = readable && text !== SESSION_RESET_MARKER;
+    const lostIds = readable ? parseDecryptionErrorNotice(text) : null;
+    const counted = readable && text !== SESSION_RESET_MARKER && lostIds === null;
     // Only a message the user can read counts as unread or becomes the preview.
     const touch = (chats: readonly Chat[]) =>
       chats.some((c) => c.id === chatId)
@@ -290,9 +307,23 @@ export class MessageHandler {
       return {
         update: (s) => ({ chats: touch(s.chats), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
         ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },
+        then: () => this._recovery.peerReadable(chatId),
         ...afterDurable,
       };
     }
+    if (lostIds !== null) {
+      log(`Decryption-error notice received from ${short(e.sender)}: ${lostIds.length} messages`);
+      return {
+        update: (s) => ({ chats: touch(s.chats), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
+        ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },
+        then: () => void this._recovery.lost.resend(chatId, lostIds),
+        ...afterDurable,
+      };
+    }
+    const replacing = this._placeholderOf(e) !== undefined;
+    // A copy sent again that still does not open changes nothing: the placeholder stays.
+    if (replacing && !readable)
+      return { ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null } };
     if (readable && text !== null && this._groups) {
       const group = this._groups.incoming(e, chatId, timestamp, text, afterDurable);
       if (group) return group;
@@ -313,14 +344,21 @@ export class MessageHandler {
       update: (s) => {
         const chats = touch(s.chats);
         return {
-          messages: appendMessage(s.messages, chatId, message),
+          messages: replacing
+            ? mapChatMessages(s.messages, chatId, (m) => (m.id === e.id && !m.isOutgoing ? message : m))
+            : appendMessage(s.messages, chatId, message),
           receivedMessageIds: s.receivedMessageIds.with(e.id).keepNewest(MAX_RECEIVED_IDS),
           chats: preview ? mapChat(chats, chatId, (c) => c.copyWith({ lastMessage: preview })) : chats,
         };
       },
       ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: readable ? ReceiptType.delivered : null },
       then: () => {
+        if (!readable) this._recovery.lost.unreadableStored(chatId);
+        // Unreadable while our own handshake is still unsent: the peer writes on its session, not ours.
+        if (opening.keptOwn || (!readable && this._sessions.unannounced(chatId)))
+          void this._recovery.lost.announce(chatId);
         if (opening.recover) void this._recovery.recover(chatId, e.sender);
+        else if (readable) this._recovery.peerReadable(chatId);
       },
       ...afterDurable,
     };
@@ -357,6 +395,7 @@ export class MessageHandler {
           receivedMessageIds: s.receivedMessageIds.with(e.id),
         }),
         ack,
+        ...(opening.keptOwn ? { then: () => void this._recovery.lost.announce(chatId) } : {}),
         ...(spent ? { afterDurable: () => this._sessions.preKeys.consume(spent) } : {}),
       };
     };

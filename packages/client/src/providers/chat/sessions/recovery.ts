@@ -4,15 +4,20 @@ import { RECOVERY_COOLDOWN_MS, RECOVERY_RESPONDER_WAIT_MS } from '../constants.j
 import { isInitiator, logFailure, type EngineContext } from '../engine-context.js';
 import type { HandshakeSender } from '../outgoing/handshake.js';
 import { shortId } from '../wire-text.js';
+import { LostMessages } from './lost-messages.js';
+import { pinnedKeyOf } from './pinned-keys.js';
+import type { RecoveryRecord } from './session-book.js';
 import type { SessionManager } from './session-manager.js';
 
 /**
  * Rebuilding a broken session: the cooldown per chat, the initiator's fresh X3DH announced by a
  * reset marker, and the responder's wait for the peer's handshake before it initiates itself.
+ * Both the cooldown and the wait are stored with the sessions, so a restart resumes them; and the
+ * messages lost meanwhile are reported to the peer and sent again (`LostMessages`).
  */
 export class SessionRecovery {
-  private readonly _lastAt = new Map<string, number>();
-  private readonly _timers = new Set<TimerHandle>();
+  private readonly _timers = new Map<string, TimerHandle>();
+  readonly lost: LostMessages;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -20,17 +25,53 @@ export class SessionRecovery {
     private readonly _handshakes: HandshakeSender,
     /** The peer's full key for a chat, as the engine knows it. */
     private readonly _peerKey: (chatId: string) => string | undefined,
-  ) {}
+  ) {
+    this.lost = new LostMessages(_ctx, _sessions, _handshakes);
+    _sessions.onLoaded(() => this._resume());
+  }
 
   /** A reset marker from the peer: this side starts no recovery of its own for a while. */
   noteReset(chatId: string): void {
-    this._lastAt.set(chatId, this._ctx.clock.now());
+    this._update(chatId, { at: this._ctx.clock.now(), waitUntil: undefined });
+  }
+
+  /** A message from the peer opened: its session works, so what did not open can be reported. */
+  peerReadable(chatId: string): void {
+    const r = this._sessions.recoveries.get(chatId);
+    if (r?.waitUntil !== undefined) this._update(chatId, { waitUntil: undefined });
+    void this.lost.report(chatId);
   }
 
   clear(): void {
-    for (const t of this._timers) this._ctx.clock.clearTimeout(t);
+    for (const t of this._timers.values()) this._ctx.clock.clearTimeout(t);
     this._timers.clear();
-    this._lastAt.clear();
+    this.lost.clear();
+  }
+
+  private _update(chatId: string, change: RecoveryRecord): void {
+    const next: RecoveryRecord = { ...this._sessions.recoveries.get(chatId), ...change };
+    if (next.waitUntil === undefined) delete next.waitUntil;
+    this._sessions.recoveries.set(chatId, next);
+    void this._ctx.save.later();
+  }
+
+  /** After a restart: a responder wait that was running is checked when it would have ended. */
+  private _resume(): void {
+    const now = this._ctx.clock.now();
+    for (const [chatId, r] of this._sessions.recoveries) {
+      if (r.waitUntil !== undefined) this._scheduleCheck(chatId, Math.max(0, r.waitUntil - now));
+    }
+  }
+
+  private _scheduleCheck(chatId: string, delay: number): void {
+    const clock = this._ctx.clock;
+    const before = this._timers.get(chatId);
+    if (before !== undefined) clock.clearTimeout(before);
+    const timer = clock.setTimeout(() => {
+      this._timers.delete(chatId);
+      void this._responderCheck(chatId);
+    }, delay);
+    this._timers.set(chatId, timer);
   }
 
   recover(chatId: string, senderKey: string, forceInitiate = false): Promise<void> {
@@ -40,12 +81,12 @@ export class SessionRecovery {
   private async _recover(chatId: string, senderKey: string, forceInitiate: boolean): Promise<void> {
     const { clock, log, account } = this._ctx;
     const now = clock.now();
-    const last = this._lastAt.get(chatId);
-    if (last !== undefined && now - last < RECOVERY_COOLDOWN_MS) {
+    const last = this._sessions.recoveries.get(chatId)?.at;
+    if (last !== undefined && now - last < RECOVERY_COOLDOWN_MS && now >= last) {
       log(`Session recovery for ${chatId} skipped (cooldown)`);
       return;
     }
-    this._lastAt.set(chatId, now);
+    this._update(chatId, { at: now, waitUntil: undefined });
     try {
       log(`Recovering desynced session for ${chatId} — dropping local ratchet state`);
       this._sessions.dropRatchet(chatId);
@@ -55,11 +96,10 @@ export class SessionRecovery {
       const recipient = shortId(peerKey);
       if (!forceInitiate && !isInitiator(account, peerKey)) {
         log('Session recovery: I am RESPONDER (pk>peer_pk) — state cleared, waiting for peer handshake');
-        const timer = clock.setTimeout(() => {
-          this._timers.delete(timer);
-          void this._responderCheck(chatId, senderKey);
-        }, RECOVERY_RESPONDER_WAIT_MS);
-        this._timers.add(timer);
+        // The wait is stored, so a restart within it still initiates when it ends.
+        this._update(chatId, { waitUntil: now + RECOVERY_RESPONDER_WAIT_MS });
+        await this._ctx.save.now();
+        this._scheduleCheck(chatId, RECOVERY_RESPONDER_WAIT_MS);
         return;
       }
       log('Session recovery: I am INITIATOR (pk<peer_pk) — starting X3DH');
@@ -90,6 +130,7 @@ export class SessionRecovery {
         this._sessions.setMessageNumber(chatId, 1);
         await this._ctx.save.now();
         log(`Session recovery: fresh X3DH sent to ${recipient} — session rebuilt`);
+        void this.lost.report(chatId);
       } else {
         log('Session recovery: relay rejected the handshake — will retry later');
       }
@@ -98,10 +139,15 @@ export class SessionRecovery {
     }
   }
 
-  private async _responderCheck(chatId: string, senderKey: string): Promise<void> {
-    if (this._sessions.isMarked(chatId)) return;
+  private async _responderCheck(chatId: string): Promise<void> {
+    if (this._sessions.isMarked(chatId)) {
+      this._update(chatId, { waitUntil: undefined });
+      return;
+    }
     this._ctx.log('Session recovery: no peer handshake within 8s — initiating myself');
-    this._lastAt.delete(chatId);
+    this._update(chatId, { at: undefined, waitUntil: undefined });
+    const senderKey = this._peerKey(chatId) ?? pinnedKeyOf(this._ctx.getState().chats.find((c) => c.id === chatId));
+    if (!senderKey) return;
     await this.recover(chatId, senderKey, true);
   }
 }

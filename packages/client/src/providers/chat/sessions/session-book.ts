@@ -2,6 +2,7 @@ import { PrefKeys, SecureKeys } from '../../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend } from '../../../core/storage/preference-store.js';
 
 import { errorText } from '../engine-context.js';
+import { SentTexts } from './sent-texts.js';
 
 type Log = (text: string) => void;
 
@@ -63,6 +64,32 @@ function readPending(text: string | null): Map<string, PendingHandshake> {
   return out;
 }
 
+/**
+ * A recovery of the chat's session under way or recently run: when it last started (the cooldown),
+ * until when this side waits for the peer's handshake, and the ids already reported unreadable.
+ */
+export interface RecoveryRecord {
+  at?: number;
+  waitUntil?: number;
+  reported?: string[];
+}
+
+function readRecovery(text: string | null): Map<string, RecoveryRecord> {
+  const out = new Map<string, RecoveryRecord>();
+  if (!text) return out;
+  const o = JSON.parse(text) as unknown;
+  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored recoveries are not an object');
+  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
+    const r = (v ?? {}) as Record<string, unknown>;
+    out.set(k, {
+      ...(typeof r.at === 'number' ? { at: r.at } : {}),
+      ...(typeof r.waitUntil === 'number' ? { waitUntil: r.waitUntil } : {}),
+      ...(Array.isArray(r.reported) ? { reported: r.reported.filter((x): x is string => typeof x === 'string') } : {}),
+    });
+  }
+  return out;
+}
+
 /** The sending ratchet key of a state, or '' when it has none. */
 export function sendingRatchetPub(state: string | undefined): string {
   try {
@@ -80,6 +107,8 @@ export interface SessionSnapshot {
   keyVersions: string;
   activeKeyVersions: string;
   pendingHandshakes: string;
+  recovery: string;
+  sentTexts: string;
 }
 
 /**
@@ -94,6 +123,8 @@ export class SessionBook {
   readonly keyVersions = new Map<string, number>();
   readonly activeKeyVersions = new Map<string, number>();
   readonly pending = new Map<string, PendingHandshake>();
+  readonly recovery = new Map<string, RecoveryRecord>();
+  readonly sentTexts = new SentTexts();
   readonly lastHeaderKeys = new Map<string, string>();
 
   constructor(
@@ -129,11 +160,14 @@ export class SessionBook {
       this.keyVersions,
       this.activeKeyVersions,
       this.pending,
+      this.recovery,
       this.lastHeaderKeys,
     ]) {
       m.clear();
     }
     this.sessionChats.clear();
+    this.sentTexts.clear();
+    this._written = {};
   }
 
   /** Set when the stored bookkeeping could not be read: it is then never written over. */
@@ -172,6 +206,14 @@ export class SessionBook {
       SessionBook._merge(this.ratchetNumbers, readIntMap(numbers));
       SessionBook._merge(this.keyVersions, readIntMap(prefs.getString(PrefKeys.keyVersions)));
       SessionBook._merge(this.activeKeyVersions, readIntMap(prefs.getString(PrefKeys.activeKeyVersions)));
+      try {
+        for (const [k, v] of readRecovery(prefs.getString(PrefKeys.sessionRecovery)))
+          if (!this.recovery.has(k)) this.recovery.set(k, v);
+        this.sentTexts.load(await this._secure.read(SecureKeys.sentTexts));
+      } catch (e) {
+        // Only what a lost session could have sent again goes with these records.
+        this._log(`Load session recovery records failed: ${errorText(e)}`);
+      }
       try {
         this._restorePending(readPending(prefs.getString(PrefKeys.pendingHandshakes)), adopted);
       } catch (e) {
@@ -221,21 +263,37 @@ export class SessionBook {
       keyVersions: mapJson(this.keyVersions),
       activeKeyVersions: mapJson(this.activeKeyVersions),
       pendingHandshakes: mapJson(this.pending),
+      recovery: mapJson(this.recovery),
+      sentTexts: this.sentTexts.json(),
     };
   }
 
-  /** Writes a snapshot; true when all four records were written. */
+  /** What each record last held on disk, so an unchanged record is not written again. */
+  private _written: Partial<SessionSnapshot> = {};
+
+  /** Writes a snapshot; true when every record was written. */
   async write(snapshot: SessionSnapshot): Promise<boolean> {
     // Sessions stored by a run that could not read them must stay as they are on disk.
     if (this._unreadable) return false;
+    const prefs = await this._prefs().catch(() => null);
+    if (!prefs) return false;
+    const put = async (field: keyof SessionSnapshot, write: (value: string) => Promise<void>) => {
+      const value = snapshot[field];
+      if (this._written[field] === value) return;
+      delete this._written[field];
+      await write(value);
+      this._written[field] = value;
+    };
     try {
-      const prefs = await this._prefs();
       // Ahead of the state: a record is only taken for the state it names (see _restorePending).
-      await prefs.setString(PrefKeys.pendingHandshakes, snapshot.pendingHandshakes);
-      await this._secure.write(SecureKeys.ratchetStates, snapshot.ratchetStates);
-      await prefs.setString(PrefKeys.ratchetNumbers, snapshot.ratchetNumbers);
-      await prefs.setString(PrefKeys.keyVersions, snapshot.keyVersions);
-      await prefs.setString(PrefKeys.activeKeyVersions, snapshot.activeKeyVersions);
+      await put('pendingHandshakes', (v) => prefs.setString(PrefKeys.pendingHandshakes, v));
+      await put('ratchetStates', (v) => this._secure.write(SecureKeys.ratchetStates, v));
+      await put('ratchetNumbers', (v) => prefs.setString(PrefKeys.ratchetNumbers, v));
+      await put('keyVersions', (v) => prefs.setString(PrefKeys.keyVersions, v));
+      await put('activeKeyVersions', (v) => prefs.setString(PrefKeys.activeKeyVersions, v));
+      await put('recovery', (v) => prefs.setString(PrefKeys.sessionRecovery, v));
+      // Before the message it belongs to leaves: the sender stores this pass first.
+      await put('sentTexts', (v) => this._secure.write(SecureKeys.sentTexts, v));
       return true;
     } catch (e) {
       this._log(`Save ratchet states failed: ${errorText(e)}`);

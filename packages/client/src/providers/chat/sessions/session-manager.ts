@@ -6,7 +6,8 @@ import { findInnerMessage } from '../wire-text.js';
 import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './diagnostics.js';
 import { isFullKey, pinnedKeyOf } from './pinned-keys.js';
 import { PreKeys, type ResponderSecrets } from './pre-keys.js';
-import { SessionBook, sendingRatchetPub, type SessionSnapshot } from './session-book.js';
+import { SessionBook, sendingRatchetPub, type RecoveryRecord, type SessionSnapshot } from './session-book.js';
+import { isControlText } from './lost-messages.js';
 
 /** The relay names another identity key for a chat than the one it is pinned to. */
 export const IDENTITY_MISMATCH = 'Recipient identity differs from the pinned key';
@@ -47,6 +48,7 @@ export class SessionManager {
   /** Chats whose session this device initiated in this run and the peer has not used yet. */
   private readonly _initiated = new Set<string>();
   private _loaded = false;
+  private readonly _loadListeners: (() => void)[] = [];
   readonly preKeys: PreKeys;
 
   constructor(
@@ -64,6 +66,7 @@ export class SessionManager {
     await this._book.load();
     if (!this._loaded) {
       this._loaded = true;
+      for (const l of this._loadListeners) l();
       // Sessions made before the load were kept in memory only; store them together with the loaded ones.
       if (madeBefore > 0) void this._ctx.save.later();
     }
@@ -71,7 +74,24 @@ export class SessionManager {
 
   /** The bookkeeping to write, or null while nothing may be written yet. */
   snapshot(): SessionSnapshot | null {
-    return this._loaded ? this._book.snapshot() : null;
+    if (!this._loaded) return null;
+    this._book.sentTexts.prune(this._ctx.getState().messages, this._ctx.clock.now());
+    return this._book.snapshot();
+  }
+
+  /** Per chat, the recovery under way; changes are stored with the next save. */
+  get recoveries(): Map<string, RecoveryRecord> {
+    return this._book.recovery;
+  }
+
+  /** The text of a message sent to the chat and not yet confirmed, if still kept. */
+  sentText(chatId: string, messageId: string): string | null {
+    return this._book.sentTexts.find(chatId, messageId)?.text ?? null;
+  }
+
+  /** Runs once the stored sessions are read (a recovery under way resumes then). */
+  onLoaded(listener: () => void): void {
+    this._loadListeners.push(listener);
   }
 
   write(snapshot: SessionSnapshot): Promise<boolean> {
@@ -399,8 +419,12 @@ export class SessionManager {
     }
   }
 
-  /** Seals a text on the chat's session and advances its counter; null when the chat has no state. */
-  seal(chatId: string, text: string, senderName: string, firstOfSession: boolean): Sealed | null {
+  /**
+   * Seals a text on the chat's session and advances its counter; null when the chat has no state.
+   * A message's text is kept (encrypted at rest) until it is delivered, to be sent again if the
+   * peer reports it unreadable; markers and resends are not kept.
+   */
+  seal(chatId: string, text: string, senderName: string, firstOfSession: boolean, keep = true): Sealed | null {
     const book = this._book;
     const before = book.ratchetStates.get(chatId);
     if (!book.sessionChats.has(chatId) || before === undefined) return null;
@@ -411,13 +435,16 @@ export class SessionManager {
     const header = str(inner, 'header_key');
     const n = (book.ratchetNumbers.get(chatId) ?? 0) + 1;
     book.ratchetNumbers.set(chatId, n);
+    const id = typeof inner.id === 'string' && inner.id ? inner.id : null;
+    if (keep && id !== null && !isControlText(text))
+      book.sentTexts.keep({ chatId, id, text, at: this._ctx.clock.now() });
     const note =
       `SEND | msg#=${n} | hdr=${short(header)}\n  before: ${summaryBefore}\n  msg_key: ${msgKeyFromChain(
         stateField(before, 'sending_chain_key'),
       )}\n  after:  ${this.summary(enc.state)}` + (firstOfSession ? '\n  (PreKeyMessage)' : '');
     return {
       inner: enc.message,
-      id: typeof inner.id === 'string' && inner.id ? inner.id : null,
+      id,
       messageNumber: n,
       note,
     };

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { CryptoFFI } from '../../../core/crypto/index.js';
+import { createMemoryStoragePlatform } from '../../../core/storage/index.js';
+import { MessageStatus } from '../../../models/index.js';
+import {
+  acceleratedClock,
+  eventually,
+  logLines,
+  newIdentity,
+  texts,
+  useEnginesOnRelay,
+  type Engine,
+  type Identity,
+} from '../../../test-support/chat/engine-harness.js';
+import { TEXT_SESSION_LOST } from '../constants.js';
+
+const { engine, close } = useEnginesOnRelay();
+
+async function sortedIdentities(): Promise<[Identity, Identity]> {
+  const crypto = await CryptoFFI.load();
+  const [x, y] = [newIdentity(crypto), newIdentity(crypto)];
+  return x.x25519Public < y.x25519Public ? [x, y] : [y, x];
+}
+
+/** Two engines that have exchanged a message (the low key initiated). */
+async function introduced(speed: number, lowStorage = createMemoryStoragePlatform(), highStorage = lowStorage) {
+  const [lowId, highId] = await sortedIdentities();
+  const clock = acceleratedClock(speed);
+  const low = await engine('Низ', { identity: lowId, clock, storage: lowStorage });
+  const high = await engine('Верх', { identity: highId, clock, storage: highStorage });
+  low.notifier.addChat('Верх', highId.x25519Public);
+  await eventually('hello', () => high.notifier.getState().chats.length === 1);
+  await low.notifier.sendMessage(highId.userId, 'до потери');
+  await eventually('first message', () => texts(high, lowId.userId).includes('до потери'));
+  return { low, high, clock };
+}
+
+const incoming = (e: Engine, chatId: string) =>
+  (e.notifier.getState().messages.get(chatId) ?? []).filter((m) => !m.isOutgoing);
+const outgoing = (e: Engine, chatId: string) =>
+  (e.notifier.getState().messages.get(chatId) ?? []).filter((m) => m.isOutgoing);
+
+describe('messages lost with a session are sent again on the new one', () => {
+  it.each([
+    ['the side that lost the session initiates the new one', 'high'],
+    ['the side that lost the session waits for the peer, then initiates', 'low'],
+  ] as const)('%s', async (_title, keeper) => {
+    const { low, high } = await introduced(20, createMemoryStoragePlatform(), createMemoryStoragePlatform());
+    const [sender, loser] = keeper === 'high' ? [high, low] : [low, high];
+    const lostChat = sender.identity.userId;
+    loser.notifier.deleteChat(lostChat);
+
+    await sender.notifier.sendMessage(loser.identity.userId, 'потеряно 1');
+    await sender.notifier.sendMessage(loser.identity.userId, 'потеряно 2');
+    await eventually('unreadable at first', () => texts(loser, lostChat).includes(TEXT_SESSION_LOST));
+    await eventually(
+      'both read after all',
+      () =>
+        texts(loser, lostChat).includes('потеряно 1') &&
+        texts(loser, lostChat).includes('потеряно 2') &&
+        !texts(loser, lostChat).includes(TEXT_SESSION_LOST),
+      15_000,
+    );
+    // Under the ids the sender gave them, once each, and the sender's record says delivered.
+    const sent = outgoing(sender, loser.identity.userId).filter((m) => m.text?.startsWith('потеряно'));
+    expect(incoming(loser, lostChat).map((m) => [m.id, m.text])).toEqual(sent.map((m) => [m.id, m.text]));
+    await eventually('delivered at the sender', () =>
+      outgoing(sender, loser.identity.userId)
+        .filter((m) => m.text?.startsWith('потеряно'))
+        .every((m) => m.status === MessageStatus.delivered || m.status === MessageStatus.read),
+    );
+  });
+
+  it('a responder waiting for the peer’s handshake still initiates after a restart within the wait', async () => {
+    const highStorage = createMemoryStoragePlatform();
+    const { low, high } = await introduced(5, createMemoryStoragePlatform(), highStorage);
+    const lowId = low.identity;
+    high.notifier.deleteChat(lowId.userId);
+    await low.notifier.sendMessage(high.identity.userId, 'через перезапуск');
+    await eventually('waiting as responder', () =>
+      logLines.some((l) => l.includes('I am RESPONDER (pk>peer_pk) — state cleared, waiting for peer handshake')),
+    );
+    await close(high);
+
+    const again = await engine('Верх', { identity: high.identity, storage: highStorage, clock: acceleratedClock(5) });
+    await eventually(
+      'read after the restart',
+      () => incoming(again, lowId.userId).some((m) => m.text === 'через перезапуск'),
+      15_000,
+    );
+    expect(texts(again, lowId.userId)).not.toContain(TEXT_SESSION_LOST);
+  });
+});
+
+describe('sessions across a restart', () => {
+  it('a handshake the peer was never sent survives a restart and goes with the next message', async () => {
+    const [lowId, highId] = await sortedIdentities();
+    const storage = createMemoryStoragePlatform();
+    const low = await engine('Низ', { identity: lowId, storage });
+    const high = await engine('Верх', { identity: highId });
+    // The hello is refused: the initiated session is stored, its handshake still to be sent.
+    low.relay.sendContactHello = async () => false;
+    low.notifier.addChat('Верх', highId.x25519Public);
+    await eventually('hello refused', () =>
+      logLines.some((l) => l.includes(`ContactHello to ${highId.userId} not delivered`)),
+    );
+    await close(low);
+
+    const again = await engine('Низ', { identity: lowId, storage });
+    await again.notifier.sendMessage(highId.userId, 'после перезапуска');
+    await eventually('read by the peer', () => texts(high, lowId.userId).includes('после перезапуска'));
+    await high.notifier.sendMessage(lowId.userId, 'ответ');
+    await eventually('and back', () => texts(again, highId.userId).includes('ответ'));
+    const received = high.notifier.getState().messages.get(lowId.userId) ?? [];
+    expect(received.filter((m) => !m.isOutgoing).map((m) => m.text)).toEqual(['после перезапуска']);
+  });
+});
