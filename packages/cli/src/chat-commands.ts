@@ -1,6 +1,7 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { parseLink, relayTlsHint, type Message } from '@orvana/client';
 import { Engine, messageIds, watchMessages } from './engine.js';
+import { groupChatId, messageJson } from './group-commands.js';
 import type { Home } from './home.js';
 import { CliError, printJson, type CliIo } from './io.js';
 
@@ -77,19 +78,22 @@ export async function chatsCommand(home: Home, io: CliIo): Promise<void> {
   });
 }
 
-export async function messagesCommand(home: Home, io: CliIo, chatId: string): Promise<void> {
+export async function messagesCommand(home: Home, io: CliIo, chat: string): Promise<void> {
   await withEngine(home, false, async (engine) => {
+    const chatId = groupChatId(engine, chat) ?? chat;
     requireChat(engine, chatId);
     printJson(
       io,
-      engine.messages(chatId).map((m) => m.toJson()),
+      engine.messages(chatId).map((m) => messageJson(engine, m)),
     );
   });
 }
 
-export async function sendCommand(home: Home, io: CliIo, chatId: string, text: string): Promise<void> {
+/** To a direct chat by its id, or to a group by its id or name (a copy for each member). */
+export async function sendCommand(home: Home, io: CliIo, chat: string, text: string): Promise<void> {
   if (text === '') throw new CliError('the message text must not be empty');
   await withEngine(home, false, async (engine) => {
+    const chatId = groupChatId(engine, chat) ?? chat;
     requireChat(engine, chatId);
     await engine.connect();
     if (engine.accountWiped) throw revoked();
@@ -118,7 +122,7 @@ function collectIncoming(engine: Engine) {
       watch.stop();
       for (const first of arrived) {
         const stored = engine.messages(first.chatId).find((m) => m.id === first.id) ?? first;
-        printJson(io, stored.toJson());
+        printJson(io, messageJson(engine, stored));
       }
     },
   };
@@ -154,7 +158,7 @@ export async function readCommand(home: Home, io: CliIo, chatId: string): Promis
 
 export async function listenCommand(home: Home, io: CliIo): Promise<void> {
   const engine = await Engine.open(home);
-  const print = (m: Message) => printJson(io, m.toJson());
+  const print = (m: Message) => printJson(io, messageJson(engine, m));
   const watch = watchMessages(engine, print, print);
   try {
     if (!io.signal) throw new CliError('listen needs a way to be interrupted');

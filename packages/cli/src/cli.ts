@@ -18,6 +18,7 @@ import {
 } from './chat-commands.js';
 import { defaultHome, describe, Home } from './home.js';
 import { devicesCommand, pairCommand, revokeDeviceCommand } from './pair-commands.js';
+import { groupChangeCommand, groupCreateCommand, groupLeaveCommand } from './group-commands.js';
 import { HomeLockedError } from './home-lock.js';
 import { CliError, UsageError, type CliIo } from './io.js';
 import { updateCommand } from './update-command.js';
@@ -31,7 +32,11 @@ commands:
   add <invite | URI | key> [name]    start a chat with a contact
   chats                              list the chats
   messages <chat id>                 list a chat's messages
-  send <chat id> <text>              send a message
+  send <chat id | group> <text>      send a message (to a group: a copy for each member)
+  group create <name> <contact…>     make an encrypted group with contacts (chat id, key or name)
+  group add <group> <contact>        add a contact to a group (admins)
+  group remove <group> <member>      remove a member from a group (admins)
+  group leave <group>                leave a group
   sync [--seconds N]                 fetch what arrived and listen for N seconds (default 3)
   read <chat id>                     send read receipts for a chat
   listen                             print incoming messages and status changes until interrupted
@@ -82,6 +87,7 @@ const COMMANDS: Record<string, CommandSpec> = {
   devices: { min: 0, max: 2 },
   backup: { min: 1, max: 2 },
   update: { min: 0, max: 0 },
+  group: { min: 2, max: 1 + 100 },
 };
 
 export function parseCommandLine(argv: readonly string[]): ParsedCommand | 'help' {
@@ -149,6 +155,15 @@ function checkSubcommand(command: string, args: readonly string[]): void {
     if (what === 'join' && more !== undefined) return;
     throw new UsageError('use "pair show" or "pair join <code text>"');
   }
+  if (command === 'group') {
+    const n = args.length - 1;
+    if (what === 'create' && n >= 2) return;
+    if ((what === 'add' || what === 'remove') && n === 2) return;
+    if (what === 'leave' && n === 1) return;
+    throw new UsageError(
+      'use "group create <name> <contact…>", "group add <group> <contact>", "group remove <group> <member>" or "group leave <group>"',
+    );
+  }
   if (command === 'devices' && !(what === undefined || (what === 'revoke' && more !== undefined))) {
     throw new UsageError('use "devices" or "devices revoke <device id>"');
   }
@@ -181,6 +196,12 @@ async function dispatch(home: Home, io: CliIo, parsed: ParsedCommand): Promise<v
       return pairCommand(home, io, first, second);
     case 'devices':
       return first === 'revoke' ? revokeDeviceCommand(home, io, second ?? '') : devicesCommand(home, io);
+    case 'group': {
+      const [, target = '', ...rest] = parsed.args;
+      if (first === 'create') return groupCreateCommand(home, io, target, rest);
+      if (first === 'leave') return groupLeaveCommand(home, io, target);
+      return groupChangeCommand(home, io, first === 'add' ? 'add' : 'remove', target, rest[0] ?? '');
+    }
     case 'backup':
       if (first === 'status') return backupStatusCommand(home, io);
       if (first === 'now') return backupNowCommand(home, io);
