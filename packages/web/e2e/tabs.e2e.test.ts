@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { chromiumPath, newPhone, onboard, publicKeyOf, screenshot, startApp, type App } from './harness';
 
 const suite = chromiumPath ? describe : describe.skip;
@@ -27,12 +27,14 @@ suite('two tabs of one profile', () => {
   let alice: BrowserContext;
   let first: Page;
   let bob: Page;
+  const firstSockets: WebSocket[] = [];
 
   beforeAll(async () => {
     app = await startApp();
     const phone = await newPhone(app);
     alice = phone.context;
     first = phone.page;
+    first.on('websocket', (ws) => firstSockets.push(ws));
     bob = (await newPhone(app)).page;
     await Promise.all([onboard(first, 'Алиса'), onboard(bob, 'Боб')]);
     const bobKey = await publicKeyOf(bob);
@@ -60,6 +62,10 @@ suite('two tabs of one profile', () => {
 
     await second.getByRole('button', { name: 'Использовать здесь' }).click();
     await elsewhere(first).waitFor();
+    // The first tab left the relay and stays away.
+    expect(firstSockets.length).toBeGreaterThan(0);
+    await expect.poll(() => firstSockets.every((ws) => ws.isClosed())).toBe(true);
+    const socketsWhenStopped = firstSockets.length;
     await shell(second).waitFor();
     await openChatWithBob(second);
     // The first tab's history came along: nothing was written over.
@@ -74,6 +80,7 @@ suite('two tabs of one profile', () => {
     await second.getByTestId('bubble').filter({ hasText: 'Ответ второй вкладке' }).waitFor({ timeout: 20_000 });
     expect(await elsewhere(first).isVisible()).toBe(true);
     expect(await first.getByTestId('bubble').count()).toBe(0);
+    expect(firstSockets).toHaveLength(socketsWhenStopped);
 
     // Back to the first tab (a fresh load there), and then the first one closes: the second takes
     // the freed lock at once and has everything either tab stored.
