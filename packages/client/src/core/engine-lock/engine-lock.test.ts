@@ -110,7 +110,7 @@ function broadcastBrowser(): Browser {
   let tabs = 0;
   return (stop) => {
     const ch = channel(name);
-    const lock = new BroadcastEngineLock({ channel: ch, id: `tab-${tabs++}`, answerMs: 20, graceMs: GRACE_MS });
+    const lock = new BroadcastEngineLock({ channel: ch, id: `tab-${tabs++}`, answerMs: 100, graceMs: GRACE_MS });
     return tabOf(lock, stop, () => ch.close());
   };
 }
