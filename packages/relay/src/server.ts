@@ -10,6 +10,7 @@ import { installSignedRequests } from './auth/signed-request.js';
 import { defaultLimits, type PublicConfig, type RelayContext, type RelayLimits } from './context.js';
 import { AddressLimits, addressKey, type AddressLimitOptions } from './http/address-limits.js';
 import { DiskQuota } from './http/disk-quota.js';
+import { PostgresStore } from './storage/postgres/postgres-store.js';
 import { installErrorHandling } from './http/errors.js';
 import { SEND_BODY_LIMIT } from './messages/send.js';
 import type { EventBus } from './realtime/bus.js';
@@ -140,7 +141,8 @@ export async function buildRelayApp(o: RelayOptions): Promise<{ app: FastifyInst
     addressLimits: new AddressLimits(limitClock, o.addressLimits, shared?.buckets),
     disk: new DiskQuota({
       store,
-      dataDir: o.dataDir,
+      // PostgreSQL keeps its data on its own machine, out of this relay's sight: only its quota applies.
+      dataDir: store instanceof PostgresStore ? null : o.dataDir,
       quotaBytes: limits.diskQuotaBytes,
       reserveBytes: limits.diskReserveBytes,
     }),

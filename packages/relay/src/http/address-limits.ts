@@ -38,7 +38,8 @@ export class AddressLimits {
   /** With `shared`, the buckets live where every relay process of the deployment counts in them. */
   constructor(now: () => number, options: Partial<AddressLimitOptions> = {}, shared?: SharedBucketsFactory) {
     const o = { ...defaultAddressLimits, ...options };
-    const make = (c: AddressLimitClass) => (shared ? shared(`address:${c}`, o[c]) : new TokenBuckets({ now, ...o[c] }));
+    const make = (c: AddressLimitClass) =>
+      shared ? shared(`address:${c}`, { ...o[c], peeked: c === 'auth_failure' }) : new TokenBuckets({ now, ...o[c] });
     this.classes = {
       challenge: make('challenge'),
       unsigned_write: make('unsigned_write'),

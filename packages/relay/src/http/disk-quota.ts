@@ -3,8 +3,8 @@ import type { RelayStore } from '../storage/relay-store.js';
 
 export interface DiskQuotaOptions {
   store: RelayStore;
-  /** Directory whose file system must keep `reserveBytes` free. */
-  dataDir: string;
+  /** Directory whose file system must keep `reserveBytes` free; null for a store on another machine. */
+  dataDir: string | null;
   quotaBytes: number;
   reserveBytes: number;
 }
@@ -22,11 +22,13 @@ export class DiskQuota {
   async check(): Promise<void> {
     const used = await this.o.store.sizeBytes();
     let free = Infinity;
-    try {
-      const fs = await statfs(this.o.dataDir);
-      free = fs.bavail * fs.bsize;
-    } catch {
-      // a store without a local directory (PostgreSQL elsewhere) has only its quota
+    if (this.o.dataDir !== null) {
+      try {
+        const fs = await statfs(this.o.dataDir);
+        free = fs.bavail * fs.bsize;
+      } catch {
+        // a directory that cannot be measured leaves the quota alone to decide
+      }
     }
     this.full = used >= this.o.quotaBytes || free < this.o.reserveBytes;
   }

@@ -72,4 +72,8 @@ export interface SharedBuckets {
   has(key: string): Promise<boolean>;
 }
 
-export type SharedBucketsFactory = (name: string, o: { burst: number; perSecond: number }) => SharedBuckets;
+/** `peeked`: the budget is also looked at with `has`, so every token must be counted where all see it. */
+export type SharedBucketsFactory = (
+  name: string,
+  o: { burst: number; perSecond: number; peeked?: boolean },
+) => SharedBuckets;

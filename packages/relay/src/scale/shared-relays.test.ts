@@ -128,7 +128,12 @@ describe.skipIf(unavailable !== null)('relays sharing one database and one Redis
     await redis.kill();
     try {
       for (const relay of [a.relay, b.relay]) {
-        const refused = await request(relay, 'GET', `/auth/challenge?user_id=${bob.userId}`);
+        // A challenge keeps no state, so one may still come out of budget the relay took ahead;
+        // using it needs Redis (its single use) and is refused.
+        const c = await request(relay, 'GET', `/auth/challenge?user_id=${bob.userId}`);
+        const headers = { 'x-user-id': bob.userId, 'x-challenge': c.body.challenge, 'x-signature': '' };
+        if (c.status === 200) headers['x-signature'] = bob.sign(c.body.challenge);
+        const refused = c.status === 200 ? await request(relay, 'GET', '/devices', undefined, headers) : c;
         expect(refused).toMatchObject({ status: 503, body: { error: 'redis_unavailable' } });
       }
     } finally {

@@ -13,6 +13,8 @@ import { createDatabase } from './scale-servers.js';
 export interface TestRelay {
   relay: RelayServer;
   dataDir: string;
+  /** Where its data lives beyond the data directory (PostgreSQL and Redis), for a second relay on it. */
+  shared: Partial<RelayOptions>;
   /** Closes the relay and starts a new one on the same data directory. */
   restart(): Promise<RelayServer>;
   stop(): Promise<void>;
@@ -56,6 +58,7 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
   const t: TestRelay = {
     relay: await start(),
     dataDir,
+    shared: { ...shared, ...(options.databaseUrl && { databaseUrl: options.databaseUrl }) },
     restart: async () => {
       await t.relay.close();
       t.relay = await start();

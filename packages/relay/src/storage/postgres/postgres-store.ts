@@ -20,6 +20,7 @@ import type {
 } from '../relay-store.js';
 import { postgresMigrations } from './migrations/index.js';
 import { asUnavailable, isRetryable } from './unavailable.js';
+import { fitsQueue } from '../queue-admission.js';
 
 // BIGINT columns hold millisecond times and sequence numbers, all far below 2^53.
 const types = {
@@ -105,8 +106,10 @@ export interface PostgresStoreOptions {
 /**
  * The shared store of a scaled-out relay: every relay process of a deployment uses the same
  * PostgreSQL database. Every statement takes its values as parameters. Queued events, the hot
- * path, are written in batches (one call of a stored function and one commit per batch): while one
- * batch commits, the next gathers. A resolved promise means the row is committed; while the
+ * path, are written in batches (one transaction of two statements per batch, admitted by the rule
+ * the embedded store uses too): while one batch commits, the next gathers. The stored function
+ * orvana_enqueue of the first migrations is no longer called; it stays for relays of the previous
+ * version during a rolling upgrade. A resolved promise means the row is committed; while the
  * database cannot be reached, calls fail with 503 "database_unavailable", and the pool reconnects
  * by itself once it is back.
  */
@@ -366,38 +369,8 @@ export class PostgresStore implements RelayStore {
       while (this.pending.length > 0) {
         const batch = this.pending.splice(0, BATCH_LIMIT);
         try {
-          // One statement is one transaction: a single round trip and commit per batch.
-          const seqs = await this.statement(async () => {
-            const r = await this.pool.query<{ seqs: number[] }>(
-              'SELECT orvana_enqueue($1, $2, $3, $4, $5, $6, $7, $8) AS seqs',
-              [
-                batch.map((p) => p.event.recipient),
-                batch.map((p) => p.event.sender),
-                batch.map((p) => p.event.kind),
-                batch.map((p) => p.event.dedupKey),
-                batch.map((p) => p.event.payload),
-                batch.map((p) => p.size),
-                batch.map((p) => p.event.createdAt),
-                batch.map(({ limits: l }) => [
-                  l.maxEvents,
-                  l.maxBytes,
-                  l.senderEvents ?? null,
-                  l.senderBytes ?? null,
-                  l.strangerEvents ?? null,
-                  l.strangerBytes ?? null,
-                  l.strangersEvents ?? null,
-                  l.strangersBytes ?? null,
-                ]),
-              ],
-            );
-            return r.rows[0]!.seqs;
-          });
-          batch.forEach((p, i) => {
-            const seq = Number(seqs[i]);
-            p.resolve(
-              seq > 0 ? { status: 'queued', seq } : seq === 0 ? { status: 'duplicate' } : { status: 'queue_full' },
-            );
-          });
+          const results = await this.transaction((c) => admitBatch(c, batch));
+          batch.forEach((p, i) => p.resolve(results[i]!));
         } catch (err) {
           for (const p of batch) p.reject(err);
         }
@@ -634,4 +607,156 @@ export class PostgresStore implements RelayStore {
     })();
     return this.closing;
   }
+}
+
+interface QueueRow {
+  recipient: string;
+  count: number;
+  bytes: number;
+  stranger_count: number;
+  stranger_bytes: number;
+}
+
+/**
+ * One batch of queued events in one transaction: lock the queues it touches (in recipient order,
+ * so two batches never wait on each other in a cycle), read what the admission rule needs, decide
+ * each event in arrival order with the rule every store uses, and write what was taken in one
+ * statement.
+ */
+async function admitBatch(c: pg.PoolClient, batch: readonly PendingEvent[]): Promise<EnqueueResult[]> {
+  const recipients = batch.map((p) => p.event.recipient);
+  const senders = batch.map((p) => p.event.sender);
+  const dedupKeys = batch.map((p) => p.event.dedupKey);
+  // The locks first; what they guard is read by the next statement, which sees every batch that
+  // committed while this one waited for them.
+  const locked = await c.query<QueueRow>(
+    `WITH created AS (
+       INSERT INTO queue_usage (recipient, count, bytes)
+       SELECT DISTINCT r, 0, 0 FROM unnest($1::text[]) AS r ORDER BY r ON CONFLICT DO NOTHING
+     )
+     SELECT recipient, count, bytes, stranger_count, stranger_bytes FROM queue_usage
+     WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE`,
+    [recipients],
+  );
+  // A queue row made in that statement is not in its snapshot (nor one another relay made at the
+  // same moment, which the insert waited for): lock and read those once more.
+  const found = new Set(locked.rows.map((q) => q.recipient));
+  const fresh = [...new Set(recipients)].filter((r) => !found.has(r));
+  if (fresh.length > 0) {
+    const again = await c.query<QueueRow>(
+      `SELECT recipient, count, bytes, stranger_count, stranger_bytes FROM queue_usage
+       WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE`,
+      [fresh],
+    );
+    locked.rows.push(...again.rows);
+  }
+  const read = await c.query<{
+    shares: Array<{ recipient: string; sender: string; count: number; bytes: number }> | null;
+    known: Array<{ user_id: string; peer_id: string }> | null;
+    queued: Array<{ recipient: string; sender: string; dedup_key: string }> | null;
+  }>(
+    `WITH b AS (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) AS b(recipient, sender, dedup_key))
+     SELECT
+       (SELECT json_agg(s) FROM queue_usage_by_sender s
+         WHERE (s.recipient, s.sender) IN (SELECT recipient, sender FROM b)) AS shares,
+       (SELECT json_agg(k) FROM correspondents k
+         WHERE (k.user_id, k.peer_id) IN (SELECT recipient, sender FROM b UNION SELECT sender, recipient FROM b)) AS known,
+       (SELECT json_agg(e) FROM (SELECT e.recipient, e.sender, e.dedup_key FROM events e
+         WHERE (e.recipient, e.sender, e.dedup_key) IN (SELECT recipient, sender, dedup_key FROM b)) e) AS queued`,
+    [recipients, senders, dedupKeys],
+  );
+  const r = read.rows[0]!;
+  const pair = (a: string, b: string) => `${a}\n${b}`;
+  const queues = new Map<string, QueueRow>();
+  for (const q of locked.rows) queues.set(q.recipient, { ...q });
+  const shares = new Map(
+    (r.shares ?? []).map((x) => [pair(x.recipient, x.sender), { count: x.count, bytes: x.bytes }]),
+  );
+  const known = new Set((r.known ?? []).map((k) => pair(k.user_id, k.peer_id)));
+  const queued = new Set((r.queued ?? []).map((e) => `${pair(e.recipient, e.sender)}\n${e.dedup_key}`));
+
+  const results: Array<EnqueueResult | null> = [];
+  const taken: Array<{ p: PendingEvent; stranger: number }> = [];
+  for (const p of batch) {
+    const e = p.event;
+    const key = `${pair(e.recipient, e.sender)}\n${e.dedupKey}`;
+    if (queued.has(key)) {
+      results.push({ status: 'duplicate' });
+      continue;
+    }
+    const q = queues.get(e.recipient)!;
+    const share = shares.get(pair(e.recipient, e.sender)) ?? { count: 0, bytes: 0 };
+    const stranger = !known.has(pair(e.recipient, e.sender));
+    const usage = {
+      count: q.count,
+      bytes: q.bytes,
+      strangerCount: q.stranger_count,
+      strangerBytes: q.stranger_bytes,
+      senderCount: share.count,
+      senderBytes: share.bytes,
+      stranger,
+    };
+    if (!fitsQueue(usage, p.size, p.limits)) {
+      results.push({ status: 'queue_full' });
+      continue;
+    }
+    // Later events of the batch see this one in the queue, as they would one batch later.
+    queued.add(key);
+    q.count += 1;
+    q.bytes += p.size;
+    if (stranger) {
+      q.stranger_count += 1;
+      q.stranger_bytes += p.size;
+    }
+    shares.set(pair(e.recipient, e.sender), { count: share.count + 1, bytes: share.bytes + p.size });
+    if (e.kind === 'message') known.add(pair(e.sender, e.recipient));
+    taken.push({ p, stranger: stranger ? 1 : 0 });
+    results.push(null);
+  }
+  if (taken.length === 0) return results as EnqueueResult[];
+
+  const ev = taken.map((t) => t.p.event);
+  const written = await c.query<{ seq: number }>(
+    `WITH ins AS (
+       INSERT INTO events (recipient, sender, kind, dedup_key, payload, size, created_at, stranger)
+       SELECT recipient, sender, kind, dedup_key, payload, size, created_at, stranger
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[], $8::smallint[])
+         WITH ORDINALITY AS t(recipient, sender, kind, dedup_key, payload, size, created_at, stranger, n)
+       ORDER BY n RETURNING seq, recipient, sender, dedup_key
+     ),
+     queues AS (
+       UPDATE queue_usage q SET count = q.count + d.count, bytes = q.bytes + d.bytes,
+         stranger_count = q.stranger_count + d.stranger_count, stranger_bytes = q.stranger_bytes + d.stranger_bytes
+       FROM (SELECT recipient, count(*) AS count, sum(size) AS bytes, sum(stranger) AS stranger_count,
+               sum(stranger * size) AS stranger_bytes
+             FROM unnest($1::text[], $6::int[], $8::smallint[]) AS t(recipient, size, stranger) GROUP BY recipient) d
+       WHERE q.recipient = d.recipient
+     ),
+     shares AS (
+       INSERT INTO queue_usage_by_sender (recipient, sender, count, bytes)
+       SELECT recipient, sender, count(*), sum(size) FROM unnest($1::text[], $2::text[], $6::int[]) AS t(recipient, sender, size)
+       GROUP BY recipient, sender ORDER BY recipient, sender
+       ON CONFLICT (recipient, sender) DO UPDATE SET count = queue_usage_by_sender.count + excluded.count,
+         bytes = queue_usage_by_sender.bytes + excluded.bytes
+     ),
+     remembered AS (
+       INSERT INTO correspondents (user_id, peer_id)
+       SELECT DISTINCT sender, recipient FROM unnest($2::text[], $1::text[], $3::text[]) AS t(sender, recipient, kind)
+       WHERE kind = 'message' ON CONFLICT DO NOTHING
+     )
+     SELECT seq FROM ins ORDER BY seq`,
+    [
+      ev.map((e) => e.recipient),
+      ev.map((e) => e.sender),
+      ev.map((e) => e.kind),
+      ev.map((e) => e.dedupKey),
+      ev.map((e) => e.payload),
+      taken.map((t) => t.p.size),
+      ev.map((e) => e.createdAt),
+      taken.map((t) => t.stranger),
+    ],
+  );
+  // Rows of one INSERT take their sequence numbers in the order they are inserted.
+  let next = 0;
+  return results.map((res) => res ?? { status: 'queued', seq: Number(written.rows[next++]!.seq) });
 }
