@@ -41,6 +41,19 @@ suite('the interface in English', () => {
     expect(await russianLines(page)).toEqual([]);
     await page.keyboard.press('Escape');
 
+    for (const [row, heading] of [
+      ['Devices', 'Devices'],
+      ['Backup', 'Backup'],
+      ['Notifications', 'Notifications'],
+    ]) {
+      await page.getByRole('button', { name: row, exact: true }).click();
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(await russianLines(page)).toEqual([]);
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    }
+
     await page.reload();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();

@@ -5,6 +5,8 @@ import { groups } from './groups';
 import { settings } from './settings';
 import { onboarding } from './onboarding';
 import { tabs } from './tabs';
+import { backup } from './backup';
+import { devices } from './devices';
 
 /** The English catalogue, loaded only when English is chosen. */
 export const en: Translation<typeof ru> = {
@@ -13,4 +15,6 @@ export const en: Translation<typeof ru> = {
   ...onboarding,
   ...groups,
   ...tabs,
+  ...backup,
+  ...devices,
 };

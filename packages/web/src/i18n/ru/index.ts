@@ -3,6 +3,8 @@ import { groups } from './groups';
 import { settings } from './settings';
 import { onboarding } from './onboarding';
 import { tabs } from './tabs';
+import { backup } from './backup';
+import { devices } from './devices';
 
 /** The Russian catalogue: the default language, and the source of every key. */
 export const ru = {
@@ -11,4 +13,6 @@ export const ru = {
   ...onboarding,
   ...groups,
   ...tabs,
+  ...backup,
+  ...devices,
 } as const;

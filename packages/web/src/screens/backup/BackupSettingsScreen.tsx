@@ -17,27 +17,28 @@ import { OrvSwitch } from '../../components/OrvSwitch';
 import { Spinner } from '../../components/Spinner';
 import { authStore, useChatState, useStoreState } from '../../engine/stores';
 import { cryptoLoaded } from '../../engine/boot';
-import { ENABLE_EXPLANATION, ask, askToEnableWithPassword } from './backup-dialogs';
+import { ask, askToEnableWithPassword } from './backup-dialogs';
 import { formatDate, formatDateTime, kilobytes, narrows } from './backup-format';
 import './backup.css';
+import { t, useT, type PlainKey } from '../../i18n';
 
-const DERIVING = 'Подготовка ключа… может занять до минуты';
-const HISTORY_CHOICES: [BackupHistoryMode, string][] = [
-  ['off', 'Не копировать'],
-  ['all', 'Все чаты'],
-  ['selectedChats', 'Выбранные чаты'],
-  ['dateRange', 'Диапазон дат'],
+const HISTORY_CHOICES: [BackupHistoryMode, PlainKey][] = [
+  ['off', 'backup.history.off'],
+  ['all', 'backup.history.all'],
+  ['selectedChats', 'backup.history.selectedChats'],
+  ['dateRange', 'backup.history.dateRange'],
 ];
 const DAY_MS = 86_400_000;
 
 function resultNotice(result: BackupResult, savedNotice: boolean): string | null {
-  if (result === 'ok') return 'Копия обновлена';
-  if (result === 'disabled') return savedNotice ? 'Копия обновлена' : null;
-  return 'Не удалось создать копию';
+  if (result === 'ok') return t('backup.updated');
+  if (result === 'disabled') return savedNotice ? t('backup.updated') : null;
+  return t('backup.failed');
 }
 
 /** Where the user switches backups on, chooses what they hold, and runs one now. */
 export function BackupSettingsScreen() {
+  const t = useT();
   const service = backupServiceProvider.read();
   const serviceState = useStoreState(service);
   const { chats, messages } = useChatState();
@@ -81,10 +82,10 @@ export function BackupSettingsScreen() {
       if (!shown.current) return;
       if (existing.status !== 'error') {
         const replace = await ask({
-          title: 'На сервере уже есть копия',
-          text: 'Если включить копирование заново, существующая копия будет заменена новой с другим паролем — старый пароль перестанет подходить. Чтобы сохранить её, выйдите и восстановите копию при входе в аккаунт.',
-          cancelLabel: 'Пропустить',
-          confirmLabel: 'Заменить',
+          title: t('backup.existing.title'),
+          text: t('backup.existing.text'),
+          cancelLabel: t('backup.skip'),
+          confirmLabel: t('backup.replace'),
           dismissible: false,
         });
         if (!replace || !shown.current) return;
@@ -106,7 +107,7 @@ export function BackupSettingsScreen() {
         setHasKey(true);
       }
     } catch {
-      showNotice('Не удалось подготовить ключ на этом устройстве', { durationMs: 4000 });
+      showNotice(t('backup.deriveFailed'), { durationMs: 4000 });
     }
     if (!shown.current) return;
     setBusy(false);
@@ -128,9 +129,9 @@ export function BackupSettingsScreen() {
     );
     if (narrowing) {
       const yes = await ask({
-        text: 'Сужение охвата перезапишет копию на сервере: данные исключённых чатов из неё исчезнут.',
-        cancelLabel: 'Пропустить',
-        confirmLabel: 'Сохранить',
+        text: t('backup.narrowing'),
+        cancelLabel: t('backup.skip'),
+        confirmLabel: t('backup.save'),
       });
       if (!yes || !shown.current) return;
     }
@@ -180,39 +181,39 @@ export function BackupSettingsScreen() {
 
   return (
     <div className="bk-screen">
-      <AppBar title="Резервное копирование" />
+      <AppBar title={t('backup.title')} />
       {!loaded ? (
         <div className="bk-center">
           <Spinner />
         </div>
       ) : !hasKey ? (
         <div className="bk-body orv-scroll">
-          <p className="bk-text">{ENABLE_EXPLANATION}</p>
+          <p className="bk-text">{t('backup.explanation')}</p>
           <button type="button" className="orv-filled-button" disabled={busy} onClick={() => void enable()}>
-            {busy ? DERIVING : 'Включить резервное копирование'}
+            {busy ? t('backup.deriving') : t('backup.enable')}
           </button>
-          {busy && <div className="bk-progress" role="progressbar" aria-label={DERIVING} />}
+          {busy && <div className="bk-progress" role="progressbar" aria-label={t('backup.deriving')} />}
         </div>
       ) : (
         <div className="bk-body orv-scroll">
           <div className="bk-row">
-            <span>Автоматически копировать</span>
+            <span>{t('backup.auto')}</span>
             <OrvSwitch
-              label="Автоматически копировать"
+              label={t('backup.auto')}
               checked={edited.enabled}
               onChange={(enabled) => setEdited(edited.copyWith({ enabled }))}
             />
           </div>
           <hr className="orv-divider" />
-          <h2 className="bk-heading">Контакты</h2>
-          <div role="radiogroup" aria-label="Контакты">
+          <h2 className="bk-heading">{t('backup.contacts')}</h2>
+          <div role="radiogroup" aria-label={t('backup.contacts')}>
             <Radio
-              label={`Все контакты (${direct.length})`}
+              label={t('backup.contacts.all', { count: direct.length })}
               checked={edited.contactsMode === 'all'}
               onSelect={() => setEdited(edited.copyWith({ contactsMode: 'all' }))}
             />
             <Radio
-              label="Выбранные"
+              label={t('backup.contacts.selected')}
               checked={edited.contactsMode === 'selected'}
               onSelect={() => setEdited(edited.copyWith({ contactsMode: 'selected' }))}
             />
@@ -222,12 +223,12 @@ export function BackupSettingsScreen() {
               setEdited(edited.copyWith({ selectedContactIds: toggle(edited.selectedContactIds, id) })),
             )}
           <hr className="orv-divider" />
-          <h2 className="bk-heading">История сообщений</h2>
-          <div role="radiogroup" aria-label="История сообщений">
+          <h2 className="bk-heading">{t('backup.history')}</h2>
+          <div role="radiogroup" aria-label={t('backup.history')}>
             {HISTORY_CHOICES.map(([mode, label]) => (
               <div key={mode}>
                 <Radio
-                  label={label}
+                  label={t(label)}
                   checked={edited.historyMode === mode}
                   onSelect={() => setEdited(edited.copyWith({ historyMode: mode }))}
                 />
@@ -240,8 +241,10 @@ export function BackupSettingsScreen() {
                   )}
                 {mode === 'dateRange' && edited.historyMode === 'dateRange' && (
                   <div className="bk-dates">
-                    {datePicker('С: ', edited.rangeFrom, (start) => setEdited(edited.copyWith({ rangeFrom: start })))}
-                    {datePicker('По: ', edited.rangeTo, (start) =>
+                    {datePicker(t('backup.from'), edited.rangeFrom, (start) =>
+                      setEdited(edited.copyWith({ rangeFrom: start })),
+                    )}
+                    {datePicker(t('backup.to'), edited.rangeTo, (start) =>
                       setEdited(edited.copyWith({ rangeTo: start + DAY_MS - 1 })),
                     )}
                   </div>
@@ -251,13 +254,16 @@ export function BackupSettingsScreen() {
           </div>
           <hr className="orv-divider" />
           <p className="bk-summary">
-            Контактов: {summary.chatCount}, сообщений: {summary.messageCount}, размер ~{kilobytes(summary.sizeBytes)} КБ
-            из 500 КБ
+            {t('backup.summary', {
+              chats: summary.chatCount,
+              messages: summary.messageCount,
+              size: kilobytes(summary.sizeBytes),
+            })}
           </p>
           {summary.trimmedCount > 0 && (
-            <p className="bk-secondary">Не поместилось, пропущено самых старых сообщений: {summary.trimmedCount}</p>
+            <p className="bk-secondary">{t('backup.trimmed', { count: summary.trimmedCount })}</p>
           )}
-          {!summary.fits && <p className="bk-error">Даже список контактов не помещается в копию</p>}
+          {!summary.fits && <p className="bk-error">{t('backup.doesNotFit')}</p>}
           <div className="bk-actions">
             <button
               type="button"
@@ -265,7 +271,7 @@ export function BackupSettingsScreen() {
               disabled={busy || !summary.fits}
               onClick={() => void save()}
             >
-              Сохранить
+              {t('backup.save')}
             </button>
             <button
               type="button"
@@ -273,16 +279,16 @@ export function BackupSettingsScreen() {
               disabled={busy || !saved.enabled}
               onClick={() => void runBackup()}
             >
-              Сделать копию сейчас
+              {t('backup.now')}
             </button>
-            {(busy || serviceState.running) && <Spinner size={20} label="Копирование" />}
+            {(busy || serviceState.running) && <Spinner size={20} label={t('backup.running')} />}
           </div>
           <p className="bk-secondary">
             {serviceState.lastSuccess === null
-              ? 'Копия ещё не создавалась'
-              : `Последняя копия: ${formatDateTime(serviceState.lastSuccess)}`}
+              ? t('backup.never')
+              : t('backup.last', { time: formatDateTime(serviceState.lastSuccess) })}
           </p>
-          {serviceState.lastError !== null && <p className="bk-error">Последняя попытка не удалась</p>}
+          {serviceState.lastError !== null && <p className="bk-error">{t('backup.lastFailed')}</p>}
         </div>
       )}
     </div>

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { ConfirmActions } from '../../components/dialogs';
 import { Dialog, showOverlay } from '../../components/overlay';
+import { useT } from '../../i18n';
 
 export interface AskOptions {
   title?: string;
@@ -42,9 +43,6 @@ export function ask({ title, text, cancelLabel, confirmLabel, dismissible = true
   });
 }
 
-export const ENABLE_EXPLANATION =
-  'Копия шифруется на этом устройстве ключом из резервного пароля, сервер видит только шифротекст. Пароль показывается один раз — сохраните его: без него копию нельзя будет восстановить на новом устройстве без QR.';
-
 /** Shows the new password once; true when the user ticked "saved" and chose to switch backups on. */
 export function askToEnableWithPassword(password: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -61,6 +59,7 @@ function PasswordShownOnce({
   close: () => void;
   resolve: (yes: boolean) => void;
 }) {
+  const t = useT();
   const [saved, setSaved] = useState(false);
   const done = (yes: boolean) => {
     close();
@@ -68,27 +67,28 @@ function PasswordShownOnce({
   };
   return (
     <Dialog
-      title="Включить резервное копирование"
+      title={t('backup.enable')}
       dismissible={false}
       onClose={() => done(false)}
       actions={
         <>
           <button type="button" className="orv-text-button" onClick={() => done(false)}>
-            Пропустить
+            {t('backup.skip')}
           </button>
           <button type="button" className="orv-text-button" disabled={!saved} onClick={() => done(true)}>
-            Включить
+            {t('backup.turnOn')}
           </button>
         </>
       }
     >
-      <p className="orv-dialog-text">{ENABLE_EXPLANATION}</p>
-      <p className="bk-label">Ваш резервный пароль</p>
+      <p className="orv-dialog-text">{t('backup.explanation')}</p>
+      <p className="bk-label">{t('backup.yourPassword')}</p>
       <p className="bk-password" data-testid="backup-password">
         {password}
       </p>
       <label className="bk-check">
-        <input type="checkbox" checked={saved} onChange={(e) => setSaved(e.target.checked)} />Я сохранил пароль
+        <input type="checkbox" checked={saved} onChange={(e) => setSaved(e.target.checked)} />
+        {t('backup.savedPassword')}
       </label>
     </Dialog>
   );

@@ -11,6 +11,7 @@ import { Dialog, showOverlay } from '../../components/overlay';
 import { showNotice } from '../../components/notice';
 import { ask } from './backup-dialogs';
 import './backup.css';
+import { t, useT, type PlainKey } from '../../i18n';
 
 function askPassword(attempt: (typed: string) => Promise<PasswordAttempt>): Promise<Decrypted | null> {
   return new Promise((resolve) => {
@@ -33,6 +34,7 @@ function PasswordDialog({
   attempt: (typed: string) => Promise<PasswordAttempt>;
   done: (result: Decrypted | null) => void;
 }) {
+  const t = useT();
   const [typed, setTyped] = useState('');
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -47,21 +49,21 @@ function PasswordDialog({
   };
   return (
     <Dialog
-      title={RestoreTexts.title}
+      title={t('restore.title')}
       dismissible={false}
       onClose={() => done(null)}
       actions={
         <>
           <button type="button" className="orv-text-button" disabled={running} onClick={() => done(null)}>
-            {RestoreTexts.skip}
+            {t('backup.skip')}
           </button>
           <button type="button" className="orv-text-button" disabled={running} onClick={() => void submit()}>
-            {RestoreTexts.decrypt}
+            {t('restore.decrypt')}
           </button>
         </>
       }
     >
-      <p className="orv-dialog-text">{RestoreTexts.passwordPrompt}</p>
+      <p className="orv-dialog-text">{t('restore.passwordPrompt')}</p>
       <form
         onSubmit={(e) => {
           e.preventDefault();
@@ -71,8 +73,8 @@ function PasswordDialog({
         <input
           className="orv-text-field bk-field"
           type="password"
-          aria-label={RestoreTexts.passwordLabel}
-          placeholder={RestoreTexts.passwordLabel}
+          aria-label={t('restore.passwordLabel')}
+          placeholder={t('restore.passwordLabel')}
           autoComplete="off"
           spellCheck={false}
           enterKeyHint="done"
@@ -84,17 +86,30 @@ function PasswordDialog({
       </form>
       {error && (
         <p className="bk-error" role="alert">
-          {error}
+          {engineText(error)}
         </p>
       )}
       {running && (
         <>
-          <div className="bk-progress" role="progressbar" aria-label={RestoreTexts.deriving} />
-          <p className="bk-secondary">{RestoreTexts.deriving}</p>
+          <div className="bk-progress" role="progressbar" aria-label={t('backup.deriving')} />
+          <p className="bk-secondary">{t('backup.deriving')}</p>
         </>
       )}
     </Dialog>
   );
+}
+
+/** The restore flow's own (Russian) texts, in the language in effect. */
+export function engineText(text: string): string {
+  const known: readonly [string, PlainKey][] = [
+    [RestoreTexts.deriveFailed, 'backup.deriveFailed'],
+    [RestoreTexts.wrongPassword, 'restore.wrongPassword'],
+    [RestoreTexts.tooNew, 'restore.tooNew'],
+  ];
+  const key = known.find(([ru]) => ru === text)?.[1];
+  if (key) return t(key);
+  const restored = /^Восстановлено: контактов — (\d+), сообщений — (\d+)$/.exec(text);
+  return restored ? t('restore.restored', { chats: restored[1]!, messages: restored[2]! }) : text;
 }
 
 /** Offers the account's backup once after a recovery; a no-op when no offer is due. */
@@ -104,13 +119,13 @@ export function offerBackupRestore(isShown: () => boolean): Promise<unknown> {
     askPassword,
     askRestore: (chats, messages) =>
       ask({
-        title: RestoreTexts.title,
-        text: RestoreTexts.offer(chats, messages),
-        cancelLabel: RestoreTexts.skip,
-        confirmLabel: RestoreTexts.restore,
+        title: t('restore.title'),
+        text: t('restore.offer', { chats, messages }),
+        cancelLabel: t('backup.skip'),
+        confirmLabel: t('restore.restore'),
         dismissible: false,
       }),
-    notice: (text) => showNotice(text, { durationMs: 4000 }),
+    notice: (text) => showNotice(engineText(text), { durationMs: 4000 }),
   };
   return maybeOfferBackupRestore(ui, appRestoreOfferDeps()).catch(() => undefined);
 }

@@ -22,10 +22,9 @@ import { useNavigator } from '../../navigation';
 import { PairingFlowScreen, type PairingFlowScreenProps } from '../pairing';
 import { deviceSubtitle, deviceTitle } from './device-format';
 import './devices.css';
+import { t, useT } from '../../i18n';
 
 const NOTICE_MS = 4000;
-const NO_ENTROPY_NOTICE =
-  'Для этого аккаунта добавление устройства по QR недоступно (нет сид-фразы в памяти: вход был по словам или старая идентичность)';
 
 export type DevicesRelay = Pick<RelayClient, 'fetchMyDevices' | 'revokeDevice'>;
 
@@ -51,6 +50,7 @@ export function DevicesScreen({
   secure,
   createController,
 }: DevicesScreenProps) {
+  useT();
   const navigator = useNavigator();
   const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);
   const [loading, setLoading] = useState(false);
@@ -70,7 +70,7 @@ export function DevicesScreen({
     const { userId, ed25519Secret } = authStore.getState();
     if (!client || !userId || !ed25519Secret) {
       setLoading(false);
-      setError('Нет соединения с сервером');
+      setError(t('devices.offline'));
       return;
     }
     try {
@@ -81,7 +81,7 @@ export function DevicesScreen({
     } catch (e) {
       if (!shown.current) return;
       setLoading(false);
-      setError(`Не удалось загрузить список устройств: ${errorText(e)}`);
+      setError(t('devices.loadFailed', { reason: errorText(e) }));
     }
   }, []);
 
@@ -102,9 +102,9 @@ export function DevicesScreen({
   const signOut = (device: DeviceInfo) => {
     const name = deviceTitle(device);
     showConfirmDialog({
-      title: 'Выйти на устройстве?',
-      text: `«${name}» будет отключено и удалено из списка ваших устройств. Если устройство потеряно или скомпрометировано физически — дополнительно смените мнемонику.`,
-      confirmLabel: 'Выйти',
+      title: t('devices.revoke.title'),
+      text: t('devices.revoke.text', { name }),
+      confirmLabel: t('devices.revoke.confirm'),
       tone: 'danger',
       onConfirm: () => void revoke(device),
     });
@@ -117,7 +117,7 @@ export function DevicesScreen({
     if (!client || !userId || !ed25519Secret) return;
     const ok = await client.revokeDevice(device.deviceId, ed25519Secret, userId).catch(() => false);
     if (!shown.current) return;
-    if (!ok) showNotice('Не удалось отозвать устройство — попробуйте ещё раз', { durationMs: NOTICE_MS });
+    if (!ok) showNotice(t('devices.revoke.failed'), { durationMs: NOTICE_MS });
     await load();
   };
 
@@ -127,7 +127,7 @@ export function DevicesScreen({
       .catch(() => null);
     if (!shown.current) return;
     if (!entropy) {
-      showNotice(NO_ENTROPY_NOTICE, { durationMs: NOTICE_MS });
+      showNotice(t('devices.noEntropy'), { durationMs: NOTICE_MS });
       return;
     }
     const backupKey = await new BackupKeyStore(store()).read().catch(() => null);
@@ -156,14 +156,14 @@ export function DevicesScreen({
   return (
     <div className="dv-screen">
       <AppBar
-        title="Устройства"
+        title={t('devices.title')}
         leading={<BackButton onClick={navigator.pop} />}
         actions={
           <>
-            <IconButton label="Обновить" onClick={() => void load()}>
+            <IconButton label={t('devices.refresh')} onClick={() => void load()}>
               <RefreshCw size={22} aria-hidden="true" />
             </IconButton>
-            <IconButton label="Добавить устройство" onClick={() => void addDevice()}>
+            <IconButton label={t('devices.add')} onClick={() => void addDevice()}>
               <Plus size={24} aria-hidden="true" />
             </IconButton>
           </>
@@ -184,11 +184,11 @@ export function DevicesScreen({
               {!devices || devices.length === 0 ? (
                 <EmptyState
                   icon={MonitorSmartphone}
-                  title="Устройства не найдены"
-                  subtitle="Если это неожиданно — возможно, не удалось загрузить список; потяните вниз, чтобы обновить"
+                  title={t('devices.empty.title')}
+                  subtitle={t('devices.empty.subtitle')}
                 />
               ) : (
-                <ul className="dv-rows" aria-label="Устройства">
+                <ul className="dv-rows" aria-label={t('devices.title')}>
                   {devices.map((d, i) => (
                     <li key={`${d.deviceId}-${i}`} className="dv-row" data-testid="device-row">
                       {d.revoked ? (
@@ -204,8 +204,8 @@ export function DevicesScreen({
                         <button
                           type="button"
                           className="orv-icon-button"
-                          aria-label="Выйти на этом устройстве"
-                          title="Выйти на этом устройстве"
+                          aria-label={t('devices.revoke.button')}
+                          title={t('devices.revoke.button')}
                           onClick={() => signOut(d)}
                         >
                           <LogOut size={22} color={colors.danger} aria-hidden="true" />

@@ -1,4 +1,5 @@
 import type { DeviceInfo } from '@orvana/client';
+import { t } from '../../i18n';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -15,9 +16,9 @@ export function deviceTitle(device: DeviceInfo): string {
 }
 
 export function deviceSubtitle(device: DeviceInfo, thisDeviceId: string | null): string {
-  if (device.revoked) return 'Отозвано';
+  if (device.revoked) return t('devices.revoked');
   let text = lastSeenLabel(device.lastSeenAt);
   if (device.locationLabel !== '') text += ` · ${device.locationLabel}`;
-  if (thisDeviceId !== null && device.deviceId === thisDeviceId) text += ' · это устройство';
+  if (thisDeviceId !== null && device.deviceId === thisDeviceId) text += t('devices.thisDevice');
   return text;
 }

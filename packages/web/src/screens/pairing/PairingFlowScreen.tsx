@@ -12,6 +12,7 @@ import { pushBackHandler } from '../../navigation';
 import { createAppPairingController } from './pairing-wiring';
 import { errorText, pairingStatusText } from './pairing-texts';
 import './pairing.css';
+import { t, useT } from '../../i18n';
 
 /** What the screen uses of a pairing controller. */
 export type PairingAttempt = Pick<
@@ -45,6 +46,7 @@ export function PairingFlowScreen({
   onClose,
   createController = createAppPairingController,
 }: PairingFlowScreenProps) {
+  useT();
   const [mode, setMode] = useState<PairingMode | null>(null);
   const [controller, setController] = useState<PairingAttempt | null>(null);
   const [qrData, setQrData] = useState<string | null>(null);
@@ -119,7 +121,7 @@ export function PairingFlowScreen({
         if (shown.current) onClose();
       } catch (error) {
         if (!shown.current) return;
-        showNotice(`Ошибка входа: ${errorText(error)}`, { durationMs: NOTICE_MS });
+        showNotice(t('pairing.loginFailed', { reason: errorText(error) }), { durationMs: NOTICE_MS });
         reset();
       }
     };
@@ -138,7 +140,7 @@ export function PairingFlowScreen({
     try {
       c = await createController(isAddingDevice, account);
     } catch (error) {
-      if (shown.current && attempt.current === id) setQrError(`Не удалось начать: ${errorText(error)}`);
+      if (shown.current && attempt.current === id) setQrError(t('pairing.startFailed', { reason: errorText(error) }));
       return;
     }
     if (!shown.current || attempt.current !== id) {
@@ -154,11 +156,11 @@ export function PairingFlowScreen({
       setQrData(qr);
     } catch (error) {
       if (!shown.current || current.current !== c) return;
-      setQrError(`Не удалось создать QR: ${errorText(error)}`);
+      setQrError(t('pairing.qrFailed', { reason: errorText(error) }));
     }
   };
 
-  const title = isAddingDevice ? 'Добавить устройство' : 'Вход по QR';
+  const title = isAddingDevice ? t('pairing.title.add') : t('pairing.title.login');
   return (
     <div className="pr-screen">
       <AppBar title={title} leading={<BackButton onClick={onClose} />} />
@@ -177,7 +179,7 @@ export function PairingFlowScreen({
       return (
         <div className="pr-center">
           <Spinner />
-          <p className="pr-text">Передача данных…</p>
+          <p className="pr-text">{t('pairing.transferring')}</p>
         </div>
       );
     }
@@ -190,63 +192,67 @@ export function PairingFlowScreen({
 }
 
 function Chooser({ isAddingDevice, onChoose }: { isAddingDevice: boolean; onChoose: (mode: PairingMode) => void }) {
+  useT();
   return (
     <div className="pr-chooser">
-      <p className="pr-text">
-        {isAddingDevice
-          ? 'Подключите новое устройство к этому аккаунту.'
-          : 'Войдите в существующий аккаунт без ввода 12 слов.'}
-      </p>
+      <p className="pr-text">{isAddingDevice ? t('pairing.chooser.add') : t('pairing.chooser.login')}</p>
       <button type="button" className="orv-filled-button pr-icon-button" onClick={() => onChoose('scan')}>
         <ScanLine size={20} aria-hidden="true" />
-        Сканировать QR
+        {t('pairing.scan')}
       </button>
       <button type="button" className="orv-outlined-button pr-icon-button pr-wide" onClick={() => onChoose('show')}>
         <QrIcon size={20} aria-hidden="true" />
-        Показать мой QR
+        {t('pairing.show')}
       </button>
     </div>
   );
 }
 
 function Waiting({ onCancel }: { onCancel: () => void }) {
+  useT();
   return (
     <div className="pr-center">
       <Spinner />
       <button type="button" className="orv-text-button" onClick={onCancel}>
-        Отмена
+        {t('common.cancel')}
       </button>
     </div>
   );
 }
 
 function StatusView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  useT();
   return (
     <div className="pr-center">
       <p className="pr-text" role="status">
         {text}
       </p>
       <button type="button" className="orv-filled-button" onClick={onRetry}>
-        Повторить
+        {t('pairing.retry')}
       </button>
     </div>
   );
 }
 
 function ShowBody({ qrData, onCancel }: { qrData: string; onCancel: () => void }) {
+  useT();
   return (
     <div className="pr-show">
-      <p className="pr-text">Отсканируйте этот QR на другом устройстве</p>
-      <QrCode text={qrData} size={240} label="QR-код для входа" />
-      <div className="pr-progress" role="progressbar" aria-label="Ожидание" />
-      <p className="pr-text pr-secondary">Ожидание второго устройства…</p>
+      <p className="pr-text">{t('pairing.show.text')}</p>
+      <QrCode text={qrData} size={240} label={t('pairing.show.qr')} />
+      <div className="pr-progress" role="progressbar" aria-label={t('pairing.waiting')} />
+      <p className="pr-text pr-secondary">{t('pairing.waitingPeer')}</p>
       {/* For a device without a camera: its text goes over by hand (a terminal, a paste field). */}
-      <button type="button" className="orv-text-button" onClick={() => void copyWithNotice(qrData, 'Код скопирован')}>
-        Скопировать код
+      <button
+        type="button"
+        className="orv-text-button"
+        onClick={() => void copyWithNotice(qrData, t('pairing.copied'))}
+      >
+        {t('pairing.copy')}
       </button>
       <div className="pr-spacer" />
       <button type="button" className="orv-text-button" onClick={onCancel}>
-        Отмена
+        {t('common.cancel')}
       </button>
     </div>
   );
@@ -254,6 +260,7 @@ function ShowBody({ qrData, onCancel }: { qrData: string; onCancel: () => void }
 
 /** The camera, and a field for the code's text on devices without one. */
 function ScanBody({ onScanned, onCancel }: { onScanned: (text: string) => void; onCancel: () => void }) {
+  useT();
   const [typed, setTyped] = useState('');
   const taken = useRef(false);
   const take = (text: string) => {
@@ -263,9 +270,9 @@ function ScanBody({ onScanned, onCancel }: { onScanned: (text: string) => void; 
   };
   return (
     <div className="pr-scan">
-      <p className="pr-text">Наведите камеру на QR на другом устройстве</p>
+      <p className="pr-text">{t('pairing.scan.text')}</p>
       <div className="pr-camera">
-        <QrScanner onDetected={take} label="Камера для QR" />
+        <QrScanner onDetected={take} label={t('pairing.scan.camera')} />
       </div>
       <form
         className="pr-paste"
@@ -276,8 +283,8 @@ function ScanBody({ onScanned, onCancel }: { onScanned: (text: string) => void; 
       >
         <input
           className="orv-text-field"
-          aria-label="Текст QR-кода"
-          placeholder="Или вставьте текст QR-кода"
+          aria-label={t('pairing.scan.field')}
+          placeholder={t('pairing.scan.hint')}
           value={typed}
           autoComplete="off"
           autoCorrect="off"
@@ -285,11 +292,11 @@ function ScanBody({ onScanned, onCancel }: { onScanned: (text: string) => void; 
           onChange={(e) => setTyped(e.target.value)}
         />
         <button type="submit" className="orv-outlined-button" disabled={typed.trim() === ''}>
-          Войти
+          {t('pairing.scan.login')}
         </button>
       </form>
       <button type="button" className="orv-text-button" onClick={onCancel}>
-        Отмена
+        {t('common.cancel')}
       </button>
     </div>
   );
@@ -297,6 +304,7 @@ function ScanBody({ onScanned, onCancel }: { onScanned: (text: string) => void; 
 
 /** "Сверьте код": must be answered; closes itself once the phase moves on (expiry, error, disposal). */
 function ConfirmDialog({ controller, close }: { controller: PairingAttempt; close: () => void }) {
+  useT();
   const closed = useRef(false);
   const closeOnce = useCallback(() => {
     if (closed.current) return false;
@@ -314,7 +322,7 @@ function ConfirmDialog({ controller, close }: { controller: PairingAttempt; clos
   }, [controller, closeOnce]);
   return (
     <Dialog
-      title="Сверьте код"
+      title={t('pairing.compare.title')}
       dismissible={false}
       onClose={() => {}}
       actions={
@@ -328,7 +336,7 @@ function ConfirmDialog({ controller, close }: { controller: PairingAttempt; clos
               closeOnce();
             }}
           >
-            Не совпадает
+            {t('pairing.compare.no')}
           </button>
           <button
             type="button"
@@ -337,12 +345,12 @@ function ConfirmDialog({ controller, close }: { controller: PairingAttempt; clos
               if (closeOnce()) void controller.confirm().catch(() => {});
             }}
           >
-            Совпадает
+            {t('pairing.compare.yes')}
           </button>
         </>
       }
     >
-      <p className="pr-dialog-text">Код на обоих устройствах должен совпадать.</p>
+      <p className="pr-dialog-text">{t('pairing.compare.text')}</p>
       <p className="pr-sas" data-testid="pairing-sas">
         {sas ?? ''}
       </p>
