@@ -4,6 +4,7 @@ import {
   booleanOr,
   enumOr,
   optionalString,
+  optionalTimestamp,
   requiredString,
   requiredTimestamp,
   type JsonObject,
@@ -22,6 +23,20 @@ export interface MessageInit {
   isOutgoing?: boolean;
   encryptedPayload?: string | null;
   errorMessage?: string | null;
+  replyTo?: QuotedReply | null;
+  /** When the relay took the outgoing message. */
+  sentAt?: number | null;
+  /** When this device learned that the peer has it, and that the peer read it. */
+  deliveredAt?: number | null;
+  readAt?: number | null;
+  /** An outgoing message the relay has not taken yet and the engine will still send. */
+  unsent?: boolean;
+}
+
+/** The message a reply quotes: its id and the start of its text. */
+export interface QuotedReply {
+  readonly id: string;
+  readonly text: string;
 }
 
 export interface MessageChanges {
@@ -29,6 +44,12 @@ export interface MessageChanges {
   text?: string;
   status?: MessageStatus;
   errorMessage?: string;
+  /** null clears it. */
+  encryptedPayload?: string | null;
+  sentAt?: number;
+  deliveredAt?: number;
+  readAt?: number;
+  unsent?: boolean;
 }
 
 /** One chat message, incoming or outgoing. Immutable: changes go through `copyWith`. */
@@ -44,6 +65,11 @@ export class Message {
   readonly isOutgoing: boolean;
   readonly encryptedPayload: string | null;
   readonly errorMessage: string | null;
+  readonly replyTo: QuotedReply | null;
+  readonly sentAt: number | null;
+  readonly deliveredAt: number | null;
+  readonly readAt: number | null;
+  readonly unsent: boolean;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -57,6 +83,11 @@ export class Message {
     this.isOutgoing = init.isOutgoing ?? false;
     this.encryptedPayload = init.encryptedPayload ?? null;
     this.errorMessage = init.errorMessage ?? null;
+    this.replyTo = init.replyTo ? Object.freeze({ id: init.replyTo.id, text: init.replyTo.text }) : null;
+    this.sentAt = init.sentAt ?? null;
+    this.deliveredAt = init.deliveredAt ?? null;
+    this.readAt = init.readAt ?? null;
+    this.unsent = init.unsent ?? false;
     Object.freeze(this);
   }
 
@@ -73,6 +104,11 @@ export class Message {
       text: changes.text ?? this.text,
       status: changes.status ?? this.status,
       errorMessage: changes.errorMessage ?? this.errorMessage,
+      encryptedPayload: changes.encryptedPayload !== undefined ? changes.encryptedPayload : this.encryptedPayload,
+      sentAt: changes.sentAt ?? this.sentAt,
+      deliveredAt: changes.deliveredAt ?? this.deliveredAt,
+      readAt: changes.readAt ?? this.readAt,
+      unsent: changes.unsent ?? this.unsent,
     });
   }
 
@@ -89,6 +125,11 @@ export class Message {
       isOutgoing: this.isOutgoing,
       encryptedPayload: this.encryptedPayload,
       errorMessage: this.errorMessage,
+      replyTo: this.replyTo ? { id: this.replyTo.id, text: this.replyTo.text } : null,
+      sentAt: this.sentAt,
+      deliveredAt: this.deliveredAt,
+      readAt: this.readAt,
+      unsent: this.unsent,
     };
   }
 
@@ -107,6 +148,17 @@ export class Message {
       isOutgoing: booleanOr(o, 'isOutgoing', false),
       encryptedPayload: optionalString(o, 'encryptedPayload'),
       errorMessage: optionalString(o, 'errorMessage'),
+      replyTo: quotedReply(o.replyTo),
+      sentAt: optionalTimestamp(o, 'sentAt'),
+      deliveredAt: optionalTimestamp(o, 'deliveredAt'),
+      readAt: optionalTimestamp(o, 'readAt'),
+      unsent: booleanOr(o, 'unsent', false),
     });
   }
+}
+
+function quotedReply(raw: unknown): QuotedReply | null {
+  if (raw === null || raw === undefined) return null;
+  const o = asObject(raw, 'replyTo');
+  return { id: requiredString(o, 'id'), text: requiredString(o, 'text') };
 }

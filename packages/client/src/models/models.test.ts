@@ -52,6 +52,11 @@ describe('Message JSON', () => {
       'isOutgoing',
       'encryptedPayload',
       'errorMessage',
+      'replyTo',
+      'sentAt',
+      'deliveredAt',
+      'readAt',
+      'unsent',
     ]);
     expect(json.imagePath).toBeNull();
     expect(Message.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(m);

@@ -14,3 +14,4 @@ export {
 } from './realtime-connection.js';
 export * from './relay-client.js';
 export * from './registration-proof.js';
+export * from './inner-message.js';

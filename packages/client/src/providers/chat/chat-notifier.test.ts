@@ -4,7 +4,12 @@ import { resetLogSink, setLogSink } from '../../core/platform/logger.js';
 import { PrefKeys } from '../../core/storage/keys.js';
 import { MemorySecureStore, SnapshotPreferenceStore, type PreferenceSnapshot } from '../../core/storage/index.js';
 import type { StoragePlatform } from '../../core/storage/preference-store.js';
-import type { Acknowledgement, WireTextMessage } from '../../core/network/index.js';
+import {
+  encodeInnerMessage,
+  SESSION_RESET_MARKER,
+  type Acknowledgement,
+  type WireTextMessage,
+} from '../../core/network/index.js';
 import { Chat, Message, MessageStatus, PeerPresence } from '../../models/index.js';
 import {
   ChatNotifier,
@@ -14,6 +19,7 @@ import {
   type MergeBackup,
 } from './chat-notifier.js';
 import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
+import { RESEND_DELAYS_MS } from './outgoing/sender.js';
 import { ACK_RETRY_MS } from './delivery/acknowledger.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 
@@ -289,7 +295,7 @@ describe('loading and saving', () => {
     if (!kept.includes(PrefKeys.chats)) expect(stored(PrefKeys.chats)).toContain('Новый');
   });
 
-  it('stores a message as soon as it is being sent, and a send cut short shows as failed at the next start', async () => {
+  it('stores a message as soon as it is being sent, and a send cut short waits queued at the next start', async () => {
     const { platform, probe } = storage({ [PrefKeys.chats]: JSON.stringify([chatJson()]) });
     const first = new ChatNotifier({ relay: fakeRelay().relay, storage: platform, clock: new FakeClock() });
     await first._loadFromStorage();
@@ -299,14 +305,15 @@ describe('loading and saving', () => {
     await first.flush();
     expect(JSON.parse(probe.prefs.getString(PrefKeys.messages)!)[PEER_ID][0]).toMatchObject({
       text: 'не потеряй меня',
-      status: 'sending',
+      unsent: true,
     });
 
     const second = new ChatNotifier({ relay: fakeRelay().relay, storage: platform, clock: new FakeClock() });
     await second._loadFromStorage();
     expect(second.getState().messages.get(PEER_ID)?.[0]).toMatchObject({
       text: 'не потеряй меня',
-      status: MessageStatus.failed,
+      status: MessageStatus.queued,
+      unsent: true,
     });
   });
 
@@ -401,6 +408,7 @@ describe('receipts, presence and typing', () => {
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
     withPeerOnRelay(relay);
     await notifier.connectToRelay(ME.slice(0, 16), ME);
+    relay.connectionState.emit(true);
     await notifier.sendMessage(PEER_ID, 'a');
     await notifier.sendMessage(PEER_ID, 'b');
     await deliver({ type: 'receipt', message_id: 'id-b-2', receipt_type: 'delivered', sender_pk: PEER });
@@ -702,8 +710,11 @@ describe('the offline queue is fetched at every (re)connection', () => {
 
 describe('sending', () => {
   /** An engine whose peer is on the relay; every send the relay gets is recorded with what storage held then. */
-  async function sender(options: { refuse?: Set<string> } = {}) {
-    const started_ = await started({ [PrefKeys.chats]: JSON.stringify([chatJson()]) }, { crypto: fakeCrypto() });
+  async function sender(options: { refuse?: Set<string>; crypto?: ChatCrypto } = {}) {
+    const started_ = await started(
+      { [PrefKeys.chats]: JSON.stringify([chatJson()]) },
+      { crypto: options.crypto ?? fakeCrypto() },
+    );
     const { notifier, probe } = started_;
     const relay: ChatRelay = started_.relay;
     withPeerOnRelay(relay);
@@ -725,6 +736,7 @@ describe('sending', () => {
     relay.sendMessage = async () => record('static', '');
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
     await notifier.connectToRelay(ME.slice(0, 16), ME);
+    started_.relay.connectionState.emit(true);
     const messages = () => notifier.getState().messages.get(PEER_ID) ?? [];
     return { ...started_, sent, messages, bundles: () => bundles };
   }
@@ -750,8 +762,14 @@ describe('sending', () => {
     ['refused by the relay', 'x', new Set(['preKey'])],
     ['larger than the relay takes', 'я'.repeat(40_000), new Set<string>()],
   ])('a message %s fails visibly, with no other envelope tried', async (_what, text, refuse) => {
-    const { notifier, sent, messages } = await sender({ refuse });
+    const { notifier, sent, messages, clock } = await sender({ refuse });
     await notifier.sendMessage(PEER_ID, text);
+    if (refuse.size > 0) {
+      // Refused while the relay is reachable: it waits and goes again a few times first.
+      expect(messages()[0]?.status).toBe(MessageStatus.queued);
+      await clock.advance(RESEND_DELAYS_MS.reduce((a, b) => a + b));
+      expect(sent.map((x) => x.kind)).toEqual(Array(1 + RESEND_DELAYS_MS.length).fill('preKey'));
+    }
     expect(sent.filter((x) => x.kind === 'static')).toEqual([]);
     expect(messages()[0]?.status).toBe(MessageStatus.failed);
     if (refuse.size === 0) expect([sent, messages()[0]?.errorMessage]).toEqual([[], 'too_large']);
@@ -768,15 +786,162 @@ describe('sending', () => {
     expect(sent.map((x) => x.kind)).toEqual(['hello', 'ratchet']);
   });
 
-  it('a refused handshake goes again with the next message', async () => {
+  it('a refused handshake goes again, with the message it carried, before the next message', async () => {
     const refuse = new Set(['preKey']);
-    const { notifier, sent, messages } = await sender({ refuse });
+    const { notifier, sent, messages, clock } = await sender({ refuse });
     await notifier.sendMessage(PEER_ID, 'первое');
     refuse.clear();
+    // The next ones wait behind it, in order, until its wait is over.
     await notifier.sendMessage(PEER_ID, 'второе');
     await notifier.sendMessage(PEER_ID, 'третье');
-    expect(sent.map((x) => x.kind)).toEqual(['preKey', 'preKey', 'ratchet']);
-    expect(messages().map((m) => m.status)).toEqual([MessageStatus.failed, MessageStatus.sent, MessageStatus.sent]);
+    expect(sent.length).toBe(1);
+    await clock.advance(RESEND_DELAYS_MS[0]!);
+    for (let i = 0; i < 20 && messages().some((m) => m.unsent); i++) await settle();
+    const first = messages()[0]!.id;
+    expect(sent.map((x) => [x.kind, x.id === first])).toEqual([
+      ['preKey', true],
+      ['preKey', true],
+      ['ratchet', false],
+      ['ratchet', false],
+    ]);
+    expect(messages().map((m) => m.status)).toEqual([MessageStatus.sent, MessageStatus.sent, MessageStatus.sent]);
+  });
+
+  /** The relay goes away: the socket reports it and every post fails, until `up()`. */
+  async function offlineSender(crypto?: ChatCrypto) {
+    const refuse = new Set<string>();
+    const s = await sender({ refuse, ...(crypto ? { crypto } : {}) });
+    await s.notifier.sendMessage(PEER_ID, 'до');
+    const down = () => {
+      for (const k of ['preKey', 'ratchet', 'hello']) refuse.add(k);
+      s.relay.connectionState.emit(false);
+    };
+    const up = async () => {
+      refuse.clear();
+      s.relay.connectionState.emit(true);
+      await s.notifier.flush();
+      for (let i = 0; i < 20 && s.messages().some((m) => m.unsent); i++) await settle();
+    };
+    return { ...s, down, up };
+  }
+
+  it('messages typed while the relay is away wait queued under their final ids and go out once, in order, after the drain', async () => {
+    const { notifier, sent, messages, relay, down, up } = await offlineSender();
+    down();
+    await notifier.sendMessage(PEER_ID, 'раз');
+    await notifier.sendMessage(PEER_ID, 'два');
+    const waiting = messages().slice(1);
+    expect(waiting.map((m) => [m.text, m.status, m.unsent])).toEqual([
+      ['раз', MessageStatus.queued, true],
+      ['два', MessageStatus.queued, true],
+    ]);
+    // Sealed already: the ids are the final ones, not the local millisecond ids.
+    for (const m of waiting) expect(m.id).toMatch(/^id-/);
+    let drained = false;
+    relay.fetchMessages = async () => ((drained = true), []);
+    const before = sent.length;
+    await up();
+    expect(drained).toBe(true);
+    expect(sent.slice(before).map((x) => [x.kind, x.id])).toEqual(waiting.map((m) => ['ratchet', m.id]));
+    expect(messages().map((m) => [m.id, m.status, m.unsent])).toEqual(
+      messages().map((m) => [m.id, MessageStatus.sent, false]),
+    );
+    // Nothing more goes at the next connection.
+    await up();
+    expect(sent.length).toBe(before + 2);
+  });
+
+  it('retry sends the same sealed message again under its id; a message that is not failed is left alone', async () => {
+    const refuse = new Set(['ratchet']);
+    const { notifier, sent, messages, clock } = await sender({ refuse });
+    await notifier.sendMessage(PEER_ID, 'первое');
+    await notifier.sendMessage(PEER_ID, 'второе');
+    expect(await notifier.retryMessage(PEER_ID, messages()[0]!.id)).toBe(false);
+    await clock.advance(RESEND_DELAYS_MS.reduce((a, b) => a + b));
+    const failed = messages()[1]!;
+    expect(failed.status).toBe(MessageStatus.failed);
+    refuse.clear();
+    const before = sent.length;
+    expect(await notifier.retryMessage(PEER_ID, failed.id)).toBe(true);
+    expect(sent.slice(before).map((x) => x.id)).toEqual([failed.id]);
+    expect(new Set(sent.slice(1).map((x) => x.id))).toEqual(new Set([failed.id]));
+    expect(messages().map((m) => m.id)).toEqual([messages()[0]!.id, failed.id]);
+    expect(messages()[1]).toMatchObject({ status: MessageStatus.sent, unsent: false, encryptedPayload: null });
+    expect(await notifier.retryMessage(PEER_ID, failed.id)).toBe(false);
+    expect(sent.length).toBe(before + 1);
+  });
+
+  it('a queued message sealed on a session the peer has since replaced is sealed again on the new one, same id', async () => {
+    // The peer lost its sessions with us: its handshake carries the reset marker, and is taken.
+    const crypto = fakeCrypto();
+    crypto.ratchetDecrypt = ((state: string) => ({ state, plaintext: SESSION_RESET_MARKER })) as never;
+    const sealedTexts: string[] = [];
+    const encrypt = crypto.ratchetEncrypt.bind(crypto);
+    crypto.ratchetEncrypt = ((state: string, text: string, name: string) => (
+      sealedTexts.push(text),
+      encrypt(state, text, name)
+    )) as never;
+    const { notifier, sent, messages, deliver, down, up } = await offlineSender(crypto);
+    down();
+    await notifier.sendMessage(PEER_ID, 'после');
+    const stale = messages()[1]!.id;
+    // The peer's handshake (a new session, key version 7) arrives with the drain.
+    await deliver({
+      type: 'message',
+      id: 'p1',
+      sender_pk: PEER,
+      message_type: 'PreKeyMessage',
+      ciphertext: Buffer.from(JSON.stringify({ header_key: 'hk2' })).toString('hex'),
+      ephemeral_key: 'eph2',
+      key_version: 7,
+    });
+    const before = sent.length;
+    await up();
+    // Sealed again on the new session, under the id it had: never a second message.
+    const resent = messages().find((m) => m.text === 'после')!;
+    expect(resent.id).toBe(stale);
+    expect(sent.slice(before).map((x) => x.id)).toEqual([stale]);
+    expect(resent.status).toBe(MessageStatus.sent);
+    expect(sealedTexts.filter((t) => t === 'после')).toHaveLength(2);
+  });
+
+  it('a quoted reply travels inside the sealed plaintext and is kept with the message', async () => {
+    const plaintexts: string[] = [];
+    const crypto = fakeCrypto();
+    const encrypt = crypto.ratchetEncrypt.bind(crypto);
+    crypto.ratchetEncrypt = ((state: string, text: string, name: string) => (
+      plaintexts.push(text),
+      encrypt(state, text, name)
+    )) as never;
+    const { notifier, messages } = await sender({ crypto });
+    const replyTo = { id: 'm-1', text: 'вопрос' };
+    await notifier.sendMessage(PEER_ID, 'ответ', { replyTo });
+    await notifier.sendMessage(PEER_ID, 'просто');
+    expect(plaintexts).toEqual([encodeInnerMessage({ text: 'ответ', replyTo }), 'просто']);
+    expect(messages()[0]).toMatchObject({ text: 'ответ', replyTo });
+  });
+});
+
+describe('delete for me', () => {
+  it('takes the message out of the stored history, moves the preview back, and a second delivery does not bring it back', async () => {
+    const { notifier, deliver, stored } = await started(
+      { [PrefKeys.chats]: JSON.stringify([chatJson()]) },
+      { crypto: fakeCrypto() },
+    );
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    await deliver({ type: 'message', id: 'm1', sender_pk: PEER, ciphertext: '00' });
+    await deliver({ type: 'message', id: 'm2', sender_pk: PEER, ciphertext: '00' });
+    const ids = () => (notifier.getState().messages.get(PEER_ID) ?? []).map((m) => m.id);
+    expect(ids()).toEqual(['m1', 'm2']);
+    notifier.deleteMessage(PEER_ID, 'm2');
+    await notifier.flush();
+    expect(ids()).toEqual(['m1']);
+    expect(JSON.parse(stored(PrefKeys.messages)!)[PEER_ID].map((m: { id: string }) => m.id)).toEqual(['m1']);
+    await deliver({ type: 'message', id: 'm2', sender_pk: PEER, ciphertext: '00' });
+    expect(ids()).toEqual(['m1']);
+    notifier.deleteMessage(PEER_ID, 'm1');
+    expect(notifier.getState().messages.has(PEER_ID)).toBe(false);
+    expect(notifier.getState().chats[0]).toMatchObject({ lastMessage: null, lastMessageTime: null });
   });
 });
 
@@ -906,6 +1071,7 @@ describe('smaller rules', () => {
     await notifier._loadFromStorage();
     notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
     await notifier.connectToRelay(ME.slice(0, 16), ME);
+    fake.relay.connectionState.emit(true);
     await notifier.sendMessage(PEER_ID, 'новая сессия');
     await notifier.flush();
     expect(await platform.secureStore.read('ov_ratchet_states_1')).toBe('{"broken');

@@ -6,7 +6,7 @@ import { createLogger } from '../../core/platform/logger.js';
 import { SecureKeys } from '../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend, StoragePlatform } from '../../core/storage/preference-store.js';
 import { getOrCreateDeviceId, getPreferences, SecureStorage } from '../../core/storage/index.js';
-import { MessageStatus, type Chat } from '../../models/index.js';
+import { MessageStatus, type Chat, type QuotedReply } from '../../models/index.js';
 import { ObservableStore } from '../auth/store-base.js';
 import { BlockList } from './block-list.js';
 import { ChatManagement, type ImportCounts, type MergeBackup } from './chat-management.js';
@@ -15,7 +15,7 @@ import type { ChatCrypto, ChatRelay } from './chat-ports.js';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat-state.js';
 import { CoalescingSaver } from './coalescing-saver.js';
 import { Connection } from './connection.js';
-import { PRESENCE_POLL_MS, QUEUED_AFTER_MS, REFETCH_AFTER_MS } from './constants.js';
+import { OUTBOX_DRAIN_WAIT_MS, PRESENCE_POLL_MS, QUEUED_AFTER_MS, REFETCH_AFTER_MS } from './constants.js';
 import { Presence } from './delivery/presence.js';
 import { Acknowledger } from './delivery/acknowledger.js';
 import { Receipts } from './delivery/receipts.js';
@@ -35,6 +35,7 @@ import { SessionRecovery } from './sessions/recovery.js';
 import type { SessionSnapshot } from './sessions/session-book.js';
 import { SessionManager } from './sessions/session-manager.js';
 import { withoutMessagesBefore } from './message-expiry.js';
+import { withoutMessage } from './state-updates.js';
 import { shortId } from './wire-text.js';
 
 export * from './constants.js';
@@ -189,7 +190,12 @@ export class ChatNotifier extends ObservableStore<ChatState> {
         this._set({ isConnected: connected });
         // What was queued for this device while the socket was down comes only by a fetch.
         const userId = this._connection.connectedUserId;
-        if (connected && userId) void this._drain.drain(userId);
+        if (connected && userId) {
+          // The outbox goes after the drain's first batch, so what peers sent meanwhile (a new
+          // session) is known first; a drain already under way can take long, so not beyond a wait.
+          const drained = this._drain.drain(userId);
+          void Promise.race([drained, this._clock.sleep(OUTBOX_DRAIN_WAIT_MS)]).finally(() => this._sender.flushAll());
+        }
       });
     } catch (e) {
       logFailure(log, 'ERROR in ChatNotifier constructor', e);
@@ -348,6 +354,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     await this._saver.flush().catch(() => undefined);
     this._timers.clear();
     this._groups.clear();
+    this._sender.clear();
     if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
     this._retryTimer = null;
     if (this._presenceTimer !== null) this._clock.clearInterval(this._presenceTimer);
@@ -379,11 +386,13 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   // ---------------------------------------------------------------- connection
 
+  /** The connection sequence; the outbox (messages typed offline or before a restart) goes after its drain. */
   connectToRelay(userId: string, x25519Public: string): Promise<void> {
     const connected = this._connection.connect(userId, x25519Public);
     // Group copies cut short by the last run go again once the relay can take them.
     connected
       .then(async () => {
+        if (this._connection.connectedUserId === userId) void this._sender.flushAll();
         await this._loadFromStorage();
         await this._groups.resume();
       })
@@ -413,10 +422,32 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   // ---------------------------------------------------------------- messages, receipts
 
-  /** For a group, resolves once every member's copy has been handed to the relay or has failed. */
-  sendMessage(chatId: string, text: string): Promise<void> {
+  /**
+   * Sends a text, optionally as a reply quoting another message of the chat. While the relay cannot
+   * be reached the message waits `queued` and goes out after the next connection.
+   */
+  sendMessage(chatId: string, text: string, options: { replyTo?: QuotedReply | null } = {}): Promise<void> {
+    // For a group, resolves once every member's copy has been handed to the relay or has failed.
     if (this._groups.isGroupChat(chatId)) return this._groups.sendText(chatId, text);
-    return this._sender.send(chatId, text);
+    return this._sender.send(chatId, text, options.replyTo ?? null);
+  }
+
+  /**
+   * Sends a failed outgoing message again: the same message under the same id, never a copy.
+   * Resolves false when the chat holds no failed or waiting outgoing message of that id.
+   */
+  retryMessage(chatId: string, messageId: string): Promise<boolean> {
+    return this._sender.retry(chatId, messageId);
+  }
+
+  /** "Delete for me": the message leaves this device's history; nothing is sent to the peer. */
+  deleteMessage(chatId: string, messageId: string): void {
+    const s = this.getState();
+    const next = withoutMessage(s, chatId, messageId);
+    if (next === s) return;
+    this._timers.cancel(messageId);
+    this._set(next);
+    void this._saver.request();
   }
 
   markRead(chatId: string): void {
@@ -482,7 +513,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._set({ chats: acceptOfferedKey(this.getState().chats, chatId), messages });
     void this._saver.request();
     void (async () => {
-      for (const m of held) if (m.text !== null) await this._sender.send(chatId, m.text);
+      for (const m of held) if (m.text !== null) await this._sender.send(chatId, m.text, m.replyTo);
       const userId = this._account.userId;
       if (userId) await this._drain.drain(userId);
     })();

@@ -233,7 +233,12 @@ const WIPED_SECRETS = [
   SecureKeys.oneTimePreKeyPublics,
 ];
 
-/** A send cut short by the app closing is shown as failed, so the user can see it and retry. */
+/**
+ * A send cut short by the app closing: one still in the outbox waits (queued) for the connection;
+ * one from before the outbox existed is shown as failed, so the user can see it and retry.
+ */
 function interruptedSendAsFailed(m: Message): Message {
-  return m.isOutgoing && m.status === MessageStatus.sending ? m.copyWith({ status: MessageStatus.failed }) : m;
+  if (!m.isOutgoing) return m;
+  if (m.unsent) return m.status === MessageStatus.queued ? m : m.copyWith({ status: MessageStatus.queued });
+  return m.status === MessageStatus.sending ? m.copyWith({ status: MessageStatus.failed }) : m;
 }

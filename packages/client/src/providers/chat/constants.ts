@@ -27,3 +27,5 @@ export const MAX_CLOCK_SKEW_MS = 60_000;
 export const TEXT_KEY_CHANGED = 'Ключ безопасности контакта изменился';
 export const TEXT_KEY_MISMATCH =
   'SEND FAILED: сервер выдал для контакта другой ключ, чем сохранённый в чате. Сообщение не отправлено.';
+/** At a reconnection the outbox waits for the drain's first batch, but no longer than this. */
+export const OUTBOX_DRAIN_WAIT_MS = 3_000;

@@ -40,19 +40,38 @@ export function statusAfterReceipt(current: MessageStatus, receipt: string): Mes
   return receipt === ReceiptType.read || current === MessageStatus.read ? MessageStatus.read : MessageStatus.delivered;
 }
 
-/** The outgoing message of that id in the chat takes the receipt's status. */
-export function applyReceipt(messages: MessageMap, chatId: string, messageId: string, receipt: string): MessageMap {
+/**
+ * The outgoing message of that id in the chat takes the receipt's status; `at` (when this device
+ * learned it) is kept as its delivered or read time, the first one learned.
+ */
+export function applyReceipt(
+  messages: MessageMap,
+  chatId: string,
+  messageId: string,
+  receipt: string,
+  at: number,
+): MessageMap {
   return mapChatMessages(messages, chatId, (m) => {
     if (m.id !== messageId || !m.isOutgoing) return m;
     const status = statusAfterReceipt(m.status, receipt);
-    return status === m.status ? m : m.copyWith({ status });
+    const times = receiptTimes(m, status, at);
+    return status === m.status && !times ? m : m.copyWith({ status, ...times });
   });
 }
 
+function receiptTimes(m: Message, status: MessageStatus, at: number): { deliveredAt?: number; readAt?: number } | null {
+  const deliveredAt = m.deliveredAt === null ? at : undefined;
+  const readAt = status === MessageStatus.read && m.readAt === null ? at : undefined;
+  if (deliveredAt === undefined && readAt === undefined) return null;
+  return { ...(deliveredAt !== undefined ? { deliveredAt } : {}), ...(readAt !== undefined ? { readAt } : {}) };
+}
+
 /** Every outgoing delivered message of the chat becomes read; the same map when there is none. */
-export function promoteDeliveredToRead(messages: MessageMap, chatId: string): MessageMap {
+export function promoteDeliveredToRead(messages: MessageMap, chatId: string, at: number): MessageMap {
   return mapChatMessages(messages, chatId, (m) =>
-    m.isOutgoing && m.status === MessageStatus.delivered ? m.copyWith({ status: MessageStatus.read }) : m,
+    m.isOutgoing && m.status === MessageStatus.delivered
+      ? m.copyWith({ status: MessageStatus.read, ...receiptTimes(m, MessageStatus.read, at) })
+      : m,
   );
 }
 
@@ -125,4 +144,30 @@ export function upsertDirectChat(chats: readonly Chat[], chat: Chat): readonly C
 /** Line breaks read as spaces in a chat's preview. */
 export function previewText(text: string | null): string {
   return (text ?? '').replace(/\r\n|\r|\n/g, ' ');
+}
+
+/**
+ * The message of that id taken out of the chat's list ("delete for me"), and the chat's preview
+ * following the latest readable message left; the same values when there is no such message.
+ */
+export function withoutMessage(
+  state: { chats: readonly Chat[]; messages: MessageMap },
+  chatId: string,
+  messageId: string,
+): { chats: readonly Chat[]; messages: MessageMap } {
+  const list = state.messages.get(chatId);
+  if (!list || !list.some((m) => m.id === messageId)) return state;
+  const rest = list.filter((m) => m.id !== messageId);
+  const messages = new Map(state.messages);
+  if (rest.length > 0) messages.set(chatId, rest);
+  else messages.delete(chatId);
+  const latest = [...rest].reverse().find((m) => m.isOutgoing || m.status !== MessageStatus.failed);
+  const chats = mapChat(state.chats, chatId, (c) =>
+    c.copyWith(
+      latest
+        ? { lastMessage: previewText(latest.text), lastMessageTime: latest.timestamp }
+        : { lastMessage: null, lastMessageTime: null },
+    ),
+  );
+  return { chats, messages };
 }

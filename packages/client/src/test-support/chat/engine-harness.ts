@@ -36,6 +36,34 @@ export async function startTestRelay(
   };
 }
 
+/** A real relay that can be stopped and started again on the same port and data, as an outage. */
+export async function startStoppableRelay(): Promise<{
+  hostPort: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-chat-'));
+  let relay: Awaited<ReturnType<typeof startRelay>> | null = await startRelay({ port: 0, host: '127.0.0.1', dataDir });
+  const hostPort = relay.hostPort;
+  const port = Number(hostPort.slice(hostPort.lastIndexOf(':') + 1));
+  return {
+    hostPort,
+    stop: async () => {
+      await relay?.close();
+      relay = null;
+    },
+    start: async () => {
+      relay ??= await startRelay({ port, host: '127.0.0.1', dataDir });
+    },
+    close: async () => {
+      await relay?.close();
+      relay = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * One relay for a test file and the engines of each test on it: engines are closed after every
  * test, the relay after the file.

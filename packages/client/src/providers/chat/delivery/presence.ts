@@ -73,7 +73,7 @@ export class Presence {
 
   promoteForCliPeer(chatId: string): void {
     const s = this._ctx.getState();
-    const messages = promoteDeliveredToRead(s.messages, chatId);
+    const messages = promoteDeliveredToRead(s.messages, chatId, this._ctx.clock.now());
     if (messages === s.messages) return;
     this._ctx.setState({ messages });
     void this._ctx.save.later();

@@ -48,14 +48,15 @@ export class Receipts {
     const ack: Ack | undefined = e.receiptId ? { kind: 'receipt', receiptId: e.receiptId } : undefined;
     if (!e.sender) return () => (ack ? { ack } : {});
     const chatId = shortId(e.sender);
+    const at = this._ctx.clock.now();
     return () => ({
       ...(ack ? { ack } : {}),
       update: (s) => {
         const group = this._groupReceipt(s, { messageId: e.messageId, receiptType: e.receiptType, sender: e.sender! });
         if (group) return group;
-        let messages = applyReceipt(s.messages, chatId, e.messageId, e.receiptType);
+        let messages = applyReceipt(s.messages, chatId, e.messageId, e.receiptType, at);
         const presence = s.peerPresence.get(chatId);
-        if (presence?.isCli && presence.online) messages = promoteDeliveredToRead(messages, chatId);
+        if (presence?.isCli && presence.online) messages = promoteDeliveredToRead(messages, chatId, at);
         return { messages };
       },
     });

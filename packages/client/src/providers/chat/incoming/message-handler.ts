@@ -1,3 +1,4 @@
+import { decodeInnerMessage } from '../../../core/network/inner-message.js';
 import { SESSION_RESET_MARKER, staticKeyEnvelopeText } from '../../../core/network/index.js';
 import { type Chat, Message, MessageStatus, MessageType, ReceiptType } from '../../../models/index.js';
 import {
@@ -275,7 +276,11 @@ export class MessageHandler {
     opening: Opening,
   ): Outcome {
     const { log } = this._ctx;
-    const { text, note, readable } = opened;
+    const { note, readable } = opened;
+    // A readable plaintext may carry optional fields (a quoted reply) around its text.
+    const inner =
+      readable && opened.text !== null && opened.text !== SESSION_RESET_MARKER ? decodeInnerMessage(opened.text) : null;
+    const text = inner ? inner.text : opened.text;
     const spent = opening.spent;
     const afterDurable = spent ? { afterDurable: () => this._sessions.preKeys.consume(spent) } : {};
     const isOpen = this._ctx.getState().activeConversationId === chatId;
@@ -338,6 +343,7 @@ export class MessageHandler {
       status: readable ? MessageStatus.delivered : MessageStatus.failed,
       isOutgoing: false,
       errorMessage: note,
+      replyTo: inner?.replyTo ?? null,
     });
     const preview = readable ? previewText(text) : '';
     return {

@@ -1,5 +1,6 @@
+import { encodeInnerMessage } from '../../../core/network/inner-message.js';
 import { WireTextMessage } from '../../../core/network/index.js';
-import { Message, MessageStatus, MessageType } from '../../../models/index.js';
+import { Message, MessageStatus, MessageType, type QuotedReply } from '../../../models/index.js';
 import {
   RESPONDER_WAIT_STEP_MS,
   RESPONDER_WAIT_STEPS,
@@ -10,16 +11,11 @@ import {
 import { errorText, isInitiator, logFailure, type EngineContext } from '../engine-context.js';
 import { appendMessage } from '../message-lists.js';
 import { IDENTITY_MISMATCH, type SessionManager } from '../sessions/session-manager.js';
-import { renameOutgoing, setOutgoingStatus, setPreview } from '../state-updates.js';
+import { mapChatMessages, renameOutgoing, setOutgoingStatus, setPreview } from '../state-updates.js';
 import { DEFAULT_SENDER_NAME } from '../wire-text.js';
+import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { HandshakeSender } from './handshake.js';
 import type { QueuedTimers } from './queued-timers.js';
-
-interface Delivery {
-  finalId: string;
-  status: MessageStatus;
-  note: string | null;
-}
 
 /** How one member's copy of a group message went: its relay id once sealed, and whether the relay took it. */
 export interface CopyResult {
@@ -28,25 +24,83 @@ export interface CopyResult {
   note: string | null;
 }
 
+interface Delivery {
+  finalId: string;
+  status: MessageStatus;
+  note: string | null;
+}
+
+/**
+ * A sealed message as it goes to the relay, kept with the message (`encryptedPayload`) until the
+ * relay has taken it, so a resend after a lost connection or a restart is the same message under
+ * the same id, never a second sealing (which would be a copy under a new id).
+ */
+interface Parcel {
+  kind: 'preKey' | 'ratchet';
+  recipient: string;
+  inner: string;
+  messageNumber: number;
+  /** The key version of the session it was sealed on. */
+  keyVersion: number;
+  ephemeral?: string;
+  otk?: string | null;
+}
+
+/** A delivery attempt: done (sent or failed for good), or waiting for the connection; the id it ended under. */
+interface Attempt {
+  result: 'done' | 'waiting';
+  id: string;
+}
+
+function parseParcel(text: string | null): Parcel | null {
+  if (!text) return null;
+  try {
+    const p = JSON.parse(text) as Partial<Parcel>;
+    const ok =
+      (p.kind === 'preKey' || p.kind === 'ratchet') &&
+      typeof p.recipient === 'string' &&
+      typeof p.inner === 'string' &&
+      Number.isSafeInteger(p.messageNumber) &&
+      Number.isSafeInteger(p.keyVersion);
+    return ok ? (p as Parcel) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Texts larger than this (UTF-8 bytes) would exceed the relay's body limit once sealed; refused before sending. */
 export const MAX_MESSAGE_BYTES = 50_000;
 /** The note on a message refused for its size; screens translate it. */
 export const NOTE_TOO_LARGE = 'too_large';
+export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
 /** The note on a message to a contact the user blocked. */
 export const NOTE_BLOCKED = 'blocked';
-export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
+/**
+ * Waits before an outbox message goes again after a failed attempt while the relay seemed
+ * reachable (a flaky network, a lost answer); after the last one it shows `failed`.
+ */
+export const RESEND_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 
 const utf8 = new TextEncoder();
 
 /**
- * Sending a typed text: the draft shown at once, the session made sure of (initiating or waiting
- * for the peer's handshake by the initiator rule, one chat at a time), sealing on the ratchet,
- * storing the message under its final id together with the advanced session before it leaves,
- * and delivery as a pre-key message (while the session is unannounced) or a ratchet message.
- * There is no fallback to another envelope: a send that cannot go on the session fails visibly.
+ * Sending a typed text: the draft shown and stored at once, in the chat's outbox until the relay
+ * takes it. The outbox goes out in order, one message at a time per chat: the session made sure
+ * of (initiating or waiting for the peer's handshake by the initiator rule), the message sealed
+ * and stored under its final id together with the advanced session before it leaves, and posted
+ * as a pre-key message (while the session is unannounced) or a ratchet message. While the relay
+ * cannot be reached a message waits `queued` (sealed when a session allows, so under its final
+ * id) and goes out after the next connection's drain; a message the relay refused is `failed`
+ * and `retry` sends the same sealed message again. There is no fallback to another envelope.
  */
 export class MessageSender {
   private _lastLocalId = 0;
+  private readonly _pumps = new Map<string, Promise<void>>();
+  /** Failed posts per message id while the relay seemed reachable, and when it may go again. */
+  private readonly _attempts = new Map<string, { n: number; notBefore: number }>();
+  private readonly _resendTimers = new Map<string, TimerHandle>();
+  /** Chats whose outbox was asked for again while a run went through it. */
+  private readonly _rerun = new Set<string>();
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -62,7 +116,8 @@ export class MessageSender {
     return String(id);
   }
 
-  async send(chatId: string, text: string): Promise<void> {
+  /** Resolves once this message (and any queued before it in the chat) has been tried. */
+  async send(chatId: string, text: string, replyTo: QuotedReply | null = null): Promise<void> {
     const { log, account, clock } = this._ctx;
     try {
       if (!account.x25519Public || !account.x25519Secret || !account.userId) {
@@ -78,6 +133,7 @@ export class MessageSender {
       const sendTime = clock.now();
       // Nothing goes to a contact whose key changed until the user has accepted the new one.
       const held = chat.offeredPeerKey !== null;
+      const online = this._ctx.getState().isConnected;
       const draft = new Message({
         id: localId,
         chatId,
@@ -85,44 +141,58 @@ export class MessageSender {
         text,
         type: MessageType.text,
         timestamp: sendTime,
-        status: held ? MessageStatus.pending : MessageStatus.sending,
+        status: held ? MessageStatus.pending : online ? MessageStatus.sending : MessageStatus.queued,
         isOutgoing: true,
         errorMessage: held ? TEXT_KEY_CHANGED : null,
+        replyTo,
+        unsent: !held,
       });
       this._ctx.setState({
         messages: appendMessage(this._ctx.getState().messages, chatId, draft),
         chats: setPreview(this._ctx.getState().chats, chatId, text, sendTime),
       });
-      // Stored at once: if the app closes mid-send, the text survives and shows as failed.
+      // Stored at once: if the app closes mid-send, the text survives and goes out after the restart.
       void this._ctx.save.later();
       if (held) {
         log(`Held for ${chatId} until its new key is accepted: ${localId}`);
         return;
       }
-
-      const peerKey = chat.peerPublicKey;
-      const recipient = (peerKey ?? chatId).slice(0, 16);
-      let d: Delivery = { finalId: localId, status: MessageStatus.failed, note: null };
       const size = utf8.encode(text).length;
-      if (!peerKey) {
+      if (!chat.peerPublicKey) {
         log('ERROR: no peerPublicKey — cannot encrypt message, refusing to send plaintext');
-      } else if (this._ctx.getState().blockedChats.has(chatId)) {
-        log(`${chatId} is blocked — not sent`);
-        d.note = NOTE_BLOCKED;
+        this._finish(chatId, { finalId: localId, status: MessageStatus.failed, note: null });
       } else if (size > MAX_MESSAGE_BYTES) {
         log(`ERROR: message of ${size} bytes is larger than ${MAX_MESSAGE_BYTES} — not sent`);
-        d.note = NOTE_TOO_LARGE;
-      } else {
-        d = await this._sessions.exclusive(chatId, () => this._ratchetPath(chatId, localId, peerKey, recipient, text));
+        this._finish(chatId, { finalId: localId, status: MessageStatus.failed, note: NOTE_TOO_LARGE });
+      } else if (this._ctx.getState().blockedChats.has(chatId)) {
+        log(`${chatId} is blocked — not sent`);
+        this._finish(chatId, { finalId: localId, status: MessageStatus.failed, note: NOTE_BLOCKED });
       }
-      if (d.status === MessageStatus.sent) this._timers.arm(chatId, d.finalId);
-      const s = this._ctx.getState();
-      const renamed = renameOutgoing(s.messages, chatId, localId, d.finalId);
-      this._ctx.setState({ messages: setOutgoingStatus(renamed, chatId, d.finalId, d.status, d.note) });
-      void this._ctx.save.later();
+      await this.pump(chatId);
     } catch (e) {
       logFailure(log, 'ERROR in sendMessage', e);
     }
+  }
+
+  /**
+   * The same message again, never a copy: a failed one goes back into the outbox (a sealed one
+   * keeps its id); false when there is no outgoing message of that id that could go again.
+   */
+  retry(chatId: string, messageId: string): Promise<boolean> {
+    const m = this._ctx
+      .getState()
+      .messages.get(chatId)
+      ?.find((x) => x.id === messageId && x.isOutgoing);
+    if (!m || (m.status !== MessageStatus.failed && !m.unsent)) return Promise.resolve(false);
+    if (this._ctx.getState().blockedChats.has(chatId)) return Promise.resolve(false);
+    this._attempts.delete(messageId);
+    if (m.status === MessageStatus.failed) {
+      const status = this._ctx.getState().isConnected ? MessageStatus.sending : MessageStatus.queued;
+      this._update(chatId, messageId, (x) => x.copyWith({ status, unsent: true }));
+      void this._ctx.save.later();
+      this._ctx.log(`Retry of ${messageId} in ${chatId}`);
+    }
+    return this.pump(chatId).then(() => true);
   }
 
   /**
@@ -130,35 +200,291 @@ export class MessageSender {
    * with no draft in the member's chat: `onSealed` records the copy's id in the state that the
    * save before it leaves then covers.
    */
-  async deliverCopy(
+  deliverCopy(
     chatId: string,
     peerKey: string,
     plaintext: string,
     onSealed: (wireId: string) => void,
   ): Promise<CopyResult> {
     const localId = this._nextLocalId();
-    let wireId: string | null = null;
-    const d = await this._sessions.exclusive(chatId, () =>
-      this._ratchetPath(chatId, localId, peerKey, peerKey.slice(0, 16), plaintext, (id) => {
+    return this._sessions.exclusive(chatId, async () => {
+      let wireId: string | null = null;
+      const sealed = await this._seal(chatId, localId, peerKey, peerKey.slice(0, 16), plaintext, (id) => {
         wireId = id;
         onSealed(id);
-      }),
-    );
-    return { wireId, accepted: d.status === MessageStatus.sent, note: d.note };
+      });
+      if ('status' in sealed) return { wireId, accepted: false, note: sealed.note };
+      const accepted = await this._post(chatId, sealed.finalId, sealed.parcel);
+      return { wireId, accepted, note: sealed.note };
+    });
   }
 
-  private async _ratchetPath(
+  /** Sends what every chat's outbox holds (after a connection's drain). */
+  async flushAll(): Promise<void> {
+    // A new connection is a fresh start for messages that were waiting out a failed attempt.
+    this._attempts.clear();
+    const chats = [...this._ctx.getState().messages].filter(([, list]) => list.some((m) => m.isOutgoing && m.unsent));
+    await Promise.all(chats.map(([chatId]) => this.pump(chatId)));
+  }
+
+  /** After a logout: no resend is left waiting for the old account. */
+  clear(): void {
+    for (const t of this._resendTimers.values()) this._ctx.clock.clearTimeout(t);
+    this._resendTimers.clear();
+    this._attempts.clear();
+  }
+
+  /**
+   * A post the relay did not take while it seemed reachable (refused, or the answer lost): the
+   * message waits and the chat's outbox goes again a little later, until the delays are used up
+   * (then it is failed for the user). A failure to seal (no session, a key that does not check
+   * out) is final unless the relay was away.
+   */
+  private _again(chatId: string, id: string, note: string | null): Attempt | null {
+    const n = (this._attempts.get(id)?.n ?? 0) + 1;
+    const delay = RESEND_DELAYS_MS[n - 1];
+    if (delay === undefined) {
+      this._attempts.delete(id);
+      return null;
+    }
+    this._attempts.set(id, { n, notBefore: this._ctx.clock.now() + delay });
+    this._armResend(chatId, delay);
+    this._ctx.log(`Sending ${id} again in ${delay / 1000}s (attempt ${n})`);
+    return this._wait(chatId, id, note);
+  }
+
+  private _armResend(chatId: string, delay: number): void {
+    const old = this._resendTimers.get(chatId);
+    if (old !== undefined) this._ctx.clock.clearTimeout(old);
+    this._resendTimers.set(
+      chatId,
+      this._ctx.clock.setTimeout(
+        () => {
+          this._resendTimers.delete(chatId);
+          void this.pump(chatId);
+        },
+        Math.max(0, delay),
+      ),
+    );
+  }
+
+  /** Works through the chat's outbox in order; joins the run already going for the chat. */
+  pump(chatId: string): Promise<void> {
+    const running = this._pumps.get(chatId);
+    if (running) {
+      // The run may be past the point of posting (only sealing after a wait): it goes round again.
+      this._rerun.add(chatId);
+      return running;
+    }
+    const entry: { run?: Promise<void> } = {};
+    entry.run = (async () => {
+      // The entry is in place before the first look at the outbox.
+      await null;
+      try {
+        do {
+          this._rerun.delete(chatId);
+          await this._work(chatId);
+        } while (this._rerun.has(chatId));
+      } catch (e) {
+        logFailure(this._ctx.log, 'ERROR in sendMessage', e);
+      } finally {
+        if (this._pumps.get(chatId) === entry.run) this._pumps.delete(chatId);
+      }
+    })();
+    this._pumps.set(chatId, entry.run);
+    return entry.run;
+  }
+
+  private async _work(chatId: string): Promise<void> {
+    const tried = new Set<string>();
+    // With the socket down nothing is posted: the next connection's drain sends the outbox.
+    let post = this._ctx.getState().isConnected;
+    for (;;) {
+      const next = this._ctx
+        .getState()
+        .messages.get(chatId)
+        ?.find((m) => m.isOutgoing && m.unsent && !tried.has(m.id));
+      if (!next) return;
+      tried.add(next.id);
+      // Once one has to wait for the connection, the rest are only sealed, to keep their order.
+      const attempt = await this._sessions.exclusive(chatId, () => this._deliver(chatId, next.id, post));
+      tried.add(attempt.id);
+      if (attempt.result === 'waiting') post = false;
+    }
+  }
+
+  private _update(chatId: string, id: string, change: (m: Message) => Message): void {
+    const s = this._ctx.getState();
+    this._ctx.setState({
+      messages: mapChatMessages(s.messages, chatId, (m) => (m.id === id && m.isOutgoing ? change(m) : m)),
+    });
+  }
+
+  private _finish(chatId: string, d: Delivery): void {
+    const s = this._ctx.getState();
+    let messages = setOutgoingStatus(s.messages, chatId, d.finalId, d.status, d.note);
+    const taken = d.status !== MessageStatus.failed;
+    const now = this._ctx.clock.now();
+    this._attempts.delete(d.finalId);
+    messages = mapChatMessages(messages, chatId, (m) =>
+      m.id === d.finalId && m.isOutgoing && m.unsent
+        ? // Once the relay has it, the sealed copy is no longer needed; a refused one is kept for a retry.
+          m.copyWith({ unsent: false, ...(taken ? { sentAt: m.sentAt ?? now, encryptedPayload: null } : {}) })
+        : m,
+    );
+    this._ctx.setState({ messages });
+    if (d.status === MessageStatus.sent) this._timers.arm(chatId, d.finalId);
+    void this._ctx.save.later();
+  }
+
+  private _wait(chatId: string, id: string, note: string | null): Attempt {
+    this._update(chatId, id, (m) =>
+      m.status === MessageStatus.delivered || m.status === MessageStatus.read
+        ? m
+        : m.copyWith({ status: MessageStatus.queued, ...(note !== null ? { errorMessage: note } : {}) }),
+    );
+    void this._ctx.save.later();
+    return { result: 'waiting', id };
+  }
+
+  /** One outbox message: sealed unless it already is (on the session still in force), then posted. */
+  private async _deliver(chatId: string, id: string, post: boolean): Promise<Attempt> {
+    const { log } = this._ctx;
+    const m = this._ctx
+      .getState()
+      .messages.get(chatId)
+      ?.find((x) => x.id === id && x.isOutgoing && x.unsent);
+    const peerKey = this._ctx.getState().chats.find((c) => c.id === chatId)?.peerPublicKey;
+    if (!m) return { result: 'done', id };
+    if (m.status === MessageStatus.delivered || m.status === MessageStatus.read) {
+      // A receipt came for it: the relay has it, whatever the answer to the post said.
+      this._finish(chatId, { finalId: id, status: m.status, note: null });
+      return { result: 'done', id };
+    }
+    const backoff = this._attempts.get(id);
+    const early = backoff ? backoff.notBefore - this._ctx.clock.now() : 0;
+    if (post && early > 0) {
+      // A timer can fire a little before its time: the outbox goes round again then.
+      if (!this._resendTimers.has(chatId)) this._armResend(chatId, early);
+      return { result: 'waiting', id };
+    }
+    if (!peerKey) {
+      this._finish(chatId, { finalId: id, status: MessageStatus.failed, note: null });
+      return { result: 'done', id };
+    }
+    if (this._ctx.getState().blockedChats.has(chatId)) {
+      // Blocked after it was typed: nothing goes to the contact.
+      this._finish(chatId, { finalId: id, status: MessageStatus.failed, note: NOTE_BLOCKED });
+      return { result: 'done', id };
+    }
+    if (post && m.status === MessageStatus.queued)
+      this._update(chatId, id, (x) => x.copyWith({ status: MessageStatus.sending }));
+    const recipient = peerKey.slice(0, 16);
+    let finalId = id;
+    let note: string | null = null;
+    let parcel = parseParcel(m.encryptedPayload);
+    // Sealed before: the id is final and may already be known to the relay, so it is kept.
+    const reuseId = parcel ? id : null;
+    if (parcel && !this._stillFits(chatId, parcel)) {
+      log(`Session of ${chatId} changed since ${id} was sealed — sealing it again under its id`);
+      parcel = null;
+    }
+    if (!parcel) {
+      // Without a session nothing can be sealed until the relay can be asked for one.
+      if (!post && !this._sessions.isMarked(chatId)) return this._wait(chatId, id, null);
+      const plaintext = encodeInnerMessage({ text: m.text ?? '', replyTo: m.replyTo });
+      const sealed = await this._seal(chatId, id, peerKey, recipient, plaintext, undefined, reuseId);
+      if ('status' in sealed) {
+        // A state that could not be stored is never sent on: that failure does not wait.
+        if (!this._ctx.getState().isConnected && sealed.note !== NOTE_NOT_STORED)
+          return this._wait(chatId, sealed.finalId, sealed.note);
+        this._finish(chatId, sealed);
+        return { result: 'done', id: sealed.finalId };
+      }
+      ({ parcel, finalId, note } = sealed);
+    }
+    if (!post) return this._wait(chatId, finalId, note);
+    if (await this._post(chatId, finalId, parcel)) {
+      this._attempts.delete(finalId);
+      this._finish(chatId, { finalId, status: MessageStatus.sent, note });
+      return { result: 'done', id: finalId };
+    }
+    if (!this._ctx.getState().isConnected) {
+      log(`Relay unreachable — ${finalId} waits for the connection`);
+      return this._wait(chatId, finalId, note);
+    }
+    const again = this._again(chatId, finalId, note);
+    if (again) return again;
+    this._finish(chatId, { finalId, status: MessageStatus.failed, note });
+    return { result: 'done', id: finalId };
+  }
+
+  /**
+   * A sealed message still opens on the peer's side: its session is the one in force. A session
+   * made since (the peer's handshake adopted, a recovery) starts its message count again and
+   * usually has another key version; two first initiations can share a version, so both count.
+   */
+  private _stillFits(chatId: string, p: Parcel): boolean {
+    const s = this._sessions;
+    if (p.kind === 'preKey' && p.ephemeral !== undefined && s.unannounced(chatId)?.ephemeral === p.ephemeral)
+      return true;
+    return (
+      s.hasSession(chatId) && s.activeKeyVersion(chatId) === p.keyVersion && s.messageNumber(chatId) >= p.messageNumber
+    );
+  }
+
+  private async _post(chatId: string, finalId: string, p: Parcel): Promise<boolean> {
+    const { log, account, relay } = this._ctx;
+    const handshake = this._sessions.unannounced(chatId);
+    if (p.kind === 'preKey' && p.ephemeral !== undefined && handshake?.ephemeral === p.ephemeral) {
+      const k = await this._handshakes.send({
+        kind: 'preKey',
+        chatId,
+        recipient: p.recipient,
+        inner: p.inner,
+        messageId: finalId,
+        ephemeral: p.ephemeral,
+        otk: p.otk ?? null,
+      });
+      if (k !== null) {
+        log(`Sent PreKeyMessage (X3DH): ${finalId} kv=${k}`);
+        return true;
+      }
+      log(`ERROR: relay REJECTED PreKeyMessage ${finalId} — not sent`);
+      return false;
+    }
+    // A message sealed with a handshake that another message has announced since goes as a plain one.
+    const wire = WireTextMessage.fromTexts({
+      id: finalId,
+      to: p.recipient,
+      senderPublicKey: account.x25519Public!,
+      innerMessage: p.inner,
+      messageNumber: p.messageNumber,
+      keyVersion: p.keyVersion,
+    });
+    if (await relay.sendWireMessage(wire)) {
+      log(`Sent Double Ratchet message: ${finalId} msgNum=${p.messageNumber} kv=${p.keyVersion}`);
+      return true;
+    }
+    log(`ERROR: relay REJECTED ratchet message ${finalId} — not sent`);
+    return false;
+  }
+
+  /**
+   * Seals the draft on the chat's session (made sure of first) and stores it under its final id
+   * with the advanced session and the parcel before anything leaves: a restart must neither lose
+   * the sender's record nor reuse the message key. A failure gives the failed delivery.
+   */
+  private async _seal(
     chatId: string,
     localId: string,
     peerKey: string,
     recipient: string,
-    text: string,
-    onSealed: (finalId: string) => void = (finalId) => {
-      const s = this._ctx.getState();
-      this._ctx.setState({ messages: renameOutgoing(s.messages, chatId, localId, finalId) });
-    },
-  ): Promise<Delivery> {
-    const { log, account, relay } = this._ctx;
+    plaintext: string,
+    onSealed?: (finalId: string, parcel: Parcel) => void,
+    reuseId: string | null = null,
+  ): Promise<{ parcel: Parcel; finalId: string; note: string | null } | Delivery> {
+    const { log, account } = this._ctx;
     const sessions = this._sessions;
     let finalId = localId;
     let note: string | null = null;
@@ -166,53 +492,44 @@ export class MessageSender {
       const isNew = !sessions.isMarked(chatId);
       if (isNew) note = await this._ensureSession(chatId, peerKey, recipient);
       const handshake = sessions.unannounced(chatId);
-      const sealed = sessions.seal(chatId, text, account.displayName || DEFAULT_SENDER_NAME, handshake !== null);
+      // A text sealed again keeps its first id; the sessions keep its text under that id already.
+      const name = account.displayName || DEFAULT_SENDER_NAME;
+      const sealed = sessions.seal(chatId, plaintext, name, handshake !== null, reuseId === null);
       if (!sealed) return { finalId, status: MessageStatus.failed, note };
-      if (sealed.id) finalId = sealed.id;
+      if (reuseId !== null) finalId = reuseId;
+      else if (sealed.id) finalId = sealed.id;
       note = sealed.note;
-      // The message under its final id and the advanced chain are stored before it leaves: a
-      // restart must neither lose the sender's record nor reuse the message key.
-      onSealed(finalId);
-      if (!(await this._ctx.save.now())) {
-        log(`ERROR: session state for ${chatId} could not be stored — ${finalId} not sent`);
-        return { finalId, status: MessageStatus.failed, note: NOTE_NOT_STORED };
-      }
-      if (handshake) {
-        const k = await this._handshakes.send({
-          kind: 'preKey',
-          chatId,
-          recipient,
-          inner: sealed.inner,
-          messageId: finalId,
-          ephemeral: handshake.ephemeral,
-          otk: handshake.otk,
-        });
-        if (k !== null) {
-          log(`Sent PreKeyMessage (X3DH): ${finalId} kv=${k}`);
-          return { finalId, status: MessageStatus.sent, note };
-        }
-        log(`ERROR: relay REJECTED PreKeyMessage ${finalId} — not sent`);
-        return { finalId, status: MessageStatus.failed, note };
-      }
-      let k = sessions.activeKeyVersion(chatId);
+      let k = handshake ? sessions.keyVersion(chatId) : sessions.activeKeyVersion(chatId);
       if (k < 0) {
         // An initiation whose handshake keys were lost with a restart: its version goes with the message.
         k = sessions.keyVersion(chatId);
         sessions.announceKeyVersion(chatId, k);
       }
-      const wire = WireTextMessage.fromTexts({
-        id: finalId,
-        to: recipient,
-        senderPublicKey: account.x25519Public!,
-        innerMessage: sealed.inner,
+      const parcel: Parcel = {
+        kind: handshake ? 'preKey' : 'ratchet',
+        recipient,
+        inner: sealed.inner,
         messageNumber: sealed.messageNumber,
         keyVersion: k,
-      });
-      if (await relay.sendWireMessage(wire)) {
-        log(`Sent Double Ratchet message: ${finalId} msgNum=${sealed.messageNumber} kv=${k}`);
-        return { finalId, status: MessageStatus.sent, note };
+        ...(handshake ? { ephemeral: handshake.ephemeral, otk: handshake.otk } : {}),
+      };
+      if (onSealed) onSealed(finalId, parcel);
+      else {
+        const s = this._ctx.getState();
+        const renamed = renameOutgoing(s.messages, chatId, localId, finalId);
+        this._ctx.setState({
+          messages: mapChatMessages(renamed, chatId, (m) =>
+            m.id === finalId && m.isOutgoing ? m.copyWith({ encryptedPayload: JSON.stringify(parcel) }) : m,
+          ),
+        });
       }
-      log(`ERROR: relay REJECTED ratchet message ${finalId} — not sent`);
+      if (!(await this._ctx.save.now())) {
+        log(`ERROR: session state for ${chatId} could not be stored — ${finalId} not sent`);
+        // A retry seals again, and so waits for a state that can be stored.
+        this._update(chatId, finalId, (m) => m.copyWith({ encryptedPayload: null }));
+        return { finalId, status: MessageStatus.failed, note: NOTE_NOT_STORED };
+      }
+      return { parcel, finalId, note };
     } catch (e) {
       const reason = errorText(e);
       if (reason === IDENTITY_MISMATCH) {

@@ -163,6 +163,11 @@ export class SessionManager {
     this._book.activeKeyVersions.set(chatId, version);
   }
 
+  /** Messages sealed on the chat's session so far (a new session starts again at 0). */
+  messageNumber(chatId: string): number {
+    return this._book.ratchetNumbers.get(chatId) ?? 0;
+  }
+
   setMessageNumber(chatId: string, n: number): void {
     this._book.ratchetNumbers.set(chatId, n);
   }

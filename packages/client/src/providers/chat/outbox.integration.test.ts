@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageStatus, type Message } from '../../models/index.js';
+import {
+  createEngine,
+  eventually,
+  startStoppableRelay,
+  texts,
+  type Engine,
+  type EngineOptions,
+} from '../../test-support/chat/engine-harness.js';
+
+let relay: Awaited<ReturnType<typeof startStoppableRelay>>;
+const open: Engine[] = [];
+
+beforeEach(async () => {
+  relay = await startStoppableRelay();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((e) => e.close()));
+  await relay.close();
+});
+
+async function engine(name: string, options: EngineOptions = {}): Promise<Engine> {
+  const e = await createEngine(relay.hostPort, name, options);
+  open.push(e);
+  await e.connect();
+  return e;
+}
+
+const mine = (e: Engine, peer: Engine): readonly Message[] =>
+  (e.notifier.getState().messages.get(peer.identity.userId) ?? []).filter((m) => m.isOutgoing);
+const incoming = (e: Engine, peer: Engine): readonly Message[] =>
+  (e.notifier.getState().messages.get(peer.identity.userId) ?? []).filter((m) => !m.isOutgoing);
+
+/** Two engines with a working session: a first message went each way. */
+async function talking(): Promise<[Engine, Engine]> {
+  const a = await engine('Анна');
+  const b = await engine('Борис');
+  a.notifier.addChat('Борис', b.identity.x25519Public);
+  await eventually('hello at b', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId));
+  await a.notifier.sendMessage(b.identity.userId, 'привет');
+  await eventually('first message at b', () => texts(b, a.identity.userId).includes('привет'));
+  return [a, b];
+}
+
+async function relayDown(...engines: Engine[]): Promise<void> {
+  await relay.stop();
+  await eventually('engines see the relay gone', () => engines.every((e) => !e.notifier.getState().isConnected));
+}
+
+describe('the outbox against a relay that goes away', () => {
+  it('messages typed during an outage wait queued under their final ids, then arrive once each, in order, and end delivered', async () => {
+    const [a, b] = await talking();
+    await relayDown(a, b);
+    for (const t of ['раз', 'два', 'три']) await a.notifier.sendMessage(b.identity.userId, t);
+    const waiting = mine(a, b).slice(1);
+    expect(waiting.map((m) => [m.text, m.status, m.unsent])).toEqual(
+      ['раз', 'два', 'три'].map((t) => [t, MessageStatus.queued, true]),
+    );
+    // Sealed already: the library's 128-bit ids, not the local millisecond ones.
+    for (const m of waiting) expect(m.id).toMatch(/^[0-9a-f]{32}$/);
+
+    await relay.start();
+    await eventually('all three at b', () => texts(b, a.identity.userId).length === 4, 20_000);
+    expect(incoming(b, a).map((m) => [m.id, m.text])).toEqual([
+      [incoming(b, a)[0]!.id, 'привет'],
+      ...waiting.map((m) => [m.id, m.text]),
+    ]);
+    await eventually('delivered at a', () => mine(a, b).every((m) => m.status === MessageStatus.delivered), 20_000);
+    for (const m of mine(a, b)) {
+      expect(m.unsent).toBe(false);
+      expect(m.sentAt).toBeGreaterThanOrEqual(m.timestamp);
+      expect(m.deliveredAt).toBeGreaterThanOrEqual(m.sentAt!);
+    }
+  });
+
+  it('a message queued before the app closed goes out after the restart, once', async () => {
+    const [a, b] = await talking();
+    await relayDown(a, b);
+    await a.notifier.sendMessage(b.identity.userId, 'после перезапуска');
+    const queued = mine(a, b)[1]!;
+    expect(queued.status).toBe(MessageStatus.queued);
+    await a.close();
+    open.splice(open.indexOf(a), 1);
+
+    await relay.start();
+    const again = await engine('Анна', { identity: a.identity, storage: a.storage });
+    expect(mine(again, b)[1]).toMatchObject({ id: queued.id });
+    await eventually('it arrives at b', () => texts(b, a.identity.userId).includes('после перезапуска'), 20_000);
+    await eventually('delivered', () => mine(again, b)[1]?.status === MessageStatus.delivered, 20_000);
+    expect(
+      incoming(b, a)
+        .filter((m) => m.text === 'после перезапуска')
+        .map((m) => m.id),
+    ).toEqual([queued.id]);
+  });
+
+  it('a refused or unanswered send goes again under the same id (at once on retry), and the peer holds one copy', async () => {
+    const [a, b] = await talking();
+    const post = a.relay.sendWireMessage.bind(a.relay);
+    // First the relay's answer is lost after it took the message, then the relay refuses one outright.
+    a.relay.sendWireMessage = async (m) => (await post(m), false);
+    await a.notifier.sendMessage(b.identity.userId, 'ответ потерян');
+    a.relay.sendWireMessage = async () => false;
+    await a.notifier.sendMessage(b.identity.userId, 'отказ');
+    const failed = mine(a, b).slice(1);
+    // Both wait to go again (the relay was reachable, so a later attempt may pass).
+    expect(failed.map((m) => [m.status, m.unsent])).toEqual([
+      [MessageStatus.queued, true],
+      [MessageStatus.queued, true],
+    ]);
+    a.relay.sendWireMessage = post;
+
+    // A retry sends the outbox from its first message on, in order.
+    expect(await a.notifier.retryMessage(b.identity.userId, failed[0]!.id)).toBe(true);
+    await eventually('both at b', () => texts(b, a.identity.userId).includes('отказ'), 20_000);
+    await eventually('both delivered', () => mine(a, b).every((m) => m.status === MessageStatus.delivered), 20_000);
+    expect(
+      mine(a, b)
+        .slice(1)
+        .map((m) => m.id),
+    ).toEqual(failed.map((m) => m.id));
+    await b.notifier.flush();
+    expect(incoming(b, a).map((m) => m.text)).toEqual(['привет', 'ответ потерян', 'отказ']);
+    expect(
+      incoming(b, a)
+        .slice(1)
+        .map((m) => m.id),
+    ).toEqual(failed.map((m) => m.id));
+  });
+
+  it('a quoted reply reaches the peer with its quote, and the plain text stays the text', async () => {
+    const [a, b] = await talking();
+    const question = incoming(b, a)[0]!;
+    await b.notifier.sendMessage(a.identity.userId, 'да, приду', { replyTo: { id: question.id, text: 'привет' } });
+    await eventually('reply at a', () => texts(a, b.identity.userId).includes('да, приду'));
+    expect(incoming(a, b)[0]).toMatchObject({ text: 'да, приду', replyTo: { id: question.id, text: 'привет' } });
+    expect(a.notifier.getState().chats.find((c) => c.id === b.identity.userId)?.lastMessage).toBe('да, приду');
+    // The quote is kept on the sender's side across a restart too.
+    await b.close();
+    open.splice(open.indexOf(b), 1);
+    const again = await engine('Борис', { identity: b.identity, storage: b.storage });
+    expect(mine(again, a)[0]?.replyTo).toEqual({ id: question.id, text: 'привет' });
+  });
+});
