@@ -66,7 +66,7 @@ describe('chat command failures', () => {
     expect(r.err.join('\n')).toMatch(message);
   });
 
-  it('records a message as failed when the relay cannot be reached; sync and read report it', async () => {
+  it('keeps a message queued for the next run when the relay cannot be reached; sync and read report it', async () => {
     await orvana('dave', 'create', 'Дейв');
     // Sorts after any own key, so this side initiates and does not wait for the peer to.
     const key = 'ff'.repeat(32);
@@ -74,7 +74,7 @@ describe('chat command failures', () => {
     vi.stubEnv('RELAY_HOST', '127.0.0.1:9');
     try {
       const sent = json<Record<string, unknown>>(await orvana('dave', 'send', key.slice(0, 16), 'в пустоту'));
-      expect(sent).toMatchObject({ text: 'в пустоту', status: 'failed', isOutgoing: true });
+      expect(sent).toMatchObject({ text: 'в пустоту', status: 'queued', isOutgoing: true, unsent: true });
       for (const argv of [
         ['sync', '--seconds', '0'],
         ['read', key.slice(0, 16)],
@@ -87,7 +87,7 @@ describe('chat command failures', () => {
       vi.stubEnv('RELAY_HOST', relayServer().hostPort);
     }
     const stored = json<Record<string, unknown>[]>(await orvana('dave', 'messages', key.slice(0, 16)));
-    expect(stored.map((m) => m.status)).toEqual(['failed']);
+    expect(stored.map((m) => m.status)).toEqual(['queued']);
   });
 });
 

@@ -392,8 +392,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     // Group copies cut short by the last run go again once the relay can take them.
     connected
       .then(async () => {
-        if (this._connection.connectedUserId === userId) void this._sender.flushAll();
         await this._loadFromStorage();
+        if (this._connection.connectedUserId === userId) void this._sender.flushAll();
         await this._groups.resume();
       })
       .catch((e: unknown) => logFailure((t) => this._log(t), 'ERROR resuming group sends', e));
