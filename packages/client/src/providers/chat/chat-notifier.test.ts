@@ -21,6 +21,7 @@ import {
 import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
 import { RESEND_DELAYS_MS } from './outgoing/sender.js';
 import { ACK_RETRY_MS } from './delivery/acknowledger.js';
+import { MAX_GROUP } from './incoming/pipeline.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 
 /** Timers that run only when the test moves time on. */
@@ -538,7 +539,7 @@ describe('the incoming pipeline', () => {
       expect(fake.acks).toEqual([{ id: 'bad', type: 'none', to: PEER_ID }]);
       notifier.markMessageRead(PEER_ID, 'bad', PEER);
       await settle();
-      expect(fake.readReceipts).toEqual([]);
+      expect(fake.acks).toEqual([{ id: 'bad', type: 'none', to: PEER_ID }]);
     },
   );
 
@@ -705,6 +706,135 @@ describe('the offline queue is fetched at every (re)connection', () => {
     await notifier.reconnect();
     expect(net.fetches).toBeGreaterThan(before);
     expect(await arrived()).toEqual(['refreshed']);
+  });
+});
+
+describe('a fetched page', () => {
+  /**
+   * An engine on a relay that keeps every event until it is acknowledged, and on a disk that holds
+   * only the writes that went through; `failing` makes the chat writes fail from then on.
+   */
+  function onDisk() {
+    const disk: PreferenceSnapshot = { [PrefKeys.chats]: JSON.stringify([chatJson()]) };
+    const fault = { failing: false };
+    const queue = new Map<string, JsonMap>();
+    const acked: string[] = [];
+    let acknowledgeCalls = 0;
+    let messageWrites = 0;
+    const start = async () => {
+      const prefs = new SnapshotPreferenceStore(disk, {
+        set: async (key, value) => {
+          if (fault.failing) throw new Error('disk full');
+          disk[key] = value;
+          if (key === PrefKeys.messages) messageWrites++;
+        },
+        remove: async () => undefined,
+        clear: async () => undefined,
+      });
+      const fake = fakeRelay();
+      fake.relay.fetchQueued = async () => [...queue.values()];
+      fake.relay.acknowledge = async (list) => {
+        acknowledgeCalls++;
+        for (const a of list) if (a.kind === 'message' && queue.delete(a.messageId)) acked.push(a.messageId);
+        return true;
+      };
+      const notifier = new ChatNotifier({
+        relay: fake.relay,
+        storage: { openPreferences: async () => prefs, secureStore: new MemorySecureStore() },
+        clock: new FakeClock(),
+        crypto: fakeCrypto(),
+      });
+      await notifier._loadFromStorage();
+      notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+      return { notifier, relay: fake.relay };
+    };
+    const storedIds = (): string[] =>
+      (
+        (JSON.parse((disk[PrefKeys.messages] as string | undefined) ?? '{}') as Record<string, { id: string }[]>)[
+          PEER_ID
+        ] ?? []
+      ).map((m) => m.id);
+    const fill = (n: number) => {
+      for (let i = 0; i < n; i++)
+        queue.set(`q${i}`, { type: 'message', id: `q${i}`, sender_pk: PEER, ciphertext: '00' });
+    };
+    const idle = async (notifier: ChatNotifier) => {
+      for (let i = 0; i < 10; i++) await settle();
+      await notifier.flush();
+      await settle();
+    };
+    return {
+      fault,
+      queue,
+      acked,
+      calls: () => acknowledgeCalls,
+      writes: () => messageWrites,
+      start,
+      storedIds,
+      fill,
+      idle,
+    };
+  }
+
+  it('is stored in one write and leaves the relay in one acknowledgement', async () => {
+    const d = onDisk();
+    d.fill(50);
+    const { notifier } = await d.start();
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    await d.idle(notifier);
+    expect(d.storedIds()).toHaveLength(50);
+    expect(d.writes()).toBe(1);
+    expect(d.calls()).toBe(1);
+    expect(d.acked).toHaveLength(50);
+    expect(d.queue.size).toBe(0);
+  });
+
+  it('a crash mid-page acknowledges only what reached the disk, and the restart brings the rest once', async () => {
+    const d = onDisk();
+    d.fill(MAX_GROUP + 20);
+    const first = await d.start();
+    // The disk fails after its first write of the messages: the rest of the page is in memory only.
+    const setString = SnapshotPreferenceStore.prototype.setString;
+    let messageWrites = 0;
+    const spy = function (this: SnapshotPreferenceStore, key: string, value: string) {
+      if (key === PrefKeys.messages && ++messageWrites > 1) d.fault.failing = true;
+      return setString.call(this, key, value);
+    };
+    SnapshotPreferenceStore.prototype.setString = spy;
+    try {
+      await first.notifier.connectToRelay(ME.slice(0, 16), ME);
+      await d.idle(first.notifier);
+    } finally {
+      SnapshotPreferenceStore.prototype.setString = setString;
+    }
+    const stored = new Set(d.storedIds());
+    expect(stored.size).toBeGreaterThan(0);
+    expect(stored.size).toBeLessThan(MAX_GROUP + 20);
+    expect(d.acked.filter((id) => !stored.has(id))).toEqual([]);
+    expect(d.queue.size).toBe(MAX_GROUP + 20 - d.acked.length);
+
+    await first.relay.disconnect();
+    d.fault.failing = false;
+    const second = await d.start();
+    await second.notifier.connectToRelay(ME.slice(0, 16), ME);
+    await d.idle(second.notifier);
+    const ids = d.storedIds();
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(MAX_GROUP + 20);
+    expect(new Set(d.acked).size).toBe(MAX_GROUP + 20);
+    expect(d.queue.size).toBe(0);
+  });
+
+  it('an event both pushed on the socket and fetched is handled and acknowledged once', async () => {
+    const d = onDisk();
+    d.fill(3);
+    const { notifier, relay } = await d.start();
+    for (const e of d.queue.values()) relay.messages.emit(e);
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    await d.idle(notifier);
+    expect(d.storedIds()).toEqual(['q0', 'q1', 'q2']);
+    expect(d.acked).toEqual(['q0', 'q1', 'q2']);
+    expect(logs.filter((l) => l.includes('DUPLICATE'))).toEqual([]);
   });
 });
 

@@ -141,8 +141,13 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       deliverCopy: (chatId, key, plaintext, onSealed) => this._sender.deliverCopy(chatId, key, plaintext, onSealed),
       random: options.random ?? systemRandom,
     });
-    this._receipts = new Receipts(ctx, this._timers, (s, e) => this._groups.receipt(s, e));
     this._acks = new Acknowledger(ctx);
+    this._receipts = new Receipts(
+      ctx,
+      this._timers,
+      (ack) => this._acks.push(ack),
+      (s, e) => this._groups.receipt(s, e),
+    );
     // Receipts then stay on the relay until this engine has stored what they changed.
     this._relay.setReceiptAcks?.(true);
     this._blocks = new BlockList(ctx, this._prefs);
@@ -151,14 +156,13 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._pipeline = new IncomingPipeline(
       ctx,
       { handle: (e) => this._dispatch(e, messages), presence: (s, p) => this._presence.apply(s, p) },
-      (ack) => this._acks.push(ack),
+      (acks) => this._acks.push(...acks),
       () => this._fetchSoon(),
     );
     this._sender = new MessageSender(ctx, this._sessions, handshakes, this._timers);
     this._hello = new ContactHello(ctx, this._sessions, handshakes);
     const drain = new OfflineDrain(ctx, {
       pipeline: this._pipeline,
-      holdAcks: () => this._acks.hold(),
       acksSettled: async () => {
         await this._pipeline.settleAcks();
         await this._acks.whenIdle();

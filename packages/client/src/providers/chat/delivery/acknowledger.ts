@@ -1,48 +1,42 @@
-import type { Acknowledgement } from '../../../core/network/index.js';
+import type { TimerHandle } from '../../../core/platform/clock.js';
+import { MAX_BATCH_ACKS, type Acknowledgement } from '../../../core/network/index.js';
 import type { EngineContext } from '../engine-context.js';
 import type { Ack } from '../incoming/outcome.js';
 import { shortId } from '../wire-text.js';
 
-/** The most acknowledgements sent in one request; the relay client splits larger lists itself. */
-const BATCH = 500;
 /** Per-message requests in flight at once, on a relay client without batches. */
 const SINGLE_CONCURRENCY = 8;
+/**
+ * Full batches in flight at once. While one request is out, what waits goes as soon as it fills a
+ * batch: the relay works through it while this device handles the next events, instead of waiting
+ * for an answer that may come only after the events queued ahead of it on the socket.
+ */
+const BATCH_CONCURRENCY = 8;
 /** A batch the relay did not take goes again after this, a few times (the relay keeps its events meanwhile). */
 export const ACK_RETRY_MS = 3_000;
 const ACK_ATTEMPTS = 4;
 
 /**
- * The engine's one acknowledgement port: what the pipeline decided to tell the relay about events
- * already durable. A message leaves the relay's queue with a delivered receipt to its sender, or
- * with none (an arrival that could not be read); a receipt leaves it by its id. Acknowledgements
- * gather while a batch is being handled and go in one signed request when the relay client can
- * batch; otherwise a message goes with its receipt alone, and the rest stays queued on the relay.
+ * The engine's one way of telling the relay about events: the acknowledgements of what the
+ * pipeline has stored (a message leaves the queue with its delivered receipt, or with none for an
+ * arrival that could not be read; a receipt leaves it by its id) and the read receipts of messages
+ * seen on screen. What is pushed while a request is out waits and goes with the next one, up to a
+ * full batch, so a drained page leaves the relay in one signed request. A relay client without
+ * batches gets one receipt request per message, a few at a time. A request the relay did not take
+ * goes again a few times.
  */
 export class Acknowledger {
   private _waiting: Ack[] = [];
   private _running = 0;
-  private _holds = 0;
   private _idle: (() => void)[] = [];
   private readonly _attempts = new WeakMap<Ack, number>();
-  private readonly _retryTimers = new Set<unknown>();
+  private readonly _retryTimers = new Set<TimerHandle>();
 
   constructor(private readonly _ctx: EngineContext) {}
 
-  push(ack: Ack): void {
-    this._waiting.push(ack);
+  push(...acks: Ack[]): void {
+    for (const a of acks) this._waiting.push(a);
     this._pump();
-  }
-
-  /** Holds acknowledgements back until the returned function is called (while a batch is handled). */
-  hold(): () => void {
-    this._holds++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this._holds--;
-      this._pump();
-    };
   }
 
   /** Resolves once everything pushed so far has been sent (or given up: the relay hands it out again). */
@@ -57,8 +51,8 @@ export class Acknowledger {
     this._retryTimers.clear();
   }
 
-  /** A failed batch is tried again later, so the sender need not wait for this device's next start. */
-  private _retry(chunk: Ack[]): void {
+  /** A failed request is tried again later, so the sender need not wait for this device's next start. */
+  private _retry(chunk: readonly Ack[]): void {
     const again = chunk.filter((a) => {
       const n = (this._attempts.get(a) ?? 1) + 1;
       this._attempts.set(a, n);
@@ -67,17 +61,19 @@ export class Acknowledger {
     if (again.length === 0) return;
     const timer = this._ctx.clock.setTimeout(() => {
       this._retryTimers.delete(timer);
-      this._waiting.push(...again);
-      this._pump();
+      this.push(...again);
     }, ACK_RETRY_MS);
     this._retryTimers.add(timer);
   }
 
   private _pump(): void {
-    const relay = this._ctx.relay;
-    const batching = typeof relay.acknowledge === 'function';
-    while (this._holds === 0 && this._waiting.length > 0 && this._running < (batching ? 1 : SINGLE_CONCURRENCY)) {
-      const chunk = this._waiting.splice(0, batching ? BATCH : 1);
+    const batching = typeof this._ctx.relay.acknowledge === 'function';
+    while (this._waiting.length > 0) {
+      if (!batching && this._running >= SINGLE_CONCURRENCY) break;
+      if (batching && this._running > 0) {
+        if (this._waiting.length < MAX_BATCH_ACKS || this._running >= BATCH_CONCURRENCY) break;
+      }
+      const chunk = this._waiting.splice(0, batching ? MAX_BATCH_ACKS : 1);
       this._running++;
       void this._send(chunk, batching)
         .catch(() => false)
@@ -94,7 +90,7 @@ export class Acknowledger {
     }
   }
 
-  private async _send(chunk: Ack[], batching: boolean): Promise<boolean> {
+  private async _send(chunk: readonly Ack[], batching: boolean): Promise<boolean> {
     const relay = this._ctx.relay;
     if (batching) {
       const ok = await relay.acknowledge!(chunk.map(toAcknowledgement));

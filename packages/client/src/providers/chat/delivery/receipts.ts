@@ -5,19 +5,18 @@ import type { Ack, Step } from '../incoming/outcome.js';
 import type { QueuedTimers } from '../outgoing/queued-timers.js';
 import { applyReceipt, promoteDeliveredToRead } from '../state-updates.js';
 import { shortId } from '../wire-text.js';
-import { ReceiptQueue } from './receipt-queue.js';
 
 /**
- * Receipts both ways: the read receipts this device sends (a few at a time), and the receipts
- * peers send for this device's messages, which change only the messages of the chat with the
- * peer who sent them and are acknowledged like messages once the change is stored.
+ * Receipts both ways: the read receipts this device sends (through the acknowledgement port, so
+ * they go in batches with the rest), and the receipts peers send for this device's messages, which
+ * change only the messages of the chat with the peer who sent them and are acknowledged like
+ * messages once the change is stored.
  */
 export class Receipts {
-  readonly queue = new ReceiptQueue();
-
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _timers: QueuedTimers,
+    private readonly _send: (ack: Ack) => void,
     /** Receipts for copies of group messages; null for a receipt of a direct message. */
     private readonly _groupReceipt: (
       s: ChatState,
@@ -32,13 +31,9 @@ export class Receipts {
       .messages.get(chatId)
       ?.find((x) => x.id === messageId);
     // An arrival that could not be read is never reported read.
-    if (m && !m.isOutgoing && m.status === MessageStatus.delivered) this._send(messageId, ReceiptType.read, senderKey);
-  }
-
-  private _send(messageId: string, type: ReceiptType, senderKey: string): void {
-    const relay = this._ctx.relay;
-    // Best effort: a failure is ignored (an unacknowledged event comes back later).
-    this.queue.push(async () => relay.sendAck(messageId, type, shortId(senderKey)));
+    if (m && !m.isOutgoing && m.status === MessageStatus.delivered) {
+      this._send({ kind: 'message', messageId, senderKey, receipt: ReceiptType.read });
+    }
   }
 
   /** A receipt from a peer for one of this device's messages. */

@@ -8,8 +8,6 @@ export const FETCH_RETRY_MS = [2_000, 5_000, 15_000];
 
 export interface DrainDeps {
   pipeline: IncomingPipeline;
-  /** Holds acknowledgements back while a batch is handled. */
-  holdAcks(): () => void;
   /** Resolves when every acknowledgement decided so far has been sent or given up. */
   acksSettled(): Promise<void>;
   /** Resolves when every save asked for so far has been written. */
@@ -20,9 +18,10 @@ export interface DrainDeps {
 
 /**
  * Fetching what the relay kept while the device was away, through the serial pipeline: at the
- * connection, after every reconnection and on request. The relay hands out its queue in batches
- * and keeps an event until it is acknowledged, so once a batch's acknowledgements have gone the
- * next fetch brings the rest. A failed fetch is never taken for an empty queue: it is tried again.
+ * connection, after every reconnection and on request. The relay hands out its queue in pages
+ * and keeps an event until it is acknowledged; the pipeline stores a page in one save and
+ * acknowledges it in one request, and once that has gone the next fetch brings the rest. A failed
+ * fetch is never taken for an empty queue: it is tried again.
  */
 export class OfflineDrain {
   private _running: Promise<void> | null = null;
@@ -96,7 +95,6 @@ export class OfflineDrain {
     if (events.length === 0) return -1;
     let fresh = 0;
     this._ctx.log(`Draining ${events.length} offline messages`);
-    const release = this._deps.holdAcks();
     let last: Promise<void> = Promise.resolve();
     for (const event of events) {
       const key = `${str(event, 'type', str(event, 'msg_type'))}|${str(event, 'id', str(event, 'message_id'))}|${str(event, 'receipt_type')}|${str(event, 'receipt_id')}`;
@@ -106,11 +104,7 @@ export class OfflineDrain {
       }
       last = this._deps.pipeline.enqueue(event);
     }
-    try {
-      await last;
-    } finally {
-      release();
-    }
+    await last;
     this._ctx.log(`Offline drain complete (${events.length} processed)`);
     return fresh;
   }

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../chat-ports.js';
-import { logFailure, type EngineContext } from '../engine-context.js';
+import { logFailure, str, type EngineContext } from '../engine-context.js';
 import { parseIncomingEvent, presenceOf, type IncomingEvent } from './incoming-event.js';
 import type { Ack, Outcome, Step } from './outcome.js';
 
@@ -10,19 +10,37 @@ export interface IncomingHandlers {
   presence(sender: string, presence: unknown): void;
 }
 
-/** Where acknowledgements go: one delivered receipt per event, which also takes it off the relay. */
-export type AckPort = (ack: Ack) => void;
+/** Where acknowledgements go, a group at a time: each message's also carries its delivered receipt. */
+export type AckPort = (acks: Ack[]) => void;
+
+/** The most events one save and one acknowledgement cover: a relay page, and one batch request. */
+export const MAX_GROUP = 1000;
+
+/** Outcomes applied but not yet durable, and the events they came from. */
+interface Group {
+  outcomes: Outcome[];
+  keys: string[];
+  save: boolean;
+}
+
+const emptyGroup = (): Group => ({ outcomes: [], keys: [], save: false });
 
 /**
  * The serial queue of incoming events: each is parsed once, handled after every earlier one, and
- * its outcome applied in one step. Acknowledging is the pipeline's alone and happens only after
- * the save covering the outcome (messages and filter first, then the session state) resolved true;
- * a save that fails or is held back leaves the event on the relay, to come again.
+ * its outcome applied in one step. Events handled back to back (a fetched page, a burst on the
+ * socket) form a group that becomes durable in one save and leaves the relay in one
+ * acknowledgement. Acknowledging is the pipeline's alone and happens only after the save covering
+ * the group (messages and filter first, then the session state) resolved true; a save that fails
+ * or is held back acknowledges none of the group, which stays on the relay, to come again.
  */
 export class IncomingPipeline {
   private _chain: Promise<void> = Promise.resolve();
   private readonly _pendingAcks = new Set<Promise<void>>();
   private _generation = 0;
+  private _queued = 0;
+  private _group = emptyGroup();
+  /** Events queued or not yet durable: a second copy (pushed and fetched alike) is left to the first. */
+  private readonly _inFlight = new Set<string>();
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -34,15 +52,27 @@ export class IncomingPipeline {
 
   /** Appends an event; resolves when it has been handled (not when it has been acknowledged). */
   enqueue(raw: JsonMap): Promise<void> {
+    const key = eventKey(raw);
+    if (key !== null) {
+      if (this._inFlight.has(key)) return this._chain;
+      this._inFlight.add(key);
+    }
     const generation = this._generation;
-    const run = this._chain.then(() => (generation === this._generation ? this._handle(raw) : undefined));
+    this._queued++;
+    const run = this._chain.then(async () => {
+      if (generation === this._generation) await this._handle(raw, key);
+      this._queued--;
+      if (this._queued === 0 || this._group.outcomes.length >= MAX_GROUP) this._commit();
+    });
     this._chain = run;
     return run;
   }
 
-  /** Events still queued are dropped unhandled and unacknowledged (the account was wiped). */
+  /** Events still queued, and outcomes not yet durable, are dropped unacknowledged (the account was wiped). */
   reset(): void {
     this._generation++;
+    this._group = emptyGroup();
+    this._inFlight.clear();
   }
 
   /** Resolves when every event queued so far has been handled. */
@@ -55,7 +85,8 @@ export class IncomingPipeline {
     while (this._pendingAcks.size > 0) await Promise.allSettled([...this._pendingAcks]);
   }
 
-  private async _handle(raw: JsonMap): Promise<void> {
+  private async _handle(raw: JsonMap, key: string | null): Promise<void> {
+    let outcome: Outcome | null = null;
     try {
       const event = parseIncomingEvent(raw);
       if (event.kind !== 'device_revoked') {
@@ -65,31 +96,66 @@ export class IncomingPipeline {
       const generation = this._generation;
       const step = await this._handlers.handle(event);
       // A wipe while the handler waited: its decision belongs to the old account.
-      if (generation === this._generation) this._apply(step());
+      if (generation === this._generation) outcome = this._apply(step());
     } catch (e) {
       logFailure(this._ctx.log, 'ERROR in _handleIncomingMessage', e);
     }
+    if (outcome !== null && (outcome.ack || outcome.afterDurable)) {
+      this._group.outcomes.push(outcome);
+      if (key !== null) this._group.keys.push(key);
+    } else if (key !== null) {
+      this._inFlight.delete(key);
+    }
   }
 
-  private _apply(outcome: Outcome): void {
+  private _apply(outcome: Outcome): Outcome {
     if (outcome.later) this._fetchSoon();
-    if (outcome.update) this._ctx.setState(outcome.update(this._ctx.getState()));
-    if (outcome.ack || outcome.afterDurable) this._whenDurable(outcome);
-    else if (outcome.update) void this._ctx.save.later();
+    if (outcome.update) {
+      this._ctx.setState(outcome.update(this._ctx.getState()));
+      this._group.save = true;
+    }
     outcome.then?.();
+    return outcome;
   }
 
-  private _whenDurable(outcome: Outcome): void {
+  /** One save for the group, then what waited for it, then one acknowledgement for all of it. */
+  private _commit(): void {
+    const group = this._group;
+    this._group = emptyGroup();
+    if (group.outcomes.length === 0) {
+      if (group.save) void this._ctx.save.later();
+      return;
+    }
     const generation = this._generation;
     const done = this._ctx.save
       .later()
       .then(async (durable) => {
         if (!durable || generation !== this._generation) return;
-        await outcome.afterDurable?.();
-        if (outcome.ack) this._ackPort(outcome.ack);
+        const acks: Ack[] = [];
+        for (const outcome of group.outcomes) {
+          try {
+            await outcome.afterDurable?.();
+            if (outcome.ack) acks.push(outcome.ack);
+          } catch (e) {
+            // Left on the relay: it comes again, and is then a duplicate acknowledged as such.
+            logFailure(this._ctx.log, 'ERROR acknowledging an event', e);
+          }
+        }
+        if (generation === this._generation && acks.length > 0) this._ackPort(acks);
       })
-      .catch((e: unknown) => logFailure(this._ctx.log, 'ERROR acknowledging an event', e));
+      .catch((e: unknown) => logFailure(this._ctx.log, 'ERROR acknowledging an event', e))
+      .finally(() => {
+        if (generation === this._generation) for (const key of group.keys) this._inFlight.delete(key);
+      });
     this._pendingAcks.add(done);
     void done.finally(() => this._pendingAcks.delete(done));
   }
+}
+
+/** What tells two copies of one event apart from other events; null when nothing does. */
+function eventKey(raw: JsonMap): string | null {
+  const id = str(raw, 'id', str(raw, 'message_id'));
+  const receiptId = str(raw, 'receipt_id');
+  if (!id && !receiptId) return null;
+  return `${str(raw, 'type', str(raw, 'msg_type'))}|${id}|${str(raw, 'receipt_type')}|${receiptId}`;
 }
