@@ -715,7 +715,7 @@ describe('a fetched page', () => {
    * only the writes that went through; `failing` makes the chat writes fail from then on.
    */
   function onDisk() {
-    const disk: PreferenceSnapshot = { [PrefKeys.chats]: JSON.stringify([chatJson()]) };
+    const disk: Record<string, PreferenceSnapshot[string]> = { [PrefKeys.chats]: JSON.stringify([chatJson()]) };
     const fault = { failing: false };
     const queue = new Map<string, JsonMap>();
     const acked: string[] = [];
