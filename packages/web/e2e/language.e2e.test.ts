@@ -54,6 +54,17 @@ suite('the interface in English', () => {
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
     }
 
+    for (const tab of ['Chats', 'Groups']) {
+      await page.getByRole('button', { name: tab, exact: true }).click();
+      await page
+        .getByRole('heading', { name: tab === 'Chats' ? 'Orvana' : tab, exact: true })
+        .first()
+        .waitFor();
+      expect(await russianLines(page)).toEqual([]);
+      await screenshot(page, `${tab.toLowerCase()}-english`);
+    }
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+
     await page.reload();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();

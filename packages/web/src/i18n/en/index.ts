@@ -7,6 +7,7 @@ import { onboarding } from './onboarding';
 import { tabs } from './tabs';
 import { backup } from './backup';
 import { devices } from './devices';
+import { chats } from './chats';
 
 /** The English catalogue, loaded only when English is chosen. */
 export const en: Translation<typeof ru> = {
@@ -17,4 +18,5 @@ export const en: Translation<typeof ru> = {
   ...tabs,
   ...backup,
   ...devices,
+  ...chats,
 };

@@ -5,6 +5,7 @@ import { onboarding } from './onboarding';
 import { tabs } from './tabs';
 import { backup } from './backup';
 import { devices } from './devices';
+import { chats } from './chats';
 
 /** The Russian catalogue: the default language, and the source of every key. */
 export const ru = {
@@ -15,4 +16,5 @@ export const ru = {
   ...tabs,
   ...backup,
   ...devices,
+  ...chats,
 } as const;

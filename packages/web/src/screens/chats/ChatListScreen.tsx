@@ -20,6 +20,7 @@ import { ConversationPage } from '../conversation/ConversationPage';
 import { ChatListTile } from './ChatListTile';
 import { visibleChats } from './chat-list-format';
 import { isSearchingProvider, searchQueryProvider } from './search-state';
+import { useT } from '../../i18n';
 
 const deleteChat = (id: string) => chatStore.read().deleteChat(id);
 const togglePin = (id: string) => chatStore.read().togglePin(id);
@@ -61,6 +62,7 @@ function useBackupHooks(): void {
 }
 
 export function ChatListScreen() {
+  const t = useT();
   const { chats, messages, isConnected } = useChatState();
   const searching = useValue(isSearchingProvider);
   const query = useValue(searchQueryProvider);
@@ -111,11 +113,11 @@ export function ChatListScreen() {
 
   const openMenu = () => {
     showOverlay((close) => (
-      <BottomSheet label="Меню" onClose={close}>
-        <MenuOption icon={Archive} label="Архив чатов" onClick={close} />
+      <BottomSheet label={t('chats.menu')} onClose={close}>
+        <MenuOption icon={Archive} label={t('chats.menu.archive')} onClick={close} />
         <MenuOption
           icon={SheetGroupAddIcon}
-          label="Новая группа"
+          label={t('chats.menu.newGroup')}
           onClick={() => {
             close();
             openNewGroup();
@@ -123,7 +125,7 @@ export function ChatListScreen() {
         />
         <MenuOption
           icon={UserPlus}
-          label="Добавить контакт"
+          label={t('chats.menu.addContact')}
           onClick={() => {
             close();
             openNewChat();
@@ -131,7 +133,7 @@ export function ChatListScreen() {
         />
         <MenuOption
           icon={Share2}
-          label="Пригласить"
+          label={t('chats.menu.invite')}
           onClick={() => {
             close();
             openInvite();
@@ -151,15 +153,9 @@ export function ChatListScreen() {
   const shown = visibleChats(chats, query);
   let body;
   if (chats.length === 0) {
-    body = (
-      <EmptyState
-        icon={MessageCircle}
-        title="Нет чатов"
-        subtitle="Начните новый разговор с контактом или создайте группу"
-      />
-    );
+    body = <EmptyState icon={MessageCircle} title={t('chats.empty.title')} subtitle={t('chats.empty.subtitle')} />;
   } else if (shown.length === 0) {
-    body = <EmptyState icon={SearchX} title="Ничего не найдено" subtitle="Попробуйте изменить запрос" />;
+    body = <EmptyState icon={SearchX} title={t('chats.notFound.title')} subtitle={t('chats.notFound.subtitle')} />;
   } else {
     body = (
       <PullToRefresh onRefresh={() => chatStore.read().reconnect()} scrollRef={scrollRef}>
@@ -169,7 +165,7 @@ export function ChatListScreen() {
           onScroll={onScroll}
           style={{ flex: 1, minHeight: 0 }}
           role="list"
-          aria-label="Чаты"
+          aria-label={t('chats.list')}
         >
           {shown.map((chat) => (
             <div role="listitem" key={chat.id}>
@@ -199,10 +195,14 @@ export function ChatListScreen() {
         actions={
           <>
             <ConnectionIndicator connected={isConnected} size={8} />
-            <IconButton label={searching ? 'Закрыть поиск' : 'Поиск'} onClick={toggleSearch} ref={searchButton}>
+            <IconButton
+              label={searching ? t('chats.search.close') : t('chats.search')}
+              onClick={toggleSearch}
+              ref={searchButton}
+            >
               {searching ? <X size={24} aria-hidden="true" /> : <Search size={24} aria-hidden="true" />}
             </IconButton>
-            <IconButton label="Меню" onClick={openMenu}>
+            <IconButton label={t('chats.menu')} onClick={openMenu}>
               <EllipsisVertical size={24} aria-hidden="true" />
             </IconButton>
           </>
@@ -220,7 +220,7 @@ export function ChatListScreen() {
         {searching && (
           <div style={{ paddingTop: 8 }}>
             <OrvSearchBar
-              hint="Поиск чатов..."
+              hint={t('chats.search.hint')}
               debounceMs={150}
               autoFocus
               initialText={query}
@@ -236,7 +236,7 @@ export function ChatListScreen() {
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {body}
       </div>
-      <OrvFAB label="Новый чат" visible={!searching && fabShown} onPressed={openNewChat} />
+      <OrvFAB label={t('chats.newChat')} visible={!searching && fabShown} onPressed={openNewChat} />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { colors, OrvTokens } from '../../core/theme';
 import { OrvAvatar } from '../../components/OrvAvatar';
 import { UnreadBadge } from './UnreadBadge';
 import { formatChatTime, lastMessagePreview } from './chat-list-format';
+import { useT } from '../../i18n';
 
 export interface ChatListTileProps {
   chat: Chat;
@@ -35,6 +36,7 @@ export const ChatListTile = memo(function ChatListTile({
   onToggleMute,
   onScrollClose,
 }: ChatListTileProps) {
+  const t = useT();
   const rowRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -105,18 +107,18 @@ export const ChatListTile = memo(function ChatListTile({
         style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: '50%', display: 'flex' }}
       >
         <SwipeAction
-          label={chat.isPinned ? 'Открепить' : 'Закрепить'}
+          label={chat.isPinned ? t('chats.unpin') : t('chats.pin')}
           icon={chat.isPinned ? PinOff : Pin}
           color={colors.info}
           onClick={run(onTogglePin)}
         />
         <SwipeAction
-          label={chat.isMuted ? 'Включить' : 'Выключить'}
+          label={chat.isMuted ? t('chats.unmute') : t('chats.mute')}
           icon={chat.isMuted ? Volume2 : VolumeOff}
           color={colors.accent}
           onClick={run(onToggleMute)}
         />
-        <SwipeAction label="Удалить" icon={Trash} color={colors.danger} onClick={run(onDelete)} />
+        <SwipeAction label={t('chats.delete')} icon={Trash} color={colors.danger} onClick={run(onDelete)} />
       </div>
       <button
         type="button"
@@ -166,10 +168,10 @@ export const ChatListTile = memo(function ChatListTile({
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
             {chat.isPinned && (
-              <Pin size={14} color={colors.textMuted} aria-label="Закреплён" style={{ flex: 'none' }} />
+              <Pin size={14} color={colors.textMuted} aria-label={t('chats.pinned')} style={{ flex: 'none' }} />
             )}
             {chat.type === 'group' && (
-              <UserGroup size={14} color={colors.textMuted} aria-label="Группа" style={{ flex: 'none' }} />
+              <UserGroup size={14} color={colors.textMuted} aria-label={t('chats.group')} style={{ flex: 'none' }} />
             )}
             <span
               style={{
@@ -185,10 +187,10 @@ export const ChatListTile = memo(function ChatListTile({
           </span>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 2, minWidth: 0 }}>
             {chat.isMuted && (
-              <VolumeOff size={14} color={colors.textMuted} aria-label="Без звука" style={{ flex: 'none' }} />
+              <VolumeOff size={14} color={colors.textMuted} aria-label={t('chats.muted')} style={{ flex: 'none' }} />
             )}
             {lastFailed && (
-              <CircleAlert size={14} color={colors.danger} aria-label="Не отправлено" style={{ flex: 'none' }} />
+              <CircleAlert size={14} color={colors.danger} aria-label={t('chats.notSent')} style={{ flex: 'none' }} />
             )}
             <span
               style={{

@@ -1,12 +1,14 @@
 import { colors } from '../../core/theme';
 import { unreadBadgeText } from './chat-list-format';
+import { useT } from '../../i18n';
 
 /** The unread count on an accent pill; nothing below 1. */
 export function UnreadBadge({ count }: { count: number }) {
+  const t = useT();
   if (count < 1) return null;
   return (
     <span
-      aria-label={`Непрочитанных: ${count}`}
+      aria-label={t('chats.unread', { count })}
       style={{
         display: 'inline-flex',
         alignItems: 'center',

@@ -1,4 +1,5 @@
 import type { Chat } from '@orvana/client';
+import { t } from '../../i18n';
 
 /** Chats matching the search (plain lower-case substring of the name), pinned first, store order kept. */
 export function visibleChats(chats: readonly Chat[], query: string): Chat[] {
@@ -9,7 +10,7 @@ export function visibleChats(chats: readonly Chat[], query: string): Chat[] {
 
 export function lastMessagePreview(lastMessage: string | null, isOutgoing: boolean): string {
   if (lastMessage === null || lastMessage === undefined) return '';
-  const prefix = isOutgoing ? 'Вы: ' : '';
+  const prefix = isOutgoing ? t('chats.you') : '';
   // Cut by code points so an emoji is never split in half.
   const chars = Array.from(lastMessage);
   const text = chars.length > 40 ? `${chars.slice(0, 40).join('')}...` : lastMessage;
@@ -26,15 +27,15 @@ function sameDate(a: Date, b: Date): boolean {
 export function formatChatTime(time: number | null, now: number): string {
   if (time === null || time === undefined) return '';
   const diff = now - time;
-  if (diff < 60_000) return 'сейчас';
-  if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}м`;
-  const t = new Date(time);
+  if (diff < 60_000) return t('chats.time.now');
+  if (diff < 3_600_000) return t('chats.time.minutes', { count: Math.floor(diff / 60_000) });
+  const d = new Date(time);
   const today = new Date(now);
-  if (sameDate(t, today)) return `${t.getHours()}:${pad2(t.getMinutes())}`;
+  if (sameDate(d, today)) return `${d.getHours()}:${pad2(d.getMinutes())}`;
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  if (sameDate(t, yesterday)) return 'Вчера';
-  if (t.getFullYear() === today.getFullYear()) return `${t.getDate()}.${pad2(t.getMonth() + 1)}`;
-  return `${t.getDate()}.${pad2(t.getMonth() + 1)}.${pad2(t.getFullYear() % 100)}`;
+  if (sameDate(d, yesterday)) return t('chats.time.yesterday');
+  if (d.getFullYear() === today.getFullYear()) return `${d.getDate()}.${pad2(d.getMonth() + 1)}`;
+  return `${d.getDate()}.${pad2(d.getMonth() + 1)}.${pad2(d.getFullYear() % 100)}`;
 }
 
 export function unreadBadgeText(count: number): string {

@@ -1,0 +1,33 @@
+import type { Translation } from '../types';
+import type { chats as ru } from '../ru/chats';
+
+export const chats = {
+  'chats.menu': 'Menu',
+  'chats.menu.archive': 'Archived chats',
+  'chats.menu.newGroup': 'New group',
+  'chats.menu.addContact': 'Add contact',
+  'chats.menu.invite': 'Invite',
+  'chats.empty.title': 'No chats',
+  'chats.empty.subtitle': 'Start a conversation with a contact or create a group',
+  'chats.notFound.title': 'Nothing found',
+  'chats.notFound.subtitle': 'Try another search',
+  'chats.list': 'Chats',
+  'chats.search': 'Search',
+  'chats.search.close': 'Close search',
+  'chats.search.hint': 'Search chats...',
+  'chats.newChat': 'New chat',
+  'chats.pin': 'Pin',
+  'chats.unpin': 'Unpin',
+  'chats.mute': 'Mute',
+  'chats.unmute': 'Unmute',
+  'chats.delete': 'Delete',
+  'chats.pinned': 'Pinned',
+  'chats.group': 'Group',
+  'chats.muted': 'Muted',
+  'chats.notSent': 'Not sent',
+  'chats.unread': 'Unread: {count}',
+  'chats.you': 'You: ',
+  'chats.time.now': 'now',
+  'chats.time.minutes': '{count}m',
+  'chats.time.yesterday': 'Yesterday',
+} as const satisfies Translation<typeof ru>;
