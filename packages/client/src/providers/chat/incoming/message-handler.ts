@@ -124,7 +124,8 @@ export class MessageHandler {
 
   /** The unreadable arrival stored under the event's id in the sender's chat, if any. */
   private _placeholderOf(e: ChatMessageEvent): Message | undefined {
-    if (e.form === 'staticKey') return undefined;
+    // Only an id already filtered can have one; reading the list of every arrival would copy it.
+    if (e.form === 'staticKey' || !this._ctx.getState().receivedMessageIds.has(e.id)) return undefined;
     return this._ctx
       .getState()
       .messages.get(shortId(e.sender))

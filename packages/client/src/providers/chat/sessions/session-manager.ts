@@ -348,6 +348,13 @@ export class SessionManager {
       if (opened.text === null) {
         restore();
         log('PreKeyMessage: the handshake opens nothing — the session in force stays');
+        // The same handshake sent again (the relay took it, the answer was lost): its message
+        // belongs to the session already made from it.
+        if (previous.state !== undefined && previous.marked) {
+          const again = this.decrypt(chatId, ciphertext);
+          if (again.text !== null) return again;
+          restore();
+        }
         return opened;
       }
       return { ...opened, note: `${trace}\n${opened.note ?? ''}` };

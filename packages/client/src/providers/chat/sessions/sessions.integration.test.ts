@@ -92,6 +92,23 @@ describe('messages lost with a session are sent again on the new one', () => {
   });
 });
 
+describe('a handshake the relay took while its answer was lost', () => {
+  it('is sent again with the next message, which the peer reads on the session it already has', async () => {
+    const [lowId, highId] = await sortedIdentities();
+    const low = await engine('Низ', { identity: lowId });
+    const high = await engine('Верх', { identity: highId });
+    // The relay stores the hello, but the answer never reaches the sender.
+    const send = low.relay.sendContactHello.bind(low.relay);
+    low.relay.sendContactHello = async (...args) => (await send(...args), false);
+    low.notifier.addChat('Верх', highId.x25519Public);
+    await eventually('hello handled', () => high.notifier.getState().chats.length === 1);
+    await low.notifier.sendMessage(highId.userId, 'первое');
+    await low.notifier.sendMessage(highId.userId, 'второе');
+    await eventually('both', () => incoming(high, lowId.userId).length === 2);
+    expect(incoming(high, lowId.userId).map((m) => m.text)).toEqual(['первое', 'второе']);
+  });
+});
+
 describe('sessions across a restart', () => {
   it('a handshake the peer was never sent survives a restart and goes with the next message', async () => {
     const [lowId, highId] = await sortedIdentities();
