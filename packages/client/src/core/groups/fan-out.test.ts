@@ -4,6 +4,7 @@ import { key } from '../../test-support/groups/keys.js';
 import {
   copyQueued,
   copyReceipt,
+  copySealed,
   copySent,
   newGroupDelivery,
   planGroupCreation,
@@ -130,6 +131,13 @@ describe('delivery summary for the sender’s bubble', () => {
     expect(copyReceipt(d, { memberId: id(B), wireId: 'wb', receipt: ReceiptType.delivered })).toBe(d);
     d = copyReceipt(d, { memberId: id(C), wireId: 'wc', receipt: ReceiptType.read });
     expect(summarizeDelivery(d).status).toBe(read);
+  });
+
+  it('keeps a receipt that came back before the relay answered the send', () => {
+    let d = newGroupDelivery('g_1', 'm1', [{ memberId: 'x', publicKey: B, plaintext: '' }]);
+    d = copySealed(d, 'x', 'w');
+    d = copyReceipt(d, { memberId: 'x', wireId: 'w', receipt: ReceiptType.delivered });
+    expect(summarizeDelivery(copySent(d, 'x', 'w', true)).status).toBe(delivered);
   });
 
   it('a receipt does not move a copy the relay never took', () => {

@@ -120,11 +120,11 @@ export function copySealed(d: GroupDelivery, memberId: string, wireId: string): 
 
 /** The member's copy was sealed under `wireId` and handed to the relay (`sent`) or refused (`failed`). */
 export function copySent(d: GroupDelivery, memberId: string, wireId: string | null, accepted: boolean): GroupDelivery {
-  return mapCopy(d, memberId, (c) => ({
-    ...c,
-    wireId: wireId ?? c.wireId,
-    status: accepted ? MessageStatus.sent : MessageStatus.failed,
-  }));
+  return mapCopy(d, memberId, (c) => {
+    // The member's receipt can come back before the relay's answer to the send does.
+    if (c.status === MessageStatus.delivered || c.status === MessageStatus.read) return c;
+    return { ...c, wireId: wireId ?? c.wireId, status: accepted ? MessageStatus.sent : MessageStatus.failed };
+  });
 }
 
 /** A copy still `sent` after the wait shows `queued`. */
@@ -133,6 +133,7 @@ export function copyQueued(d: GroupDelivery, memberId: string): GroupDelivery {
 }
 
 const RECEIPT_FROM = new Set<MessageStatus>([
+  MessageStatus.sending,
   MessageStatus.sent,
   MessageStatus.queued,
   MessageStatus.failed,

@@ -9,6 +9,7 @@ import {
   groupBookFromJson,
   groupBookToJson,
   MAX_DELIVERIES,
+  MAX_HELD_PER_SENDER,
   MAX_HELD_TEXTS,
   releaseHeld,
   withDelivery,
@@ -35,7 +36,7 @@ describe('incoming group payloads', () => {
       emptyGroupBook,
       { ...head, kind: 'text', text: 'hi' },
       OTHER,
-      'drop: unknown group',
+      'hold: unknown group (its invitation may be on its way)',
     ],
     [
       'a text from ahead of us',
@@ -45,7 +46,13 @@ describe('incoming group payloads', () => {
       'hold: sender unknown at version 1, wrote at 2',
     ],
     ['a stranger’s leave', book, { ...head, kind: 'leave' }, STRANGER, 'drop: sender is not a member'],
-    ['a leave for an unknown group', emptyGroupBook, { ...head, kind: 'leave' }, OTHER, 'drop: unknown group'],
+    [
+      'a leave for an unknown group',
+      emptyGroupBook,
+      { ...head, kind: 'leave' },
+      OTHER,
+      'drop: unknown group (its invitation may be on its way)',
+    ],
   ])('%s', (_, b, p, senderKey, expected) => {
     const d = decideIncoming(b, p, { senderKey, selfKey: SELF });
     expect(d.action === 'store' || d.action === 'membership' ? d.action : `${d.action}: ${d.reason}`).toBe(expected);
@@ -183,8 +190,12 @@ describe('held texts and the kept deliveries', () => {
 
   it('refuses more held texts than it keeps, and lets the oldest deliveries go', () => {
     let b: GroupBook | null = book;
-    for (let i = 0; i < MAX_HELD_TEXTS; i++) b = withHeld(b!, held(STRANGER, `h${i}`));
+    for (let i = 0; i < MAX_HELD_PER_SENDER; i++) b = withHeld(b!, held(STRANGER, `h${i}`));
     expect(withHeld(b!, held(STRANGER, 'one-more'))).toBeNull();
+    for (let i = MAX_HELD_PER_SENDER; i < MAX_HELD_TEXTS; i++)
+      b = withHeld(b!, held(key(20 + Math.floor(i / MAX_HELD_PER_SENDER)), `h${i}`));
+    expect(b!.held).toHaveLength(MAX_HELD_TEXTS);
+    expect(withHeld(b!, held(OTHER, 'one-more'))).toBeNull();
     let d = book;
     for (let i = 0; i <= MAX_DELIVERIES; i++) d = withDelivery(d, newGroupDelivery('g_1', `m${i}`, []));
     expect(d.deliveries.size).toBe(MAX_DELIVERIES);

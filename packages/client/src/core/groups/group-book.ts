@@ -70,11 +70,15 @@ export function withoutRecord(book: GroupBook, groupId: string): GroupBook {
   return { ...book, records, held: book.held.filter((h) => h.groupId !== groupId) };
 }
 
+/** So that one sender cannot fill the wait for everyone else. */
+export const MAX_HELD_PER_SENDER = 64;
+
 /** The book with `h` held; null when the wait is full. A copy held already is held once. */
 export function withHeld(book: GroupBook, h: HeldText): GroupBook | null {
   if (book.held.some((x) => x.groupId === h.groupId && x.messageId === h.messageId && x.senderKey === h.senderKey))
     return book;
   if (book.held.length >= MAX_HELD_TEXTS) return null;
+  if (book.held.filter((x) => x.senderKey === h.senderKey).length >= MAX_HELD_PER_SENDER) return null;
   return { ...book, held: [...book.held, h] };
 }
 

@@ -156,7 +156,7 @@ describe('group texts and leaves', () => {
   it.each<[string, GroupRecord | null, string, number, string]>([
     ['from a member', rec, OTHER, 2, 'accept'],
     ['from a member who wrote under an older version', rec, OTHER, 1, 'accept'],
-    ['for a group we do not know', null, OTHER, 2, 'drop: unknown group'],
+    ['for a group we do not know', null, OTHER, 2, 'hold: unknown group (its invitation may be on its way)'],
     ['from a stranger', rec, STRANGER, 2, 'drop: sender is not a member'],
     ['from a stranger claiming an older version', rec, STRANGER, 0, 'drop: sender is not a member'],
     ['under a member’s id with another key', rec, lookalike(3), 2, 'drop: sender key is not the member key'],

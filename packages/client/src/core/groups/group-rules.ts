@@ -172,7 +172,8 @@ export function checkGroupMessage(
   m: { senderKey: string; groupVersion: number },
   selfKey: string,
 ): MessageVerdict {
-  if (record === null) return { verdict: 'drop', reason: 'unknown group' };
+  // Another member's text can overtake the admin's invitation on the way here.
+  if (record === null) return { verdict: 'hold', reason: 'unknown group (its invitation may be on its way)' };
   const { state } = record;
   if (!isMember(state, selfKey)) return { verdict: 'drop', reason: 'we are not a member' };
   const member = memberByKey(state, m.senderKey);

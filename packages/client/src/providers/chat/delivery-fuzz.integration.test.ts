@@ -13,4 +13,13 @@ describe('randomized delivery among four engines under faults', () => {
     },
     60_000,
   );
+
+  it.each([104])(
+    'seed %i with a group of all four: every accepted group message reaches each member once, bubbles only as true',
+    async (seed) => {
+      const r = await runDeliveryFuzz({ seed, messages: 80, groupShare: 0.4, settleMs: 25_000, quietMs: 8_000 });
+      expect(r.verdict.problems.length, describeFailure(r)).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -6,7 +6,7 @@ import { currentAccount, FuzzAccount, type FuzzIdentity } from './fuzz-account.j
 import { checkDelivery, type AccountView, type Problem, type SendRecord, type Verdict } from './oracle.js';
 import { Prng } from './prng.js';
 import { RelayProcess } from './relay-process.js';
-import { ALL_FAULTS, planSchedule, type FaultMix, type Step } from './schedule.js';
+import { ALL_FAULTS, planSchedule, TO_GROUP, type FaultMix, type Step } from './schedule.js';
 
 export interface FuzzOptions {
   seed: number;
@@ -15,6 +15,8 @@ export interface FuzzOptions {
   faults?: FaultMix;
   /** Engine clock speed over real time. */
   speed?: number;
+  /** Share of sends that go to a group of every account instead (default 0: direct messages only). */
+  groupShare?: number;
   /** Longest settle phase, real milliseconds. */
   settleMs?: number;
   /** The settle phase ends early once nothing has changed for this long. */
@@ -132,6 +134,47 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       readReported: a.readReported,
     }));
 
+  /** The run's group, once its admin made it. */
+  let groupId: string | null = null;
+
+  const sendToGroup = (from: FuzzAccount, text: string, seq: number) => {
+    const notifier = from.notifier!;
+    const gid = groupId!;
+    // The members the sender's copies go to: its own view of the group when it sends.
+    const state = notifier.getState().groups.records.get(gid)?.state;
+    const members = accounts
+      .filter((a) => a !== from && state?.members.some((m) => m.publicKey === a.identity.x25519Public))
+      .map((a) => a.name);
+    const record: SendRecord = {
+      seq,
+      from: from.name,
+      to: 'G',
+      text,
+      outcome: 'pending',
+      id: null,
+      group: { id: gid, members },
+    };
+    sends.push(record);
+    const generation = from.generation;
+    void from
+      .within(() => notifier.sendMessage(gid, text))
+      .then(() => {
+        if (from.generation !== generation || !from.running) return;
+        const shown = notifier
+          .getState()
+          .messages.get(gid)
+          ?.find((m) => m.isOutgoing && m.text === text);
+        record.id = shown?.id ?? null;
+        const status = shown?.status ?? 'missing';
+        record.outcome = ['sent', 'queued', 'delivered', 'read'].includes(status)
+          ? 'accepted'
+          : status === 'failed'
+            ? 'failed'
+            : 'unrecorded';
+        log(`${from.name}>G #${seq} ${status} ${shortId(record.id)} to ${members.join('')}`);
+      });
+  };
+
   const send = (from: FuzzAccount, to: FuzzAccount, text: string, seq: number) => {
     const notifier = from.notifier;
     const record: SendRecord = { seq, from: from.name, to: to.name, text, outcome: 'pending', id: null };
@@ -168,11 +211,45 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
         a.within(() => a.notifier?.addChat(b.name, b.identity.x25519Public));
         return;
       }
+      case 'group': {
+        const admin = accounts[step.admin]!;
+        const notifier = admin.notifier;
+        if (!admin.running || !notifier) {
+          log(`${admin.name} could not make the group (not running)`);
+          return;
+        }
+        const members = accounts.filter(
+          (a) => a !== admin && notifier.getState().chats.some((c) => c.id === a.identity.userId),
+        );
+        const made = admin.within(() =>
+          notifier.newGroup(
+            'F',
+            members.map((a) => a.identity.userId),
+          ),
+        );
+        // The id is there at once; the invitations go out meanwhile.
+        await Promise.race([made, sleep(50)]);
+        groupId = notifier.getState().chats.find((c) => c.type === 'group')?.id ?? null;
+        log(
+          `${admin.name} makes group ${groupId?.slice(0, 10) ?? '(none)'} with ${members.map((a) => a.name).join('')}`,
+        );
+        return;
+      }
       case 'burst': {
         for (const s of step.sends) {
           if (s.gapMs > 0) await sleep(s.gapMs);
-          const [from, to] = [accounts[s.from]!, accounts[s.to]!];
           const seq = Number(/^#\d+\.(\d+)/.exec(s.text)![1]);
+          if (s.to === TO_GROUP) {
+            const from = accounts[s.from]!;
+            const inGroup = groupId !== null && from.notifier?.getState().chats.some((c) => c.id === groupId);
+            if (!from.running || !inGroup) {
+              log(`${from.name}>G #${seq} skipped (${from.running ? 'not in the group yet' : 'not running'})`);
+              continue;
+            }
+            sendToGroup(from, s.text, seq);
+            continue;
+          }
+          const [from, to] = [accounts[s.from]!, accounts[s.to]!];
           const hasChat = from.notifier?.getState().chats.some((c) => c.id === to.identity.userId);
           if (!from.running || !hasChat) {
             log(`${from.name}>${to.name} #${seq} skipped (${from.running ? 'no chat yet' : 'not running'})`);
@@ -270,6 +347,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     messages: options.messages,
     accounts: n,
     faults: options.faults ?? ALL_FAULTS,
+    groupShare: options.groupShare ?? 0,
   });
   let verdict: Verdict;
   let restartMark = Infinity;

@@ -1,5 +1,6 @@
 // The larger randomized delivery run, for the command line:
 //   npm run fuzz -w @orvana/client -- --seeds 1-20 --messages 2000
+//   add --groups 0.3 to send that share of the messages to one group of every account
 // Prints one line per seed and a report for each failing one; exits 1 when any seed failed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,6 +47,7 @@ const messages = Number(value('--messages', '2000'));
 const accounts = Number(value('--accounts', '4'));
 const speed = Number(value('--speed', '25'));
 const faults = parseFaults(value('--faults', 'all'));
+const groupShare = Number(value('--groups', '0'));
 const outDir = value('--out', '');
 const verbose = args.includes('--verbose');
 
@@ -57,6 +59,7 @@ for (const seed of seeds) {
     accounts,
     speed,
     faults,
+    groupShare,
     restartCheck: true,
     keepFullLog: outDir !== '',
     ...(verbose ? { progress: (line: string) => console.log(line) } : {}),

@@ -59,6 +59,58 @@ describe('the delivery verdict', () => {
   });
 });
 
+describe('the delivery verdict for a group', () => {
+  const C = 'cccccccccccccccc';
+  const G = 'g_1';
+  const gout = (text: string, status = 'delivered'): ShownMessage => ({ id: 'gm', text, status, isOutgoing: true });
+  const ginc = (id: string, text: string | null, from = A): ShownMessage => ({
+    id,
+    text,
+    status: 'delivered',
+    isOutgoing: false,
+    senderId: `${from}${'0'.repeat(48)}`,
+  });
+  const groupSend: SendRecord = { ...sent(1, 'x', 'gm'), to: 'G', group: { id: G, members: ['B', 'C'] } };
+  const group = (
+    atA: ShownMessage[],
+    atB: ShownMessage[],
+    atC: ShownMessage[],
+    readAt: string[] = [],
+  ): AccountView[] => [
+    { name: 'A', userId: A, messages: new Map([[G, atA]]), readReported: new Set() },
+    { name: 'B', userId: B, messages: new Map([[G, atB]]), readReported: new Set(readAt) },
+    { name: 'C', userId: C, messages: new Map([[G, atC]]), readReported: new Set(readAt) },
+  ];
+
+  it.each([
+    ['everyone has it once', group([gout('x')], [ginc('w1', 'x')], [ginc('w2', 'x')]), {}],
+    ['read by all who reported it', group([gout('x', 'read')], [ginc('w1', 'x')], [ginc('w2', 'x')], ['w1', 'w2']), {}],
+    [
+      'one member lacks it while the bubble says delivered',
+      group([gout('x')], [ginc('w1', 'x')], []),
+      { lost: 1, 'false-delivered': 1 },
+    ],
+    ['twice at a member', group([gout('x')], [ginc('w1', 'x'), ginc('w3', 'x')], [ginc('w2', 'x')]), { duplicated: 1 }],
+    [
+      'read, but one member never read it',
+      group([gout('x', 'read')], [ginc('w1', 'x')], [ginc('w2', 'x')], ['w1']),
+      {
+        'false-read': 1,
+      },
+    ],
+    ['still queued', group([gout('x', 'queued')], [ginc('w1', 'x')], [ginc('w2', 'x')]), { 'not-delivered': 1 }],
+    [
+      'a text in the group its sender never wrote there',
+      group([gout('x')], [ginc('w1', 'x'), ginc('w9', 'x', C)], [ginc('w2', 'x')]),
+      { unexpected: 1 },
+    ],
+  ] as const)('%s', (_title, accounts, expected) => {
+    const v = checkDelivery(accounts, [groupSend]);
+    expect(v.accepted).toBe(1);
+    expect(Object.fromEntries(Object.entries(v.counts).filter(([, c]) => c > 0))).toEqual(expected);
+  });
+});
+
 describe('the crashable disk', () => {
   it('keeps every write that resolved, and of those in flight at a crash only a prefix in order', async () => {
     for (let seed = 1; seed <= 20; seed++) {

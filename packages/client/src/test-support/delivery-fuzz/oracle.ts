@@ -9,6 +9,8 @@ export interface ShownMessage {
   text: string | null;
   status: string;
   isOutgoing: boolean;
+  /** The sender's key (or, for an own message, user id): who wrote a group message. */
+  senderId?: string;
 }
 
 export interface AccountView {
@@ -30,6 +32,8 @@ export interface SendRecord {
   outcome: SendOutcome;
   /** The message's id once `sendMessage` resolved. */
   id: string | null;
+  /** A send to a group: its chat id and the members the sender's copies went to (names). */
+  group?: { id: string; members: string[] };
 }
 
 export type ProblemKind =
@@ -96,7 +100,7 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
 
   let accepted = 0;
   for (const s of sends) {
-    if (s.outcome !== 'accepted') continue;
+    if (s.outcome !== 'accepted' || s.group) continue;
     accepted++;
     const sender = byName.get(s.from)!;
     const recipient = byName.get(s.to)!;
@@ -162,5 +166,81 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
       }
     }
   }
+  accepted += checkGroups(accounts, sends, add, stuckStatuses);
   return { accepted, counts, stuckStatuses, problems };
+}
+
+/**
+ * The same rules for group messages, which live in the group's chat at every member: each
+ * accepted one reaches every member it was sent to exactly once; an incoming group message is one
+ * its sender typed for the group; a bubble shown delivered (read) has a copy at (read by) every
+ * member it went to.
+ */
+function checkGroups(
+  accounts: readonly AccountView[],
+  sends: readonly SendRecord[],
+  add: (p: Problem) => void,
+  stuckStatuses: Record<string, number>,
+): number {
+  const byName = new Map(accounts.map((a) => [a.name, a]));
+  const byUserId = new Map(accounts.map((a) => [a.userId, a]));
+  const groupSends = sends.filter((s) => s.group);
+  const typed = new Map<string, SendRecord>(groupSends.map((s) => [`${s.from}>${s.text}`, s]));
+  const copiesAt = (member: AccountView, groupId: string, from: AccountView, text: string | null) =>
+    (member.messages.get(groupId) ?? []).filter(
+      (m) => !m.isOutgoing && m.text === text && m.senderId?.slice(0, 16) === from.userId,
+    );
+  let accepted = 0;
+  for (const s of groupSends) {
+    if (s.outcome !== 'accepted') continue;
+    accepted++;
+    const sender = byName.get(s.from)!;
+    const base = { from: s.from, to: 'group', seq: s.seq, id: s.id };
+    for (const name of s.group!.members) {
+      const n = copiesAt(byName.get(name)!, s.group!.id, sender, s.text).length;
+      if (n === 0) add({ ...base, to: name, kind: 'lost', detail: 'never arrived in the group' });
+      else if (n > 1) add({ ...base, to: name, kind: 'duplicated', detail: `${n} copies` });
+    }
+    const own = (sender.messages.get(s.group!.id) ?? []).find((m) => m.isOutgoing && m.text === s.text);
+    if (!own) add({ ...base, kind: 'sender-record-lost', detail: 'missing from the sender’s group history' });
+    else if (!DELIVERED.has(own.status)) {
+      stuckStatuses[own.status] = (stuckStatuses[own.status] ?? 0) + 1;
+      add({ ...base, kind: 'not-delivered', detail: `shown ${own.status}` });
+    }
+  }
+  const groupIds = new Set(groupSends.map((s) => s.group!.id));
+  for (const holder of accounts) {
+    for (const groupId of groupIds) {
+      for (const m of holder.messages.get(groupId) ?? []) {
+        if (!m.isOutgoing) {
+          const peer = byUserId.get(m.senderId?.slice(0, 16) ?? '');
+          if (peer && m.text !== null && typed.has(`${peer.name}>${m.text}`)) continue;
+          const kind = isUnreadable(m.text) ? 'undecryptable' : 'unexpected';
+          add({
+            kind,
+            from: peer?.name ?? '?',
+            to: holder.name,
+            seq: null,
+            id: m.id,
+            detail: `"${clip(m.text)}" in the group`,
+          });
+          continue;
+        }
+        const record = typed.get(`${holder.name}>${m.text}`);
+        if (!record || !DELIVERED.has(m.status)) continue;
+        const base = { from: holder.name, to: 'group', seq: record.seq, id: m.id };
+        for (const name of record.group!.members) {
+          const member = byName.get(name)!;
+          const copy = copiesAt(member, groupId, holder, m.text)[0];
+          if (!copy) {
+            const kind = m.status === 'read' ? 'false-read' : 'false-delivered';
+            add({ ...base, to: name, kind, detail: `shown ${m.status}; ${name} has no copy` });
+          } else if (m.status === 'read' && !member.readReported.has(copy.id)) {
+            add({ ...base, to: name, kind: 'false-read', detail: `shown read; ${name} never reported it read` });
+          }
+        }
+      }
+    }
+  }
+  return accepted;
 }

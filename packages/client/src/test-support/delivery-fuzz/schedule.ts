@@ -33,8 +33,12 @@ export const NO_FAULTS: FaultMix = {
   mutualAdds: 0,
 };
 
+/** `to` of a send to the run's group. */
+export const TO_GROUP = -1;
+
 export interface PlannedSend {
   from: number;
+  /** An account, or `TO_GROUP`. */
   to: number;
   text: string;
   /** Milliseconds after the previous send of the same burst. */
@@ -43,6 +47,8 @@ export interface PlannedSend {
 
 export type Step =
   | { at: number; kind: 'introduce'; from: number; to: number }
+  /** `admin` makes the run's group with every account it has a chat with. */
+  | { at: number; kind: 'group'; admin: number }
   | { at: number; kind: 'burst'; sends: PlannedSend[] }
   | { at: number; kind: 'read'; who: number; share: number }
   | { at: number; kind: 'drop'; who: number }
@@ -57,6 +63,8 @@ export interface PlanOptions {
   messages: number;
   accounts: number;
   faults: FaultMix;
+  /** Share of sends that go to one group of every account (0 or absent: no group, the plan as before). */
+  groupShare?: number;
 }
 
 const FILLERS = [
@@ -102,6 +110,13 @@ export function planSchedule(options: PlanOptions): Step[] {
     }
   }
 
+  const groupShare = options.groupShare ?? 0;
+  if (groupShare > 0) {
+    // Once the hellos have had a moment, so the admin has a chat with every member.
+    at += 500;
+    steps.push({ at, kind: 'group', admin: 0 });
+  }
+
   const f = options.faults;
   const weights: [Step['kind'] | 'pause', number][] = [
     ['burst', 10],
@@ -131,10 +146,11 @@ export function planSchedule(options: PlanOptions): Step[] {
       const count = Math.min(rng.chance(0.1) ? rng.int(8, 20) : rng.int(1, 6), options.messages - seq);
       for (let k = 0; k < count; k++) {
         if (rng.chance(0.2)) to = rng.pick(peers);
+        const target = groupShare > 0 && rng.chance(groupShare) ? TO_GROUP : to;
         sends.push({
           from,
-          to,
-          text: `#${options.seed}.${seq++} ${from}>${to} ${filler(rng)}`,
+          to: target,
+          text: `#${options.seed}.${seq++} ${from}>${target === TO_GROUP ? 'G' : to} ${filler(rng)}`,
           gapMs: rng.chance(0.5) ? 0 : rng.int(1, 60),
         });
       }

@@ -325,6 +325,9 @@ export class GroupEngine {
         this._changeDelivery(groupId, messageId, (d) => copySealed(d, send.memberId, wireId)),
       );
     }
+    log(
+      `Group copy of ${messageId} for ${send.memberId}: ${result.wireId ?? '-'} ${result.accepted ? 'sent' : 'failed'}`,
+    );
     this._changeDelivery(groupId, messageId, (d) => copySent(d, send.memberId, result.wireId, result.accepted));
     if (result.accepted && result.wireId) this._armQueued(groupId, messageId, send.memberId, result.wireId);
     this._refreshBubble(groupId, messageId);
@@ -413,11 +416,22 @@ export class GroupEngine {
       receipt: e.receiptType,
     });
     if (r === null) return null;
+    this._ctx.log(`Group receipt for ${r.messageId} from ${shortId(e.sender)}: ${r.status}`);
     this._cancelQueued(e.messageId);
     return { groups: r.book, messages: withBubbleStatus(s.messages, r.groupId, r.messageId, r.status) };
   }
 
   // ------------------------------------------------------------------ incoming
+
+  storedCopy(wireId: string, senderKey: string): Message | null {
+    const s = this._ctx.getState();
+    for (const c of s.chats) {
+      if (c.type !== ChatType.group) continue;
+      const m = s.messages.get(c.id)?.find((x) => x.id === wireId && !x.isOutgoing && x.senderId === senderKey);
+      if (m) return m;
+    }
+    return null;
+  }
 
   /**
    * The outcome of a decrypted direct message that carries a group payload, or null for an

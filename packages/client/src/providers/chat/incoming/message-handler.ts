@@ -47,6 +47,8 @@ export interface GroupPayloads {
     text: string,
     settle: Pick<Outcome, 'afterDurable'>,
   ): Outcome | null;
+  /** A group message stored from the copy with this wire id, if any. */
+  storedCopy(wireId: string, senderKey: string): Message | null;
 }
 
 const unreadable = (text: string | null, note: string | null = null): Decrypted => ({ text, note, readable: false });
@@ -133,10 +135,11 @@ export class MessageHandler {
   }
 
   private _duplicateAck(e: ChatMessageEvent): Ack {
-    const stored = this._ctx
-      .getState()
-      .messages.get(shortId(e.sender))
-      ?.find((m) => m.id === e.id && !m.isOutgoing);
+    const stored =
+      this._ctx
+        .getState()
+        .messages.get(shortId(e.sender))
+        ?.find((m) => m.id === e.id && !m.isOutgoing) ?? this._groups?.storedCopy(e.id, e.sender);
     const read = stored?.status === MessageStatus.delivered || stored?.status === MessageStatus.read;
     return { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: read ? ReceiptType.delivered : null };
   }
