@@ -210,12 +210,17 @@ describe('reconnect', () => {
     await expect.poll(() => relay.sockets.length).toBe(2);
   });
 
-  it('a socket closed for a stale challenge (4408) reconnects like any drop', async () => {
+  // A stale challenge and the relay's limits pass: live delivery must come back by itself.
+  it.each([
+    [4408, 'invalid_challenge'],
+    [4429, 'rate_limited'],
+    [4429, 'too_many_sockets'],
+  ])('a socket closed %i (%s) reconnects like any drop', async (code, reason) => {
     const c = client();
     const refusals = record(c.refusals);
     await c.connect(USER, 'dev', SECRET);
     await expect.poll(() => relay.sockets.length).toBe(1);
-    relay.sockets[0]!.socket.close(4408, 'invalid_challenge');
+    relay.sockets[0]!.socket.close(code, reason);
     await expect.poll(() => logs).toContain('[RelayClient] Reconnecting in 1s (attempt 1)...');
     await clock.advance(1000);
     await expect.poll(() => relay.sockets.length).toBe(2);
