@@ -3,7 +3,14 @@ import { refuse } from '../http/errors.js';
 import { messageId } from '../http/schemas.js';
 import { userTopic } from '../realtime/bus.js';
 import { stampedPresence } from '../realtime/connections.js';
-import { messageDedupKey, receiptDedupKey, receiptId, receiptRef, type EventRef } from '../storage/relay-store.js';
+import {
+  messageDedupKey,
+  receiptDedupKey,
+  receiptId,
+  receiptRef,
+  type EventRef,
+  type NewEvent,
+} from '../storage/relay-store.js';
 
 export type ReceiptType = 'delivered' | 'read';
 
@@ -54,8 +61,8 @@ export const batchAcksSchema = {
 } as const;
 
 /**
- * Removes the acknowledged events from the acker's queue in one step, then routes a receipt to the
- * sender of each message acknowledged with a receipt type. A receipt is stored before it is pushed
+ * Removes the acknowledged events from the acker's queue and queues a receipt for the sender of each
+ * message acknowledged with a receipt type, in one transaction; then pushes the receipts. A receipt is stored before it is pushed
  * and stays queued until its recipient acknowledges it, unless it went to a socket whose client does
  * not acknowledge receipts (older clients), which takes it for good.
  */
@@ -76,42 +83,49 @@ export async function acknowledge(
     refs.push({ sender: originalSender, dedupKey: messageDedupKey(a.messageId) });
     if (a.receiptType) receipts.push({ to: originalSender, messageId: a.messageId, receiptType: a.receiptType });
   }
-  const removed = await ctx.store.removeEvents(acker.userId, refs);
   // A sender whose message the acker accepted is no stranger to it from now on.
   const accepted = [...new Set(receipts.map((r) => r.to))];
-  await ctx.store.addCorrespondents(acker.userId, accepted);
-  await Promise.all(receipts.map((r) => routeReceipt(ctx, acker, r)));
-  return { removed };
-}
-
-async function routeReceipt(
-  ctx: RelayContext,
-  acker: AuthenticatedUser,
-  r: { to: string; messageId: string; receiptType: ReceiptType },
-): Promise<void> {
-  if (!(await ctx.store.getIdentity(r.to))) return;
   const now = ctx.now();
-  const payload = JSON.stringify({
-    type: 'receipt',
-    message_id: r.messageId,
-    receipt_type: r.receiptType,
-    receipt_id: receiptId(acker.userId, r.receiptType, r.messageId),
-    sender_pk: acker.identity.x25519PublicKey,
-    sender_presence: stampedPresence(await ctx.connections.presence(acker.userId), now),
-    timestamp: now,
-  });
-  const queued = await ctx.store.enqueueEvent(
-    {
+  const presence = receipts.length > 0 ? stampedPresence(await ctx.connections.presence(acker.userId), now) : null;
+  const routed: NewEvent[] = [];
+  for (const r of receipts) {
+    if (!(await ctx.store.getIdentity(r.to))) continue;
+    const payload = JSON.stringify({
+      type: 'receipt',
+      message_id: r.messageId,
+      receipt_type: r.receiptType,
+      receipt_id: receiptId(acker.userId, r.receiptType, r.messageId),
+      sender_pk: acker.identity.x25519PublicKey,
+      sender_presence: presence,
+      timestamp: now,
+    });
+    routed.push({
       recipient: r.to,
       sender: acker.userId,
       kind: 'receipt',
       dedupKey: receiptDedupKey(r.messageId, r.receiptType),
       payload,
       createdAt: now,
-    },
-    queueLimitsOf(ctx.limits),
+    });
+  }
+  // The removal and the receipts commit together: a relay that dies in between loses neither.
+  const done = await ctx.store.acknowledgeEvents({
+    recipient: acker.userId,
+    refs,
+    correspondents: accepted,
+    receipts: routed,
+    limits: queueLimitsOf(ctx.limits),
+  });
+  await Promise.all(
+    routed.map(async (receipt, i) => {
+      const queued = done.receipts[i]!;
+      if (queued.status !== 'queued') return;
+      const takenForGood = await ctx.bus.publish(userTopic(receipt.recipient), {
+        payload: receipt.payload,
+        receipt: true,
+      });
+      if (takenForGood > 0) await ctx.store.deleteEvents([queued.seq]);
+    }),
   );
-  if (queued.status !== 'queued') return;
-  const takenForGood = await ctx.bus.publish(userTopic(r.to), { payload, receipt: true });
-  if (takenForGood > 0) await ctx.store.deleteEvents([queued.seq]);
+  return { removed: done.removed };
 }

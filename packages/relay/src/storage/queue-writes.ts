@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { fitsQueue } from './queue-admission.js';
-import type { EnqueueResult, EventRef, NewEvent, QueueLimits } from './relay-store.js';
+import type { AckResult, AckWrite, EnqueueResult, EventRef, NewEvent, QueueLimits } from './relay-store.js';
 
 /** One write to the queues (or a device's last-seen time), as the writer thread takes it. */
 export type QueueWrite =
@@ -8,9 +8,10 @@ export type QueueWrite =
   | { op: 'remove'; recipient: string; refs: readonly EventRef[] }
   | { op: 'delete'; seqs: readonly number[] }
   | { op: 'correspondents'; userId: string; peers: readonly string[] }
+  | { op: 'ack'; ack: AckWrite }
   | { op: 'touch'; userId: string; deviceId: string; now: number };
 
-export type QueueWriteResult = EnqueueResult | number | null;
+export type QueueWriteResult = EnqueueResult | AckResult | number | null;
 
 /**
  * The queue writes as plain JavaScript source, so that the writer thread (which runs it from text,
@@ -43,13 +44,20 @@ function enqueue(e, l) {
   if (e.kind === 'message') remember.run(e.sender, e.recipient);
   return { status: 'queued', seq: Number(r.lastInsertRowid) };
 }
+function remove(recipient, refs) {
+  let removed = 0;
+  for (const r of refs) removed += removeEvent.run(recipient, r.sender, r.dedupKey).changes;
+  return removed;
+}
 return (w) => {
   switch (w.op) {
     case 'enqueue': return enqueue(w.event, w.limits);
-    case 'remove': {
-      let removed = 0;
-      for (const r of w.refs) removed += removeEvent.run(w.recipient, r.sender, r.dedupKey).changes;
-      return removed;
+    case 'remove': return remove(w.recipient, w.refs);
+    case 'ack': {
+      const a = w.ack;
+      const removed = remove(a.recipient, a.refs);
+      for (const p of a.correspondents) remember.run(a.recipient, p);
+      return { removed, receipts: a.receipts.map((e) => enqueue(e, a.limits)) };
     }
     case 'delete': for (const seq of w.seqs) deleteEvent.run(seq); return null;
     case 'correspondents': for (const p of w.peers) remember.run(w.userId, p); return null;

@@ -64,6 +64,23 @@ export interface QueueLimits {
   strangersBytes?: number;
 }
 
+export interface AckWrite {
+  /** The acknowledging user, whose queue the events leave. */
+  recipient: string;
+  refs: readonly EventRef[];
+  /** Senders of the messages the acker accepted. */
+  correspondents: readonly string[];
+  /** Receipts for those senders, each queued as `enqueueEvent` would. */
+  receipts: readonly NewEvent[];
+  limits: QueueLimits;
+}
+
+export interface AckResult {
+  removed: number;
+  /** One per receipt, in order. */
+  receipts: EnqueueResult[];
+}
+
 export type EnqueueResult = { status: 'queued'; seq: number } | { status: 'duplicate' } | { status: 'queue_full' };
 
 export interface StoredEvent {
@@ -140,6 +157,12 @@ export interface RelayStore {
   addCorrespondents(userId: string, peers: readonly string[]): Promise<void>;
   /** Removes the named events from the recipient's queue in one transaction; the number removed. */
   removeEvents(recipient: string, refs: readonly EventRef[]): Promise<number>;
+  /**
+   * An acknowledgement in one transaction: the events leave the acker's queue, the senders of the
+   * messages it accepted become its correspondents, and the receipts for them are queued — so a
+   * crash can never remove a message whose receipt was not queued.
+   */
+  acknowledgeEvents(ack: AckWrite): Promise<AckResult>;
   deleteEventsOlderThan(cutoff: number): Promise<number>;
 
   registerDevice(

@@ -8,6 +8,8 @@ import { migrations } from './migrations/index.js';
 
 const require = createRequire(import.meta.url);
 import type {
+  AckResult,
+  AckWrite,
   Backup,
   DeviceRecord,
   DeviceRegistration,
@@ -327,6 +329,10 @@ export class SqliteStore implements RelayStore {
   async removeEvents(recipient: string, refs: readonly EventRef[]): Promise<number> {
     if (refs.length === 0) return 0;
     return (await this.queueWrite({ op: 'remove', recipient, refs })) as number;
+  }
+
+  async acknowledgeEvents(ack: AckWrite): Promise<AckResult> {
+    return (await this.queueWrite({ op: 'ack', ack })) as AckResult;
   }
 
   async deleteEventsOlderThan(cutoff: number): Promise<number> {

@@ -1,5 +1,7 @@
 import pg from 'pg';
 import type {
+  AckResult,
+  AckWrite,
   Backup,
   DeviceRecord,
   DeviceRegistration,
@@ -408,6 +410,34 @@ export class PostgresStore implements RelayStore {
     return r.rowCount ?? 0;
   }
 
+  async acknowledgeEvents(ack: AckWrite): Promise<AckResult> {
+    return this.transaction(async (c) => {
+      let removed = 0;
+      if (ack.refs.length > 0) {
+        const r = await c.query(
+          `DELETE FROM events WHERE recipient = $1
+           AND (sender, dedup_key) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
+          [ack.recipient, ack.refs.map((e) => e.sender), ack.refs.map((e) => e.dedupKey)],
+        );
+        removed = r.rowCount ?? 0;
+      }
+      if (ack.correspondents.length > 0) {
+        await c.query(
+          'INSERT INTO correspondents (user_id, peer_id) SELECT $1, p FROM unnest($2::text[]) AS p ON CONFLICT DO NOTHING',
+          [ack.recipient, ack.correspondents],
+        );
+      }
+      const receipts =
+        ack.receipts.length === 0
+          ? []
+          : await admitBatch(
+              c,
+              ack.receipts.map((event) => ({ event, size: Buffer.byteLength(event.payload), limits: ack.limits })),
+            );
+      return { removed, receipts };
+    });
+  }
+
   async deleteEventsOlderThan(cutoff: number): Promise<number> {
     return (await this.query('DELETE FROM events WHERE created_at < $1', [cutoff])).rowCount ?? 0;
   }
@@ -623,7 +653,10 @@ interface QueueRow {
  * each event in arrival order with the rule every store uses, and write what was taken in one
  * statement.
  */
-async function admitBatch(c: pg.PoolClient, batch: readonly PendingEvent[]): Promise<EnqueueResult[]> {
+async function admitBatch(
+  c: pg.PoolClient,
+  batch: ReadonlyArray<Pick<PendingEvent, 'event' | 'size' | 'limits'>>,
+): Promise<EnqueueResult[]> {
   const recipients = batch.map((p) => p.event.recipient);
   const senders = batch.map((p) => p.event.sender);
   const dedupKeys = batch.map((p) => p.event.dedupKey);
@@ -676,7 +709,7 @@ async function admitBatch(c: pg.PoolClient, batch: readonly PendingEvent[]): Pro
   const queued = new Set((r.queued ?? []).map((e) => `${pair(e.recipient, e.sender)}\n${e.dedup_key}`));
 
   const results: Array<EnqueueResult | null> = [];
-  const taken: Array<{ p: PendingEvent; stranger: number }> = [];
+  const taken: Array<{ p: (typeof batch)[number]; stranger: number }> = [];
   for (const p of batch) {
     const e = p.event;
     const key = `${pair(e.recipient, e.sender)}\n${e.dedupKey}`;

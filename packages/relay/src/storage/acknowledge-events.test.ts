@@ -1,0 +1,84 @@
+// An acknowledgement's removal, correspondents and receipts are one transaction, in both stores.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, findPostgresBin, startPostgres, type PostgresServer } from '../test-support/scale-servers.js';
+import { PostgresStore } from './postgres/postgres-store.js';
+import type { NewEvent, RelayStore } from './relay-store.js';
+import { SqliteStore } from './sqlite-store.js';
+
+let postgres: PostgresServer | null = null;
+const dirs: string[] = [];
+beforeAll(async () => {
+  if (findPostgresBin()) postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await postgres?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const stores: Array<[string, () => Promise<RelayStore>]> = [
+  [
+    'SQLite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvana-ack-'));
+      dirs.push(dir);
+      return new SqliteStore(join(dir, 'relay.db'));
+    },
+  ],
+  ['PostgreSQL', async () => PostgresStore.open(await createDatabase(postgres!))],
+];
+const limits = { maxEvents: 10, maxBytes: 1 << 20, strangerEvents: 2, strangersEvents: 2 };
+const message = (id: string): NewEvent => ({
+  recipient: 'alice',
+  sender: 'bob',
+  kind: 'message',
+  dedupKey: `message:${id}`,
+  payload: `{"id":"${id}"}`,
+  createdAt: 1,
+});
+const receipt = (id: string, payload: string | null = `{"receipt":"${id}"}`) =>
+  ({
+    recipient: 'bob',
+    sender: 'alice',
+    kind: 'receipt',
+    dedupKey: `receipt:delivered:${id}`,
+    payload,
+    createdAt: 2,
+  }) as NewEvent;
+
+describe.each(stores)('acknowledging events on %s', (name, open) => {
+  it.skipIf(name === 'PostgreSQL' && !findPostgresBin())(
+    'removes the messages, records the sender and queues the receipts together, or none of it',
+    async () => {
+      const store = await open();
+      for (const id of ['m1', 'm2']) await store.enqueueEvent(message(id), limits);
+      const ref = (id: string) => ({ sender: 'bob', dedupKey: `message:${id}` });
+      const ack = (id: string, r: NewEvent) => ({
+        recipient: 'alice',
+        refs: [ref(id)],
+        correspondents: ['bob'],
+        receipts: [r],
+        limits,
+      });
+
+      // A receipt that cannot be stored takes its removal with it: the message stays queued.
+      await expect(store.acknowledgeEvents(ack('m1', receipt('m1', null)))).rejects.toThrow();
+      expect((await store.listEvents('alice', 10)).map((e) => e.payload)).toEqual(['{"id":"m1"}', '{"id":"m2"}']);
+
+      const done = await store.acknowledgeEvents(ack('m1', receipt('m1')));
+      expect(done).toMatchObject({ removed: 1, receipts: [{ status: 'queued' }] });
+      expect((await store.listEvents('alice', 10)).map((e) => e.payload)).toEqual(['{"id":"m2"}']);
+      expect((await store.listEvents('bob', 10)).map((e) => e.payload)).toEqual(['{"receipt":"m1"}']);
+      // Alice accepted bob's message, so his next ones are no stranger's (a stranger may queue two).
+      for (const id of ['m3', 'm4']) expect((await store.enqueueEvent(message(id), limits)).status).toBe('queued');
+      // The same acknowledgement again removes nothing and queues no second receipt.
+      expect(await store.acknowledgeEvents(ack('m1', receipt('m1')))).toEqual({
+        removed: 0,
+        receipts: [{ status: 'duplicate' }],
+      });
+      await store.close();
+    },
+  );
+});
