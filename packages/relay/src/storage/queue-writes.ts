@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { fitsQueue } from './queue-admission.js';
+import { admitEvent, fitsQueue } from './queue-admission.js';
 import type { AckResult, AckWrite, EnqueueResult, EventRef, NewEvent, QueueLimits } from './relay-store.js';
 
 /** One write to the queues (or a device's last-seen time), as the writer thread takes it. */
@@ -16,7 +16,7 @@ export type QueueWriteResult = EnqueueResult | AckResult | number | null;
 /**
  * The queue writes as plain JavaScript source, so that the writer thread (which runs it from text,
  * from the sources and from the build alike) and the store's own connection run the same code.
- * Given a database and the admission rule, it returns `(write) => result`.
+ * Given a database and the admission rule (fitsQueue, admitEvent), it returns `(write) => result`.
  */
 export const QUEUE_WRITES_SOURCE = `
 const exists = db.prepare("SELECT 1 FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?").pluck();
@@ -29,19 +29,22 @@ const removeEvent = db.prepare("DELETE FROM events WHERE recipient = ? AND sende
 const deleteEvent = db.prepare("DELETE FROM events WHERE seq = ?");
 const touchDevice = db.prepare("UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE user_id = ? AND device_id = ?");
 const none = { count: 0, bytes: 0, stranger_count: 0, stranger_bytes: 0 };
+// The queues as this transaction sees them: each taken event is in them before the next is decided.
+const view = {
+  isQueued: (e) => !!exists.get(e.recipient, e.sender, e.dedupKey),
+  queue: (recipient) => {
+    const u = usage.get(recipient) || none;
+    return { count: u.count, bytes: u.bytes, strangerCount: u.stranger_count, strangerBytes: u.stranger_bytes };
+  },
+  share: (recipient, sender) => bySender.get(recipient, sender) || none,
+  knows: (recipient, sender) => !!known.get(recipient, sender),
+};
 function enqueue(e, l) {
-  if (exists.get(e.recipient, e.sender, e.dedupKey)) return { status: 'duplicate' };
   const size = Buffer.byteLength(e.payload);
-  const u = usage.get(e.recipient) || none;
-  const s = bySender.get(e.recipient, e.sender) || none;
-  const stranger = known.get(e.recipient, e.sender) ? 0 : 1;
-  const fits = fitsQueue({
-    count: u.count, bytes: u.bytes, strangerCount: u.stranger_count, strangerBytes: u.stranger_bytes,
-    senderCount: s.count, senderBytes: s.bytes, stranger: stranger === 1,
-  }, size, l);
-  if (!fits) return { status: 'queue_full' };
-  const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, stranger);
-  if (e.kind === 'message') remember.run(e.sender, e.recipient);
+  const a = admitEvent(e, size, l, view);
+  if (a.status !== 'take') return a;
+  const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, a.stranger ? 1 : 0);
+  if (a.remember) remember.run(e.sender, e.recipient);
   return { status: 'queued', seq: Number(r.lastInsertRowid) };
 }
 function remove(recipient, refs) {
@@ -68,7 +71,11 @@ return (w) => {
 `;
 
 /** The source with the admission rule it calls, for `new Function('db', ...)`. */
-export const QUEUE_WRITES_PROGRAM = `const fitsQueue = ${fitsQueue.toString()};\n${QUEUE_WRITES_SOURCE}`;
+export const QUEUE_WRITES_PROGRAM = [
+  `const fitsQueue = ${fitsQueue.toString()};`,
+  `const admitEvent = ${admitEvent.toString()};`,
+  QUEUE_WRITES_SOURCE,
+].join('\n');
 
 export type QueueWriter = (write: QueueWrite) => QueueWriteResult;
 

@@ -22,7 +22,7 @@ import type {
 } from '../relay-store.js';
 import { postgresMigrations } from './migrations/index.js';
 import { asUnavailable, isRetryable } from './unavailable.js';
-import { fitsQueue } from '../queue-admission.js';
+import { admitEvent, type QueueView } from '../queue-admission.js';
 
 // BIGINT columns hold millisecond times and sequence numbers, all far below 2^53.
 const types = {
@@ -650,8 +650,8 @@ interface QueueRow {
 /**
  * One batch of queued events in one transaction: lock the queues it touches (in recipient order,
  * so two batches never wait on each other in a cycle), read what the admission rule needs, decide
- * each event in arrival order with the rule every store uses, and write what was taken in one
- * statement.
+ * each event in arrival order with the rule every store uses (admitEvent), and write what was taken
+ * in one statement.
  */
 async function admitBatch(
   c: pg.PoolClient,
@@ -700,50 +700,48 @@ async function admitBatch(
   );
   const r = read.rows[0]!;
   const pair = (a: string, b: string) => `${a}\n${b}`;
-  const queues = new Map<string, QueueRow>();
-  for (const q of locked.rows) queues.set(q.recipient, { ...q });
+  const eventKey = (e: NewEvent) => `${pair(e.recipient, e.sender)}\n${e.dedupKey}`;
+  const queues = new Map(
+    locked.rows.map((q) => [
+      q.recipient,
+      { count: q.count, bytes: q.bytes, strangerCount: q.stranger_count, strangerBytes: q.stranger_bytes },
+    ]),
+  );
   const shares = new Map(
     (r.shares ?? []).map((x) => [pair(x.recipient, x.sender), { count: x.count, bytes: x.bytes }]),
   );
   const known = new Set((r.known ?? []).map((k) => pair(k.user_id, k.peer_id)));
   const queued = new Set((r.queued ?? []).map((e) => `${pair(e.recipient, e.sender)}\n${e.dedup_key}`));
+  const none = { count: 0, bytes: 0 };
+  const view: QueueView = {
+    isQueued: (e) => queued.has(eventKey(e)),
+    queue: (recipient) => queues.get(recipient)!,
+    share: (recipient, sender) => shares.get(pair(recipient, sender)) ?? none,
+    knows: (recipient, sender) => known.has(pair(recipient, sender)),
+  };
 
   const results: Array<EnqueueResult | null> = [];
-  const taken: Array<{ p: (typeof batch)[number]; stranger: number }> = [];
+  const taken: Array<{ p: (typeof batch)[number]; stranger: number; remember: boolean }> = [];
   for (const p of batch) {
     const e = p.event;
-    const key = `${pair(e.recipient, e.sender)}\n${e.dedupKey}`;
-    if (queued.has(key)) {
-      results.push({ status: 'duplicate' });
-      continue;
-    }
-    const q = queues.get(e.recipient)!;
-    const share = shares.get(pair(e.recipient, e.sender)) ?? { count: 0, bytes: 0 };
-    const stranger = !known.has(pair(e.recipient, e.sender));
-    const usage = {
-      count: q.count,
-      bytes: q.bytes,
-      strangerCount: q.stranger_count,
-      strangerBytes: q.stranger_bytes,
-      senderCount: share.count,
-      senderBytes: share.bytes,
-      stranger,
-    };
-    if (!fitsQueue(usage, p.size, p.limits)) {
-      results.push({ status: 'queue_full' });
+    const a = admitEvent(e, p.size, p.limits, view);
+    if (a.status !== 'take') {
+      results.push(a);
       continue;
     }
     // Later events of the batch see this one in the queue, as they would one batch later.
-    queued.add(key);
+    queued.add(eventKey(e));
+    const q = queues.get(e.recipient)!;
     q.count += 1;
     q.bytes += p.size;
-    if (stranger) {
-      q.stranger_count += 1;
-      q.stranger_bytes += p.size;
+    if (a.stranger) {
+      q.strangerCount += 1;
+      q.strangerBytes += p.size;
     }
+    const share = view.share(e.recipient, e.sender);
     shares.set(pair(e.recipient, e.sender), { count: share.count + 1, bytes: share.bytes + p.size });
-    if (e.kind === 'message') known.add(pair(e.sender, e.recipient));
-    taken.push({ p, stranger: stranger ? 1 : 0 });
+    if (a.remember) known.add(pair(e.sender, e.recipient));
+    taken.push({ p, stranger: a.stranger ? 1 : 0, remember: a.remember });
     results.push(null);
   }
   if (taken.length === 0) return results as EnqueueResult[];
@@ -774,8 +772,8 @@ async function admitBatch(
      ),
      remembered AS (
        INSERT INTO correspondents (user_id, peer_id)
-       SELECT DISTINCT sender, recipient FROM unnest($2::text[], $1::text[], $3::text[]) AS t(sender, recipient, kind)
-       WHERE kind = 'message' ON CONFLICT DO NOTHING
+       SELECT DISTINCT sender, recipient FROM unnest($2::text[], $1::text[], $9::boolean[]) AS t(sender, recipient, remember)
+       WHERE remember ON CONFLICT DO NOTHING
      )
      SELECT seq FROM ins ORDER BY seq`,
     [
@@ -787,6 +785,7 @@ async function admitBatch(
       taken.map((t) => t.p.size),
       ev.map((e) => e.createdAt),
       taken.map((t) => t.stranger),
+      taken.map((t) => t.remember),
     ],
   );
   // Rows of one INSERT take their sequence numbers in the order they are inserted.
