@@ -22,6 +22,7 @@ describe('messages older than the cutoff', () => {
     ['sending', true, { isOutgoing: true, status: MessageStatus.sending }],
     ['queued', true, { isOutgoing: true, status: MessageStatus.queued }],
     ['failed (may be retried)', true, { isOutgoing: true, status: MessageStatus.failed }],
+    ['still in the outbox', true, { isOutgoing: true, status: MessageStatus.sent, unsent: true }],
   ] as const)('an old %s message is kept: %s', (_, kept, more) => {
     const chat = new Chat({ id: 'anna', name: 'Анна' });
     const old = msg('old', 2, more);

@@ -13,7 +13,7 @@ const UNSETTLED: ReadonlySet<MessageStatus> = new Set([
   MessageStatus.failed,
 ]);
 
-export const keptWhenExpired = (m: Message): boolean => m.isOutgoing && UNSETTLED.has(m.status);
+export const keptWhenExpired = (m: Message): boolean => m.isOutgoing && (m.unsent || UNSETTLED.has(m.status));
 
 export interface ExpiryResult {
   readonly chats: readonly Chat[];
