@@ -54,7 +54,7 @@ suite('the interface in English', () => {
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
     }
 
-    for (const tab of ['Chats', 'Groups']) {
+    for (const tab of ['Chats', 'Contacts', 'Groups']) {
       await page.getByRole('button', { name: tab, exact: true }).click();
       await page
         .getByRole('heading', { name: tab === 'Chats' ? 'Orvana' : tab, exact: true })
@@ -63,6 +63,11 @@ suite('the interface in English', () => {
       expect(await russianLines(page)).toEqual([]);
       await screenshot(page, `${tab.toLowerCase()}-english`);
     }
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+    await page.getByRole('button', { name: 'Add contact', exact: true }).click();
+    await page.getByRole('heading', { name: 'Add contact' }).waitFor();
+    expect(await russianLines(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
 
     await page.reload();

@@ -8,6 +8,7 @@ import { tabs } from './tabs';
 import { backup } from './backup';
 import { devices } from './devices';
 import { chats } from './chats';
+import { contacts } from './contacts';
 
 /** The English catalogue, loaded only when English is chosen. */
 export const en: Translation<typeof ru> = {
@@ -19,4 +20,5 @@ export const en: Translation<typeof ru> = {
   ...backup,
   ...devices,
   ...chats,
+  ...contacts,
 };

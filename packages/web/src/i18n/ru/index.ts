@@ -6,6 +6,7 @@ import { tabs } from './tabs';
 import { backup } from './backup';
 import { devices } from './devices';
 import { chats } from './chats';
+import { contacts } from './contacts';
 
 /** The Russian catalogue: the default language, and the source of every key. */
 export const ru = {
@@ -17,4 +18,5 @@ export const ru = {
   ...backup,
   ...devices,
   ...chats,
+  ...contacts,
 } as const;

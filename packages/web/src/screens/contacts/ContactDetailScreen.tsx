@@ -11,6 +11,7 @@ import { openConversation } from '../conversation/open-conversation';
 import { SafetyNumberScreen } from './SafetyNumberScreen';
 import { setBlocked, useIsBlocked } from './block';
 import './contacts.css';
+import { useT } from '../../i18n';
 
 const NOTICE_MS = 4000;
 
@@ -20,6 +21,7 @@ export interface ContactDetailScreenProps {
 }
 
 export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
+  const t = useT();
   const navigator = useNavigator();
   const { chats } = useChatState();
   const live = chats.find((c) => c.id === chat.id);
@@ -40,15 +42,19 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
           <div className="ct-hero-name">{chat.name}</div>
           {chat.peerPublicKey && <div className="ct-hero-key">{chat.peerPublicKey}</div>}
         </div>
-        <DetailTile icon={<Lock size={22} aria-hidden="true" />} label="Публичный ключ" value="Curve25519" />
+        <DetailTile
+          icon={<Lock size={22} aria-hidden="true" />}
+          label={t('contacts.detail.publicKey')}
+          value="Curve25519"
+        />
         <DetailTile
           icon={<ShieldCheck size={22} aria-hidden="true" />}
-          label="Статус верификации"
-          value={verified ? 'Верифицирован' : 'Не верифицирован'}
+          label={t('contacts.detail.verification')}
+          value={verified ? t('contacts.verified') : t('contacts.detail.notVerified')}
         />
         <DetailTile
           icon={<MessageCircle size={22} aria-hidden="true" />}
-          label="Открыть чат"
+          label={t('contacts.detail.openChat')}
           onTap={() => {
             navigator.pop();
             openConversation(live ?? chat);
@@ -57,7 +63,7 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
         {!verified && (
           <DetailTile
             icon={<BadgeCheck size={22} aria-hidden="true" />}
-            label="Верифицировать контакт"
+            label={t('contacts.detail.verify')}
             // Verified only after the safety numbers were compared on the next screen.
             onTap={() => navigator.push(<SafetyNumberScreen chat={chat} />, { transition: 'slide' })}
           />
@@ -72,7 +78,7 @@ export function ContactDetailScreen({ chat }: ContactDetailScreenProps) {
           onClick={toggleBlock}
         >
           {blocked ? <Unlock size={20} aria-hidden="true" /> : <Ban size={20} aria-hidden="true" />}
-          {blocked ? 'Разблокировать' : 'Заблокировать'}
+          {blocked ? t('contacts.unblock') : t('contacts.block')}
         </button>
       </div>
     </div>

@@ -14,6 +14,7 @@ import { directChatWithKey, openConversation } from '../conversation/open-conver
 import { checkContactKey } from './contact-key';
 import { showInviteDialog } from './InviteDialog';
 import './contacts.css';
+import { useT, type PlainKey } from '../../i18n';
 
 const NOTICE_MS = 4000;
 
@@ -21,14 +22,19 @@ type Variant = 'newChat' | 'addContact';
 
 const TEXTS = {
   // Keys are hexadecimal: the hint once said base64, which no valid key is.
-  newChat: { title: 'Новый чат', submit: 'СОЗДАТЬ ЧАТ', keyHint: 'Публичный ключ (hex)', keyLine: null },
-  addContact: {
-    title: 'Добавить контакт',
-    submit: 'ДОБАВИТЬ КОНТАКТ',
-    keyHint: 'Публичный ключ',
-    keyLine: 'Введите публичный ключ контакта: 64 символа 0–9 и a–f:',
+  newChat: {
+    title: 'contacts.form.newChat.title',
+    submit: 'contacts.form.newChat.submit',
+    keyHint: 'contacts.form.newChat.keyHint',
+    keyLine: null,
   },
-} as const;
+  addContact: {
+    title: 'contacts.form.add.title',
+    submit: 'contacts.form.add.submit',
+    keyHint: 'contacts.form.add.keyHint',
+    keyLine: 'contacts.form.add.keyLine',
+  },
+} as const satisfies Record<Variant, Record<'title' | 'submit' | 'keyHint', PlainKey> & { keyLine: PlainKey | null }>;
 
 /** Pushed by the chat list: start a chat from a link, a key or a typed name. */
 export function NewChatScreen() {
@@ -41,6 +47,7 @@ export function AddContactScreen() {
 }
 
 function ContactFormScreen({ variant }: { variant: Variant }) {
+  const t = useT();
   const navigator = useNavigator();
   const texts = TEXTS[variant];
   const [name, setName] = useState('');
@@ -77,7 +84,7 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
     // A second chat on the same key would share its id with the first: open the one there is.
     const known = directChatWithKey(store.getState().chats, check.key);
     if (known) {
-      showNotice('Чат с этим контактом уже есть', { durationMs: NOTICE_MS });
+      showNotice(t('contacts.form.exists'), { durationMs: NOTICE_MS });
     } else {
       store.addChat(trimmedName, check.key);
     }
@@ -90,7 +97,7 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
   const takeLink = (text: string): boolean => {
     const link = parseLink(text.trim());
     if (!link) {
-      showNotice('Неверный формат ссылки', { durationMs: NOTICE_MS });
+      showNotice(t('contacts.form.badLink'), { durationMs: NOTICE_MS });
       return false;
     }
     const check = checkContactKey(link.publicKey, authStore.getState().x25519Public);
@@ -118,8 +125,8 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
     };
     showOverlay((close) => (
       <AddByKeyDialog
-        line={texts.keyLine}
-        hint={texts.keyHint}
+        line={texts.keyLine && t(texts.keyLine)}
+        hint={t(texts.keyHint)}
         initial={latest.current.key}
         onChange={setBoth}
         onCancel={close}
@@ -139,19 +146,19 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
   const scanQR = () =>
     showOverlay((close) => (
       <Dialog
-        title="QR-сканер"
+        title={t('contacts.form.scanner')}
         onClose={close}
         actions={
           <button type="button" className="orv-text-button" onClick={close}>
-            Отмена
+            {t('common.cancel')}
           </button>
         }
       >
         <p className="orv-dialog-text" style={{ margin: 0 }}>
-          Наведите камеру на QR-код приглашения контакта
+          {t('contacts.form.scanner.text')}
         </p>
         <QrScanner
-          label="Камера для QR-кода приглашения"
+          label={t('contacts.form.scanner.camera')}
           onDetected={(text) => {
             if (takeLink(text)) close();
           }}
@@ -163,16 +170,16 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
 
   return (
     <div className="ct-screen">
-      <AppBar title={texts.title} leading={<BackButton onClick={navigator.pop} />} />
+      <AppBar title={t(texts.title)} leading={<BackButton onClick={navigator.pop} />} />
       <div className="ct-body">
-        <div className="ct-caption">ДОБАВИТЬ КОНТАКТ</div>
+        <div className="ct-caption">{t('contacts.form.caption.add')}</div>
         {variant === 'newChat' && (
-          <Row icon={<Share2 size={22} />} label="Пригласить (моя ссылка)" onTap={() => showInviteDialog()} />
+          <Row icon={<Share2 size={22} />} label={t('contacts.form.invite')} onTap={() => showInviteDialog()} />
         )}
-        <Row icon={<ClipboardPaste size={22} />} label="Вставить orvana-ссылку" onTap={() => void pasteLink()} />
-        <Row icon={<KeyRound size={22} />} label="Добавить по публичному ключу" onTap={addByKey} />
-        <Row icon={<ScanLine size={22} />} label="Сканировать QR-код" onTap={scanQR} />
-        <div className="ct-caption">ИЛИ ВРУЧНУЮ</div>
+        <Row icon={<ClipboardPaste size={22} />} label={t('contacts.form.paste')} onTap={() => void pasteLink()} />
+        <Row icon={<KeyRound size={22} />} label={t('contacts.form.byKey')} onTap={addByKey} />
+        <Row icon={<ScanLine size={22} />} label={t('contacts.form.scan')} onTap={scanQR} />
+        <div className="ct-caption">{t('contacts.form.caption.manual')}</div>
         <form
           className="ct-form"
           onSubmit={(e) => {
@@ -185,8 +192,8 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
             <input
               ref={nameInput}
               className="orv-text-field"
-              aria-label="Имя контакта"
-              placeholder="Имя контакта"
+              aria-label={t('contacts.form.name')}
+              placeholder={t('contacts.form.name')}
               value={name}
               autoCapitalize="words"
               autoComplete="off"
@@ -198,8 +205,8 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
             <Lock size={20} aria-hidden="true" />
             <textarea
               className="orv-text-field ct-key-input"
-              aria-label="Публичный ключ (опционально)"
-              placeholder="Публичный ключ (опционально)"
+              aria-label={t('contacts.form.key')}
+              placeholder={t('contacts.form.key')}
               rows={2}
               ref={keyInput}
               value={key}
@@ -221,7 +228,7 @@ function ContactFormScreen({ variant }: { variant: Variant }) {
             </div>
           )}
           <button type="submit" className="orv-filled-button" style={{ marginTop: 12, marginBottom: 24 }}>
-            {texts.submit}
+            {t(texts.submit)}
           </button>
         </form>
       </div>
@@ -247,6 +254,7 @@ function AddByKeyDialog({
   /** The reason a key cannot be taken, or null. */
   check: (key: string) => string | null;
 }) {
+  const t = useT();
   const [text, setText] = useState(initial);
   const [problem, setProblem] = useState<string | null>(null);
   const add = () => {
@@ -256,9 +264,9 @@ function AddByKeyDialog({
   };
   return (
     <Dialog
-      title="Добавить по ключу"
+      title={t('contacts.form.byKey.title')}
       onClose={onCancel}
-      actions={<ConfirmActions confirmLabel="Добавить" onCancel={onCancel} onConfirm={add} />}
+      actions={<ConfirmActions confirmLabel={t('contacts.form.byKey.add')} onCancel={onCancel} onConfirm={add} />}
     >
       {line && (
         <p className="orv-dialog-text" style={{ margin: 0 }}>

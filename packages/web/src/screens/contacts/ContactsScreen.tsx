@@ -13,9 +13,11 @@ import { contactsSearchProvider } from './contacts-search';
 import { AddContactScreen } from './ContactFormScreen';
 import { ContactDetailScreen } from './ContactDetailScreen';
 import './contacts.css';
+import { useT } from '../../i18n';
 
 /** The contacts tab: the direct chats, searchable by name. */
 export function ContactsScreen() {
+  const t = useT();
   const navigator = useNavigator();
   const { chats } = useChatState();
   const search = useValue(contactsSearchProvider);
@@ -30,10 +32,10 @@ export function ContactsScreen() {
   return (
     <div className="ct-screen">
       <AppBar
-        title="Контакты"
+        title={t('contacts.title')}
         actions={
           <IconButton
-            label="Добавить контакт"
+            label={t('contacts.add')}
             onClick={() => navigator.push(<AddContactScreen />, { transition: 'slide' })}
           >
             <UserPlus size={24} aria-hidden="true" />
@@ -42,7 +44,7 @@ export function ContactsScreen() {
       />
       <div className="ct-search">
         <OrvSearchBar
-          hint="Поиск контактов..."
+          hint={t('contacts.search.hint')}
           debounceMs={150}
           initialText={search}
           onChanged={(text) => contactsSearchProvider.set(text)}
@@ -50,15 +52,11 @@ export function ContactsScreen() {
       </div>
       <div className="ct-body">
         {direct.length === 0 ? (
-          <EmptyState
-            icon={UserPlus}
-            title="Нет контактов"
-            subtitle="Добавьте контакт по orvana-ссылке или публичному ключу"
-          />
+          <EmptyState icon={UserPlus} title={t('contacts.empty.title')} subtitle={t('contacts.empty.subtitle')} />
         ) : shown.length === 0 ? (
-          <EmptyState icon={SearchX} title="Ничего не найдено" subtitle="Попробуйте изменить запрос" />
+          <EmptyState icon={SearchX} title={t('contacts.notFound.title')} subtitle={t('contacts.notFound.subtitle')} />
         ) : (
-          <ul className="ct-list" aria-label="Контакты">
+          <ul className="ct-list" aria-label={t('contacts.title')}>
             {shown.map((chat, i) => (
               // Ids can repeat (a chat added twice with one key), so the position is part of the key.
               <li key={`${chat.id}:${i}`}>
@@ -73,6 +71,7 @@ export function ContactsScreen() {
 }
 
 function ContactTile({ chat, onOpen }: { chat: Chat; onOpen: () => void }) {
+  const t = useT();
   const key = shortKey(chat.peerPublicKey);
   const verified = useTrustLevel(chat) === 'verified';
   return (
@@ -83,7 +82,7 @@ function ContactTile({ chat, onOpen }: { chat: Chat; onOpen: () => void }) {
         {key !== '' && <span className="ct-row-key">{key}</span>}
       </span>
       {verified ? (
-        <BadgeCheck size={20} color={colors.success} aria-label="Верифицирован" className="ct-trailing" />
+        <BadgeCheck size={20} color={colors.success} aria-label={t('contacts.verified')} className="ct-trailing" />
       ) : (
         <ChevronRight size={20} aria-hidden="true" className="ct-trailing" />
       )}

@@ -4,6 +4,7 @@ import { showNotice } from '../../components/notice';
 import { Dialog, showOverlay } from '../../components/overlay';
 import { copyWithNotice } from '../../components/copy-with-notice';
 import './contacts.css';
+import { t } from '../../i18n';
 
 const NOTICE_MS = 4000;
 
@@ -27,38 +28,38 @@ export function ownInviteLink(identity: InviteIdentity): string | null {
 export function showInviteDialog(identity: InviteIdentity = authProvider.getState()): void {
   const link = ownInviteLink(identity);
   if (link === null) {
-    showNotice('Аккаунт ещё не создан', { durationMs: NOTICE_MS });
+    showNotice(t('contacts.invite.noAccount'), { durationMs: NOTICE_MS });
     return;
   }
   showOverlay((close) => (
     <Dialog
-      label="Пригласить"
+      label={t('contacts.invite.title')}
       title={
         <span className="ct-invite-title">
           <UserPlus size={22} aria-hidden="true" />
-          Пригласить
+          {t('contacts.invite.title')}
         </span>
       }
       onClose={close}
       actions={
         <>
           <button type="button" className="orv-text-button" onClick={close}>
-            Закрыть
+            {t('common.close')}
           </button>
           <button
             type="button"
             className="orv-text-button"
             style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
-            onClick={() => void copyWithNotice(link, 'Скопировано в буфер обмена', close)}
+            onClick={() => void copyWithNotice(link, t('contacts.invite.copied'), close)}
           >
             <Copy size={16} aria-hidden="true" />
-            Копировать
+            {t('contacts.invite.copy')}
           </button>
         </>
       }
     >
       <p className="orv-dialog-text" style={{ margin: 0 }}>
-        Отправьте эту ссылку контакту, чтобы он мог добавить вас:
+        {t('contacts.invite.text')}
       </p>
       <div className="ct-link-box" data-testid="invite-link">
         {link}

@@ -10,6 +10,7 @@ import { colors } from '../../core/theme';
 import { useAuthState, useTrustLevel, verificationStore } from '../../engine/stores';
 import { useNavigator } from '../../navigation';
 import './contacts.css';
+import { useT } from '../../i18n';
 
 const NOTICE_MS = 4000;
 
@@ -19,6 +20,7 @@ const NOTICE_MS = 4000;
  * or the camera read the peer's code and it carries the same number.
  */
 export function SafetyNumberScreen({ chat }: { chat: Chat }) {
+  const t = useT();
   const navigator = useNavigator();
   const { userId, x25519Public } = useAuthState();
   const trust = useTrustLevel(chat);
@@ -32,7 +34,7 @@ export function SafetyNumberScreen({ chat }: { chat: Chat }) {
 
   const confirm = () => {
     verificationStore.read().markVerified(chat.id, peerKey);
-    showNotice('Контакт верифицирован', { durationMs: NOTICE_MS });
+    showNotice(t('safety.verified'), { durationMs: NOTICE_MS });
     navigator.pop();
   };
 
@@ -44,34 +46,28 @@ export function SafetyNumberScreen({ chat }: { chat: Chat }) {
       return;
     }
     showInfoDialog({
-      title: theirs === null ? 'Это не код безопасности' : 'Коды не совпадают',
-      body:
-        theirs === null
-          ? 'Отсканируйте QR-код с экрана «Код безопасности» на устройстве собеседника.'
-          : 'Ключ собеседника не тот, что у вас. Не верифицируйте контакт и уточните ключ при личной встрече.',
+      title: theirs === null ? t('safety.notACode') : t('safety.mismatch'),
+      body: theirs === null ? t('safety.notACode.text') : t('safety.mismatch.text'),
     });
   };
 
   return (
     <div className="ct-screen">
-      <AppBar title="Код безопасности" leading={<BackButton onClick={navigator.pop} />} />
+      <AppBar title={t('safety.title')} leading={<BackButton onClick={navigator.pop} />} />
       <div className="ct-body ct-safety">
         {number === null ? (
-          <p className="ct-safety-text">У этого контакта нет ключа, который можно проверить.</p>
+          <p className="ct-safety-text">{t('safety.noKey')}</p>
         ) : (
           <>
-            <p className="ct-safety-text">
-              Сравните эти цифры с цифрами на экране собеседника ({chat.name}) или покажите ему QR-код. Если они
-              совпадают, ваши сообщения не может прочитать никто, кроме вас двоих.
-            </p>
+            <p className="ct-safety-text">{t('safety.compare', { name: chat.name })}</p>
             <div className="ct-safety-qr">
               {scanning ? (
-                <QrScanner onDetected={scanned} label="Камера для кода безопасности" />
+                <QrScanner onDetected={scanned} label={t('safety.camera')} />
               ) : (
-                <QrCode text={safetyNumberQrText(number)} size={200} label="QR-код безопасности" />
+                <QrCode text={safetyNumberQrText(number)} size={200} label={t('safety.qr')} />
               )}
             </div>
-            <div className="ct-safety-number" data-testid="safety-number" aria-label="Код безопасности">
+            <div className="ct-safety-number" data-testid="safety-number" aria-label={t('safety.title')}>
               {safetyNumberGroups(number).map((group, i) => (
                 <span key={i}>{group}</span>
               ))}
@@ -79,17 +75,17 @@ export function SafetyNumberScreen({ chat }: { chat: Chat }) {
             {trust === 'verified' ? (
               <div className="ct-safety-state" style={{ color: colors.success }}>
                 <BadgeCheck size={20} aria-hidden="true" />
-                Контакт верифицирован
+                {t('safety.verified')}
               </div>
             ) : (
               <>
                 <button type="button" className="ct-safety-confirm" onClick={confirm}>
                   <ShieldCheck size={20} aria-hidden="true" />
-                  Цифры совпадают
+                  {t('safety.match')}
                 </button>
                 <button type="button" className="ct-safety-scan" onClick={() => setScanning((on) => !on)}>
                   <ScanLine size={20} aria-hidden="true" />
-                  {scanning ? 'Показать мой код' : 'Сканировать код собеседника'}
+                  {scanning ? t('safety.showMine') : t('safety.scanTheirs')}
                 </button>
               </>
             )}

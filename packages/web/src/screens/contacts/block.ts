@@ -1,4 +1,5 @@
 import { chatStore, useChatState } from '../../engine/stores';
+import { t } from '../../i18n';
 
 /** Whether the user blocked this chat's contact (the engine's stored choice, apart from mute). */
 export function useIsBlocked(chatId: string): boolean {
@@ -13,10 +14,10 @@ export async function setBlocked(
   chatId: string,
   blocked: boolean,
   notify: (text: string) => void,
-  texts = { blocked: 'Контакт заблокирован', unblocked: 'Контакт разблокирован' },
+  texts = { blocked: t('contacts.blocked'), unblocked: t('contacts.unblocked') },
 ): Promise<void> {
   const engine = chatStore.read();
   const stored = await (blocked ? engine.block(chatId) : engine.unblock(chatId)).catch(() => false);
   if (stored) notify(blocked ? texts.blocked : texts.unblocked);
-  else notify('Не удалось сохранить — попробуйте ещё раз');
+  else notify(t('contacts.block.failed'));
 }

@@ -23,7 +23,6 @@ import { contactsSearchProvider } from './contacts-search';
 import { installChatStore, renderInTab, resetLayers } from '../../test-support/engine-kit';
 import { installClipboard } from './clipboard-stub';
 import { TAB_CHATS, bottomNavIndexProvider, tabStacks } from '../../navigation';
-import { OWN_KEY_PROBLEM } from './contact-key';
 
 /** The chat id the chats tab shows on top, if any. */
 function openOnChatsTab(): string | undefined {
@@ -305,7 +304,7 @@ describe('new chat and add contact', () => {
     camera.scannedText = `orvana:invite:${own.slice(0, 16)}:${own}:Я`;
     fireEvent.click(screen.getByRole('button', { name: /Сканировать QR-код/ }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'QR-сканер' })).getByText('fake camera'));
-    expect(screen.getByRole('alert').textContent).toBe(OWN_KEY_PROBLEM);
+    expect(screen.getByRole('alert').textContent).toBe('Это ваш собственный ключ: чат с самим собой создать нельзя');
     expect(screen.getByRole('dialog', { name: 'QR-сканер' })).toBeTruthy();
 
     camera.scannedText = `orvana:invite:${KEY.slice(0, 16)}:${KEY}:Анна`;
@@ -322,7 +321,7 @@ describe('new chat and add contact', () => {
     ['a sentence', 'это просто длинное предложение вместо ключа', 'только цифры 0–9 и буквы a–f'],
     ['64 characters that are not hex', 'z'.repeat(64), 'только цифры 0–9 и буквы a–f'],
     ['a short hex key', 'ab'.repeat(31), 'а в этом 62'],
-    ['the own key', OWN.toUpperCase(), OWN_KEY_PROBLEM],
+    ['the own key', OWN.toUpperCase(), 'Это ваш собственный ключ: чат с самим собой создать нельзя'],
   ])('refuses %s and says why in the form', async (_label, key, reason) => {
     authProvider.set({
       getState: () => new AuthState({ userId: OWN.slice(0, 16), x25519Public: OWN }),
