@@ -109,6 +109,29 @@ describe('a handshake the relay took while its answer was lost', () => {
   });
 });
 
+describe('both add each other', () => {
+  it('the kept handshake that never reached the relay goes by itself, and the peer’s messages read', async () => {
+    const [lowId, highId] = await sortedIdentities();
+    const low = await engine('Низ', { identity: lowId });
+    const high = await engine('Верх', { identity: highId });
+    const send = low.relay.sendContactHello.bind(low.relay);
+    let refusals = 1;
+    low.relay.sendContactHello = async (...args) => (refusals-- > 0 ? false : send(...args));
+    low.notifier.addChat('Верх', highId.x25519Public);
+    await eventually('own hello refused', () =>
+      logLines.some((l) => l.includes(`ContactHello to ${highId.userId} not delivered`)),
+    );
+    // The peer's hello crosses the one still unsent; the lower key keeps its own session.
+    high.notifier.addChat('Низ', lowId.x25519Public);
+    await eventually('own hello sent again', () =>
+      logLines.some((l) => l.includes(`Handshake sent again to ${highId.userId}`)),
+    );
+    await high.notifier.sendMessage(lowId.userId, 'видно?');
+    await eventually('read', () => incoming(low, highId.userId).length === 1);
+    expect(incoming(low, highId.userId).map((m) => m.text)).toEqual(['видно?']);
+  });
+});
+
 describe('sessions across a restart', () => {
   it('a handshake the peer was never sent survives a restart and goes with the next message', async () => {
     const [lowId, highId] = await sortedIdentities();
