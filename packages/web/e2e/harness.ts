@@ -69,6 +69,7 @@ export async function newPhone(
   app: App,
   browser: Browser = app.browser,
   permissions: string[] = [],
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -76,7 +77,7 @@ export async function newPhone(
     hasTouch: true,
     isMobile: true,
     locale: 'ru-RU',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write', ...permissions], { origin: app.url });
   const page = await context.newPage();

@@ -81,6 +81,25 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// A tap on a message notification opens its chat: in a window of the app that is open, else in a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const chatId =
+    event.notification.data && typeof event.notification.data.chatId === 'string' ? event.notification.data.chatId : '';
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: 'orvana-open-chat', chatId });
+        return;
+      }
+      await self.clients.openWindow(chatId ? `/#open-chat=${encodeURIComponent(chatId)}` : '/');
+    })(),
+  );
+});
+
 function isShellPage(url) {
   return url.pathname === '/' || url.pathname === '/index.html';
 }

@@ -13,6 +13,7 @@ import {
 import { UpdateBanner } from '../components/UpdateBanner';
 import { updateBannerStore, useChatState } from '../engine/stores';
 import { showAppBadge, titleWithUnread, unreadTotal } from './unread-title';
+import { startAppNotifications } from '../notifications';
 import { Spinner } from '../components/Spinner';
 import { EmptyState } from '../components/EmptyState';
 import { useMediaQuery, WIDE_LAYOUT_QUERY } from '../core/use-media-query';
@@ -54,6 +55,7 @@ export function MainShell() {
     if (!visited.has(index)) setVisited(new Set([...visited, index]));
   }, [index, visited]);
   useEffect(() => attachShellBack(), []);
+  useEffect(() => startAppNotifications(), []);
   const { chats } = useChatState();
   const unread = unreadTotal(chats);
   useEffect(() => {

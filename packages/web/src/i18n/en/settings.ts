@@ -69,4 +69,10 @@ export const settings = {
   'notifications.preview': 'Preview',
   'notifications.chats': 'Chats',
   'notifications.groups': 'Groups',
+  'notifications.system': 'System notifications',
+  'notifications.system.allow': 'Allow',
+  'notifications.system.granted': 'On',
+  'notifications.system.denied': 'Blocked in the browser',
+  'notifications.system.unsupported': 'Not available',
+  'notifications.hiddenBody': 'New message',
 } as const satisfies Translation<typeof ru>;

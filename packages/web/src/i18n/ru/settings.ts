@@ -67,4 +67,10 @@ export const settings = {
   'notifications.preview': 'Предпросмотр',
   'notifications.chats': 'Чаты',
   'notifications.groups': 'Группы',
+  'notifications.system': 'Системные уведомления',
+  'notifications.system.allow': 'Разрешить',
+  'notifications.system.granted': 'Включены',
+  'notifications.system.denied': 'Запрещены в браузере',
+  'notifications.system.unsupported': 'Недоступны',
+  'notifications.hiddenBody': 'Новое сообщение',
 } as const;
