@@ -49,6 +49,7 @@ suite('installable app shell', () => {
             p === '/' ||
             p.startsWith('/assets/') ||
             p.startsWith('/icons/') ||
+            p.startsWith('/sounds/') ||
             p === '/manifest.webmanifest' ||
             p === '/release-manifest.json'
           ),

@@ -51,6 +51,9 @@ suite('system notifications with the permission granted', () => {
 
   it('shows a message in a chat that is not open with the sender and text, and plays the sound', async () => {
     await send(anna, 'Привет, Борис');
+    const row = boris.getByTestId('chat-row').first();
+    await row.waitFor({ timeout: 30_000 });
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Привет, Борис');
     await expect
       .poll(() => shownOn(boris), { timeout: 20_000 })
       .toContainEqual({ title: 'Анна', body: 'Привет, Борис', chatId: annaId });
