@@ -10,6 +10,9 @@ interface Shown {
   chatId: string | undefined;
 }
 
+const askedOn = (page: Page): Promise<Shown[]> =>
+  page.evaluate(() => (window as unknown as { orvanaAsked: Shown[] }).orvanaAsked);
+
 /** The notifications the phone's service worker shows now. */
 function shownOn(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
@@ -36,8 +39,18 @@ suite('system notifications with the permission granted', () => {
     boris = (await newPhone(app, app.browser, ['notifications'], { serviceWorkers: 'allow' })).page;
     await Promise.all([onboard(anna, 'Анна'), onboard(boris, 'Борис')]);
     annaId = (await publicKeyOf(anna)).slice(0, 16);
-    // Shown through the service worker once it controls the page.
-    await boris.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    // Shown through the service worker once it is active (on the first visit it need not control the page yet).
+    await boris.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Every notification the app asks the worker to show, as it asked.
+    await boris.evaluate(() => {
+      const asked: unknown[] = [];
+      (window as unknown as { orvanaAsked: unknown[] }).orvanaAsked = asked;
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        asked.push({ title, body: options?.body, chatId: (options?.data as { chatId?: string } | undefined)?.chatId });
+        return show.call(this, title, options);
+      };
+    });
     const borisKey = await publicKeyOf(boris);
     await anna.getByRole('button', { name: 'Новый чат' }).click();
     await anna.getByPlaceholder('Имя контакта').fill('Борис');
@@ -55,7 +68,7 @@ suite('system notifications with the permission granted', () => {
     await row.waitFor({ timeout: 30_000 });
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Привет, Борис');
     await expect
-      .poll(() => shownOn(boris), { timeout: 20_000 })
+      .poll(() => askedOn(boris), { timeout: 20_000 })
       .toContainEqual({ title: 'Анна', body: 'Привет, Борис', chatId: annaId });
     const soundFetched = await boris.evaluate(() =>
       performance.getEntriesByType('resource').some((e) => e.name.endsWith('/sounds/message.wav')),

@@ -86,9 +86,9 @@ export function browserNotificationPlatform(): NotificationPlatform {
         silent: !vibrate,
         ...(vibrate ? { vibrate: [120, 60, 120] } : {}),
       };
-      const registration =
-        'serviceWorker' in navigator && navigator.serviceWorker.controller ? await navigator.serviceWorker.ready : null;
-      if (registration) await registration.showNotification(n.title, options);
+      // The worker may be active before it controls this page (the first visit).
+      const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+      if (registration?.active) await registration.showNotification(n.title, options);
       else {
         const shown = new Notification(n.title, options);
         shown.onclick = () => {
