@@ -34,6 +34,9 @@ if (!chromiumPath) {
 export interface App {
   url: string;
   browser: Browser;
+  /** Stops the relay (an outage) and starts it again on the same port and data. */
+  stopRelay(): Promise<void>;
+  restartRelay(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,14 +46,28 @@ export async function startApp(): Promise<App> {
     throw new Error(`packages/web/dist is missing: run \`npm run build -w @orvana/web\` first`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-web-e2e-'));
-  const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir, webDir: webDist });
+  let relay: Awaited<ReturnType<typeof startRelay>> | null = await startRelay({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webDir: webDist,
+  });
+  const { url } = relay;
+  const port = Number(new URL(url).port);
   const browser = await launchChromium();
   return {
-    url: relay.url,
+    url,
     browser,
+    stopRelay: async () => {
+      await relay?.close();
+      relay = null;
+    },
+    restartRelay: async () => {
+      relay ??= await startRelay({ port, host: '127.0.0.1', dataDir, webDir: webDist });
+    },
     close: async () => {
       await browser.close().catch(() => {});
-      await relay.close();
+      await relay?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -66,7 +83,7 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 
 /** A phone: its own browser profile (storage), at the 390×844 design size, with touch. */
 export async function newPhone(
-  app: App,
+  app: Pick<App, 'url' | 'browser'>,
   browser: Browser = app.browser,
   permissions: string[] = [],
   options: { serviceWorkers?: 'allow' | 'block' } = {},

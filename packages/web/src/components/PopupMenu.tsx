@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { pushBackHandler } from '../navigation/back';
 
@@ -8,22 +8,36 @@ export interface PopupMenuItem {
   danger?: boolean;
 }
 
-/** A pop-up menu anchored under the top-right corner of the screen's app bar. */
+/** Where a menu opened at a point (a right click, a long press) is drawn, in viewport pixels. */
+export interface MenuAnchor {
+  x: number;
+  y: number;
+}
+
+const MENU_WIDTH = 220;
+
+/**
+ * A pop-up menu anchored under the top-right corner of the screen's app bar, or at `anchor` (kept
+ * inside the screen). Focus moves to its first item and goes back to the opener when it closes.
+ */
 export function PopupMenu({
   items,
   onSelect,
   onClose,
   label,
+  anchor,
 }: {
   items: readonly PopupMenuItem[];
   onSelect: (value: string) => void;
   onClose: () => void;
   label: string;
+  anchor?: MenuAnchor;
 }) {
   const first = useRef<HTMLButtonElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     first.current?.focus();
     const remove = pushBackHandler(() => {
       closeRef.current();
@@ -36,15 +50,17 @@ export function PopupMenu({
     return () => {
       remove();
       document.removeEventListener('keydown', onKey);
+      if (opener?.isConnected) opener.focus();
     };
   }, []);
+  const host = document.getElementById('orv-overlays') ?? document.body;
   return createPortal(
     <div style={{ position: 'absolute', inset: 0, zIndex: 54 }} onClick={onClose}>
       <div
         role="menu"
         aria-label={label}
         className="orv-menu"
-        style={{ top: 8, right: 8 }}
+        style={anchor ? anchoredAt(anchor, host, items.length) : { top: 8, right: 8 }}
         onClick={(e) => e.stopPropagation()}
         onKeyDown={(e) => {
           if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
@@ -73,6 +89,18 @@ export function PopupMenu({
         ))}
       </div>
     </div>,
-    document.getElementById('orv-overlays') ?? document.body,
+    host,
   );
+}
+
+function anchoredAt(anchor: MenuAnchor, host: HTMLElement, count: number): CSSProperties {
+  const box = host.getBoundingClientRect();
+  const width = box.width || window.innerWidth;
+  const height = box.height || window.innerHeight;
+  const menuHeight = 16 + 48 * count;
+  return {
+    left: Math.max(8, Math.min(anchor.x - box.left, width - MENU_WIDTH - 8)),
+    top: Math.max(8, Math.min(anchor.y - box.top, height - menuHeight - 8)),
+    transformOrigin: 'top left',
+  };
 }

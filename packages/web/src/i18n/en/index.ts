@@ -9,6 +9,7 @@ import { backup } from './backup';
 import { devices } from './devices';
 import { chats } from './chats';
 import { contacts } from './contacts';
+import { messages } from './messages';
 
 /** The English catalogue, loaded only when English is chosen. */
 export const en: Translation<typeof ru> = {
@@ -21,4 +22,5 @@ export const en: Translation<typeof ru> = {
   ...devices,
   ...chats,
   ...contacts,
+  ...messages,
 };

@@ -7,6 +7,7 @@ import { backup } from './backup';
 import { devices } from './devices';
 import { chats } from './chats';
 import { contacts } from './contacts';
+import { messages } from './messages';
 
 /** The Russian catalogue: the default language, and the source of every key. */
 export const ru = {
@@ -19,4 +20,5 @@ export const ru = {
   ...devices,
   ...chats,
   ...contacts,
+  ...messages,
 } as const;

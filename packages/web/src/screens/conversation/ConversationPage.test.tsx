@@ -79,10 +79,10 @@ describe('ConversationPage', () => {
     expect((screen.getByPlaceholderText('Сообщение...') as HTMLTextAreaElement).value).toBe('черновик');
   });
 
-  it('labels each outgoing status; a failed one retries its text and shows its error only in debug mode', async () => {
+  it('labels each outgoing status; a failed one is sent again (same message) and shows its error only in debug mode', async () => {
     await withDebug(false);
     const base = { chatId: chatInit.id, senderId: 'me', isOutgoing: true, timestamp: ts };
-    const { send } = await open([
+    const { store } = await open([
       { ...base, id: 'm1', text: 'one', status: 'queued' },
       { ...base, id: 'm2', text: 'two', status: 'delivered' },
       { ...base, id: 'm3', text: 'three', status: 'read' },
@@ -93,8 +93,12 @@ describe('ConversationPage', () => {
     expect(screen.queryByText('relay said 500')).toBeNull();
     const failed = screen.getAllByTestId('bubble').find((b) => b.dataset.status === 'failed')!;
     expect(failed.querySelector('div[style*="max-width"]')!.getAttribute('style')).toContain('rgb(42, 26, 24)');
+    const retry = vi.spyOn(store, 'retryMessage').mockResolvedValue(true);
+    const send = vi.spyOn(store, 'sendMessage');
     fireEvent.click(screen.getByRole('button', { name: 'Ошибка. Нажмите для повторной отправки' }));
-    expect(send).toHaveBeenCalledWith(chatInit.id, 'four');
+    // The same message again, not a copy of its text.
+    expect(retry).toHaveBeenCalledWith(chatInit.id, 'm4');
+    expect(send).not.toHaveBeenCalled();
 
     await act(async () => withDebug(true));
     expect(screen.getByText('relay said 500')).toBeTruthy();
@@ -394,5 +398,121 @@ describe('reading a conversation', () => {
     expect(announcer.textContent).toBe('Анна: как дела?');
     await merge([first.copyWith({ id: 'n2' }), first.copyWith({ id: 'n3' })]);
     expect(announcer.textContent).toBe('Новых сообщений: 2');
+  });
+});
+
+describe('message actions', () => {
+  const incoming = { chatId: chatInit.id, senderId: PEER, timestamp: ts, status: 'delivered' as const };
+  const mine = { chatId: chatInit.id, senderId: 'me', isOutgoing: true, timestamp: ts };
+  const bubbleOf = (text: string) => screen.getAllByTestId('bubble').find((b) => b.textContent?.includes(text))!;
+  const menu = () => screen.getByRole('menu', { name: 'Действия с сообщением' });
+
+  it('opens on a right click and from the menu button; Escape closes it and gives focus back', async () => {
+    await open([{ ...incoming, id: 'i1', text: 'привет' }]);
+    fireEvent.contextMenu(bubbleOf('привет'), { clientX: 40, clientY: 50 });
+    expect(
+      within(menu())
+        .getAllByRole('menuitem')
+        .map((b) => b.textContent),
+    ).toEqual(['Ответить', 'Копировать текст', 'Информация', 'Удалить у меня']);
+    expect(document.activeElement?.textContent).toBe('Ответить');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    const button = within(bubbleOf('привет')).getByRole('button', { name: 'Действия с сообщением' });
+    button.focus();
+    fireEvent.click(button);
+    expect(menu()).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('opens on a long touch press, not on a press that moves or ends early', async () => {
+    vi.useFakeTimers();
+    try {
+      await open([{ ...incoming, id: 'i1', text: 'долго' }]);
+      const bubble = bubbleOf('долго');
+      const touch = { pointerType: 'touch', clientX: 10, clientY: 10 };
+      fireEvent.pointerDown(bubble, touch);
+      act(() => void vi.advanceTimersByTime(300));
+      fireEvent.pointerUp(bubble, touch);
+      act(() => void vi.advanceTimersByTime(500));
+      expect(screen.queryByRole('menu')).toBeNull();
+      fireEvent.pointerDown(bubble, touch);
+      fireEvent.pointerMove(bubble, { ...touch, clientY: 40 });
+      act(() => void vi.advanceTimersByTime(600));
+      expect(screen.queryByRole('menu')).toBeNull();
+      fireEvent.pointerDown(bubble, touch);
+      act(() => void vi.advanceTimersByTime(600));
+      expect(menu()).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reply shows the bar over the input, sends the quote with the text, and can be cancelled', async () => {
+    const { send } = await open([{ ...incoming, id: 'i1', text: 'придёшь?' }]);
+    fireEvent.contextMenu(bubbleOf('придёшь?'));
+    fireEvent.click(within(menu()).getByRole('menuitem', { name: 'Ответить' }));
+    const bar = screen.getByTestId('reply-bar');
+    expect(bar.textContent).toContain('Ответ: Анна');
+    expect(bar.textContent).toContain('придёшь?');
+    const input = screen.getByPlaceholderText('Сообщение...');
+    fireEvent.change(input, { target: { value: 'да' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    expect(send).toHaveBeenCalledWith(chatInit.id, 'да', { replyTo: { id: 'i1', text: 'придёшь?' } });
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+
+    fireEvent.contextMenu(bubbleOf('придёшь?'));
+    fireEvent.click(within(menu()).getByRole('menuitem', { name: 'Ответить' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Отменить ответ' }));
+    fireEvent.change(input, { target: { value: 'просто' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    expect(send).toHaveBeenLastCalledWith(chatInit.id, 'просто');
+  });
+
+  it('shows a reply with its quote and who wrote the quoted message, as plain text', async () => {
+    await open([
+      { ...mine, id: 'o1', text: 'в кино?', status: 'read' },
+      { ...incoming, id: 'i2', text: 'да', replyTo: { id: 'o1', text: '<b>в кино?</b>' } },
+    ]);
+    const quote = within(bubbleOf('да')).getByTestId('quote');
+    expect(quote.getAttribute('aria-label')).toBe('Цитата: Вы');
+    expect(quote.textContent).toBe('Вы<b>в кино?</b>');
+    expect(quote.querySelector('b')).toBeNull();
+  });
+
+  it('delete for me asks first, then removes the message through the engine', async () => {
+    const { store } = await open([{ ...incoming, id: 'i1', text: 'лишнее' }]);
+    const remove = vi.spyOn(store, 'deleteMessage');
+    fireEvent.contextMenu(bubbleOf('лишнее'));
+    fireEvent.click(within(menu()).getByRole('menuitem', { name: 'Удалить у меня' }));
+    const dialog = screen.getByRole('dialog', { name: 'Удалить сообщение?' });
+    expect(dialog.textContent).toContain('только на этом устройстве');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Удалить' }));
+    expect(remove).toHaveBeenCalledWith(chatInit.id, 'i1');
+  });
+
+  it.each([
+    ['a delivered one', { status: 'delivered' as const, sentAt: ts + 1000, deliveredAt: ts + 2000 }, 3, 1],
+    ['one waiting for the connection', { status: 'queued' as const, unsent: true }, 1, 0],
+  ])('info of %s shows the times this device knows', async (_case, over, rows, dashes) => {
+    await open([{ ...mine, id: 'o1', text: 'моё', ...over }]);
+    fireEvent.contextMenu(bubbleOf('моё'));
+    fireEvent.click(within(menu()).getByRole('menuitem', { name: 'Информация' }));
+    const info = screen.getByTestId('message-info');
+    expect(info.querySelectorAll('dt')).toHaveLength(rows);
+    expect([...info.querySelectorAll('dd')].filter((d) => d.textContent === '—')).toHaveLength(dashes);
+    if ('unsent' in over) expect(info.textContent).toContain('В очереди');
+  });
+
+  it('copies the text and says so', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.assign(navigator, { clipboard: { writeText } });
+    await open([{ ...incoming, id: 'i1', text: 'скопируй' }]);
+    fireEvent.contextMenu(bubbleOf('скопируй'));
+    fireEvent.click(within(menu()).getByRole('menuitem', { name: 'Копировать текст' }));
+    await waitFor(() => expect(screen.getByText('Текст скопирован')).toBeTruthy());
+    expect(writeText).toHaveBeenCalledWith('скопируй');
   });
 });

@@ -4,7 +4,7 @@ import type { Chat, Message } from '@orvana/client';
 import { AppBar, BackButton, IconButton } from '../../components/AppBar';
 import { EmptyState } from '../../components/EmptyState';
 import { showConfirmDialog, showInfoDialog } from '../../components/dialogs';
-import { PopupMenu } from '../../components/PopupMenu';
+import { PopupMenu, type MenuAnchor } from '../../components/PopupMenu';
 import { showNotice } from '../../components/notice';
 import { showFeatureNotAvailable } from '../../components/not-available';
 import { colors, monoFamily } from '../../core/theme';
@@ -23,8 +23,17 @@ import { dayLabel, startsNewDay } from './message-comfort';
 import { useNow } from '../../core/use-now';
 import { setBlocked, useIsBlocked } from '../contacts/block';
 import { BlockedBar } from './BlockedBar';
-import { GroupCopiesLine } from '../groups/group-message-info';
+import { GroupCopiesLine, showGroupMessageInfo } from '../groups/group-message-info';
+import {
+  authorOf,
+  confirmDeleteForMe,
+  copyMessageText,
+  messageActionItems,
+  ReplyBar,
+  showMessageInfo,
+} from './message-actions';
 import { memberName } from '../groups/group-format';
+import { t } from '../../i18n';
 
 const NO_MESSAGES: readonly Message[] = [];
 
@@ -68,6 +77,10 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  // One message's actions menu at a time, and the message a reply being written answers.
+  const [actionsFor, setActionsFor] = useState<{ message: Message; at: MenuAnchor } | null>(null);
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
+  const composerRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const reported = useRef(new Set<string>());
   // Scrolled up away from the newest message: a button leads back, counting what arrived meanwhile.
@@ -142,7 +155,10 @@ export function ConversationPage({ chat }: { chat: Chat }) {
 
   const sendMessage = (text: string) => {
     typing.stop();
-    void chatStore.read().sendMessage(chat.id, text);
+    const quoted = replyTo && replyTo.text !== null ? { id: replyTo.id, text: replyTo.text } : null;
+    setReplyTo(null);
+    const engine = chatStore.read();
+    void (quoted ? engine.sendMessage(chat.id, text, { replyTo: quoted }) : engine.sendMessage(chat.id, text));
     setTimeout(() => listRef.current?.scrollTo({ top: 0, behavior: 'smooth' }), 100);
   };
 
@@ -229,6 +245,41 @@ export function ConversationPage({ chat }: { chat: Chat }) {
 
   const entries = bubbleEntries(shownMessages, isGroup);
 
+  const onMessageAction = (value: string) => {
+    const m = actionsFor?.message;
+    if (!m) return;
+    switch (value) {
+      case 'reply':
+        setReplyTo(m);
+        setTimeout(() => composerRef.current?.querySelector('textarea')?.focus(), 0);
+        break;
+      case 'copy':
+        copyMessageText(m);
+        break;
+      case 'info':
+        if (isGroup && m.isOutgoing) showGroupMessageInfo(chat.id, m.id);
+        else showMessageInfo(m);
+        break;
+      case 'delete':
+        confirmDeleteForMe(() => {
+          chatStore.read().deleteMessage(chat.id, m.id);
+          if (replyTo?.id === m.id) setReplyTo(null);
+        });
+        break;
+    }
+  };
+
+  const showQuoted = (id: string) => {
+    const el = listRef.current?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+    el?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  };
+  const quoteAuthor = (m: Message): string | undefined => {
+    if (!m.replyTo) return undefined;
+    const original = messages.find((x) => x.id === m.replyTo!.id);
+    // A quote of a message this device no longer holds names no one rather than guessing.
+    return original ? authorOf(original, chat, chats) : undefined;
+  };
+
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar
@@ -293,6 +344,15 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           onClose={() => setMenuOpen(false)}
         />
       )}
+      {actionsFor && (
+        <PopupMenu
+          label={t('message.actions')}
+          items={messageActionItems(actionsFor.message)}
+          anchor={actionsFor.at}
+          onSelect={onMessageAction}
+          onClose={() => setActionsFor(null)}
+        />
+      )}
       {chat.type === 'direct' && <EncryptionBadge state={encryption} onClick={showEncryptionInfo} />}
       {!isConnected && (
         <div
@@ -343,9 +403,12 @@ export function ConversationPage({ chat }: { chat: Chat }) {
                 debugMode={debugMode}
                 onRetry={
                   e.message.status === 'failed'
-                    ? () => void chatStore.read().sendMessage(chat.id, e.message.text ?? '')
+                    ? () => void chatStore.read().retryMessage(chat.id, e.message.id)
                     : undefined
                 }
+                onActions={(message, at) => setActionsFor({ message, at })}
+                quoteAuthor={quoteAuthor(e.message)}
+                onQuoteClick={showQuoted}
               />
               {e.message.isOutgoing && chat.type === 'group' && (
                 <GroupCopiesLine groupId={chat.id} messageId={e.message.id} deliveries={groups.deliveries} />
@@ -407,16 +470,25 @@ export function ConversationPage({ chat }: { chat: Chat }) {
       {blocked ? (
         <BlockedBar onUnblock={toggleBlock} />
       ) : (
-        <MessageInput
-          onSend={sendMessage}
-          onAttach={() => showFeatureNotAvailable('Отправка файлов')}
-          initialText={getDraft(chat.id)}
-          onTextChange={(t) => {
-            setDraft(chat.id, t);
-            if (chat.type === 'direct') typing.textChanged(t);
-          }}
-          sendMode={sendMode}
-        />
+        <div ref={composerRef} style={{ flex: 'none' }}>
+          {replyTo && (
+            <ReplyBar
+              author={authorOf(replyTo, chat, chats)}
+              text={replyTo.text ?? ''}
+              onCancel={() => setReplyTo(null)}
+            />
+          )}
+          <MessageInput
+            onSend={sendMessage}
+            onAttach={() => showFeatureNotAvailable('Отправка файлов')}
+            initialText={getDraft(chat.id)}
+            onTextChange={(t) => {
+              setDraft(chat.id, t);
+              if (chat.type === 'direct') typing.textChanged(t);
+            }}
+            sendMode={sendMode}
+          />
+        </div>
       )}
     </div>
   );
