@@ -211,20 +211,56 @@ describe('reconnect', () => {
   });
 
   // A stale challenge and the relay's limits pass: live delivery must come back by itself.
+  // A limited socket that is refused again waits a little longer each time.
   it.each([
-    [4408, 'invalid_challenge'],
-    [4429, 'rate_limited'],
-    [4429, 'too_many_sockets'],
-  ])('a socket closed %i (%s) reconnects like any drop', async (code, reason) => {
+    [4408, 'invalid_challenge', ['Reconnecting in 1s (attempt 1)...', 'Reconnecting in 1s (attempt 1)...']],
+    [
+      4429,
+      'rate_limited',
+      ['Rate limited — reconnecting in 1s (attempt 1)...', 'Rate limited — reconnecting in 2s (attempt 2)...'],
+    ],
+    [
+      4429,
+      'too_many_sockets',
+      ['Rate limited — reconnecting in 1s (attempt 1)...', 'Rate limited — reconnecting in 2s (attempt 2)...'],
+    ],
+  ])('a socket closed %i (%s) reconnects by itself', async (code, reason, waits) => {
     const c = client();
     const refusals = record(c.refusals);
     await c.connect(USER, 'dev', SECRET);
-    await expect.poll(() => relay.sockets.length).toBe(1);
-    relay.sockets[0]!.socket.close(code, reason);
-    await expect.poll(() => logs).toContain('[RelayClient] Reconnecting in 1s (attempt 1)...');
-    await clock.advance(1000);
-    await expect.poll(() => relay.sockets.length).toBe(2);
+    for (const [i, wait] of waits.entries()) {
+      await expect.poll(() => relay.sockets.length).toBe(i + 1);
+      relay.sockets[i]!.socket.close(code, reason);
+      await expect.poll(() => logs.filter((l) => l.includes('econnecting in'))).toHaveLength(i + 1);
+      expect(logs.filter((l) => l.includes('econnecting in'))[i]).toBe(`[RelayClient] ${wait}`);
+      await clock.advance(Number(/in (\d+)s/.exec(wait)![1]) * 1000);
+    }
+    await expect.poll(() => relay.sockets.length).toBe(waits.length + 1);
     expect(refusals).toEqual([]);
+  });
+
+  // Clients behind one address share its challenge budget: being limited is no dead relay.
+  it('a relay that limits challenges for minutes gets the socket back within seconds once the limit lifts', async () => {
+    let limited = true;
+    relay.challengeScript = () => (limited ? { status: 429, body: { error: 'rate_limited' } } : undefined);
+    const c = client();
+    await c.connect(USER, 'dev', SECRET);
+    const start = clock.now();
+    const waits: number[] = [];
+    const scheduled = () => logs.filter((l) => /econnecting in \d+s/.test(l));
+    while (clock.now() - start < 5 * 60_000) {
+      await expect.poll(() => scheduled().length).toBeGreaterThan(waits.length);
+      const wait = Number(/econnecting in (\d+)s/.exec(scheduled()[waits.length]!)![1]) * 1000;
+      waits.push(wait);
+      await clock.advance(wait);
+    }
+    expect(relay.sockets).toHaveLength(0);
+    // Still trying, gently: never a wait of minutes, and not in a tight loop either.
+    expect(Math.max(...waits)).toBeLessThanOrEqual(20_000);
+    expect(waits.length).toBeLessThan(60);
+    limited = false;
+    await clock.advance(20_000);
+    await expect.poll(() => c.isConnected).toBe(true);
   });
 
   it('with socket delivery, a send whose socket ends before the answer goes over HTTP instead', async () => {

@@ -38,8 +38,11 @@ export interface RealtimeDeps {
   log: Logger;
   platform: string;
   clientVersion: string;
-  /** May throw when signing fails; the connect attempt then counts as failed. */
-  signedAuthHeaders(userId: string, ed25519Secret: string): Promise<SignedAuthHeaders | null>;
+  /**
+   * May throw when signing fails; the connect attempt then counts as failed. 'rate_limited': the
+   * relay answered, but refused a challenge for now (429).
+   */
+  signedAuthHeaders(userId: string, ed25519Secret: string): Promise<SignedAuthHeaders | 'rate_limited' | null>;
   /** Asks the relay to keep pushed receipts queued until acknowledged ("receipt_acks=1"). */
   receiptAcks?: () => boolean;
   /** Asks the relay what it takes on the socket ("features=1"); see `RealtimeConnection.control`. */
@@ -54,6 +57,20 @@ export function reconnectDelaySeconds(attemptsSoFar: number, random01: number): 
   const jitter = Math.min(2, Math.floor(random01 * 3));
   return Math.min(2 ** Math.min(attemptsSoFar, 8) + jitter, 120);
 }
+
+/**
+ * Seconds before the next attempt after the relay limited this one (a challenge answered 429, a
+ * socket closed 4429): 1–3, 2–4, 4–6, 8–10, then 15–17. The relay is up and its budgets refill
+ * within seconds, so waiting minutes as for a dead relay would only hold live delivery back; the
+ * relay's own limits, not this wait, are what stop abuse.
+ */
+export function limitedDelaySeconds(limitedSoFar: number, random01: number): number {
+  const jitter = Math.min(2, Math.floor(random01 * 3));
+  return Math.min(2 ** Math.min(limitedSoFar, 4), 15) + jitter;
+}
+
+/** 4429: the relay's limits (its per-user budget, sockets per account) refused the socket for now. */
+const LIMITED_CLOSE_CODE = 4429;
 
 /** The challenge signature in the socket URL works as a credential until used; keep it out of logs. */
 function redactUrl(url: string): string {
@@ -108,6 +125,8 @@ export class RealtimeConnection {
   private _reconnectTimer: TimerHandle | null = null;
   private _pingTimer: TimerHandle | null = null;
   private _attempts = 0;
+  /** Attempts in a row the relay limited; cleared once a socket is in use (a frame or a ping). */
+  private _limited = 0;
   private _userId: string | null = null;
   private _deviceId: string | null = null;
   private _ed25519Secret: string | null = null;
@@ -180,6 +199,11 @@ export class RealtimeConnection {
         devicePart = `&device_id=${encodeURIComponent(deviceId)}`;
         if (ed25519Secret) {
           const headers = await this.deps.signedAuthHeaders(userId, ed25519Secret);
+          if (headers === 'rate_limited') {
+            log('Challenge rate limited by the relay — retrying soon');
+            if (generation === this._generation) this._onDisconnected(true);
+            return;
+          }
           if (!headers) {
             // The relay refuses an unsigned socket for good (4401), so a challenge that could not be had
             // now is a failed attempt to retry, not a reason to connect unverified.
@@ -279,6 +303,7 @@ export class RealtimeConnection {
     this._startPingTimer();
     socket.onmessage = (event) => {
       if (this._socket !== socket) return;
+      this._limited = 0;
       let frame: JsonObject;
       try {
         frame = parseFrame(event.data);
@@ -303,7 +328,7 @@ export class RealtimeConnection {
         return;
       }
       log('WebSocket disconnected');
-      this._socketEnded(socket);
+      this._socketEnded(socket, code === LIMITED_CLOSE_CODE);
     };
     socket.onerror = (event) => {
       if (this._socket !== socket) return;
@@ -313,10 +338,10 @@ export class RealtimeConnection {
   }
 
   /** An end and an error of the same socket count as one disconnection. */
-  private _socketEnded(socket: SocketLike): void {
+  private _socketEnded(socket: SocketLike, limited = false): void {
     this._socket = null;
     closeQuietly(socket);
-    this._onDisconnected();
+    this._onDisconnected(limited);
   }
 
   private _dropSocket(): void {
@@ -327,21 +352,30 @@ export class RealtimeConnection {
     closeQuietly(socket);
   }
 
-  private _onDisconnected(): void {
+  private _onDisconnected(limited = false): void {
     this._cancelPing();
     this._connected = false;
     this._connectionState.emit(false);
-    this._scheduleReconnect();
+    this._scheduleReconnect(limited);
   }
 
-  private _scheduleReconnect(): void {
+  private _scheduleReconnect(limited: boolean): void {
     if (this._reconnectPending) return;
     const { clock, log, random } = this.deps;
     this._reconnectPending = true;
     if (this._reconnectTimer !== null) clock.clearTimeout(this._reconnectTimer);
-    const delay = reconnectDelaySeconds(this._attempts, random.next());
-    this._attempts++;
-    log(`Reconnecting in ${delay}s (attempt ${this._attempts})...`);
+    let delay: number;
+    if (limited) {
+      // The relay answered, so it is up: a later failure starts the ordinary backoff afresh.
+      this._attempts = 0;
+      delay = limitedDelaySeconds(this._limited, random.next());
+      this._limited++;
+      log(`Rate limited — reconnecting in ${delay}s (attempt ${this._limited})...`);
+    } else {
+      delay = reconnectDelaySeconds(this._attempts, random.next());
+      this._attempts++;
+      log(`Reconnecting in ${delay}s (attempt ${this._attempts})...`);
+    }
     this._reconnectTimer = clock.setTimeout(() => {
       this._reconnectTimer = null;
       this._reconnectPending = false;
@@ -354,6 +388,7 @@ export class RealtimeConnection {
     this._pingTimer = this.deps.clock.setInterval(() => {
       const socket = this._socket;
       if (!socket || !this._connected) return;
+      this._limited = 0;
       try {
         socket.send(JSON.stringify({ type: 'ping', ts: this.deps.clock.now() }));
       } catch (error) {

@@ -186,7 +186,7 @@ export class RelayClient {
       log: this._log,
       platform: this._platform,
       clientVersion: options.clientVersion ?? CLIENT_VERSION,
-      signedAuthHeaders: (userId, secret) => this._signedAuthHeaders(userId, secret),
+      signedAuthHeaders: (userId, secret) => this._challengeHeaders(userId, secret),
       receiptAcks: () => this._receiptAcks,
       askFeatures: () => this._socketDelivery,
     });
@@ -375,11 +375,20 @@ export class RelayClient {
   }
 
   async _signedAuthHeaders(userId: string, ed25519Secret: string): Promise<SignedAuthHeaders | null> {
+    const headers = await this._challengeHeaders(userId, ed25519Secret);
+    return headers === 'rate_limited' ? null : headers;
+  }
+
+  /** Like `_signedAuthHeaders`, telling a challenge the relay refused for its limits apart. */
+  private async _challengeHeaders(
+    userId: string,
+    ed25519Secret: string,
+  ): Promise<SignedAuthHeaders | 'rate_limited' | null> {
     const answer = await this._fetchChallenge(userId);
     const challenge = typeof answer.challenge === 'string' ? answer.challenge : '';
     if (!challenge) {
       this._log(`signedRequest: failed to obtain challenge for ${userId}`);
-      return null;
+      return answer.http_status === 429 ? 'rate_limited' : null;
     }
     const signatureHex = await this._signer(RelayClient.challengeSigningPayload(challenge), ed25519Secret);
     return {
