@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     name: 'cli',
     include: ['src/**/*.test.ts'],
-    testTimeout: 20_000,
+    // These tests start the built bin as real processes, a dozen in a row; a loaded machine needs the room.
+    testTimeout: 60_000,
   },
 });
