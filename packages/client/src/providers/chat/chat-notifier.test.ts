@@ -1001,6 +1001,20 @@ describe('sending', () => {
     expect(sent.length).toBe(before + 1);
   });
 
+  it('nothing in the outbox goes to a contact blocked meanwhile, and a retry to them sends nothing', async () => {
+    const { notifier, sent, messages, down, up } = await offlineSender();
+    down();
+    await notifier.sendMessage(PEER_ID, 'не надо');
+    await notifier.block(PEER_ID);
+    const before = sent.length;
+    await up();
+    expect(sent.length).toBe(before);
+    const m = messages().find((x) => x.text === 'не надо')!;
+    expect(m).toMatchObject({ status: MessageStatus.failed, unsent: false, errorMessage: 'blocked' });
+    expect(await notifier.retryMessage(PEER_ID, m.id)).toBe(false);
+    expect(sent.length).toBe(before);
+  });
+
   it('a queued message sealed on a session the peer has since replaced is sealed again on the new one, same id', async () => {
     // The peer lost its sessions with us: its handshake carries the reset marker, and is taken.
     const crypto = fakeCrypto();

@@ -1,4 +1,4 @@
-import { encodeInnerMessage } from '../../../core/network/inner-message.js';
+import { encodeInnerMessage, replyToJson } from '../../../core/network/inner-message.js';
 import { WireTextMessage } from '../../../core/network/index.js';
 import { Message, MessageStatus, MessageType, type QuotedReply } from '../../../models/index.js';
 import {
@@ -144,7 +144,8 @@ export class MessageSender {
         status: held ? MessageStatus.pending : online ? MessageStatus.sending : MessageStatus.queued,
         isOutgoing: true,
         errorMessage: held ? TEXT_KEY_CHANGED : null,
-        replyTo,
+        // Kept as it travels (the quote cut short), so both sides show the same quote.
+        replyTo: replyTo ? replyToJson(replyTo) : null,
         unsent: !held,
       });
       this._ctx.setState({
