@@ -22,8 +22,12 @@ export async function authenticate(
   challenge: string | undefined,
   signature: string | undefined,
 ): Promise<AuthenticatedUser | AuthFailure | 'rate_limited'> {
-  if (!(await ctx.addressLimits.has('auth_failure', address))) return 'rate_limited';
-  const result = await verify(ctx, userId, challenge, signature);
+  // Asked at once, beside the challenge's single use (with Redis both are round trips, sent
+  // together); it still decides before any signature is checked.
+  const allowed = ctx.addressLimits.has('auth_failure', address);
+  allowed.catch(() => undefined);
+  const result = await verify(ctx, userId, challenge, signature, allowed);
+  if (result === 'rate_limited') return result;
   if (typeof result === 'string') {
     if (result === 'invalid_signature' || result === 'unknown_user')
       await ctx.addressLimits.take('auth_failure', address);
@@ -37,9 +41,12 @@ async function verify(
   userId: string | undefined,
   challenge: string | undefined,
   signature: string | undefined,
-): Promise<AuthenticatedUser | AuthFailure> {
+  allowed: Promise<boolean>,
+): Promise<AuthenticatedUser | AuthFailure | 'rate_limited'> {
   if (!userId || !challenge || !signature || !USER_ID.test(userId)) return 'missing_auth';
-  if (!(await ctx.challenges.take(challenge, userId)).ok) return 'invalid_challenge';
+  const [taken, stillAllowed] = await Promise.all([ctx.challenges.take(challenge, userId), allowed]);
+  if (!stillAllowed) return 'rate_limited';
+  if (!taken.ok) return 'invalid_challenge';
   const sig = decodeSignature(signature);
   if (!sig) return 'invalid_signature';
   const identity = await ctx.store.getIdentity(userId);
