@@ -241,7 +241,7 @@ export class MessageHandler {
         run: () => {
           const opened = answer();
           // The key is taken in this same step, by its public key: the next handshake cannot meet it.
-          if (opened.readable && keys.otkSecret !== null) {
+          if (opened.readable && keys.otkSecret !== null && !opened.sessionKept) {
             this._sessions.preKeys.spend(keys);
             opening.spent = keys;
           }

@@ -18,6 +18,8 @@ export interface Decrypted {
   note: string | null;
   /** False for a placeholder or nothing: such an arrival yields no receipt. */
   readable: boolean;
+  /** A handshake's message read on the session already in force: the handshake took nothing. */
+  sessionKept?: boolean;
 }
 
 /** What a responder needs before it can answer a handshake: fetched and read ahead, used at once. */
@@ -352,7 +354,7 @@ export class SessionManager {
         // belongs to the session already made from it.
         if (previous.state !== undefined && previous.marked) {
           const again = this.decrypt(chatId, ciphertext);
-          if (again.text !== null) return again;
+          if (again.text !== null) return { ...again, sessionKept: true };
           restore();
         }
         return opened;
