@@ -364,6 +364,9 @@ export class MessageHandler {
       ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: readable ? ReceiptType.delivered : null },
       then: () => {
         if (!readable) this._recovery.lost.unreadableStored(chatId);
+        // Sent on the peer's old session before our new one reached it: named on ours at once,
+        // which the peer reads right after our handshake (the relay keeps the order).
+        if (!readable && this._sessions.awaitsPeer(chatId)) void this._recovery.lost.report(chatId);
         // Unreadable while our own handshake is still unsent: the peer writes on its session, not ours.
         if (opening.keptOwn || (!readable && this._sessions.unannounced(chatId)))
           void this._recovery.lost.announce(chatId);

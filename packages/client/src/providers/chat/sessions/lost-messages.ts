@@ -54,6 +54,11 @@ export class LostMessages {
     this._clean.clear();
   }
 
+  /** A new session replaces the one earlier notices went on: the next report names all again. */
+  sessionReplaced(chatId: string): void {
+    this._clean.delete(chatId);
+  }
+
   /** An unreadable arrival was stored for the chat: the next report has something to name. */
   unreadableStored(chatId: string): void {
     this._clean.delete(chatId);

@@ -32,7 +32,9 @@ export class SessionRecovery {
 
   /** A reset marker from the peer: this side starts no recovery of its own for a while. */
   noteReset(chatId: string): void {
-    this._update(chatId, { at: this._ctx.clock.now(), waitUntil: undefined });
+    // Notices sent on the session it replaced may not have been read: name everything again.
+    this._update(chatId, { at: this._ctx.clock.now(), waitUntil: undefined, reported: [] });
+    this.lost.sessionReplaced(chatId);
   }
 
   /** A message from the peer opened: its session works, so what did not open can be reported. */
@@ -86,7 +88,8 @@ export class SessionRecovery {
       log(`Session recovery for ${chatId} skipped (cooldown)`);
       return;
     }
-    this._update(chatId, { at: now, waitUntil: undefined });
+    this._update(chatId, { at: now, waitUntil: undefined, reported: [] });
+    this.lost.sessionReplaced(chatId);
     try {
       log(`Recovering desynced session for ${chatId} — dropping local ratchet state`);
       this._sessions.dropRatchet(chatId);

@@ -143,6 +143,14 @@ export class SessionManager {
     }
   }
 
+  /**
+   * This device's own session, announced to the peer and not yet used by it: whatever the peer
+   * sent before it could not open, and the peer reads what goes on it once it has the handshake.
+   */
+  awaitsPeer(chatId: string): boolean {
+    return this._initiated.has(chatId) && this.hasSession(chatId) && this.activeKeyVersion(chatId) >= 0;
+  }
+
   hasSession(chatId: string): boolean {
     return this._book.hasSession(chatId);
   }
