@@ -45,6 +45,20 @@ describe('t', () => {
     expect(t('settings.tor')).toBe('Tor режим');
   });
 
+  it.each([
+    ['ru', 1, 'был(а) в сети 1 минуту назад'],
+    ['ru', 3, 'был(а) в сети 3 минуты назад'],
+    ['ru', 5, 'был(а) в сети 5 минут назад'],
+    ['ru', 11, 'был(а) в сети 11 минут назад'],
+    ['ru', 21, 'был(а) в сети 21 минуту назад'],
+    ['ru', 24, 'был(а) в сети 24 минуты назад'],
+    ['en', 1, 'last seen 1 minute ago'],
+    ['en', 11, 'last seen 11 minutes ago'],
+  ])('%s plural for %i: %s', async (language, count, text) => {
+    await setInterfaceLanguage(language);
+    expect(t('presence.minutesAgo', { count })).toBe(text);
+  });
+
   it('switches the texts and the page language, telling the screens once the catalogue is in', async () => {
     let told = 0;
     const stop = subscribeLanguage(() => told++);

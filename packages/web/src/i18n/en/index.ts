@@ -10,6 +10,7 @@ import { devices } from './devices';
 import { chats } from './chats';
 import { contacts } from './contacts';
 import { messages } from './messages';
+import { conversation } from './conversation';
 
 /** The English catalogue, loaded only when English is chosen. */
 export const en: Translation<typeof ru> = {
@@ -23,4 +24,5 @@ export const en: Translation<typeof ru> = {
   ...chats,
   ...contacts,
   ...messages,
+  ...conversation,
 };

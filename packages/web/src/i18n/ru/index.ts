@@ -8,6 +8,7 @@ import { devices } from './devices';
 import { chats } from './chats';
 import { contacts } from './contacts';
 import { messages } from './messages';
+import { conversation } from './conversation';
 
 /** The Russian catalogue: the default language, and the source of every key. */
 export const ru = {
@@ -21,4 +22,5 @@ export const ru = {
   ...chats,
   ...contacts,
   ...messages,
+  ...conversation,
 } as const;

@@ -1,7 +1,9 @@
 import { colors } from '../../core/theme';
+import { useT } from '../../i18n';
 
 /** In place of the input while the contact is blocked: nothing can be sent until it is unblocked. */
 export function BlockedBar({ onUnblock }: { onUnblock: () => void }) {
+  const t = useT();
   return (
     <div
       data-testid="blocked-bar"
@@ -16,10 +18,10 @@ export function BlockedBar({ onUnblock }: { onUnblock: () => void }) {
       }}
     >
       <span style={{ flex: 1, fontSize: 13, lineHeight: 1.4, color: colors.textSecondary }}>
-        Вы заблокировали этот контакт: его сообщения не приходят, ваши ему не отправляются.
+        {t('conversation.blockedBar')}
       </span>
       <button type="button" className="orv-text-button" style={{ color: colors.success }} onClick={onUnblock}>
-        Разблокировать
+        {t('conversation.unblock')}
       </button>
     </div>
   );

@@ -6,6 +6,7 @@ import { colors, monoFamily, OrvTokens, withOpacity } from '../../core/theme';
 import { useT } from '../../i18n';
 import { StatusIcon } from './StatusIcon';
 import { collapsedText, linkify } from './message-comfort';
+import { useT } from '../../i18n';
 
 export interface ChatBubbleProps {
   message: Message;
@@ -235,6 +236,7 @@ export const ChatBubble = memo(function ChatBubble({
 
 /** The text with its http(s) links clickable, never parsed as markup; a long one collapsed until asked. */
 function MessageText({ text }: { text: string }) {
+  const t = useT();
   const [expanded, setExpanded] = useState(false);
   const short = expanded ? null : collapsedText(text);
   return (
@@ -261,7 +263,7 @@ function MessageText({ text }: { text: string }) {
           style={{ display: 'block', padding: 0, marginTop: 4, minHeight: 32 }}
           onClick={() => setExpanded(true)}
         >
-          Показать полностью
+          {t('conversation.showAll')}
         </button>
       )}
     </>

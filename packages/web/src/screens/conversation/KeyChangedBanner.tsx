@@ -1,11 +1,13 @@
 import { TriangleExclamationPoint } from 'lucide-react';
 import { colors } from '../../core/theme';
+import { useT } from '../../i18n';
 
 /**
  * The notice of a contact whose identity key changed: nothing is sent to them, and nothing from
  * the new key is shown, until the user accepts the key.
  */
 export function KeyChangedBanner({ onAccept }: { onAccept: () => void }) {
+  const t = useT();
   return (
     <div
       role="alert"
@@ -23,11 +25,10 @@ export function KeyChangedBanner({ onAccept }: { onAccept: () => void }) {
         style={{ display: 'flex', alignItems: 'center', gap: 8, color: colors.danger, fontWeight: 600, fontSize: 14 }}
       >
         <TriangleExclamationPoint size={18} aria-hidden="true" />
-        Ключ безопасности контакта изменился
+        {t('conversation.keyChanged.title')}
       </div>
       <div style={{ color: colors.textSecondary, fontSize: 13, lineHeight: 1.4 }}>
-        Сообщения этому контакту не отправляются, пока вы не примете новый ключ. Если можете, сверьте код безопасности с
-        собеседником лично.
+        {t('conversation.keyChanged.text')}
       </div>
       <button
         type="button"
@@ -35,7 +36,7 @@ export function KeyChangedBanner({ onAccept }: { onAccept: () => void }) {
         style={{ alignSelf: 'flex-start', color: colors.accent }}
         onClick={onAccept}
       >
-        Принять новый ключ
+        {t('conversation.keyChanged.accept')}
       </button>
     </div>
   );

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { FaceSlightlySmiling, Paperclip, Send } from 'lucide-react';
 import { colors } from '../../core/theme';
+import { useT } from '../../i18n';
 
 export interface MessageInputProps {
   onSend: (text: string) => void;
@@ -21,6 +22,7 @@ export function MessageInput({
   onTextChange,
   sendMode = 'button',
 }: MessageInputProps) {
+  const t = useT();
   const [text, setText] = useState(initialText);
   const [focused, setFocused] = useState(false);
   const area = useRef<HTMLTextAreaElement>(null);
@@ -59,7 +61,7 @@ export function MessageInput({
     >
       <button
         type="button"
-        aria-label="Прикрепить"
+        aria-label={t('conversation.input.attach')}
         className="orv-icon-button"
         style={{ width: 40, height: 40, flex: 'none' }}
         onClick={onAttach}
@@ -70,8 +72,8 @@ export function MessageInput({
         ref={area}
         value={text}
         rows={1}
-        placeholder="Сообщение..."
-        aria-label="Сообщение"
+        placeholder={t('conversation.input.hint')}
+        aria-label={t('conversation.input.label')}
         enterKeyHint="enter"
         onChange={(e) => change(e.target.value)}
         onFocus={() => setFocused(true)}
@@ -103,7 +105,7 @@ export function MessageInput({
       <div style={{ position: 'relative', width: 40, height: 40, flex: 'none' }}>
         <button
           type="button"
-          aria-label="Эмодзи"
+          aria-label={t('conversation.input.emoji')}
           disabled
           tabIndex={hasText ? -1 : 0}
           aria-hidden={hasText}
@@ -124,7 +126,7 @@ export function MessageInput({
         {hasText && (
           <button
             type="button"
-            aria-label="Отправить"
+            aria-label={t('conversation.input.send')}
             onClick={send}
             onMouseDown={(e) => e.preventDefault()}
             className="orv-focusable"

@@ -2,23 +2,25 @@ import type { ComponentType } from 'react';
 import { Check, CheckCheck, CircleExclamationPoint, Clock, Cloud } from 'lucide-react';
 import type { MessageStatus } from '@orvana/client';
 import { colors } from '../../core/theme';
+import { t, useT, type PlainKey } from '../../i18n';
 
 type Icon = ComponentType<{ size?: number; color?: string; 'aria-hidden'?: 'true'; style?: React.CSSProperties }>;
 
-const table: Record<MessageStatus, { icon: Icon; color: string; label: string; spins?: boolean }> = {
-  pending: { icon: Clock, color: colors.textMuted, label: 'Ожидание', spins: true },
-  sending: { icon: Clock, color: colors.textMuted, label: 'Отправка', spins: true },
-  sent: { icon: Check, color: colors.textMuted, label: 'Отправлено' },
-  queued: { icon: Cloud, color: colors.textMuted, label: 'В очереди' },
-  delivered: { icon: CheckCheck, color: colors.textSecondary, label: 'Доставлено' },
-  read: { icon: CheckCheck, color: colors.accent, label: 'Прочитано' },
-  failed: { icon: CircleExclamationPoint, color: colors.danger, label: 'Ошибка' },
+const table: Record<MessageStatus, { icon: Icon; color: string; label: PlainKey; spins?: boolean }> = {
+  pending: { icon: Clock, color: colors.textMuted, label: 'status.pending', spins: true },
+  sending: { icon: Clock, color: colors.textMuted, label: 'status.sending', spins: true },
+  sent: { icon: Check, color: colors.textMuted, label: 'status.sent' },
+  queued: { icon: Cloud, color: colors.textMuted, label: 'status.queued' },
+  delivered: { icon: CheckCheck, color: colors.textSecondary, label: 'status.delivered' },
+  read: { icon: CheckCheck, color: colors.accent, label: 'status.read' },
+  failed: { icon: CircleExclamationPoint, color: colors.danger, label: 'status.failed' },
 };
 
-export const statusLabel = (status: MessageStatus): string => table[status].label;
+export const statusLabel = (status: MessageStatus): string => t(table[status].label);
 
 /** An outgoing message's delivery state; a failed one with a retry action is a button. */
 export function StatusIcon({ status, onRetry }: { status: MessageStatus; onRetry?: () => void }) {
+  const t = useT();
   const entry = table[status];
   const Icon = entry.icon;
   const glyph = (
@@ -33,7 +35,7 @@ export function StatusIcon({ status, onRetry }: { status: MessageStatus; onRetry
     return (
       <button
         type="button"
-        aria-label={`${entry.label}. Нажмите для повторной отправки`}
+        aria-label={t('status.retry', { status: t(entry.label) })}
         onClick={onRetry}
         className="orv-focusable"
         style={{
@@ -50,7 +52,7 @@ export function StatusIcon({ status, onRetry }: { status: MessageStatus; onRetry
     );
   }
   return (
-    <span role="img" aria-label={entry.label} data-status={status} style={{ display: 'inline-flex' }}>
+    <span role="img" aria-label={t(entry.label)} data-status={status} style={{ display: 'inline-flex' }}>
       {glyph}
     </span>
   );

@@ -1,30 +1,9 @@
 /** "был(а) в сети …": when a peer who is not online was last connected, as people say it. */
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
+import { t } from '../../i18n';
+import { dayMonth, numericDate } from '../../i18n/dates';
 
 const MINUTE = 60_000;
-
-function minutesWord(n: number): string {
-  const tens = n % 100;
-  const last = n % 10;
-  if (tens >= 11 && tens <= 14) return 'минут';
-  if (last === 1) return 'минуту';
-  if (last >= 2 && last <= 4) return 'минуты';
-  return 'минут';
-}
 
 const clock = (d: Date) => `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
 
@@ -39,22 +18,19 @@ function dayStart(ms: number): number {
  */
 export function lastSeenText(lastSeen: number, now: number): string {
   const ago = now - lastSeen;
-  if (ago < MINUTE) return 'был(а) в сети только что';
+  if (ago < MINUTE) return t('presence.justNow');
   if (ago < 60 * MINUTE) {
-    const n = Math.floor(ago / MINUTE);
-    return `был(а) в сети ${n} ${minutesWord(n)} назад`;
+    return t('presence.minutesAgo', { count: Math.floor(ago / MINUTE) });
   }
   const seen = new Date(lastSeen);
   const day = dayStart(lastSeen);
   const today = dayStart(now);
-  if (day === today) return `был(а) в сети сегодня в ${clock(seen)}`;
+  if (day === today) return t('presence.today', { time: clock(seen) });
   const yesterday = new Date(today);
   yesterday.setDate(yesterday.getDate() - 1);
-  if (day === yesterday.getTime()) return `был(а) в сети вчера в ${clock(seen)}`;
+  if (day === yesterday.getTime()) return t('presence.yesterday', { time: clock(seen) });
   if (seen.getFullYear() === new Date(now).getFullYear()) {
-    return `был(а) в сети ${seen.getDate()} ${MONTHS[seen.getMonth()]} в ${clock(seen)}`;
+    return t('presence.onDay', { date: dayMonth(seen), time: clock(seen) });
   }
-  const dd = String(seen.getDate()).padStart(2, '0');
-  const mm = String(seen.getMonth() + 1).padStart(2, '0');
-  return `был(а) в сети ${dd}.${mm}.${seen.getFullYear()}`;
+  return t('presence.onDate', { date: numericDate(seen) });
 }

@@ -1,19 +1,7 @@
 /** Pure helpers for reading a conversation: day separators, links in text, and collapsing long texts. */
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
+import { t } from '../../i18n';
+import { dayMonth } from '../../i18n/dates';
 
 function dayStart(ms: number): number {
   const d = new Date(ms);
@@ -24,14 +12,13 @@ function dayStart(ms: number): number {
 export function dayLabel(ms: number, now: number): string {
   const day = dayStart(ms);
   const today = dayStart(now);
-  if (day === today) return 'Сегодня';
+  if (day === today) return t('date.today');
   // Yesterday by the calendar, whatever a daylight-saving shift did to the hours between.
   const y = new Date(today);
   y.setDate(y.getDate() - 1);
-  if (day === y.getTime()) return 'Вчера';
+  if (day === y.getTime()) return t('date.yesterday');
   const d = new Date(ms);
-  const base = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
-  return d.getFullYear() === new Date(now).getFullYear() ? base : `${base} ${d.getFullYear()}`;
+  return dayMonth(d, d.getFullYear() !== new Date(now).getFullYear());
 }
 
 /** Whether a separator goes above `ms`, the time of a message after `previous` (null for the first). */

@@ -1,5 +1,6 @@
 import type { Chat, PeerPresence } from '@orvana/client';
 import { lastSeenText } from './last-seen';
+import { t } from '../../i18n';
 
 /**
  * The line under the chat's name: someone typing first, else the peer's presence ("в сети", or
@@ -13,10 +14,10 @@ export function peerStatusLine(
   blocked = false,
 ): string | null {
   if (blocked) return null;
-  if ((typingUsers.get(chat.id)?.size ?? 0) > 0) return 'печатает…';
+  if ((typingUsers.get(chat.id)?.size ?? 0) > 0) return t('presence.typing');
   if (chat.type !== 'direct') return null;
   const presence = peerPresence.get(chat.id);
-  if (presence?.online ?? chat.isOnline) return 'в сети';
+  if (presence?.online ?? chat.isOnline) return t('presence.online');
   const lastSeen = presence?.lastSeen ?? null;
   return lastSeen === null ? null : lastSeenText(lastSeen, now);
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Message } from '@orvana/client';
+import { t } from '../../i18n';
 
 /**
  * The text a screen reader hears, politely, when messages arrive in the open chat: the sender and
@@ -19,7 +20,7 @@ export function useArrivalAnnouncement(messages: readonly Message[], senderName:
     const arrived = messages.filter((m) => !known.has(m.id) && !m.isOutgoing);
     for (const m of messages) known.add(m.id);
     if (arrived.length === 1) setText(`${name.current(arrived[0]!)}: ${arrived[0]!.text ?? ''}`);
-    else if (arrived.length > 1) setText(`Новых сообщений: ${arrived.length}`);
+    else if (arrived.length > 1) setText(t('conversation.arrived', { count: arrived.length }));
   }, [messages]);
   return text;
 }
