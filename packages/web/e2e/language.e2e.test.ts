@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, newPhone, onboard, screenshot, startApp, type App } from './harness';
+import { chromiumPath, newPhone, onboard, publicKeyOf, screenshot, startApp, type App } from './harness';
 
 const suite = chromiumPath ? describe : describe.skip;
 
@@ -16,11 +16,15 @@ const russianLines = (page: Page) =>
 suite('the interface in English', () => {
   let app: App;
   let page: Page;
+  let borisKey: string;
 
   beforeAll(async () => {
     app = await startApp();
     page = (await newPhone(app)).page;
+    const boris = (await newPhone(app)).page;
     await onboard(page, 'Anna');
+    await onboard(boris, 'Boris');
+    borisKey = await publicKeyOf(boris);
   });
   afterAll(async () => {
     await app?.close();
@@ -63,10 +67,22 @@ suite('the interface in English', () => {
       expect(await russianLines(page)).toEqual([]);
       await screenshot(page, `${tab.toLowerCase()}-english`);
     }
+    // A contact added through the English form; its conversation, with a message sent, is English too.
     await page.getByRole('button', { name: 'Contacts', exact: true }).click();
     await page.getByRole('button', { name: 'Add contact', exact: true }).click();
     await page.getByRole('heading', { name: 'Add contact' }).waitFor();
     expect(await russianLines(page)).toEqual([]);
+    await page.getByRole('button', { name: /Add by public key/ }).click();
+    await page.getByRole('dialog').getByPlaceholder('Public key').fill(borisKey);
+    await page.getByRole('dialog').getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByPlaceholder('Contact name').fill('Boris');
+    await page.getByRole('button', { name: 'ADD CONTACT' }).click();
+    await page.getByRole('heading', { name: 'Boris' }).waitFor();
+    await page.getByPlaceholder('Message...').fill('hello');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('img', { name: /Sent|Delivered|Read/ }).waitFor({ timeout: 20_000 });
+    expect(await russianLines(page)).toEqual([]);
+    await screenshot(page, 'conversation-english');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
 

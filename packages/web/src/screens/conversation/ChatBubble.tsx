@@ -6,7 +6,6 @@ import { colors, monoFamily, OrvTokens, withOpacity } from '../../core/theme';
 import { useT } from '../../i18n';
 import { StatusIcon } from './StatusIcon';
 import { collapsedText, linkify } from './message-comfort';
-import { useT } from '../../i18n';
 
 export interface ChatBubbleProps {
   message: Message;

@@ -33,18 +33,18 @@ import {
   showMessageInfo,
 } from './message-actions';
 import { memberName } from '../groups/group-format';
-import { t } from '../../i18n';
+import { useT, type PlainKey } from '../../i18n';
 
 const NO_MESSAGES: readonly Message[] = [];
 
 const MENU = [
-  { value: 'profile', label: 'Смотреть профиль' },
-  { value: 'search', label: 'Поиск в чате' },
-  { value: 'verify', label: 'Верификация ключа' },
-  { value: 'clear', label: 'Очистить историю' },
-  { value: 'delete', label: 'Удалить чат', danger: true },
-  { value: 'block', label: 'Заблокировать', danger: true },
-] as const;
+  { value: 'profile', label: 'conversation.menu.profile' },
+  { value: 'search', label: 'conversation.menu.search' },
+  { value: 'verify', label: 'conversation.menu.verify' },
+  { value: 'clear', label: 'conversation.menu.clear' },
+  { value: 'delete', label: 'conversation.menu.delete', danger: true },
+  { value: 'block', label: 'conversation.menu.block', danger: true },
+] as const satisfies readonly { value: string; label: PlainKey; danger?: boolean }[];
 
 /** One chat: its title, key and encryption state come from the chat as it was when opened. */
 /**
@@ -62,6 +62,7 @@ function sendTypingNotice(chatId: string, isTyping: boolean): void {
 }
 
 export function ConversationPage({ chat }: { chat: Chat }) {
+  const t = useT();
   const nav = useNavigator();
   const { messages: all, chats, typingUsers, peerPresence, isConnected, groups } = useChatState();
   const liveChat = chats.find((c) => c.id === chat.id) ?? chat;
@@ -164,19 +165,21 @@ export function ConversationPage({ chat }: { chat: Chat }) {
 
   const showEncryptionInfo = () =>
     showInfoDialog({
-      title: 'E2E шифрование',
-      closeLabel: 'Закрыть',
+      title: t('conversation.e2e.title'),
+      closeLabel: t('common.close'),
       body: (
         <>
           <EncryptionStatusLine state={encryption} />
           {encryption !== 'inactive' && (
             <p style={{ margin: '12px 0 0', fontSize: 13, lineHeight: 1.4, color: colors.textSecondary }}>
-              Сообщения защищены сквозным шифрованием Signal Protocol (X3DH + Double Ratchet).
+              {t('conversation.e2e.text')}
             </p>
           )}
           {chat.peerPublicKey && (
             <>
-              <div style={{ marginTop: 16, fontSize: 11, color: colors.textMuted }}>Публичный ключ собеседника:</div>
+              <div style={{ marginTop: 16, fontSize: 11, color: colors.textMuted }}>
+                {t('conversation.e2e.peerKey')}
+              </div>
               <div
                 style={{
                   marginTop: 4,
@@ -197,17 +200,17 @@ export function ConversationPage({ chat }: { chat: Chat }) {
 
   const confirmClear = () =>
     showConfirmDialog({
-      title: 'Очистить историю?',
-      text: 'Все сообщения в этом чате будут удалены.',
-      confirmLabel: 'Очистить',
+      title: t('conversation.clear.title'),
+      text: t('conversation.clear.text'),
+      confirmLabel: t('conversation.clear.confirm'),
       onConfirm: () => chatStore.read().clearMessages(chat.id),
     });
 
   const confirmDelete = () =>
     showConfirmDialog({
-      title: 'Удалить чат?',
-      text: 'Чат и все сообщения будут удалены.',
-      confirmLabel: 'Удалить',
+      title: t('conversation.delete.title'),
+      text: t('conversation.delete.text'),
+      confirmLabel: t('conversation.delete.confirm'),
       tone: 'danger',
       onConfirm: () => {
         chatStore.read().deleteChat(chat.id);
@@ -218,8 +221,8 @@ export function ConversationPage({ chat }: { chat: Chat }) {
   // The engine's block (kept apart from mute): nothing arrives from the contact or goes to it.
   const toggleBlock = () =>
     void setBlocked(chat.id, !blocked, (text) => showNotice(text, { durationMs: 2000 }), {
-      blocked: 'Чат заблокирован',
-      unblocked: 'Чат разблокирован',
+      blocked: t('conversation.blocked'),
+      unblocked: t('conversation.unblocked'),
     });
 
   const onMenu = (value: string) => {
@@ -297,8 +300,8 @@ export function ConversationPage({ chat }: { chat: Chat }) {
                 setSearching(false);
                 setSearchText('');
               }}
-              placeholder="Поиск в чате..."
-              aria-label="Поиск в чате"
+              placeholder={t('conversation.search.hint')}
+              aria-label={t('conversation.menu.search')}
               style={{
                 width: '100%',
                 border: 0,
@@ -324,13 +327,16 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         }
         actions={
           <>
-            <IconButton label="Звонок" onClick={() => showFeatureNotAvailable('Звонки')}>
+            <IconButton label={t('conversation.call')} onClick={() => showFeatureNotAvailable(t('conversation.calls'))}>
               <Phone size={22} aria-hidden="true" />
             </IconButton>
-            <IconButton label="Видеозвонок" onClick={() => showFeatureNotAvailable('Видеозвонки')}>
+            <IconButton
+              label={t('conversation.videoCall')}
+              onClick={() => showFeatureNotAvailable(t('conversation.videoCalls'))}
+            >
               <Video size={22} aria-hidden="true" />
             </IconButton>
-            <IconButton label="Меню" onClick={() => setMenuOpen(true)}>
+            <IconButton label={t('conversation.menu')} onClick={() => setMenuOpen(true)}>
               <EllipsisVertical size={22} aria-hidden="true" />
             </IconButton>
           </>
@@ -338,8 +344,11 @@ export function ConversationPage({ chat }: { chat: Chat }) {
       />
       {menuOpen && (
         <PopupMenu
-          label="Действия с чатом"
-          items={blocked ? MENU.map((m) => (m.value === 'block' ? { ...m, label: 'Разблокировать' } : m)) : MENU}
+          label={t('conversation.menu.label')}
+          items={MENU.map((m) => ({
+            ...m,
+            label: t(blocked && m.value === 'block' ? 'conversation.menu.unblock' : m.label),
+          }))}
           onSelect={onMenu}
           onClose={() => setMenuOpen(false)}
         />
@@ -369,17 +378,13 @@ export function ConversationPage({ chat }: { chat: Chat }) {
             borderBottom: `1px solid ${colors.border}`,
           }}
         >
-          Нет соединения с сервером
+          {t('conversation.offline')}
         </div>
       )}
       {keyChanged && <KeyChangedBanner onAccept={() => chatStore.read().acceptPeerKey(chat.id)} />}
       {messages.length === 0 ? (
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <EmptyState
-            icon={Lock}
-            title="Напишите первое сообщение"
-            subtitle="Ваши сообщения защищены E2E шифрованием. Сервер не имеет доступа к содержимому."
-          />
+          <EmptyState icon={Lock} title={t('conversation.empty.title')} subtitle={t('conversation.empty.subtitle')} />
         </div>
       ) : (
         <div
@@ -389,7 +394,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           role="log"
           // New arrivals are read out by the status line below; the list itself re-renders too much.
           aria-live="off"
-          aria-label="Сообщения"
+          aria-label={t('conversation.messages')}
           style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column-reverse', padding: '8px 0' }}
         >
           {/* column-reverse keeps the newest message at the bottom and the scroll anchored there */}
@@ -424,7 +429,9 @@ export function ConversationPage({ chat }: { chat: Chat }) {
         <button
           type="button"
           className="orv-focusable"
-          aria-label={newWhileAway > 0 ? `К последним сообщениям, новых: ${newWhileAway}` : 'К последним сообщениям'}
+          aria-label={
+            newWhileAway > 0 ? t('conversation.toLatest.new', { count: newWhileAway }) : t('conversation.toLatest')
+          }
           onClick={jumpToLatest}
           style={{
             position: 'absolute',
@@ -480,7 +487,7 @@ export function ConversationPage({ chat }: { chat: Chat }) {
           )}
           <MessageInput
             onSend={sendMessage}
-            onAttach={() => showFeatureNotAvailable('Отправка файлов')}
+            onAttach={() => showFeatureNotAvailable(t('conversation.files'))}
             initialText={getDraft(chat.id)}
             onTextChange={(t) => {
               setDraft(chat.id, t);
