@@ -64,4 +64,33 @@ suite('the web client on a desktop (1280×800)', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await pane.getByText('Выберите чат').waitFor();
   });
+
+  it("a message's menu button shows on hover, its menu works from the keyboard, and delete for me asks first", async () => {
+    const pane = page.getByRole('main', { name: 'Открытый чат' });
+    await page.getByTestId('chat-row').filter({ hasText: 'Лена' }).click();
+    const field = pane.getByPlaceholder('Сообщение...');
+    await field.fill('лишнее');
+    await field.press('Enter');
+    const bubble = pane.getByTestId('bubble').filter({ hasText: 'лишнее' });
+    const button = bubble.getByRole('button', { name: 'Действия с сообщением' });
+    await bubble.hover();
+    await expect.poll(() => button.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+    await button.click();
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.waitFor();
+    await screenshot(page, 'desktop-message-menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await button.evaluate((b) => b === document.activeElement)).toBe(true);
+
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Удалить у меня');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Удалить сообщение?' });
+    await dialog.getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => bubble.count()).toBe(0);
+    await page.getByRole('button', { name: 'Назад' }).click();
+  });
 });
