@@ -137,8 +137,10 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     const handshakes = new HandshakeSender(ctx, this._sessions);
     this._recovery = new SessionRecovery(ctx, this._sessions, handshakes, (id) => this._peerKey(id));
     this._timers = new QueuedTimers(ctx);
+    const sessionsLoaded = new Promise<void>((resolve) => this._sessions.onLoaded(resolve));
     this._groups = new GroupEngine(ctx, {
       deliverCopy: (chatId, key, plaintext, onSealed) => this._sender.deliverCopy(chatId, key, plaintext, onSealed),
+      sessionsLoaded: () => sessionsLoaded,
       random: options.random ?? systemRandom,
     });
     this._acks = new Acknowledger(ctx);

@@ -51,6 +51,9 @@ import { pinIfUnpinned } from '../sessions/pinned-keys.js';
 import { mapChat, mapChatMessages, newDirectChat, previewText, upsertDirectChat } from '../state-updates.js';
 import { senderNameFromCiphertext, shortId } from '../wire-text.js';
 
+/** How long a copy waits for the stored sessions before it fails. */
+const SESSIONS_WAIT_MS = 15_000;
+export const NOTE_NO_SESSIONS = 'SEND FAILED: not connected yet';
 /** Copies sealed and handed to the relay at once; the rest wait their turn. */
 const FAN_OUT_CONCURRENCY = 8;
 const utf8 = new TextEncoder();
@@ -63,6 +66,8 @@ export interface GroupEngineDeps {
     plaintext: string,
     onSealed: (wireId: string) => void,
   ): Promise<CopyResult>;
+  /** Resolves once the stored sessions are loaded: a copy sealed before would start a session over a stored one. */
+  sessionsLoaded(): Promise<void>;
   random: RandomSource;
 }
 
@@ -320,6 +325,9 @@ export class GroupEngine {
     } else if (chat.offeredPeerKey !== null) {
       log(`Group copy for ${send.memberId} not sent: ${TEXT_KEY_CHANGED}`);
       result = { wireId: null, accepted: false, note: TEXT_KEY_CHANGED };
+    } else if (!(await this._sessionsReady())) {
+      log(`Group copy for ${send.memberId} not sent: the stored sessions are not loaded (no connection)`);
+      result = { wireId: null, accepted: false, note: NOTE_NO_SESSIONS };
     } else {
       result = await this._deps.deliverCopy(send.memberId, send.publicKey, send.plaintext, (wireId) =>
         this._changeDelivery(groupId, messageId, (d) => copySealed(d, send.memberId, wireId)),
@@ -331,6 +339,19 @@ export class GroupEngine {
     this._changeDelivery(groupId, messageId, (d) => copySent(d, send.memberId, result.wireId, result.accepted));
     if (result.accepted && result.wireId) this._armQueued(groupId, messageId, send.memberId, result.wireId);
     this._refreshBubble(groupId, messageId);
+  }
+
+  /** Waits a while for the stored sessions (they load with the first connection); false when they did not come. */
+  private _sessionsReady(): Promise<boolean> {
+    const { clock } = this._ctx;
+    return new Promise<boolean>((resolve) => {
+      // A timer, cleared once they load: nothing is left waiting after a send that went out.
+      const timer = clock.setTimeout(() => resolve(false), SESSIONS_WAIT_MS);
+      void this._deps.sessionsLoaded().then(() => {
+        clock.clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   private _changeDelivery(groupId: string, messageId: string, change: (d: GroupDelivery) => GroupDelivery): void {
