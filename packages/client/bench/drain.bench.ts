@@ -24,11 +24,12 @@ const crypto = await CryptoFFI.load();
 
 type RelayThread = { hostPort: string; queued(userId: string): Promise<number>; close(): Promise<void> };
 
-async function relayOnce(): Promise<RelayThread> {
+async function relayOnce(pages: 'one' | 'relay' = 'one'): Promise<RelayThread> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-drain-'));
   // The relay's challenge budget (a few signed requests per second per user) would make this a
-  // measure of the relay's rate limit, since every receipt is a signed request; it is lifted here.
-  // One batch holds the whole queue: later batches would wait for the receipts of earlier ones.
+  // measure of the relay's rate limit, since the sender posts every message signed; it is lifted here.
+  // With `one` page the whole queue comes at once (pushed when the socket connects); with `relay`
+  // it comes in the relay's own pages, each fetched once the previous one is acknowledged.
   const worker = new Worker(new URL('./drain-relay-worker.mjs', import.meta.url), {
     workerData: {
       port: 0,
@@ -36,8 +37,7 @@ async function relayOnce(): Promise<RelayThread> {
       dataDir,
       limits: {
         queueMaxEvents: 50_000,
-        fetchBatch: 50_000,
-        fetchMaxBytes: 1 << 30,
+        ...(pages === 'one' ? { fetchBatch: 50_000, fetchMaxBytes: 1 << 30 } : {}),
         // The sender is a stranger to the receiver, whose share would otherwise cap the queue.
         queueStrangerEvents: 50_000,
         queueStrangerBytes: 1 << 30,
@@ -160,8 +160,9 @@ function plainLoop(count: number): number {
 async function drain(
   count: number,
   socketDelivery = false,
+  pages: 'one' | 'relay' = 'one',
 ): Promise<{ ms: number; msWithReceipts: number; passes: number; bytes: number }> {
-  const relay = await relayOnce();
+  const relay = await relayOnce(pages);
   const poster = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
   // Registration proves possession of the X25519 secret.
   await poster.registerWithIdentity(sender.userId, sender.x25519_public, sender.ed25519_public, sender.x25519_secret);
@@ -197,7 +198,7 @@ async function drain(
   await until(() => (r.notifier.getState().messages.get(sender.userId)?.length ?? 0) >= count);
   await r.notifier.flush();
   const ms = performance.now() - start;
-  // The relay drops an event once its receipt arrives; each receipt is a signed request of its own.
+  // The relay drops an event once it is acknowledged (a page in one request, or one frame on the socket).
   while ((await relay.queued(receiver.userId)) > 0) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -216,6 +217,7 @@ const drains: number[] = [];
 const withReceipts: number[] = [];
 const socketDrains: number[] = [];
 const socketWithReceipts: number[] = [];
+const pagedWithReceipts: number[] = [];
 plainLoop(200); // warm-up
 for (let run = 0; run < RUNS; run++) {
   plain.push(plainLoop(N));
@@ -225,16 +227,21 @@ for (let run = 0; run < RUNS; run++) {
   const sd = await drain(N, true);
   socketDrains.push(sd.ms);
   socketWithReceipts.push(sd.msWithReceipts);
+  pagedWithReceipts.push((await drain(N, true, 'relay')).msWithReceipts);
 }
 const rate = (ms: number[]) => N / (median(ms) / 1000);
 const row = (label: string, value: string) => console.log(label.padEnd(60), value.padStart(10));
+const share = (ms: number[]) => `${((rate(ms) / rate(plain)) * 100).toFixed(0)} %`;
+// Every drain is timed from the connection (registration, socket, pre-keys) on.
 row(`plain ratchet decrypt loop, ${N} messages`, `${rate(plain).toFixed(0)} msg/s`);
 row(`chat store drain from the relay, stored, ${N} messages`, `${rate(drains).toFixed(0)} msg/s`);
-row(`drain rate / plain rate`, `${((rate(drains) / rate(plain)) * 100).toFixed(0)} %`);
-row(`same drain until the relay has every receipt`, `${rate(withReceipts).toFixed(0)} msg/s`);
-row(`same drain, receipts on the socket, stored`, `${rate(socketDrains).toFixed(0)} msg/s`);
-row(`same, until the relay has every receipt`, `${rate(socketWithReceipts).toFixed(0)} msg/s`);
-row(`to empty on the socket / plain rate`, `${((rate(socketWithReceipts) / rate(plain)) * 100).toFixed(0)} %`);
+row(`drain rate / plain rate`, share(drains));
+row(`drain to empty (stored, acknowledged, off the relay), HTTP`, `${rate(withReceipts).toFixed(0)} msg/s`);
+row(`same drain, acknowledgements on the socket, stored`, `${rate(socketDrains).toFixed(0)} msg/s`);
+row(`drain to empty, acknowledgements on the socket`, `${rate(socketWithReceipts).toFixed(0)} msg/s`);
+row(`to empty on the socket / plain rate`, share(socketWithReceipts));
+row(`to empty on the socket, the relay's own pages`, `${rate(pagedWithReceipts).toFixed(0)} msg/s`);
+row(`same / plain rate`, share(pagedWithReceipts));
 
 for (const count of GROWTH) {
   const s = await drain(count);

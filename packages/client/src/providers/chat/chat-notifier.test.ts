@@ -343,6 +343,35 @@ describe('loading and saving', () => {
     expect(acks).toEqual([]);
   });
 
+  it('stores the history as it stands after appends, a status change in the middle and a cleared chat', async () => {
+    const outgoing = { ...messageJson('o0'), isOutgoing: true, status: 'sent' };
+    const { notifier, deliver, stored } = await started(
+      {
+        [PrefKeys.chats]: JSON.stringify([chatJson()]),
+        [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [outgoing] }),
+      },
+      { crypto: fakeCrypto() },
+    );
+    notifier.setAuth('ed-pub', 'ed-sec', ME, 'x-sec', ME.slice(0, 16));
+    const inState = () =>
+      Object.fromEntries([...notifier.getState().messages].map(([id, list]) => [id, list.map((m) => m.toJson())]));
+    const incoming = (id: string) => ({ type: 'message', id, sender_pk: PEER, ciphertext: '00' });
+    await deliver(incoming('m1'), incoming('m2'));
+    expect(JSON.parse(stored(PrefKeys.messages)!)).toEqual(inState());
+    await deliver({ type: 'receipt', message_id: 'o0', receipt_type: 'read', sender_pk: PEER });
+    await deliver(incoming('m3'));
+    expect(JSON.parse(stored(PrefKeys.messages)!)).toEqual(inState());
+    expect(JSON.parse(stored(PrefKeys.messages)!)[PEER_ID].map((m: { id: string }) => m.id)).toEqual([
+      'o0',
+      'm1',
+      'm2',
+      'm3',
+    ]);
+    notifier.clearMessages(PEER_ID);
+    await deliver(incoming('m4'));
+    expect(JSON.parse(stored(PrefKeys.messages)!)).toEqual(inState());
+  });
+
   it('importBackup merges, records peer keys and ids, and has saved when it returns', async () => {
     const { notifier, stored } = await started({ [PrefKeys.dedupIds]: JSON.stringify(['old']) });
     const merge: MergeBackup<string> = (chats, messages, backup) => ({

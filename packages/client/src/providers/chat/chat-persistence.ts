@@ -28,8 +28,10 @@ export class ChatPersistence {
   private readonly _held = new Set<StoredKey>([PrefKeys.chats, PrefKeys.messages, PrefKeys.dedupIds, PrefKeys.groups]);
   private _loaded: Promise<void> | null = null;
   private _written: { chats?: unknown; messages?: unknown; dedup?: unknown; groups?: unknown } = {};
-  private readonly _listJson = new WeakMap<readonly Message[], string>();
+  /** Per chat, the list last serialized and its entries' text (without brackets). */
+  private readonly _listJson = new Map<string, { list: readonly Message[]; body: string }>();
   private readonly _messageJson = new WeakMap<Message, string>();
+  private readonly _chatJson = new WeakMap<Chat, string>();
 
   constructor(
     private readonly _prefs: () => Promise<PreferenceStore>,
@@ -130,7 +132,7 @@ export class ChatPersistence {
       const s = getState();
       if (!this._held.has(PrefKeys.chats) && this._written.chats !== s.chats) {
         const chats = s.chats;
-        await prefs.setString(PrefKeys.chats, JSON.stringify(chats.map((c) => c.toJson())));
+        await prefs.setString(PrefKeys.chats, `[${chats.map((c) => this._oneChatJson(c)).join(',')}]`);
         this._written.chats = chats;
       }
       if (!this._held.has(PrefKeys.messages) && this._written.messages !== s.messages) {
@@ -155,18 +157,29 @@ export class ChatPersistence {
     }
   }
 
-  /** Unchanged chats reuse their serialized list, so a pass costs little beyond copying text. */
+  /**
+   * Unchanged chats reuse their serialized list, and a list that only grew since its last pass is
+   * extended by its new messages, so a pass costs little beyond copying text however long the history.
+   */
   private _messagesJson(messages: ReadonlyMap<string, readonly Message[]>): string {
     const parts: string[] = [];
-    for (const [chatId, list] of messages) {
-      let json = this._listJson.get(list);
-      if (json === undefined) {
-        json = `[${list.map((m) => this._oneMessageJson(m)).join(',')}]`;
-        this._listJson.set(list, json);
-      }
-      parts.push(`${JSON.stringify(chatId)}:${json}`);
-    }
+    for (const [chatId, list] of messages) parts.push(`${JSON.stringify(chatId)}:[${this._listBody(chatId, list)}]`);
+    for (const chatId of this._listJson.keys()) if (!messages.has(chatId)) this._listJson.delete(chatId);
     return `{${parts.join(',')}}`;
+  }
+
+  private _listBody(chatId: string, list: readonly Message[]): string {
+    const last = this._listJson.get(chatId);
+    if (last?.list === list) return last.body;
+    let body: string;
+    if (last && last.list.length > 0 && startsWith(list, last.list)) {
+      const added = list.slice(last.list.length).map((m) => this._oneMessageJson(m));
+      body = added.length > 0 ? `${last.body},${added.join(',')}` : last.body;
+    } else {
+      body = list.map((m) => this._oneMessageJson(m)).join(',');
+    }
+    this._listJson.set(chatId, { list, body });
+    return body;
   }
 
   private _oneMessageJson(m: Message): string {
@@ -174,6 +187,15 @@ export class ChatPersistence {
     if (json === undefined) {
       json = JSON.stringify(m.toJson());
       this._messageJson.set(m, json);
+    }
+    return json;
+  }
+
+  private _oneChatJson(c: Chat): string {
+    let json = this._chatJson.get(c);
+    if (json === undefined) {
+      json = JSON.stringify(c.toJson());
+      this._chatJson.set(c, json);
     }
     return json;
   }
@@ -189,6 +211,7 @@ export class ChatPersistence {
       dedup: state.receivedMessageIds,
       groups: state.groups,
     };
+    this._listJson.clear();
     this._held.clear();
   }
 
@@ -232,6 +255,13 @@ const WIPED_SECRETS = [
   SecureKeys.oneTimePreKeySecrets,
   SecureKeys.oneTimePreKeyPublics,
 ];
+
+/** True when `list` holds the records of `prefix`, the same ones in the same places, at its start. */
+function startsWith(list: readonly Message[], prefix: readonly Message[]): boolean {
+  if (list.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+  return true;
+}
 
 /**
  * A send cut short by the app closing: one still in the outbox waits (queued) for the connection;
