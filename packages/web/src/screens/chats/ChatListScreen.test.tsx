@@ -219,4 +219,13 @@ describe('ChatListScreen', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('"Архив чатов" says the archive is not there yet instead of closing silently', async () => {
+    await seeded();
+    renderInTab(<ChatListScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Архив чатов' }));
+    const dialog = screen.getByRole('dialog', { name: 'Архив чатов' });
+    expect(dialog.textContent).toContain('Будет доступно в следующей версии');
+  });
 });

@@ -9,6 +9,7 @@ import { OrvFAB } from '../../components/OrvFAB';
 import { OrvSearchBar } from '../../components/OrvSearchBar';
 import { BottomSheet, showOverlay } from '../../components/overlay';
 import { PullToRefresh } from '../../components/PullToRefresh';
+import { showFeatureNotAvailable } from '../../components/not-available';
 import { colors } from '../../core/theme';
 import { onAppResumed } from '../../core/lifecycle';
 import { useNow } from '../../core/use-now';
@@ -114,7 +115,15 @@ export function ChatListScreen() {
   const openMenu = () => {
     showOverlay((close) => (
       <BottomSheet label={t('chats.menu')} onClose={close}>
-        <MenuOption icon={Archive} label={t('chats.menu.archive')} onClick={close} />
+        {/* No archive exists yet: the row says so instead of closing silently. */}
+        <MenuOption
+          icon={Archive}
+          label={t('chats.menu.archive')}
+          onClick={() => {
+            close();
+            showFeatureNotAvailable(t('chats.menu.archive'));
+          }}
+        />
         <MenuOption
           icon={SheetGroupAddIcon}
           label={t('chats.menu.newGroup')}
