@@ -51,6 +51,25 @@ export interface GroupPayloads {
   storedCopy(wireId: string, senderKey: string): Message | null;
 }
 
+/** A group copy sent again takes the place of its unreadable first arrival in the direct chat. */
+function withoutPlaceholder(outcome: Outcome, chatId: string, id: string): Outcome {
+  return {
+    ...outcome,
+    update: (s) => {
+      const changes = outcome.update?.(s) ?? {};
+      const messages = changes.messages ?? s.messages;
+      const list = messages.get(chatId);
+      if (!list) return changes;
+      const out = new Map(messages);
+      out.set(
+        chatId,
+        list.filter((m) => !(m.id === id && !m.isOutgoing && m.status === MessageStatus.failed)),
+      );
+      return { ...changes, messages: out };
+    },
+  };
+}
+
 const unreadable = (text: string | null, note: string | null = null): Decrypted => ({ text, note, readable: false });
 
 /**
@@ -335,7 +354,7 @@ export class MessageHandler {
       return { ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null } };
     if (readable && text !== null && this._groups) {
       const group = this._groups.incoming(e, chatId, timestamp, text, afterDurable);
-      if (group) return group;
+      if (group) return replacing ? withoutPlaceholder(group, chatId, e.id) : group;
     }
     const message = new Message({
       id: e.id,

@@ -3,7 +3,7 @@ import { MessageStatus } from '../../../models/index.js';
 import { errorText, type EngineContext } from '../engine-context.js';
 import type { HandshakeKind, HandshakeSender } from '../outgoing/handshake.js';
 import { DEFAULT_SENDER_NAME, shortId } from '../wire-text.js';
-import { SENT_TEXT_KEEP_MS } from './sent-texts.js';
+import { openGroupCopy, SENT_TEXT_KEEP_MS } from './sent-texts.js';
 import type { SessionManager } from './session-manager.js';
 
 /** The plaintext of a decryption-error notice: this prefix and {"ids": [...]}. */
@@ -111,7 +111,10 @@ export class LostMessages {
           .getState()
           .messages.get(chatId)
           ?.find((x) => x.id === id && x.isOutgoing);
-        const open = m?.status === MessageStatus.sent || m?.status === MessageStatus.queued;
+        const open =
+          m?.status === MessageStatus.sent ||
+          m?.status === MessageStatus.queued ||
+          (m === undefined && openGroupCopy(this._ctx.getState().groups, chatId, id));
         if (text === null || !open) continue;
         try {
           if (await this._send(chatId, text, id)) sent++;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { GroupBook } from '../../../core/groups/group-book.js';
 import { Message, MessageStatus } from '../../../models/index.js';
 import { SENT_TEXT_KEEP_MS, SentTexts } from './sent-texts.js';
 
@@ -30,11 +31,28 @@ describe('sent texts kept for a resend', () => {
     expect(texts.find('c', 'm')?.text).toBe('секрет');
   });
 
+  it('a group copy, which has no message in the direct chat, stays until its copy is delivered', () => {
+    const texts = new SentTexts();
+    texts.keep({ chatId: 'c', id: 'open-copy', text: 'a', at: NOW - DAY });
+    texts.keep({ chatId: 'c', id: 'done-copy', text: 'b', at: NOW - DAY });
+    const copies = [
+      { memberId: 'c', wireId: 'open-copy', status: MessageStatus.queued },
+      { memberId: 'c', wireId: 'done-copy', status: MessageStatus.delivered },
+    ];
+    const groups = {
+      records: new Map(),
+      deliveries: new Map([['g', { groupId: 'g', messageId: 'gm', copies }]]),
+      held: [],
+    };
+    texts.prune(new Map(), NOW, groups as unknown as GroupBook);
+    expect([texts.find('c', 'open-copy')?.text, texts.find('c', 'done-copy')]).toEqual(['a', undefined]);
+  });
+
   it('a message deleted from the history takes its text along, and the stored list reads back', () => {
     const texts = new SentTexts();
-    texts.keep({ chatId: 'c', id: 'gone', text: 'a', at: NOW });
-    texts.keep({ chatId: 'c', id: 'open', text: 'b', at: NOW });
-    texts.prune(new Map([['c', [sent('open', MessageStatus.sent, NOW)]]]), NOW);
+    texts.keep({ chatId: 'c', id: 'gone', text: 'a', at: NOW - DAY });
+    texts.keep({ chatId: 'c', id: 'open', text: 'b', at: NOW - DAY });
+    texts.prune(new Map([['c', [sent('open', MessageStatus.sent, NOW - DAY)]]]), NOW);
     const again = new SentTexts();
     again.load(texts.json());
     expect([again.find('c', 'gone'), again.find('c', 'open')?.text]).toEqual([undefined, 'b']);

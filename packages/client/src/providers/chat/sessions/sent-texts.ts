@@ -1,4 +1,5 @@
 import { MessageStatus } from '../../../models/index.js';
+import type { GroupBook } from '../../../core/groups/group-book.js';
 import type { MessageMap } from '../message-lists.js';
 
 /** How long a sent text is kept for a peer that may report it unreadable. */
@@ -7,6 +8,8 @@ export const SENT_TEXT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_SENT_TEXTS = 2000;
 /** And at most this many characters in all. */
 export const MAX_SENT_TEXT_CHARS = 2_000_000;
+/** A text this young is never pruned: its message may not carry its final id yet. */
+const GRACE_MS = 60_000;
 /** Pruning against the message lists runs at most this often. */
 const PRUNE_EVERY_MS = 5_000;
 
@@ -63,7 +66,7 @@ export class SentTexts {
    * Drops what is older than seven days and what the peer confirmed or the user deleted. The
    * lists are read from their newest end, where kept messages are, so this stays cheap.
    */
-  prune(messages: MessageMap, now: number): void {
+  prune(messages: MessageMap, now: number, groups?: GroupBook): void {
     if (now - this._prunedAt < PRUNE_EVERY_MS || this._list.length === 0) return;
     this._prunedAt = now;
     const open = new Set<string>();
@@ -88,7 +91,12 @@ export class SentTexts {
         if (m.status !== MessageStatus.delivered && m.status !== MessageStatus.read) open.add(m.id);
       }
     }
-    const kept = this._list.filter((e) => open.has(e.id) && now - e.at < SENT_TEXT_KEEP_MS);
+    const kept = this._list.filter(
+      (e) =>
+        now - e.at < GRACE_MS ||
+        ((open.has(e.id) || (groups !== undefined && openGroupCopy(groups, e.chatId, e.id))) &&
+          now - e.at < SENT_TEXT_KEEP_MS),
+    );
     if (kept.length !== this._list.length) {
       this._list = kept;
       this._json = null;
@@ -105,4 +113,15 @@ export class SentTexts {
     this._json = '[]';
     this._prunedAt = -Infinity;
   }
+}
+
+/** A copy of an own group message to the member, sent and not yet confirmed, by its wire id. */
+export function openGroupCopy(groups: GroupBook, memberId: string, wireId: string): boolean {
+  for (const d of groups.deliveries.values()) {
+    for (const c of d.copies) {
+      if (c.memberId === memberId && c.wireId === wireId)
+        return c.status === MessageStatus.sent || c.status === MessageStatus.queued;
+    }
+  }
+  return false;
 }

@@ -77,7 +77,8 @@ export class SessionManager {
   /** The bookkeeping to write, or null while nothing may be written yet. */
   snapshot(): SessionSnapshot | null {
     if (!this._loaded) return null;
-    this._book.sentTexts.prune(this._ctx.getState().messages, this._ctx.clock.now());
+    const state = this._ctx.getState();
+    this._book.sentTexts.prune(state.messages, this._ctx.clock.now(), state.groups);
     return this._book.snapshot();
   }
 
