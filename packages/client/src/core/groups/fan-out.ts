@@ -1,4 +1,5 @@
 import { MessageStatus, ReceiptType } from '../../models/enums.js';
+import type { ReplyTo } from '../network/inner-message.js';
 import { encodeGroupPayload, type GroupPayload } from './group-payload.js';
 import type { GroupRecord } from './group-rules.js';
 import { isMember, type GroupMember, type GroupState } from './group-state.js';
@@ -28,7 +29,11 @@ function sendsTo(members: readonly GroupMember[], selfKey: string, payload: Grou
 }
 
 /** A text to the members of the current state, except this device's account and those who left. */
-export function planGroupText(record: GroupRecord, selfKey: string, m: { messageId: string; text: string }): FanOut {
+export function planGroupText(
+  record: GroupRecord,
+  selfKey: string,
+  m: { messageId: string; text: string; replyTo?: ReplyTo | null },
+): FanOut {
   const { state } = record;
   if (!isMember(state, selfKey)) return { ok: false, reason: 'we are not a member' };
   const members = state.members.filter((x) => !record.departed.includes(x.userId));
@@ -38,6 +43,7 @@ export function planGroupText(record: GroupRecord, selfKey: string, m: { message
     messageId: m.messageId,
     groupVersion: state.version,
     text: m.text,
+    ...(m.replyTo ? { replyTo: m.replyTo } : {}),
   };
   return { ok: true, sends: sendsTo(members, selfKey, payload) };
 }

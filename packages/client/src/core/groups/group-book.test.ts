@@ -121,6 +121,7 @@ describe('incoming group payloads', () => {
       groupId: 'g_1',
       memberId: id(ADMIN),
       text: 'всем',
+      replyTo: null,
     });
   });
 });

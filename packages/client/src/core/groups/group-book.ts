@@ -1,4 +1,5 @@
 import { MessageStatus, ReceiptType } from '../../models/enums.js';
+import type { ReplyTo } from '../network/inner-message.js';
 import { copyReceipt, summarizeDelivery, type GroupDelivery, type MemberCopy } from './fan-out.js';
 import type { GroupPayload } from './group-payload.js';
 import {
@@ -36,6 +37,7 @@ export interface HeldText {
   readonly senderKey: string;
   readonly text: string;
   readonly timestamp: number;
+  readonly replyTo?: ReplyTo | null;
 }
 
 /** Beyond this, further held texts are dropped (a sender far ahead is a stranger more often than not). */
@@ -118,7 +120,13 @@ export function withRecord(book: GroupBook, groupId: string, record: GroupRecord
 /** What to do with a decrypted group payload from `senderKey`, and the book after it. */
 export type IncomingDecision =
   /** Store the text in the group's chat; acknowledge with a delivery receipt. */
-  | { readonly action: 'store'; readonly groupId: string; readonly memberId: string; readonly text: string }
+  | {
+      readonly action: 'store';
+      readonly groupId: string;
+      readonly memberId: string;
+      readonly text: string;
+      readonly replyTo: ReplyTo | null;
+    }
   /** Leave it on the relay, unacknowledged: an update that explains it may still come. */
   | { readonly action: 'hold'; readonly reason: string }
   /** Store nothing, acknowledge without a receipt, log the reason. */
@@ -141,7 +149,7 @@ export function decideIncoming(
     case 'text': {
       const v = checkGroupMessage(record, { senderKey: from.senderKey, groupVersion: p.groupVersion }, from.selfKey);
       if (v.verdict !== 'accept') return { action: v.verdict, reason: v.reason };
-      return { action: 'store', groupId: p.groupId, memberId: v.memberId, text: p.text };
+      return { action: 'store', groupId: p.groupId, memberId: v.memberId, text: p.text, replyTo: p.replyTo ?? null };
     }
     case 'leave': {
       const r = receiveLeave(record, from.senderKey, from.selfKey);

@@ -1,3 +1,4 @@
+import { parseReplyTo, replyToJson, type ReplyTo } from '../network/inner-message.js';
 import {
   isValidGroupId,
   isValidPublicKey,
@@ -33,7 +34,7 @@ interface PayloadHead {
 }
 
 export type GroupPayload =
-  | (PayloadHead & { readonly kind: 'text'; readonly text: string })
+  | (PayloadHead & { readonly kind: 'text'; readonly text: string; readonly replyTo?: ReplyTo | null })
   | (PayloadHead & { readonly kind: 'update'; readonly update: GroupState })
   | (PayloadHead & { readonly kind: 'leave' });
 
@@ -44,7 +45,11 @@ function headJson(p: PayloadHead): Record<string, unknown> {
 export function encodeGroupPayload(p: GroupPayload): string {
   const json = headJson(p);
   json.kind = p.kind;
-  if (p.kind === 'text') json.text = p.text;
+  if (p.kind === 'text') {
+    json.text = p.text;
+    // The same optional quote as a direct message carries.
+    if (p.replyTo) json.reply_to = replyToJson(p.replyTo);
+  }
   if (p.kind === 'update') {
     if (p.update.groupId !== p.groupId) throw new Error('update of another group');
     json.update = {
@@ -85,7 +90,10 @@ export function parseGroupPayload(plaintext: string): ParsedPayload | null {
   switch (kind) {
     case 'text':
       if (typeof json.text !== 'string') return { ok: false, reason: 'text missing' };
-      return { ok: true, payload: { ...head, kind, text: json.text } };
+      {
+        const replyTo = parseReplyTo(json.reply_to);
+        return { ok: true, payload: { ...head, kind, text: json.text, ...(replyTo ? { replyTo } : {}) } };
+      }
     case 'leave':
       return { ok: true, payload: { ...head, kind } };
     case 'update': {

@@ -105,6 +105,7 @@ describe('group payload in the inner message', () => {
   const head = { groupId: 'g_1', messageId: 'm1', groupVersion: 1 };
   const payloads: GroupPayload[] = [
     { ...head, kind: 'text', text: 'привет "всем" \n' },
+    { ...head, kind: 'text', text: 'ответ', replyTo: { id: 'w1', text: 'вопрос' } },
     { ...head, kind: 'leave' },
     { ...head, kind: 'update', update: addMembers(base(), A, [C]) },
   ];

@@ -434,7 +434,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
    */
   sendMessage(chatId: string, text: string, options: { replyTo?: QuotedReply | null } = {}): Promise<void> {
     // For a group, resolves once every member's copy has been handed to the relay or has failed.
-    if (this._groups.isGroupChat(chatId)) return this._groups.sendText(chatId, text);
+    if (this._groups.isGroupChat(chatId)) return this._groups.sendText(chatId, text, options.replyTo ?? null);
     return this._sender.send(chatId, text, options.replyTo ?? null);
   }
 

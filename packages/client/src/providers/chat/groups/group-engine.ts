@@ -39,7 +39,16 @@ import {
 } from '../../../core/groups/index.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { RandomSource } from '../../../core/platform/random.js';
-import { Chat, ChatType, Message, MessageStatus, MessageType, ReceiptType, TrustLevel } from '../../../models/index.js';
+import {
+  Chat,
+  ChatType,
+  Message,
+  MessageStatus,
+  MessageType,
+  ReceiptType,
+  TrustLevel,
+  type QuotedReply,
+} from '../../../models/index.js';
 import type { ChatState, ChatStateChanges } from '../chat-state.js';
 import { MAX_RECEIVED_IDS, QUEUED_AFTER_MS, TEXT_KEY_CHANGED, TEXT_KEY_MISMATCH } from '../constants.js';
 import { errorText, logFailure, type EngineContext } from '../engine-context.js';
@@ -241,7 +250,7 @@ export class GroupEngine {
   // ------------------------------------------------------------------ sending
 
   /** A text to a group: the bubble at once, then one copy per member in the background. */
-  async sendText(groupId: string, text: string): Promise<void> {
+  async sendText(groupId: string, text: string, replyTo: QuotedReply | null = null): Promise<void> {
     const { log, account, clock } = this._ctx;
     try {
       const self = account.x25519Public;
@@ -257,7 +266,7 @@ export class GroupEngine {
           ? { ok: false, reason: 'unknown group' }
           : size > MAX_MESSAGE_BYTES
             ? { ok: false, reason: NOTE_TOO_LARGE }
-            : planGroupText(record, self, { messageId, text });
+            : planGroupText(record, self, { messageId, text, replyTo });
       const now = clock.now();
       const draft = new Message({
         id: messageId,
@@ -269,6 +278,7 @@ export class GroupEngine {
         status: plan.ok ? MessageStatus.sending : MessageStatus.failed,
         isOutgoing: true,
         errorMessage: plan.ok ? null : plan.reason,
+        replyTo,
       });
       const s = this._ctx.getState();
       this._ctx.setState({
@@ -506,7 +516,7 @@ export class GroupEngine {
       case 'drop':
         return dropped(d.reason);
       case 'store': {
-        const message = groupMessage(p.groupId, e.id, e.sender, d.text, timestamp);
+        const message = groupMessage(p.groupId, e.id, e.sender, d.text, timestamp, d.replyTo);
         const isOpen = s0.activeConversationId === p.groupId;
         return {
           update: (s) => {
@@ -531,6 +541,7 @@ export class GroupEngine {
           senderKey: e.sender,
           text: p.kind === 'text' ? p.text : '',
           timestamp,
+          replyTo: p.kind === 'text' ? (p.replyTo ?? null) : null,
         };
         const book = withHeld(s0.groups, held);
         if (book === null) return dropped(`${d.reason}; too many texts waiting`);
@@ -564,7 +575,7 @@ export class GroupEngine {
               messages = appendMessage(
                 messages,
                 h.groupId,
-                groupMessage(h.groupId, h.wireId, h.senderKey, h.text, h.timestamp),
+                groupMessage(h.groupId, h.wireId, h.senderKey, h.text, h.timestamp, h.replyTo ?? null),
               );
               ids = ids.with(groupDuplicateKey(h.groupId, h.messageId));
               chats = touchGroup(
@@ -631,8 +642,16 @@ function touchGroup(chats: readonly Chat[], groupId: string, preview: string, ti
   );
 }
 
-function groupMessage(groupId: string, id: string, senderKey: string, text: string, timestamp: number): Message {
+function groupMessage(
+  groupId: string,
+  id: string,
+  senderKey: string,
+  text: string,
+  timestamp: number,
+  replyTo: QuotedReply | null,
+): Message {
   return new Message({
+    replyTo,
     id,
     chatId: groupId,
     senderId: senderKey,

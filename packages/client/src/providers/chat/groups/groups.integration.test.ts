@@ -87,8 +87,21 @@ describe('encrypted groups by pairwise fan-out, three and more engines on the re
     await eventually('read by all', () => bubble(a!, g, 'всем привет')?.status === MessageStatus.read);
 
     // b and c never added each other: the copies open their own session.
-    await b!.notifier.sendMessage(g, 'от Бориса');
+    // A quoted reply rides inside each copy.
+    const quoted = state(b!)
+      .messages.get(g)!
+      .find((x) => x.text === 'всем привет')!;
+    await b!.notifier.sendMessage(g, 'от Бориса', { replyTo: { id: quoted.id, text: quoted.text! } });
     for (const m of [a!, c!]) await eventually(`b's text at ${m.name}`, () => groupTexts(m, g).includes('от Бориса'));
+    expect(
+      state(c!)
+        .messages.get(g)!
+        .find((x) => x.text === 'от Бориса')!.replyTo,
+    ).toEqual({
+      id: quoted.id,
+      text: 'всем привет',
+    });
+    expect(bubble(b!, g, 'от Бориса')!.replyTo?.text).toBe('всем привет');
     expect(state(c!).chats.find((x) => x.id === id(b!))?.name).toBe('Борис');
     await eventually('b delivered', () => bubble(b!, g, 'от Бориса')?.status === MessageStatus.delivered);
   });
