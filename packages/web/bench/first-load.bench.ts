@@ -87,6 +87,8 @@ try {
   const setup = await context.newPage();
   await setup.goto(app.url);
   await onboard(setup, 'Bench');
+  // One tab per store: the set-up tab gives the store back, or every load would find it taken.
+  await setup.goto('about:blank');
   const cdp = await context.newCDPSession(setup);
   const returning: Load[] = [];
   for (let run = 0; run < RUNS; run++) {
