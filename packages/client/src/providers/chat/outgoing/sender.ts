@@ -101,13 +101,22 @@ export class MessageSender {
   private readonly _resendTimers = new Map<string, TimerHandle>();
   /** Chats whose outbox was asked for again while a run went through it. */
   private readonly _rerun = new Set<string>();
+  private _sessionsLoaded = false;
+  private readonly _whenSessionsLoaded: Promise<void>;
 
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _sessions: SessionManager,
     private readonly _handshakes: HandshakeSender,
     private readonly _timers: QueuedTimers,
-  ) {}
+  ) {
+    this._whenSessionsLoaded = new Promise((resolve) =>
+      this._sessions.onLoaded(() => {
+        this._sessionsLoaded = true;
+        resolve();
+      }),
+    );
+  }
 
   /** Decimal millisecond ids, kept distinct when two sends fall in the same millisecond. */
   private _nextLocalId(): string {
@@ -490,6 +499,9 @@ export class MessageSender {
     let finalId = localId;
     let note: string | null = null;
     try {
+      // Before the stored sessions are read every chat looks new: a session made then would
+      // replace the one the peer is using (a send or a group copy right after a restart).
+      if (!sessions.isMarked(chatId) && !this._sessionsLoaded) await this._whenSessionsLoaded;
       const isNew = !sessions.isMarked(chatId);
       if (isNew) note = await this._ensureSession(chatId, peerKey, recipient);
       const handshake = sessions.unannounced(chatId);
