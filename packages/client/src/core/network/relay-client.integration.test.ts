@@ -246,7 +246,9 @@ describe('against the real relay', () => {
       });
     expect(await alice.client.sendWireMessage(wire('s-1', bob.userId))).toBe(true);
     expect(await alice.client.sendWireMessage(wire('s-2', '0000000000000000'))).toBe(false);
-    await expect.poll(() => bobEvents.map((e) => e.id)).toEqual(['s-1']);
+    // A message stored while bob's socket was being set up comes live and with the queue's first
+    // page: the same event twice, which receivers drop by its id.
+    await expect.poll(() => [...new Set(bobEvents.map((e) => e.id))]).toEqual(['s-1']);
     // Nothing of the socket's own talk reaches the event stream.
     expect(bobEvents.every((e) => e.type === 'Message')).toBe(true);
     expect(
