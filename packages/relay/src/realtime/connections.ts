@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
 import { deviceTopic, userTopic, type BusMessage, type EventBus } from './bus.js';
-import { sendFrame } from './frame-output.js';
 
 export interface Presence {
   platform: string;
@@ -163,7 +162,8 @@ export class ConnectionRegistry {
         s.terminate();
         continue;
       }
-      sendFrame(s, m.payload);
+      // At once: held for the rest of the turn a push would wait for every other push of its batch.
+      s.send(m.payload);
       if (!(m.receipt && c.acksReceipts)) delivered++;
       if (m.close) s.close(m.close.code, m.close.reason);
     }

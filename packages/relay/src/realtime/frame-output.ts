@@ -12,8 +12,9 @@ function flush(): void {
 
 /**
  * Sends a text frame, holding the socket's writes until the current burst of work is done: the
- * answers and pushes that one committed batch releases to the same socket then leave in one write
- * instead of one system call each.
+ * answers that one committed batch releases to the same sender then leave in one write instead of
+ * one system call each. (Pushes go out at once: they are what latency is measured by, and one batch
+ * rarely holds two for the same socket.)
  */
 export function sendFrame(ws: WebSocket, text: string): void {
   // ws keeps its TCP socket here; without it the frame simply goes out at once.
