@@ -443,6 +443,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
    * Resolves false when the chat holds no failed or waiting outgoing message of that id.
    */
   retryMessage(chatId: string, messageId: string): Promise<boolean> {
+    if (this._groups.isGroupChat(chatId)) return this._groups.retry(chatId, messageId);
     return this._sender.retry(chatId, messageId);
   }
 

@@ -403,6 +403,25 @@ export class GroupEngine {
   }
 
   /**
+   * The same group message again, to the members whose copy failed, never a new message: the
+   * others have it already. False when no copy of it failed.
+   */
+  async retry(groupId: string, messageId: string): Promise<boolean> {
+    const d = this._book.deliveries.get(deliveryKey(groupId, messageId));
+    const failed = d?.copies.filter((c) => c.status === MessageStatus.failed) ?? [];
+    if (!d || failed.length === 0 || d.plaintext === undefined) return false;
+    const record = this._book.records.get(groupId);
+    const sends = failed.map((c) => ({
+      memberId: c.memberId,
+      publicKey: record?.state.members.find((m) => m.userId === c.memberId)?.publicKey ?? '',
+      plaintext: d.plaintext!,
+    }));
+    this._ctx.log(`Group ${groupId}: ${messageId} again for ${sends.length} members`);
+    await this._sendCopies(groupId, messageId, sends);
+    return true;
+  }
+
+  /**
    * After a start: bubbles show their copies again (a load marks unfinished sends failed), copies
    * cut short are sealed and sent again (the members store each message once), and copies still
    * without a receipt wait for it.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeGroupPayload, type GroupState } from '../../../core/groups/index.js';
+import type { WireTextMessage } from '../../../core/network/index.js';
 import { MessageStatus } from '../../../models/index.js';
 import {
   acceleratedClock,
@@ -85,6 +86,26 @@ describe('encrypted groups by pairwise fan-out, three and more engines on the re
     expect(bubble(a!, g, 'всем привет')!.status).toBe(MessageStatus.delivered);
     readBy(c!);
     await eventually('read by all', () => bubble(a!, g, 'всем привет')?.status === MessageStatus.read);
+
+    // A copy the relay refused goes again on a retry, to that member only, as the same message.
+    const post = a!.relay.sendWireMessage.bind(a!.relay);
+    let refused = 0;
+    a!.relay.sendWireMessage = async (w) => ((w as WireTextMessage).to === id(c!) && refused++ === 0 ? false : post(w));
+    await a!.notifier.sendMessage(g, 'со второго раза');
+    await eventually(
+      'refused copy failed',
+      () => bubble(a!, g, 'со второго раза')?.status === MessageStatus.failed,
+      30_000,
+    );
+    await eventually('b has it', () => groupTexts(b!, g).includes('со второго раза'));
+    expect(await a!.notifier.retryMessage(g, bubble(a!, g, 'со второго раза')!.id)).toBe(true);
+    await eventually('c has it', () => groupTexts(c!, g).includes('со второго раза'));
+    await eventually(
+      'delivered after the retry',
+      () => bubble(a!, g, 'со второго раза')?.status === MessageStatus.delivered,
+    );
+    expect(groupTexts(b!, g).filter((t) => t === 'со второго раза')).toHaveLength(1);
+    a!.relay.sendWireMessage = post;
 
     // b and c never added each other: the copies open their own session.
     // A quoted reply rides inside each copy.
