@@ -190,6 +190,10 @@ export class RealtimeConnection {
       log('ERROR: empty user_id');
       return;
     }
+    // An explicit connect supersedes one scheduled by the backoff, which would replace its socket.
+    if (this._reconnectTimer !== null) this.deps.clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._reconnectPending = false;
     const generation = this._generation;
     // A second connect replaces the socket rather than leaving a duplicate event feed open.
     this._dropSocket();

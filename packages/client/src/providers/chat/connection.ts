@@ -1,7 +1,10 @@
+import type { TimerHandle } from '../../core/platform/clock.js';
 import { logFailure, type EngineContext } from './engine-context.js';
 import type { ChatRelay } from './chat-ports.js';
 import type { OfflineDrain } from './incoming/offline-drain.js';
 import type { SessionManager } from './sessions/session-manager.js';
+
+const REGISTRATION_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 
 export interface ConnectionDeps {
   sessions: SessionManager;
@@ -20,6 +23,7 @@ export class Connection {
   private _task: Promise<void> | null = null;
   private _userId: string | null = null;
   private _done = false;
+  private _registrationTimer: TimerHandle | null = null;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -49,42 +53,24 @@ export class Connection {
 
   /** After a logout: the next sign-in, even of the same account, starts as a first start. */
   forget(): void {
+    if (this._registrationTimer !== null) this._ctx.clock.clearTimeout(this._registrationTimer);
+    this._registrationTimer = null;
     this._task = null;
     this._userId = null;
     this._done = false;
   }
 
   private async _run(userId: string, x25519Public: string): Promise<void> {
-    const { log, relay, account } = this._ctx;
-    log(`Connecting to relay: userId=${userId}`);
-    try {
-      await relay.register(userId, x25519Public, account.x25519Secret);
-    } catch (e) {
-      logFailure(log, 'register failed', e, 'register stack');
+    this._ctx.log(`Connecting to relay: userId=${userId}`);
+    const registration = await this._register(userId, x25519Public);
+    if (registration === 'revoked') {
+      await this._deps.wipeRevoked();
+      return;
     }
-    if (account.ed25519Public && account.ed25519Secret) {
-      try {
-        await relay.registerWithIdentity(userId, x25519Public, account.ed25519Public, account.x25519Secret);
-        log('Identity re-registered on server');
-      } catch (e) {
-        logFailure(log, 'registerWithIdentity failed', e, 'registerWithIdentity stack');
-      }
-    }
-    if (account.ed25519Secret) {
-      try {
-        const deviceId = await this._deps.deviceId();
-        const result = await relay.registerDevice(deviceId, account.ed25519Secret, userId);
-        if (result === 'revoked') {
-          await this._deps.wipeRevoked();
-          return;
-        }
-        log(result === 'ok' ? 'Device registered' : 'Device registration failed');
-      } catch (e) {
-        logFailure(log, 'registerDevice failed', e, 'registerDevice stack');
-      }
-    }
+    if (registration === 'failed') this._retryRegistration(userId, x25519Public, 0);
     // Sessions are read before events can arrive, so a live message never meets an empty session map.
     await this._deps.sessions.load();
+    const { log, relay, account } = this._ctx;
     try {
       const deviceId = await this._deps.deviceId();
       await relay.connect(userId, deviceId, account.ed25519Secret);
@@ -97,5 +83,77 @@ export class Connection {
     firstFetch.catch(() => undefined);
     await this._deps.sessions.preKeys.ensureBundle(userId);
     await this._deps.drain.drain(userId, firstFetch);
+  }
+
+  /**
+   * The account's key, its identity and this device, made known to the relay. Until the device is
+   * registered the relay refuses its socket, so a failed step is not left for the next start.
+   */
+  private async _register(userId: string, x25519Public: string): Promise<'ok' | 'failed' | 'revoked'> {
+    const { log, relay, account } = this._ctx;
+    let ok = true;
+    try {
+      if ((await relay.register(userId, x25519Public, account.x25519Secret)) === false) ok = false;
+    } catch (e) {
+      ok = false;
+      logFailure(log, 'register failed', e, 'register stack');
+    }
+    if (account.ed25519Public && account.ed25519Secret) {
+      try {
+        const done = await relay.registerWithIdentity(
+          userId,
+          x25519Public,
+          account.ed25519Public,
+          account.x25519Secret,
+        );
+        if (done === false) ok = false;
+        else log('Identity re-registered on server');
+      } catch (e) {
+        ok = false;
+        logFailure(log, 'registerWithIdentity failed', e, 'registerWithIdentity stack');
+      }
+    }
+    if (account.ed25519Secret) {
+      try {
+        const deviceId = await this._deps.deviceId();
+        const result = await relay.registerDevice(deviceId, account.ed25519Secret, userId);
+        if (result === 'revoked') return 'revoked';
+        if (result !== 'ok') ok = false;
+        log(result === 'ok' ? 'Device registered' : 'Device registration failed');
+      } catch (e) {
+        ok = false;
+        logFailure(log, 'registerDevice failed', e, 'registerDevice stack');
+      }
+    }
+    return ok ? 'ok' : 'failed';
+  }
+
+  /** Registration tried again, 2 s to 1 min apart, while this account's sequence is the current one. */
+  private _retryRegistration(userId: string, x25519Public: string, attempt: number): void {
+    const delayMs = REGISTRATION_RETRY_MS[Math.min(attempt, REGISTRATION_RETRY_MS.length - 1)]!;
+    this._ctx.log(`Registration incomplete — trying again in ${delayMs / 1000}s`);
+    this._registrationTimer = this._ctx.clock.setTimeout(() => {
+      this._registrationTimer = null;
+      if (this._userId !== userId) return;
+      void this._register(userId, x25519Public).then(async (result) => {
+        if (this._userId !== userId) return;
+        if (result === 'revoked') await this._deps.wipeRevoked();
+        else if (result === 'failed') this._retryRegistration(userId, x25519Public, attempt + 1);
+        else await this._afterLateRegistration(userId);
+      });
+    }, delayMs);
+  }
+
+  /** What the refused start could not do: the pre-key bundle, and a socket the relay now takes (its refusal was final). */
+  private async _afterLateRegistration(userId: string): Promise<void> {
+    const { log, relay, account } = this._ctx;
+    log('Registration completed');
+    try {
+      await this._deps.sessions.preKeys.ensureBundle(userId);
+      if (this._userId !== userId) return;
+      await relay.connect(userId, await this._deps.deviceId(), account.ed25519Secret);
+    } catch (e) {
+      logFailure(log, 'connect after registration failed', e);
+    }
   }
 }

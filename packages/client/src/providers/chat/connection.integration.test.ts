@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import {
+  createEngine,
+  eventually,
+  startStoppableRelay,
+  texts,
+  type Engine,
+} from '../../test-support/chat/engine-harness.js';
+
+let relay: Awaited<ReturnType<typeof startStoppableRelay>>;
+const open: Engine[] = [];
+
+beforeEach(async () => {
+  relay = await startStoppableRelay();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((e) => e.close()));
+  await relay.close();
+});
+
+it('a first start while the relay is away registers once it is back, and then gets messages live', async () => {
+  const a = await createEngine(relay.hostPort, 'Анна');
+  const b = await createEngine(relay.hostPort, 'Борис');
+  open.push(a, b);
+  await a.connect();
+  await relay.stop();
+  // B has never been registered: its socket is refused until the registration goes through.
+  await b.connect();
+  await relay.start();
+  // Its pre-key bundle is the last thing its registration puts on the relay.
+  const known = async (): Promise<boolean> =>
+    (await fetch(`http://${relay.hostPort}/prekey/${b.identity.userId}`)).status === 200;
+  for (const deadline = Date.now() + 60_000; !(await known());) {
+    if (Date.now() > deadline) throw new Error('b never registered');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // Its socket opens once it is registered; one refused before that must not have been the last.
+  await eventually('b connected', () => b.notifier.getState().isConnected, 30_000);
+
+  a.notifier.addChat('Борис', b.identity.x25519Public);
+  await eventually('hello at b', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId), 20_000);
+  await a.notifier.sendMessage(b.identity.userId, 'дошло');
+  await eventually('message at b', () => texts(b, a.identity.userId).includes('дошло'), 20_000);
+}, 90_000);
