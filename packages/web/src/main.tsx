@@ -12,6 +12,7 @@ import { bootEngine, STORE_NAME, stopEngine } from './engine/boot';
 import { OrvanaApp } from './app/OrvanaApp';
 import { startSingleTab } from './app/single-tab';
 import { installBrowserBack } from './navigation';
+import { restoreRememberedLanguage } from './i18n/follow-setting';
 
 const TAKE_OVER_FLAG = 'orvana-take-over';
 
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     lock,
     render: (node) => root.render(<StrictMode>{node}</StrictMode>),
     boot: async () => {
-      await bootEngine();
+      await Promise.all([bootEngine(), restoreRememberedLanguage()]);
       installBrowserBack();
     },
     app: () => <OrvanaApp />,

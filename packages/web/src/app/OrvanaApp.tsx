@@ -11,7 +11,15 @@ export function OrvanaApp() {
   useEffect(() => {
     document.title = 'Orvana';
   }, []);
-  useEffect(() => followLanguageSetting(settingsStore), []);
+  useEffect(
+    () =>
+      followLanguageSetting({
+        getState: () => settingsStore.getState(),
+        subscribe: (listener) => settingsStore.subscribe(listener),
+        isLoaded: () => settingsStore.read().isLoaded,
+      }),
+    [],
+  );
   useEffect(() => startAutoDelete({ settings: settingsStore, chats: () => chatStore.read() }), []);
   return (
     <>

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ru } from './ru';
 import { en } from './en';
 import { currentLanguage, setInterfaceLanguage, subscribeLanguage, t } from './index';
-import { followLanguageSetting } from './follow-setting';
+import { followLanguageSetting, rememberedLanguage, restoreRememberedLanguage } from './follow-setting';
 import type { Entry } from './types';
 
 const placeholders = (entry: Entry): string[] => {
@@ -96,5 +96,31 @@ describe('t', () => {
     expect(t('shell.tab.chats')).toBe('Chats');
     stop();
     expect(listeners.size).toBe(0);
+  });
+
+  it('starts in the remembered language and keeps it until the settings have been read', async () => {
+    localStorage.setItem('orvana.interfaceLanguage', 'en');
+    await restoreRememberedLanguage();
+    expect(currentLanguage()).toBe('en');
+
+    const listeners = new Set<() => void>();
+    let state = { language: 'ru' };
+    let loaded = false;
+    const stop = followLanguageSetting({
+      getState: () => state,
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      isLoaded: () => loaded,
+    });
+    await Promise.resolve();
+    expect([currentLanguage(), rememberedLanguage()]).toEqual(['en', 'en']);
+
+    // The stored settings arrive: the user had gone back to Russian on another visit.
+    state = { language: 'ru' };
+    loaded = true;
+    for (const l of listeners) l();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([currentLanguage(), rememberedLanguage()]).toEqual(['ru', 'ru']);
+    stop();
+    localStorage.clear();
   });
 });
