@@ -20,7 +20,7 @@ import {
 } from './chat-notifier.js';
 import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
 import { RESEND_DELAYS_MS } from './outgoing/sender.js';
-import { ACK_RETRY_MS } from './delivery/acknowledger.js';
+import { ACK_RETRY_CAP_MS } from './delivery/acknowledger.js';
 import { MAX_GROUP } from './incoming/pipeline.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 
@@ -717,13 +717,16 @@ describe('the offline queue is fetched at every (re)connection', () => {
     const { notifier, relay, clock, acks, message, arrived } = await queued();
     await notifier.connectToRelay(ME.slice(0, 16), ME);
     const take = relay.acknowledge;
-    let refusals = 1;
+    // Refused for longer than a few quick retries: it must still go, and only once.
+    let refusals = 8;
     relay.acknowledge = async (list) => (refusals-- > 0 ? false : take(list));
     relay.messages.emit(message('m1'));
     expect(await arrived()).toEqual(['m1']);
     expect(acks).toEqual([]);
-    await clock.advance(ACK_RETRY_MS);
-    await settle();
+    for (let i = 0; i < 10; i++) {
+      await clock.advance(ACK_RETRY_CAP_MS);
+      await settle();
+    }
     expect(acks).toEqual([{ id: 'm1', type: 'delivered', to: PEER_ID }]);
   });
 

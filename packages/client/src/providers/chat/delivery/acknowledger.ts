@@ -12,9 +12,13 @@ const SINGLE_CONCURRENCY = 8;
  * for an answer that may come only after the events queued ahead of it on the socket.
  */
 const BATCH_CONCURRENCY = 8;
-/** A batch the relay did not take goes again after this, a few times (the relay keeps its events meanwhile). */
+/**
+ * A batch the relay did not take goes again after this, then at doubling waits up to the cap, for
+ * as long as the engine runs: the relay keeps the events meanwhile, but hands them out again only
+ * at the next fetch, and until then their senders see no delivery.
+ */
 export const ACK_RETRY_MS = 3_000;
-const ACK_ATTEMPTS = 4;
+export const ACK_RETRY_CAP_MS = 30_000;
 
 /**
  * The engine's one way of telling the relay about events: the acknowledgements of what the
@@ -23,7 +27,7 @@ const ACK_ATTEMPTS = 4;
  * seen on screen. What is pushed while a request is out waits and goes with the next one, up to a
  * full batch, so a drained page leaves the relay in one signed request. A relay client without
  * batches gets one receipt request per message, a few at a time. A request the relay did not take
- * goes again a few times.
+ * goes again, at growing waits, until it is taken.
  */
 export class Acknowledger {
   private _waiting: Ack[] = [];
@@ -39,7 +43,7 @@ export class Acknowledger {
     this._pump();
   }
 
-  /** Resolves once everything pushed so far has been sent (or given up: the relay hands it out again). */
+  /** Resolves once everything pushed so far has been sent or, refused, set to go again later. */
   whenIdle(): Promise<void> {
     if (this._waiting.length === 0 && this._running === 0) return Promise.resolve();
     return new Promise((resolve) => this._idle.push(resolve));
@@ -53,16 +57,17 @@ export class Acknowledger {
 
   /** A failed request is tried again later, so the sender need not wait for this device's next start. */
   private _retry(chunk: readonly Ack[]): void {
-    const again = chunk.filter((a) => {
-      const n = (this._attempts.get(a) ?? 1) + 1;
+    let failures = 0;
+    for (const a of chunk) {
+      const n = (this._attempts.get(a) ?? 0) + 1;
       this._attempts.set(a, n);
-      return n <= ACK_ATTEMPTS;
-    });
-    if (again.length === 0) return;
+      failures = Math.max(failures, n);
+    }
+    const delay = Math.min(ACK_RETRY_CAP_MS, ACK_RETRY_MS * 2 ** (failures - 1));
     const timer = this._ctx.clock.setTimeout(() => {
       this._retryTimers.delete(timer);
-      this.push(...again);
-    }, ACK_RETRY_MS);
+      this.push(...chunk);
+    }, delay);
     this._retryTimers.add(timer);
   }
 
