@@ -537,14 +537,17 @@ export class GroupEngine {
       case 'store': {
         const message = groupMessage(p.groupId, e.id, e.sender, d.text, timestamp, d.replyTo);
         const isOpen = s0.activeConversationId === p.groupId;
+        const record = s0.groups.records.get(p.groupId)!;
         return {
           update: (s) => {
             const b = base(s);
+            // A group whose chat was deleted without leaving it comes back with its next message.
+            const chats = b.chats!.some((c) => c.id === p.groupId) ? b.chats! : [groupChat(record.state), ...b.chats!];
             return {
               ...b,
               receivedMessageIds: b.receivedMessageIds!.with(dupKey),
               messages: appendMessage(s.messages, p.groupId, message),
-              chats: touchGroup(b.chats!, p.groupId, previewText(d.text), timestamp, isOpen ? 0 : 1),
+              chats: touchGroup(chats, p.groupId, previewText(d.text), timestamp, isOpen ? 0 : 1),
             };
           },
           ack: ack(ReceiptType.delivered),

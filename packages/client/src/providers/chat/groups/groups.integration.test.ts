@@ -125,6 +125,12 @@ describe('encrypted groups by pairwise fan-out, three and more engines on the re
     expect(bubble(b!, g, 'от Бориса')!.replyTo?.text).toBe('всем привет');
     expect(state(c!).chats.find((x) => x.id === id(b!))?.name).toBe('Борис');
     await eventually('b delivered', () => bubble(b!, g, 'от Бориса')?.status === MessageStatus.delivered);
+
+    // Deleting the group's chat is not leaving it: its next message brings it back.
+    c!.notifier.deleteChat(g);
+    await a!.notifier.sendMessage(g, 'вы ещё тут');
+    await eventually('chat back at c', () => groupTexts(c!, g).includes('вы ещё тут'));
+    expect(state(c!).chats.find((x) => x.id === g)).toMatchObject({ type: 'group', name: 'Семья', unreadCount: 1 });
   });
 
   it('adds and removes members: the removed one gets nothing after, the new one the whole state; forged and stale traffic is refused', async () => {
