@@ -20,7 +20,7 @@ import {
 } from './chat-notifier.js';
 import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
 import { RESEND_DELAYS_MS } from './outgoing/sender.js';
-import { ACK_RETRY_CAP_MS } from './delivery/acknowledger.js';
+import { ACK_RETRY_SLOW_MS } from './delivery/acknowledger.js';
 import { MAX_GROUP } from './incoming/pipeline.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 
@@ -724,7 +724,7 @@ describe('the offline queue is fetched at every (re)connection', () => {
     expect(await arrived()).toEqual(['m1']);
     expect(acks).toEqual([]);
     for (let i = 0; i < 10; i++) {
-      await clock.advance(ACK_RETRY_CAP_MS);
+      await clock.advance(ACK_RETRY_SLOW_MS);
       await settle();
     }
     expect(acks).toEqual([{ id: 'm1', type: 'delivered', to: PEER_ID }]);

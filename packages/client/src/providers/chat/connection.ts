@@ -4,7 +4,8 @@ import type { ChatRelay } from './chat-ports.js';
 import type { OfflineDrain } from './incoming/offline-drain.js';
 import type { SessionManager } from './sessions/session-manager.js';
 
-const REGISTRATION_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+// Long enough that a terminal command started offline does not stay for them.
+const REGISTRATION_RETRY_MS = [20_000, 30_000, 60_000];
 
 export interface ConnectionDeps {
   sessions: SessionManager;
@@ -128,7 +129,7 @@ export class Connection {
     return ok ? 'ok' : 'failed';
   }
 
-  /** Registration tried again, 2 s to 1 min apart, while this account's sequence is the current one. */
+  /** Registration tried again, 20 s to 1 min apart, while this account's sequence is the current one. */
   private _retryRegistration(userId: string, x25519Public: string, attempt: number): void {
     const delayMs = REGISTRATION_RETRY_MS[Math.min(attempt, REGISTRATION_RETRY_MS.length - 1)]!;
     this._ctx.log(`Registration incomplete — trying again in ${delayMs / 1000}s`);

@@ -13,12 +13,14 @@ const SINGLE_CONCURRENCY = 8;
  */
 const BATCH_CONCURRENCY = 8;
 /**
- * A batch the relay did not take goes again after this, then at doubling waits up to the cap, for
- * as long as the engine runs: the relay keeps the events meanwhile, but hands them out again only
- * at the next fetch, and until then their senders see no delivery.
+ * A batch the relay did not take goes again after this, a few times; then, for as long as the
+ * engine runs, after the slower wait: the relay keeps the events meanwhile, but hands them out
+ * again only at the next fetch, and until then their senders see no delivery. (The slow wait is
+ * long enough that a terminal command does not stay for it.)
  */
 export const ACK_RETRY_MS = 3_000;
-export const ACK_RETRY_CAP_MS = 30_000;
+const QUICK_ACK_RETRIES = 3;
+export const ACK_RETRY_SLOW_MS = 30_000;
 
 /**
  * The engine's one way of telling the relay about events: the acknowledgements of what the
@@ -27,7 +29,7 @@ export const ACK_RETRY_CAP_MS = 30_000;
  * seen on screen. What is pushed while a request is out waits and goes with the next one, up to a
  * full batch, so a drained page leaves the relay in one signed request. A relay client without
  * batches gets one receipt request per message, a few at a time. A request the relay did not take
- * goes again, at growing waits, until it is taken.
+ * goes again, soon a few times and then slowly, until it is taken.
  */
 export class Acknowledger {
   private _waiting: Ack[] = [];
@@ -63,7 +65,7 @@ export class Acknowledger {
       this._attempts.set(a, n);
       failures = Math.max(failures, n);
     }
-    const delay = Math.min(ACK_RETRY_CAP_MS, ACK_RETRY_MS * 2 ** (failures - 1));
+    const delay = failures <= QUICK_ACK_RETRIES ? ACK_RETRY_MS : ACK_RETRY_SLOW_MS;
     const timer = this._ctx.clock.setTimeout(() => {
       this._retryTimers.delete(timer);
       this.push(...chunk);
