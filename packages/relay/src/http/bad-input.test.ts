@@ -133,7 +133,9 @@ describe('bad input', () => {
   it('an oversized frame ends only that socket', async () => {
     const socket = await connectSocket(t.relay, alice);
     socket.ws.send('x'.repeat(400 * 1024));
-    expect((await socket.closed).code).toBe(1009);
+    // 1009 is the relay's close; while the client is still writing the frame, the teardown can
+    // reset the connection before that close frame is read, which the client sees as 1006.
+    expect([1006, 1009]).toContain((await socket.closed).code);
     await stillServing();
   });
 
