@@ -1,21 +1,14 @@
 import { encodeInnerMessage, replyToJson } from '../../../core/network/inner-message.js';
-import { WireTextMessage } from '../../../core/network/index.js';
 import { Message, MessageStatus, MessageType, type QuotedReply } from '../../../models/index.js';
-import {
-  RESPONDER_WAIT_STEP_MS,
-  RESPONDER_WAIT_STEPS,
-  TEXT_KEY_CHANGED,
-  TEXT_KEY_MISMATCH,
-  TEXT_STALE_CONTACT,
-} from '../constants.js';
-import { errorText, isInitiator, logFailure, type EngineContext } from '../engine-context.js';
+import { TEXT_KEY_CHANGED } from '../constants.js';
+import { logFailure, type EngineContext } from '../engine-context.js';
 import { appendMessage } from '../message-lists.js';
-import { IDENTITY_MISMATCH, type SessionManager } from '../sessions/session-manager.js';
-import { mapChatMessages, renameOutgoing, setOutgoingStatus, setPreview } from '../state-updates.js';
-import { DEFAULT_SENDER_NAME } from '../wire-text.js';
+import type { SessionManager } from '../sessions/session-manager.js';
+import { mapChatMessages, setOutgoingStatus, setPreview } from '../state-updates.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { HandshakeSender } from './handshake.js';
 import type { QueuedTimers } from './queued-timers.js';
+import { MessageSealer, NOTE_NOT_STORED, parseParcel, type Delivery } from './sealer.js';
 
 /** How one member's copy of a group message went: its relay id once sealed, and whether the relay took it. */
 export interface CopyResult {
@@ -24,55 +17,16 @@ export interface CopyResult {
   note: string | null;
 }
 
-interface Delivery {
-  finalId: string;
-  status: MessageStatus;
-  note: string | null;
-}
-
-/**
- * A sealed message as it goes to the relay, kept with the message (`encryptedPayload`) until the
- * relay has taken it, so a resend after a lost connection or a restart is the same message under
- * the same id, never a second sealing (which would be a copy under a new id).
- */
-interface Parcel {
-  kind: 'preKey' | 'ratchet';
-  recipient: string;
-  inner: string;
-  messageNumber: number;
-  /** The key version of the session it was sealed on. */
-  keyVersion: number;
-  ephemeral?: string;
-  otk?: string | null;
-}
-
 /** A delivery attempt: done (sent or failed for good), or waiting for the connection; the id it ended under. */
 interface Attempt {
   result: 'done' | 'waiting';
   id: string;
 }
 
-function parseParcel(text: string | null): Parcel | null {
-  if (!text) return null;
-  try {
-    const p = JSON.parse(text) as Partial<Parcel>;
-    const ok =
-      (p.kind === 'preKey' || p.kind === 'ratchet') &&
-      typeof p.recipient === 'string' &&
-      typeof p.inner === 'string' &&
-      Number.isSafeInteger(p.messageNumber) &&
-      Number.isSafeInteger(p.keyVersion);
-    return ok ? (p as Parcel) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Texts larger than this (UTF-8 bytes) would exceed the relay's body limit once sealed; refused before sending. */
 export const MAX_MESSAGE_BYTES = 50_000;
 /** The note on a message refused for its size; screens translate it. */
 export const NOTE_TOO_LARGE = 'too_large';
-export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
 /** The note on a message to a contact the user blocked. */
 export const NOTE_BLOCKED = 'blocked';
 /**
@@ -92,6 +46,7 @@ const utf8 = new TextEncoder();
  * cannot be reached a message waits `queued` (sealed when a session allows, so under its final
  * id) and goes out after the next connection's drain; a message the relay refused is `failed`
  * and `retry` sends the same sealed message again. There is no fallback to another envelope.
+ * Sealing and posting one message is the sealer's (sealer.ts); this module owns the outbox.
  */
 export class MessageSender {
   private _lastLocalId = 0;
@@ -101,21 +56,15 @@ export class MessageSender {
   private readonly _resendTimers = new Map<string, TimerHandle>();
   /** Chats whose outbox was asked for again while a run went through it. */
   private readonly _rerun = new Set<string>();
-  private _sessionsLoaded = false;
-  private readonly _whenSessionsLoaded: Promise<void>;
+  private readonly _sealer: MessageSealer;
 
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _sessions: SessionManager,
-    private readonly _handshakes: HandshakeSender,
+    handshakes: HandshakeSender,
     private readonly _timers: QueuedTimers,
   ) {
-    this._whenSessionsLoaded = new Promise((resolve) =>
-      this._sessions.onLoaded(() => {
-        this._sessionsLoaded = true;
-        resolve();
-      }),
-    );
+    this._sealer = new MessageSealer(_ctx, _sessions, handshakes);
   }
 
   /** Decimal millisecond ids, kept distinct when two sends fall in the same millisecond. */
@@ -219,12 +168,12 @@ export class MessageSender {
     const localId = this._nextLocalId();
     return this._sessions.exclusive(chatId, async () => {
       let wireId: string | null = null;
-      const sealed = await this._seal(chatId, localId, peerKey, peerKey.slice(0, 16), plaintext, (id) => {
+      const sealed = await this._sealer.seal(chatId, localId, peerKey, peerKey.slice(0, 16), plaintext, (id) => {
         wireId = id;
         onSealed(id);
       });
       if ('status' in sealed) return { wireId, accepted: false, note: sealed.note };
-      const accepted = await this._post(chatId, sealed.finalId, sealed.parcel);
+      const accepted = await this._sealer.post(chatId, sealed.finalId, sealed.parcel);
       return { wireId, accepted, note: sealed.note };
     });
   }
@@ -395,7 +344,7 @@ export class MessageSender {
     let parcel = parseParcel(m.encryptedPayload);
     // Sealed before: the id is final and may already be known to the relay, so it is kept.
     const reuseId = parcel ? id : null;
-    if (parcel && !this._stillFits(chatId, parcel)) {
+    if (parcel && !this._sealer.stillFits(chatId, parcel)) {
       log(`Session of ${chatId} changed since ${id} was sealed — sealing it again under its id`);
       parcel = null;
     }
@@ -403,7 +352,7 @@ export class MessageSender {
       // Without a session nothing can be sealed until the relay can be asked for one.
       if (!post && !this._sessions.isMarked(chatId)) return this._wait(chatId, id, null);
       const plaintext = encodeInnerMessage({ text: m.text ?? '', replyTo: m.replyTo });
-      const sealed = await this._seal(chatId, id, peerKey, recipient, plaintext, undefined, reuseId);
+      const sealed = await this._sealer.seal(chatId, id, peerKey, recipient, plaintext, undefined, reuseId);
       if ('status' in sealed) {
         // A state that could not be stored is never sent on: that failure does not wait.
         if (!this._ctx.getState().isConnected && sealed.note !== NOTE_NOT_STORED)
@@ -414,7 +363,7 @@ export class MessageSender {
       ({ parcel, finalId, note } = sealed);
     }
     if (!post) return this._wait(chatId, finalId, note);
-    if (await this._post(chatId, finalId, parcel)) {
+    if (await this._sealer.post(chatId, finalId, parcel)) {
       this._attempts.delete(finalId);
       this._finish(chatId, { finalId, status: MessageStatus.sent, note });
       return { result: 'done', id: finalId };
@@ -427,156 +376,5 @@ export class MessageSender {
     if (again) return again;
     this._finish(chatId, { finalId, status: MessageStatus.failed, note });
     return { result: 'done', id: finalId };
-  }
-
-  /**
-   * A sealed message still opens on the peer's side: its session is the one in force. A session
-   * made since (the peer's handshake adopted, a recovery) starts its message count again and
-   * usually has another key version; two first initiations can share a version, so both count.
-   */
-  private _stillFits(chatId: string, p: Parcel): boolean {
-    const s = this._sessions;
-    if (p.kind === 'preKey' && p.ephemeral !== undefined && s.unannounced(chatId)?.ephemeral === p.ephemeral)
-      return true;
-    return (
-      s.hasSession(chatId) && s.activeKeyVersion(chatId) === p.keyVersion && s.messageNumber(chatId) >= p.messageNumber
-    );
-  }
-
-  private async _post(chatId: string, finalId: string, p: Parcel): Promise<boolean> {
-    const { log, account, relay } = this._ctx;
-    const handshake = this._sessions.unannounced(chatId);
-    if (p.kind === 'preKey' && p.ephemeral !== undefined && handshake?.ephemeral === p.ephemeral) {
-      const k = await this._handshakes.send({
-        kind: 'preKey',
-        chatId,
-        recipient: p.recipient,
-        inner: p.inner,
-        messageId: finalId,
-        ephemeral: p.ephemeral,
-        otk: p.otk ?? null,
-      });
-      if (k !== null) {
-        log(`Sent PreKeyMessage (X3DH): ${finalId} kv=${k}`);
-        return true;
-      }
-      log(`ERROR: relay REJECTED PreKeyMessage ${finalId} — not sent`);
-      return false;
-    }
-    // A message sealed with a handshake that another message has announced since goes as a plain one.
-    const wire = WireTextMessage.fromTexts({
-      id: finalId,
-      to: p.recipient,
-      senderPublicKey: account.x25519Public!,
-      innerMessage: p.inner,
-      messageNumber: p.messageNumber,
-      keyVersion: p.keyVersion,
-    });
-    if (await relay.sendWireMessage(wire)) {
-      log(`Sent Double Ratchet message: ${finalId} msgNum=${p.messageNumber} kv=${p.keyVersion}`);
-      return true;
-    }
-    log(`ERROR: relay REJECTED ratchet message ${finalId} — not sent`);
-    return false;
-  }
-
-  /**
-   * Seals the draft on the chat's session (made sure of first) and stores it under its final id
-   * with the advanced session and the parcel before anything leaves: a restart must neither lose
-   * the sender's record nor reuse the message key. A failure gives the failed delivery.
-   */
-  private async _seal(
-    chatId: string,
-    localId: string,
-    peerKey: string,
-    recipient: string,
-    plaintext: string,
-    onSealed?: (finalId: string, parcel: Parcel) => void,
-    reuseId: string | null = null,
-  ): Promise<{ parcel: Parcel; finalId: string; note: string | null } | Delivery> {
-    const { log, account } = this._ctx;
-    const sessions = this._sessions;
-    let finalId = localId;
-    let note: string | null = null;
-    try {
-      // Before the stored sessions are read every chat looks new: a session made then would
-      // replace the one the peer is using (a send or a group copy right after a restart).
-      if (!sessions.isMarked(chatId) && !this._sessionsLoaded) await this._whenSessionsLoaded;
-      const isNew = !sessions.isMarked(chatId);
-      if (isNew) note = await this._ensureSession(chatId, peerKey, recipient);
-      const handshake = sessions.unannounced(chatId);
-      // A text sealed again keeps its first id; the sessions keep its text under that id already.
-      const name = account.displayName || DEFAULT_SENDER_NAME;
-      const sealed = sessions.seal(chatId, plaintext, name, handshake !== null, reuseId === null);
-      if (!sealed) return { finalId, status: MessageStatus.failed, note };
-      if (reuseId !== null) finalId = reuseId;
-      else if (sealed.id) finalId = sealed.id;
-      note = sealed.note;
-      let k = handshake ? sessions.keyVersion(chatId) : sessions.activeKeyVersion(chatId);
-      if (k < 0) {
-        // An initiation whose handshake keys were lost with a restart: its version goes with the message.
-        k = sessions.keyVersion(chatId);
-        sessions.announceKeyVersion(chatId, k);
-      }
-      const parcel: Parcel = {
-        kind: handshake ? 'preKey' : 'ratchet',
-        recipient,
-        inner: sealed.inner,
-        messageNumber: sealed.messageNumber,
-        keyVersion: k,
-        ...(handshake ? { ephemeral: handshake.ephemeral, otk: handshake.otk } : {}),
-      };
-      if (onSealed) onSealed(finalId, parcel);
-      else {
-        const s = this._ctx.getState();
-        const renamed = renameOutgoing(s.messages, chatId, localId, finalId);
-        this._ctx.setState({
-          messages: mapChatMessages(renamed, chatId, (m) =>
-            m.id === finalId && m.isOutgoing ? m.copyWith({ encryptedPayload: JSON.stringify(parcel) }) : m,
-          ),
-        });
-      }
-      if (!(await this._ctx.save.now())) {
-        log(`ERROR: session state for ${chatId} could not be stored — ${finalId} not sent`);
-        // A retry seals again, and so waits for a state that can be stored.
-        this._update(chatId, finalId, (m) => m.copyWith({ encryptedPayload: null }));
-        return { finalId, status: MessageStatus.failed, note: NOTE_NOT_STORED };
-      }
-      return { parcel, finalId, note };
-    } catch (e) {
-      const reason = errorText(e);
-      if (reason === IDENTITY_MISMATCH) {
-        log(`ERROR: the relay names another identity for ${chatId} than the pinned one — not sent`);
-        note = TEXT_KEY_MISMATCH;
-      } else if (reason === 'Recipient identity not found' || reason === 'Recipient pre-key bundle not found') {
-        log(
-          `ERROR: peer ${peerKey.slice(0, 16)} is unknown to the relay — contact is stale (peer re-generated keys or relay DB was reset). The chat must be re-created with the peer's current key.`,
-        );
-        note = TEXT_STALE_CONTACT;
-      } else {
-        log(`X3DH/Double Ratchet failed: ${reason} — not sent`);
-        note = `SEND FAILED: ${reason}`;
-      }
-    }
-    return { finalId, status: MessageStatus.failed, note };
-  }
-
-  /** Initiates, or as responder waits for the peer's handshake first; gives the initiation's trace, if any. */
-  private async _ensureSession(chatId: string, peerKey: string, recipient: string): Promise<string | null> {
-    const { log, clock } = this._ctx;
-    if (isInitiator(this._ctx.account, peerKey)) {
-      log(`No ratchet for ${chatId} — I am INITIATOR (pk<peer_pk), starting X3DH`);
-      return this._sessions.initiate(chatId, recipient);
-    }
-    log(`No ratchet for ${chatId} — I am RESPONDER (pk>peer_pk), waiting for PreKeyMessage (5s)...`);
-    for (let i = 0; i < RESPONDER_WAIT_STEPS; i++) {
-      await clock.sleep(RESPONDER_WAIT_STEP_MS);
-      if (this._sessions.isMarked(chatId)) {
-        log('Ratchet received from initiator during wait — proceeding as responder');
-        return null;
-      }
-    }
-    log('No PreKeyMessage received within 5s — falling back: initiating X3DH ourselves');
-    return this._sessions.initiate(chatId, recipient);
   }
 }

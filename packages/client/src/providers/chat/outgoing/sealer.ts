@@ -1,0 +1,231 @@
+import { WireTextMessage } from '../../../core/network/index.js';
+import { Message, MessageStatus } from '../../../models/index.js';
+import { RESPONDER_WAIT_STEP_MS, RESPONDER_WAIT_STEPS, TEXT_KEY_MISMATCH, TEXT_STALE_CONTACT } from '../constants.js';
+import { errorText, isInitiator, type EngineContext } from '../engine-context.js';
+import { IDENTITY_MISMATCH, type SessionManager } from '../sessions/session-manager.js';
+import { mapChatMessages, renameOutgoing } from '../state-updates.js';
+import { DEFAULT_SENDER_NAME } from '../wire-text.js';
+import type { HandshakeSender } from './handshake.js';
+
+export interface Delivery {
+  finalId: string;
+  status: MessageStatus;
+  note: string | null;
+}
+
+/**
+ * A sealed message as it goes to the relay, kept with the message (`encryptedPayload`) until the
+ * relay has taken it, so a resend after a lost connection or a restart is the same message under
+ * the same id, never a second sealing (which would be a copy under a new id).
+ */
+export interface Parcel {
+  kind: 'preKey' | 'ratchet';
+  recipient: string;
+  inner: string;
+  messageNumber: number;
+  /** The key version of the session it was sealed on. */
+  keyVersion: number;
+  ephemeral?: string;
+  otk?: string | null;
+}
+
+export function parseParcel(text: string | null): Parcel | null {
+  if (!text) return null;
+  try {
+    const p = JSON.parse(text) as Partial<Parcel>;
+    const ok =
+      (p.kind === 'preKey' || p.kind === 'ratchet') &&
+      typeof p.recipient === 'string' &&
+      typeof p.inner === 'string' &&
+      Number.isSafeInteger(p.messageNumber) &&
+      Number.isSafeInteger(p.keyVersion);
+    return ok ? (p as Parcel) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
+
+/**
+ * Sealing and posting one outgoing message: the chat's session made sure of first (initiating,
+ * or as responder waiting a while for the peer's handshake), the text sealed on it and stored
+ * under its final id with the advanced session and its parcel before anything leaves, and the
+ * parcel posted as a pre-key message (while the session is unannounced) or a ratchet message.
+ * The outbox (sender.ts) decides what goes when; this module owns no queue.
+ */
+export class MessageSealer {
+  private _sessionsLoaded = false;
+  private readonly _whenSessionsLoaded: Promise<void>;
+
+  constructor(
+    private readonly _ctx: EngineContext,
+    private readonly _sessions: SessionManager,
+    private readonly _handshakes: HandshakeSender,
+  ) {
+    this._whenSessionsLoaded = new Promise((resolve) =>
+      this._sessions.onLoaded(() => {
+        this._sessionsLoaded = true;
+        resolve();
+      }),
+    );
+  }
+
+  private _update(chatId: string, id: string, change: (m: Message) => Message): void {
+    const s = this._ctx.getState();
+    this._ctx.setState({
+      messages: mapChatMessages(s.messages, chatId, (m) => (m.id === id && m.isOutgoing ? change(m) : m)),
+    });
+  }
+
+  /**
+   * A sealed message still opens on the peer's side: its session is the one in force. A session
+   * made since (the peer's handshake adopted, a recovery) starts its message count again and
+   * usually has another key version; two first initiations can share a version, so both count.
+   */
+  stillFits(chatId: string, p: Parcel): boolean {
+    const s = this._sessions;
+    if (p.kind === 'preKey' && p.ephemeral !== undefined && s.unannounced(chatId)?.ephemeral === p.ephemeral)
+      return true;
+    return (
+      s.hasSession(chatId) && s.activeKeyVersion(chatId) === p.keyVersion && s.messageNumber(chatId) >= p.messageNumber
+    );
+  }
+
+  async post(chatId: string, finalId: string, p: Parcel): Promise<boolean> {
+    const { log, account, relay } = this._ctx;
+    const handshake = this._sessions.unannounced(chatId);
+    if (p.kind === 'preKey' && p.ephemeral !== undefined && handshake?.ephemeral === p.ephemeral) {
+      const k = await this._handshakes.send({
+        kind: 'preKey',
+        chatId,
+        recipient: p.recipient,
+        inner: p.inner,
+        messageId: finalId,
+        ephemeral: p.ephemeral,
+        otk: p.otk ?? null,
+      });
+      if (k !== null) {
+        log(`Sent PreKeyMessage (X3DH): ${finalId} kv=${k}`);
+        return true;
+      }
+      log(`ERROR: relay REJECTED PreKeyMessage ${finalId} — not sent`);
+      return false;
+    }
+    // A message sealed with a handshake that another message has announced since goes as a plain one.
+    const wire = WireTextMessage.fromTexts({
+      id: finalId,
+      to: p.recipient,
+      senderPublicKey: account.x25519Public!,
+      innerMessage: p.inner,
+      messageNumber: p.messageNumber,
+      keyVersion: p.keyVersion,
+    });
+    if (await relay.sendWireMessage(wire)) {
+      log(`Sent Double Ratchet message: ${finalId} msgNum=${p.messageNumber} kv=${p.keyVersion}`);
+      return true;
+    }
+    log(`ERROR: relay REJECTED ratchet message ${finalId} — not sent`);
+    return false;
+  }
+
+  /**
+   * Seals the draft on the chat's session (made sure of first) and stores it under its final id
+   * with the advanced session and the parcel before anything leaves: a restart must neither lose
+   * the sender's record nor reuse the message key. A failure gives the failed delivery.
+   */
+  async seal(
+    chatId: string,
+    localId: string,
+    peerKey: string,
+    recipient: string,
+    plaintext: string,
+    onSealed?: (finalId: string, parcel: Parcel) => void,
+    reuseId: string | null = null,
+  ): Promise<{ parcel: Parcel; finalId: string; note: string | null } | Delivery> {
+    const { log, account } = this._ctx;
+    const sessions = this._sessions;
+    let finalId = localId;
+    let note: string | null = null;
+    try {
+      // Before the stored sessions are read every chat looks new: a session made then would
+      // replace the one the peer is using (a send or a group copy right after a restart).
+      if (!sessions.isMarked(chatId) && !this._sessionsLoaded) await this._whenSessionsLoaded;
+      const isNew = !sessions.isMarked(chatId);
+      if (isNew) note = await this._ensureSession(chatId, peerKey, recipient);
+      const handshake = sessions.unannounced(chatId);
+      // A text sealed again keeps its first id; the sessions keep its text under that id already.
+      const name = account.displayName || DEFAULT_SENDER_NAME;
+      const sealed = sessions.seal(chatId, plaintext, name, handshake !== null, reuseId === null);
+      if (!sealed) return { finalId, status: MessageStatus.failed, note };
+      if (reuseId !== null) finalId = reuseId;
+      else if (sealed.id) finalId = sealed.id;
+      note = sealed.note;
+      let k = handshake ? sessions.keyVersion(chatId) : sessions.activeKeyVersion(chatId);
+      if (k < 0) {
+        // An initiation whose handshake keys were lost with a restart: its version goes with the message.
+        k = sessions.keyVersion(chatId);
+        sessions.announceKeyVersion(chatId, k);
+      }
+      const parcel: Parcel = {
+        kind: handshake ? 'preKey' : 'ratchet',
+        recipient,
+        inner: sealed.inner,
+        messageNumber: sealed.messageNumber,
+        keyVersion: k,
+        ...(handshake ? { ephemeral: handshake.ephemeral, otk: handshake.otk } : {}),
+      };
+      if (onSealed) onSealed(finalId, parcel);
+      else {
+        const s = this._ctx.getState();
+        const renamed = renameOutgoing(s.messages, chatId, localId, finalId);
+        this._ctx.setState({
+          messages: mapChatMessages(renamed, chatId, (m) =>
+            m.id === finalId && m.isOutgoing ? m.copyWith({ encryptedPayload: JSON.stringify(parcel) }) : m,
+          ),
+        });
+      }
+      if (!(await this._ctx.save.now())) {
+        log(`ERROR: session state for ${chatId} could not be stored — ${finalId} not sent`);
+        // A retry seals again, and so waits for a state that can be stored.
+        this._update(chatId, finalId, (m) => m.copyWith({ encryptedPayload: null }));
+        return { finalId, status: MessageStatus.failed, note: NOTE_NOT_STORED };
+      }
+      return { parcel, finalId, note };
+    } catch (e) {
+      const reason = errorText(e);
+      if (reason === IDENTITY_MISMATCH) {
+        log(`ERROR: the relay names another identity for ${chatId} than the pinned one — not sent`);
+        note = TEXT_KEY_MISMATCH;
+      } else if (reason === 'Recipient identity not found' || reason === 'Recipient pre-key bundle not found') {
+        log(
+          `ERROR: peer ${peerKey.slice(0, 16)} is unknown to the relay — contact is stale (peer re-generated keys or relay DB was reset). The chat must be re-created with the peer's current key.`,
+        );
+        note = TEXT_STALE_CONTACT;
+      } else {
+        log(`X3DH/Double Ratchet failed: ${reason} — not sent`);
+        note = `SEND FAILED: ${reason}`;
+      }
+    }
+    return { finalId, status: MessageStatus.failed, note };
+  }
+
+  /** Initiates, or as responder waits for the peer's handshake first; gives the initiation's trace, if any. */
+  private async _ensureSession(chatId: string, peerKey: string, recipient: string): Promise<string | null> {
+    const { log, clock } = this._ctx;
+    if (isInitiator(this._ctx.account, peerKey)) {
+      log(`No ratchet for ${chatId} — I am INITIATOR (pk<peer_pk), starting X3DH`);
+      return this._sessions.initiate(chatId, recipient);
+    }
+    log(`No ratchet for ${chatId} — I am RESPONDER (pk>peer_pk), waiting for PreKeyMessage (5s)...`);
+    for (let i = 0; i < RESPONDER_WAIT_STEPS; i++) {
+      await clock.sleep(RESPONDER_WAIT_STEP_MS);
+      if (this._sessions.isMarked(chatId)) {
+        log('Ratchet received from initiator during wait — proceeding as responder');
+        return null;
+      }
+    }
+    log('No PreKeyMessage received within 5s — falling back: initiating X3DH ourselves');
+    return this._sessions.initiate(chatId, recipient);
+  }
+}
