@@ -21,10 +21,9 @@ import { Acknowledger } from './delivery/acknowledger.js';
 import { Receipts } from './delivery/receipts.js';
 import { emptyAccount, logFailure, type EngineContext } from './engine-context.js';
 import { GroupEngine } from './groups/group-engine.js';
-import type { IncomingEvent } from './incoming/incoming-event.js';
+import { EventDispatch } from './incoming/event-dispatch.js';
 import { MessageHandler } from './incoming/message-handler.js';
 import { OfflineDrain } from './incoming/offline-drain.js';
-import { nothing, type Step } from './incoming/outcome.js';
 import { IncomingPipeline } from './incoming/pipeline.js';
 import { ContactHello } from './outgoing/contact-hello.js';
 import { HandshakeSender } from './outgoing/handshake.js';
@@ -32,11 +31,10 @@ import { QueuedTimers } from './outgoing/queued-timers.js';
 import { MessageSender } from './outgoing/sender.js';
 import { acceptOfferedKey } from './sessions/pinned-keys.js';
 import { SessionRecovery } from './sessions/recovery.js';
-import type { SessionSnapshot } from './sessions/session-book.js';
 import { SessionManager } from './sessions/session-manager.js';
 import { withoutMessagesBefore } from './message-expiry.js';
+import { SavePass } from './save-pass.js';
 import { withoutMessage } from './state-updates.js';
-import { shortId } from './wire-text.js';
 
 export * from './constants.js';
 export type { ImportCounts, MergeBackup, MergeResult } from './chat-management.js';
@@ -82,7 +80,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _prefs: () => Promise<PreferenceStore>;
   private readonly _persistence: ChatPersistence;
   private readonly _saver: CoalescingSaver;
-  private _sessionsWritten: SessionSnapshot | null = null;
+  private readonly _savePasses: SavePass;
   private _presenceTimer: TimerHandle | null = null;
   private _retryTimer: TimerHandle | null = null;
 
@@ -119,7 +117,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     const log = (text: string) => this._log(text);
     this._persistence = new ChatPersistence(this._prefs, log);
     const saverOptions = { clock: this._clock, ...(options.measure ? { measure: options.measure } : {}) };
-    this._saver = new CoalescingSaver(() => this._savePass(), saverOptions);
+    this._saver = new CoalescingSaver(() => this._savePasses.run(), saverOptions);
 
     const ctx: EngineContext = {
       getState: () => this.getState(),
@@ -134,6 +132,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
       save: { later: () => this._saver.request(), now: () => this._saver.requestNow() },
     };
     this._sessions = new SessionManager(ctx, this._secure, this._prefs);
+    this._savePasses = new SavePass(this._persistence, this._sessions, () => this.getState());
     const handshakes = new HandshakeSender(ctx, this._sessions);
     this._recovery = new SessionRecovery(ctx, this._sessions, handshakes, (id) => this._peerKey(id));
     this._timers = new QueuedTimers(ctx);
@@ -155,9 +154,16 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._blocks = new BlockList(ctx, this._prefs);
     this._presence = new Presence(ctx, (sender) => this._blocks.has(sender));
     const messages = new MessageHandler(ctx, this._sessions, this._recovery, this._peerKeys, this._groups);
+    const dispatch = new EventDispatch(ctx, {
+      blocks: this._blocks,
+      presence: this._presence,
+      receipts: this._receipts,
+      messages,
+      wipeRevoked: () => this._wipeRevokedDevice(),
+    });
     this._pipeline = new IncomingPipeline(
       ctx,
-      { handle: (e) => this._dispatch(e, messages), presence: (s, p) => this._presence.apply(s, p) },
+      { handle: (e) => dispatch.dispatch(e), presence: (s, p) => this._presence.apply(s, p) },
       (acks) => this._acks.push(...acks),
       () => this._fetchSoon(),
     );
@@ -239,50 +245,6 @@ export class ChatNotifier extends ObservableStore<ChatState> {
 
   private _peerKey(chatId: string): string | undefined {
     return this._peerKeys.get(chatId) ?? this.getState().chats.find((c) => c.id === chatId)?.peerPublicKey ?? undefined;
-  }
-
-  private _dispatch(e: IncomingEvent, messages: MessageHandler): Promise<Step> {
-    switch (e.kind) {
-      case 'device_revoked':
-        return this._wipeRevokedDevice().then(() => nothing);
-      case 'typing':
-        this._presence.typing(e.sender, e.isTyping);
-        return Promise.resolve(nothing);
-      case 'receipt':
-        return Promise.resolve(this._receipts.handle(e));
-      case 'ignored':
-        return Promise.resolve(nothing);
-      case 'contact_hello':
-      case 'message':
-        return this._blocks.blocks(e.sender).then((blocked) => {
-          if (blocked) return this._dropBlocked(e.id, e.sender);
-          if (e.kind === 'contact_hello') return messages.contactHello(e);
-          // A message ends the sender's typing notice.
-          this._presence.typing(e.sender, false);
-          return messages.message(e);
-        });
-    }
-  }
-
-  /** A blocked contact's event leaves the relay unread: no chat, no unread count, no receipt. */
-  private _dropBlocked(id: string, sender: string): Step {
-    this._log(`Dropped an event from blocked ${shortId(sender)}`);
-    return () => ({ ack: { kind: 'message', messageId: id, senderKey: sender, receipt: null } });
-  }
-
-  /**
-   * One save pass: the session state is taken first, then the chat state is written, then that
-   * session state, so a ratchet state never reaches storage ahead of a message it decrypted.
-   */
-  private async _savePass(): Promise<boolean> {
-    const sessions = this._sessions.snapshot();
-    const chatsStored = await this._persistence.writePass(() => this.getState());
-    if (sessions === null || sameSessions(sessions, this._sessionsWritten)) return chatsStored;
-    // Never a session state whose messages could not be stored: a message it opened would be lost.
-    if (!chatsStored) return false;
-    const stored = await this._sessions.write(sessions);
-    if (stored) this._sessionsWritten = sessions;
-    return stored;
   }
 
   // ---------------------------------------------------------------- auth and persistence
@@ -368,7 +330,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     Object.assign(this._account, emptyAccount());
     this._peerKeys.clear();
     this._sessions.clear();
-    this._sessionsWritten = null;
+    this._savePasses.forget();
     this._recovery.clear();
     this._presence.clear();
     this._publish(initialChatState);
@@ -603,8 +565,4 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   importBackup<B>(backup: B, merge?: MergeBackup<B>): Promise<ImportCounts> {
     return this._management.importBackup(backup, merge);
   }
-}
-
-function sameSessions(a: SessionSnapshot, b: SessionSnapshot | null): boolean {
-  return b !== null && (Object.keys(a) as (keyof SessionSnapshot)[]).every((k) => a[k] === b[k]);
 }
