@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CryptoFFI } from '../../core/crypto/index.js';
 import type { RelayEndpoint } from '../../core/network/index.js';
+import type { ChatNotifier } from '../../providers/chat/index.js';
 import { setLogSink } from '../../core/platform/logger.js';
 import { currentAccount, FuzzAccount, type FuzzIdentity } from './fuzz-account.js';
 import { checkDelivery, type AccountView, type Problem, type SendRecord, type Verdict } from './oracle.js';
@@ -160,17 +161,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       .within(() => notifier.sendMessage(gid, text))
       .then(() => {
         if (from.generation !== generation || !from.running) return;
-        const shown = notifier
-          .getState()
-          .messages.get(gid)
-          ?.find((m) => m.isOutgoing && m.text === text);
-        record.id = shown?.id ?? null;
-        const status = shown?.status ?? 'missing';
-        record.outcome = ['sent', 'queued', 'delivered', 'read'].includes(status)
-          ? 'accepted'
-          : status === 'failed'
-            ? 'failed'
-            : 'unrecorded';
+        const status = recordOutcome(notifier, gid, text, record);
         log(`${from.name}>G #${seq} ${status} ${shortId(record.id)} to ${members.join('')}`);
       });
   };
@@ -188,17 +179,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       .within(() => notifier.sendMessage(to.identity.userId, text))
       .then(() => {
         if (from.generation !== generation || !from.running) return;
-        const shown = notifier
-          .getState()
-          .messages.get(to.identity.userId)
-          ?.find((m) => m.isOutgoing && m.text === text);
-        record.id = shown?.id ?? null;
-        const status = shown?.status ?? 'missing';
-        record.outcome = ['sent', 'queued', 'delivered', 'read'].includes(status)
-          ? 'accepted'
-          : status === 'failed'
-            ? 'failed'
-            : 'unrecorded';
+        const status = recordOutcome(notifier, to.identity.userId, text, record);
         log(`${from.name}>${to.name} #${seq} ${status} ${shortId(record.id)}`);
       });
   };
@@ -487,4 +468,20 @@ export function describeFailure(r: FuzzResult, eventLines = 150, maxProblems = 2
   for (const e of r.events.slice(-eventLines)) out.push(`  ${e}`);
   out.push(`  rerun: npm run fuzz -w @orvana/client -- --seeds ${r.seed} --messages ${r.messages}`);
   return out.join('\n');
+}
+
+/** What the sender's store shows for a message just handed to it: its id, and whether it counts as accepted. */
+function recordOutcome(notifier: ChatNotifier, chatId: string, text: string, record: SendRecord): string {
+  const shown = notifier
+    .getState()
+    .messages.get(chatId)
+    ?.find((m) => m.isOutgoing && m.text === text);
+  record.id = shown?.id ?? null;
+  const status = shown?.status ?? 'missing';
+  record.outcome = ['sent', 'queued', 'delivered', 'read'].includes(status)
+    ? 'accepted'
+    : status === 'failed'
+      ? 'failed'
+      : 'unrecorded';
+  return status;
 }
