@@ -120,8 +120,8 @@ describe('pairing screen', () => {
     await startScan();
     act(() => latest().move({ phase: PairingPhase.peerJoined, sas: '111 222' }));
     act(() => latest().move({ phase: PairingPhase.expired }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByText('QR истёк. Создайте новый.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText('QR истёк. Создайте новый.')).toBeTruthy();
   });
 
   it('a failing completion shows "Ошибка входа: …" and returns to the chooser', async () => {
