@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetLogSink, setLogSink } from '../platform/logger.js';
+import { createLogger, resetLogSink, setLogSink } from '../platform/logger.js';
 import type { RandomSource } from '../platform/random.js';
 import { ManualClock } from '../../test-support/network/manual-clock.js';
 import { ScriptedRelay, type Script } from '../../test-support/network/scripted-relay.js';
 import { fixedRelayEndpoint } from './endpoint.js';
 import { fetchTransport } from './http-transport.js';
 import { RelayClient, type Signer } from './relay-client.js';
+import { RelayRequests } from './relay-requests.js';
 import { WireTextMessage } from './wire-messages.js';
 
 const SECRET = '5e'.repeat(32);
@@ -34,6 +35,20 @@ function client(overrides: { clock?: ManualClock; random?: RandomSource; signer?
     webSocketFactory: () => {
       throw new Error('no socket in these tests');
     },
+  });
+}
+
+/** The request layer alone, for the raw forms the client's operations build on. */
+function requests() {
+  const clock = new ManualClock();
+  return new RelayRequests({
+    endpoint: fixedRelayEndpoint(relay.hostPort, false),
+    http: fetchTransport({ clock }),
+    clock,
+    random: fixedRandom(0.5),
+    signer: recordingSigner,
+    log: createLogger('RelayClient'),
+    ownUserId: () => null,
   });
 }
 
@@ -68,7 +83,7 @@ describe('unsigned and signed results', () => {
 
   it('the raw form keeps a list as it is', async () => {
     answer(() => ({ body: [1, 2] }));
-    expect(await client()._httpRequestRaw('GET', '/x')).toEqual([1, 2]);
+    expect(await requests().requestRaw('GET', '/x')).toEqual([1, 2]);
   });
 
   it('a signed error carries the bare body and logs it', async () => {
@@ -139,9 +154,9 @@ describe('request shape', () => {
 
   it('sends DELETE as POST when unsigned and as DELETE when signed', async () => {
     answer(() => ({ body: '' }));
-    const c = client();
-    await c._httpRequest('DELETE', '/x');
-    await c.signedRequest('DELETE', '/y', SECRET, USER);
+    const r = requests();
+    await r.request('DELETE', '/x');
+    await r.signedRequest('DELETE', '/y', SECRET, USER);
     expect(relay.calls.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /x', 'DELETE /y']);
   });
 
