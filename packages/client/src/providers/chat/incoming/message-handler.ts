@@ -344,7 +344,7 @@ export class MessageHandler {
       return {
         update: (s) => ({ chats: touch(s.chats), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
         ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },
-        then: () => void this._recovery.lost.resend(chatId, lostIds),
+        then: () => this._recovery.lost.resendRequested(chatId, lostIds),
         ...afterDurable,
       };
     }

@@ -1,4 +1,5 @@
 import { CONTACT_HELLO_MARKER, SESSION_RESET_MARKER, WireTextMessage } from '../../../core/network/index.js';
+import type { TimerHandle } from '../../../core/platform/clock.js';
 import { MessageStatus } from '../../../models/index.js';
 import { errorText, type EngineContext } from '../engine-context.js';
 import type { HandshakeKind, HandshakeSender } from '../outgoing/handshake.js';
@@ -10,8 +11,13 @@ import type { SessionManager } from './session-manager.js';
 export const DECRYPTION_ERROR_PREFIX = '__ov_decryption_error__';
 /** Ids named in one notice at most. */
 const MAX_IDS_PER_NOTICE = 100;
-/** Ids remembered as reported per chat. */
+/** Ids remembered as reported per chat, and at most as many waiting to be sent again. */
 const MAX_REPORTED = 500;
+/**
+ * Waits before a resend or a notice the relay did not take goes again (the last one repeats).
+ * Long enough that a terminal command does not stay for them; the next start resumes them anyway.
+ */
+export const LOST_RETRY_DELAYS_MS = [20_000, 60_000, 120_000];
 
 export function decryptionErrorNotice(ids: readonly string[]): string {
   return DECRYPTION_ERROR_PREFIX + JSON.stringify({ ids });
@@ -43,6 +49,8 @@ export function isControlText(text: string): boolean {
 export class LostMessages {
   /** Chats known to hold no unreadable arrival still to report. */
   private readonly _clean = new Set<string>();
+  private readonly _retries = new Map<string, { timer: TimerHandle; attempt: number }>();
+  private readonly _attempts = new Map<string, number>();
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -52,6 +60,37 @@ export class LostMessages {
 
   clear(): void {
     this._clean.clear();
+    for (const r of this._retries.values()) this._ctx.clock.clearTimeout(r.timer);
+    this._retries.clear();
+    this._attempts.clear();
+  }
+
+  /** After a start: what the peer asked for before it is sent again. */
+  resume(): void {
+    for (const [chatId, r] of this._sessions.recoveries) if (r.resend?.length) void this.resendPending(chatId);
+  }
+
+  /** Work the relay did not take goes again later, the waits growing; a success starts them afresh. */
+  private _retryLater(chatId: string): void {
+    if (this._retries.has(chatId)) return;
+    const attempt = this._attempts.get(chatId) ?? 0;
+    this._attempts.set(chatId, attempt + 1);
+    const delay = LOST_RETRY_DELAYS_MS[Math.min(attempt, LOST_RETRY_DELAYS_MS.length - 1)]!;
+    const timer = this._ctx.clock.setTimeout(() => {
+      this._retries.delete(chatId);
+      void this.resendPending(chatId);
+      void this.report(chatId);
+    }, delay);
+    this._retries.set(chatId, { timer, attempt });
+  }
+
+  private _setResend(chatId: string, ids: readonly string[]): void {
+    const current = this._sessions.recoveries.get(chatId) ?? {};
+    const next = { ...current };
+    if (ids.length > 0) next.resend = [...ids];
+    else delete next.resend;
+    this._sessions.recoveries.set(chatId, next);
+    void this._ctx.save.later();
   }
 
   /** A new session replaces the one earlier notices went on: the next report names all again. */
@@ -88,11 +127,16 @@ export class LostMessages {
       }
       if (!this._sessions.hasSession(chatId)) return;
       try {
-        if (!(await this._send(chatId, decryptionErrorNotice(ids), null))) return;
+        if (!(await this._send(chatId, decryptionErrorNotice(ids), null))) {
+          this._retryLater(chatId);
+          return;
+        }
       } catch (e) {
         log(`Decryption-error notice to ${chatId} failed: ${errorText(e)}`);
+        this._retryLater(chatId);
         return;
       }
+      this._attempts.delete(chatId);
       const current = this._sessions.recoveries.get(chatId) ?? {};
       this._sessions.recoveries.set(chatId, { ...current, reported: [...reported, ...ids].slice(-MAX_REPORTED) });
       void this._ctx.save.later();
@@ -100,11 +144,26 @@ export class LostMessages {
     });
   }
 
-  /** The peer could not read these: each still kept and not yet confirmed goes again, same id. */
-  resend(chatId: string, ids: readonly string[]): Promise<void> {
+  /**
+   * The peer could not read these. They are recorded with the session records first (in the save
+   * that makes the notice durable, before it is acknowledged), so a crash or a refused post cannot
+   * drop the request: each stays recorded until it has gone again or no longer needs to.
+   */
+  resendRequested(chatId: string, ids: readonly string[]): void {
+    const waiting = this._sessions.recoveries.get(chatId)?.resend ?? [];
+    this._setResend(chatId, [...new Set([...waiting, ...ids])].slice(-MAX_REPORTED));
+    void this.resendPending(chatId);
+  }
+
+  /** Sends again, same id, each recorded message still kept and not yet confirmed. */
+  resendPending(chatId: string): Promise<void> {
     return this._sessions.exclusive(chatId, async () => {
       const log = this._ctx.log;
+      const ids = this._sessions.recoveries.get(chatId)?.resend ?? [];
+      if (ids.length === 0) return;
+      const done = new Set<string>();
       let sent = 0;
+      let refused = false;
       for (const id of ids) {
         const text = this._sessions.sentText(chatId, id);
         const m = this._ctx
@@ -115,14 +174,29 @@ export class LostMessages {
           m?.status === MessageStatus.sent ||
           m?.status === MessageStatus.queued ||
           (m === undefined && openGroupCopy(this._ctx.getState().groups, chatId, id));
-        if (text === null || !open) continue;
+        if (text === null || !open) {
+          done.add(id);
+          continue;
+        }
         try {
-          if (await this._send(chatId, text, id)) sent++;
+          if (await this._send(chatId, text, id)) {
+            sent++;
+            done.add(id);
+          } else refused = true;
         } catch (e) {
+          refused = true;
           log(`Resend of ${id} failed: ${errorText(e)}`);
         }
       }
+      // Ids named meanwhile by another notice were added to the record: keep them.
+      const now = this._sessions.recoveries.get(chatId)?.resend ?? [];
+      this._setResend(
+        chatId,
+        now.filter((id) => !done.has(id)),
+      );
       log(`Decryption-error notice from ${chatId}: ${ids.length} named, ${sent} sent again`);
+      if (refused) this._retryLater(chatId);
+      else this._attempts.delete(chatId);
     });
   }
 

@@ -57,12 +57,16 @@ export class SessionRecovery {
     void this._ctx.save.later();
   }
 
-  /** After a restart: a responder wait that was running is checked when it would have ended. */
+  /**
+   * After a restart: a responder wait that was running is checked when it would have ended, and
+   * messages the peer asked for again go.
+   */
   private _resume(): void {
     const now = this._ctx.clock.now();
     for (const [chatId, r] of this._sessions.recoveries) {
       if (r.waitUntil !== undefined) this._scheduleCheck(chatId, Math.max(0, r.waitUntil - now));
     }
+    this.lost.resume();
   }
 
   private _scheduleCheck(chatId: string, delay: number): void {

@@ -66,13 +66,18 @@ function readPending(text: string | null): Map<string, PendingHandshake> {
 
 /**
  * A recovery of the chat's session under way or recently run: when it last started (the cooldown),
- * until when this side waits for the peer's handshake, and the ids already reported unreadable.
+ * until when this side waits for the peer's handshake, the ids already reported unreadable, and
+ * the ids the peer reported unreadable that are still to be sent again.
  */
 export interface RecoveryRecord {
   at?: number;
   waitUntil?: number;
   reported?: string[];
+  resend?: string[];
 }
+
+const texts = (v: unknown): string[] | null =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : null;
 
 function readRecovery(text: string | null): Map<string, RecoveryRecord> {
   const out = new Map<string, RecoveryRecord>();
@@ -81,10 +86,13 @@ function readRecovery(text: string | null): Map<string, RecoveryRecord> {
   if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored recoveries are not an object');
   for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
     const r = (v ?? {}) as Record<string, unknown>;
+    const reported = texts(r.reported);
+    const resend = texts(r.resend);
     out.set(k, {
       ...(typeof r.at === 'number' ? { at: r.at } : {}),
       ...(typeof r.waitUntil === 'number' ? { waitUntil: r.waitUntil } : {}),
-      ...(Array.isArray(r.reported) ? { reported: r.reported.filter((x): x is string => typeof x === 'string') } : {}),
+      ...(reported ? { reported } : {}),
+      ...(resend?.length ? { resend } : {}),
     });
   }
   return out;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoFFI } from '../../../core/crypto/index.js';
 import { createMemoryStoragePlatform } from '../../../core/storage/index.js';
+import { WireTextMessage } from '../../../core/network/index.js';
 import { MessageStatus } from '../../../models/index.js';
 import {
   acceleratedClock,
@@ -92,6 +93,46 @@ describe('messages lost with a session are sent again on the new one', () => {
   });
 });
 
+describe('a message the peer asked for again', () => {
+  // The first post of an id is the message itself, the second its resend.
+  it.each([
+    ['goes later when the relay refuses its resend', 'refused'],
+    ['goes after a restart that cut its resend short', 'restart'],
+  ] as const)('%s', async (_title, fault) => {
+    const highStorage = createMemoryStoragePlatform();
+    const { low, high, clock } = await introduced(20, createMemoryStoragePlatform(), highStorage);
+    const [lowChat, highChat] = [high.identity.userId, low.identity.userId];
+    const posts = new Map<string, number>();
+    const post = high.relay.sendWireMessage.bind(high.relay);
+    high.relay.sendWireMessage = async (wire) => {
+      const id = wire instanceof WireTextMessage ? wire.id : '';
+      const n = (posts.get(id) ?? 0) + 1;
+      posts.set(id, n);
+      if (n !== 2) return post(wire);
+      return fault === 'refused' ? false : new Promise<boolean>(() => undefined);
+    };
+    low.notifier.deleteChat(lowChat);
+    await high.notifier.sendMessage(highChat, 'потеряно');
+    await eventually('unreadable at first', () => texts(low, lowChat).includes(TEXT_SESSION_LOST));
+    let sender = high;
+    if (fault === 'restart') {
+      await eventually('resend under way', () => [...posts.values()].includes(2), 15_000);
+      await close(high);
+      sender = await engine('Верх', { identity: high.identity, storage: highStorage, clock });
+    }
+    await eventually(
+      'read after all',
+      () => texts(low, lowChat).includes('потеряно') && !texts(low, lowChat).includes(TEXT_SESSION_LOST),
+      15_000,
+    );
+    await eventually('delivered at the sender', () =>
+      outgoing(sender, highChat)
+        .filter((m) => m.text === 'потеряно')
+        .every((m) => m.status === MessageStatus.delivered || m.status === MessageStatus.read),
+    );
+  });
+});
+
 describe('a handshake the relay took while its answer was lost', () => {
   it('is sent again with the next message, which the peer reads on the session it already has', async () => {
     const [lowId, highId] = await sortedIdentities();
@@ -115,17 +156,14 @@ describe('both add each other', () => {
     const low = await engine('Низ', { identity: lowId });
     const high = await engine('Верх', { identity: highId });
     const send = low.relay.sendContactHello.bind(low.relay);
-    let refusals = 1;
-    low.relay.sendContactHello = async (...args) => (refusals-- > 0 ? false : send(...args));
+    let calls = 0;
+    let taken = false;
+    low.relay.sendContactHello = async (...args) => (calls++ === 0 ? false : (taken = await send(...args)));
     low.notifier.addChat('Верх', highId.x25519Public);
-    await eventually('own hello refused', () =>
-      logLines.some((l) => l.includes(`ContactHello to ${highId.userId} not delivered`)),
-    );
+    await eventually('own hello refused', () => calls > 0);
     // The peer's hello crosses the one still unsent; the lower key keeps its own session.
     high.notifier.addChat('Низ', lowId.x25519Public);
-    await eventually('own hello sent again', () =>
-      logLines.some((l) => l.includes(`Handshake sent again to ${highId.userId}`)),
-    );
+    await eventually('own hello sent again', () => taken);
     await high.notifier.sendMessage(lowId.userId, 'видно?');
     await eventually('read', () => incoming(low, highId.userId).length === 1);
     expect(incoming(low, highId.userId).map((m) => m.text)).toEqual(['видно?']);
@@ -139,11 +177,10 @@ describe('sessions across a restart', () => {
     const low = await engine('Низ', { identity: lowId, storage });
     const high = await engine('Верх', { identity: highId });
     // The hello is refused: the initiated session is stored, its handshake still to be sent.
-    low.relay.sendContactHello = async () => false;
+    let refused = false;
+    low.relay.sendContactHello = async () => ((refused = true), false);
     low.notifier.addChat('Верх', highId.x25519Public);
-    await eventually('hello refused', () =>
-      logLines.some((l) => l.includes(`ContactHello to ${highId.userId} not delivered`)),
-    );
+    await eventually('hello refused', () => refused);
     await close(low);
 
     const again = await engine('Низ', { identity: lowId, storage });
