@@ -87,6 +87,10 @@ export interface MemberCopy {
   /** The id the relay knows the copy by (its one-to-one message id), once sealed. */
   readonly wireId: string | null;
   readonly status: MessageStatus;
+  /** The sealed copy as it goes to the relay (JSON), kept so that a resend is the same copy. */
+  readonly parcel?: string;
+  /** Not taken by the relay yet: it goes again (`queued` meanwhile). */
+  readonly unsent?: boolean;
 }
 
 /** The copies of one outgoing group message; plain data, stored with the message. */
@@ -119,18 +123,45 @@ function mapCopy(d: GroupDelivery, memberId: string, change: (c: MemberCopy) => 
   return changed ? { ...d, copies } : d;
 }
 
-/** The member's copy was sealed under `wireId` and is stored before it leaves; it is still `sending`. */
-export function copySealed(d: GroupDelivery, memberId: string, wireId: string): GroupDelivery {
-  return mapCopy(d, memberId, (c) => (c.wireId === wireId ? c : { ...c, wireId, status: MessageStatus.sending }));
+const hasIt = (c: MemberCopy) => c.status === MessageStatus.delivered || c.status === MessageStatus.read;
+
+/** The member's copy was sealed under `wireId` (as `parcel`) and is stored before it leaves. */
+export function copySealed(d: GroupDelivery, memberId: string, wireId: string, parcel?: string): GroupDelivery {
+  return mapCopy(d, memberId, (c) =>
+    c.wireId === wireId && c.parcel === parcel
+      ? c
+      : {
+          ...c,
+          wireId,
+          ...(parcel !== undefined ? { parcel } : {}),
+          ...(hasIt(c) ? {} : { status: MessageStatus.sending }),
+        },
+  );
 }
 
-/** The member's copy was sealed under `wireId` and handed to the relay (`sent`) or refused (`failed`). */
+/** The member's copy was sealed under `wireId` and handed to the relay (`sent`) or refused for good (`failed`). */
 export function copySent(d: GroupDelivery, memberId: string, wireId: string | null, accepted: boolean): GroupDelivery {
   return mapCopy(d, memberId, (c) => {
     // The member's receipt can come back before the relay's answer to the send does.
-    if (c.status === MessageStatus.delivered || c.status === MessageStatus.read) return c;
-    return { ...c, wireId: wireId ?? c.wireId, status: accepted ? MessageStatus.sent : MessageStatus.failed };
+    if (hasIt(c)) return c;
+    const { unsent: _unsent, parcel, ...rest } = c;
+    // A refused copy keeps its parcel: a retry sends the same copy.
+    return {
+      ...rest,
+      wireId: wireId ?? c.wireId,
+      status: accepted ? MessageStatus.sent : MessageStatus.failed,
+      ...(!accepted && parcel !== undefined ? { parcel } : {}),
+    };
   });
+}
+
+/** The relay did not take the member's copy (yet): it waits `queued` to go again. */
+export function copyWaiting(d: GroupDelivery, memberId: string): GroupDelivery {
+  return mapCopy(d, memberId, (c) =>
+    hasIt(c) || (c.unsent && c.status === MessageStatus.queued)
+      ? c
+      : { ...c, status: MessageStatus.queued, unsent: true },
+  );
 }
 
 /** A copy still `sent` after the wait shows `queued`. */
@@ -157,7 +188,10 @@ export function copyReceipt(
   return mapCopy(d, from.memberId, (c) => {
     if (c.wireId !== from.wireId || !RECEIPT_FROM.has(c.status)) return c;
     const status = from.receipt === ReceiptType.read ? MessageStatus.read : MessageStatus.delivered;
-    return status === c.status ? c : { ...c, status };
+    if (status === c.status) return c;
+    // The member has it: nothing of it goes again.
+    const { unsent: _unsent, parcel: _parcel, ...rest } = c;
+    return { ...rest, status };
   });
 }
 

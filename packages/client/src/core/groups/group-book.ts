@@ -224,7 +224,9 @@ const isCopy = (c: unknown): c is MemberCopy =>
   c !== null &&
   typeof (c as MemberCopy).memberId === 'string' &&
   ((c as MemberCopy).wireId === null || typeof (c as MemberCopy).wireId === 'string') &&
-  MessageStatus.is((c as MemberCopy).status);
+  MessageStatus.is((c as MemberCopy).status) &&
+  ['undefined', 'string'].includes(typeof (c as MemberCopy).parcel) &&
+  ['undefined', 'boolean'].includes(typeof (c as MemberCopy).unsent);
 
 /** The stored book read back; an entry that does not read is left out and named in `skipped`. */
 export function groupBookFromJson(json: unknown): { book: GroupBook; skipped: string[] } {

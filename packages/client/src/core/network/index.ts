@@ -13,5 +13,6 @@ export {
   type SignedAuthHeaders,
 } from './realtime-connection.js';
 export * from './relay-client.js';
+export * from './send-outcome.js';
 export * from './registration-proof.js';
 export * from './inner-message.js';

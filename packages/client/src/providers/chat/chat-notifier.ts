@@ -138,7 +138,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._timers = new QueuedTimers(ctx);
     const sessionsLoaded = new Promise<void>((resolve) => this._sessions.onLoaded(resolve));
     this._groups = new GroupEngine(ctx, {
-      deliverCopy: (chatId, key, plaintext, onSealed) => this._sender.deliverCopy(chatId, key, plaintext, onSealed),
+      deliverCopy: (chatId, key, plaintext, onSealed, earlier) =>
+        this._sender.deliverCopy(chatId, key, plaintext, onSealed, earlier),
       sessionsLoaded: () => sessionsLoaded,
       random: options.random ?? systemRandom,
     });
@@ -206,7 +207,10 @@ export class ChatNotifier extends ObservableStore<ChatState> {
           // The outbox goes after the drain's first batch, so what peers sent meanwhile (a new
           // session) is known first; a drain already under way can take long, so not beyond a wait.
           const drained = this._drain.drain(userId);
-          void Promise.race([drained, this._clock.sleep(OUTBOX_DRAIN_WAIT_MS)]).finally(() => this._sender.flushAll());
+          void Promise.race([drained, this._clock.sleep(OUTBOX_DRAIN_WAIT_MS)]).finally(() => {
+            void this._sender.flushAll();
+            void this._groups.flush();
+          });
         }
       });
     } catch (e) {

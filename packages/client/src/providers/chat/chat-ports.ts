@@ -3,7 +3,13 @@
  * relay operations. Tests hand in fakes of these; production passes `CryptoFFI` and `RelayClient`.
  */
 import type { CryptoFFI } from '../../core/crypto/index.js';
-import type { Acknowledgement, WireMessage } from '../../core/network/index.js';
+import type {
+  Acknowledgement,
+  HandshakeKind,
+  HandshakeSend,
+  SendOutcome,
+  WireMessage,
+} from '../../core/network/index.js';
 import type { PeerPresence, ReceiptType } from '../../models/index.js';
 
 /** The bridge operations the engine uses. */
@@ -48,6 +54,10 @@ export interface ChatRelay {
   registerDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<DeviceRegistration | string>;
   connect(userId: string, deviceId: string | null, ed25519Secret: string | null): Promise<void>;
   disconnect(): Promise<void>;
+  /**
+   * Null when the relay holds none for the id (404); a failed result map ({"status": "error"})
+   * when it could not be asked (no answer, a 5xx, a 429), which is no answer about the peer.
+   */
   fetchIdentity(userId: string): Promise<JsonMap | null>;
   fetchPreKeyBundle(userId: string): Promise<JsonMap | null>;
   uploadPreKeyBundle(
@@ -68,6 +78,10 @@ export interface ChatRelay {
   setReceiptAcks?(on: boolean): void;
   sendMessage(recipient: string, envelope: string): Promise<boolean>;
   sendWireMessage(message: WireMessage): Promise<boolean>;
+  /** The same send, telling a temporary refusal from a final one; without it every refusal is final. */
+  postWire?(message: WireMessage): Promise<SendOutcome>;
+  /** A pre-key message or contact hello, with the outcome as for `postWire`. */
+  postHandshake?(kind: HandshakeKind, handshake: HandshakeSend): Promise<SendOutcome>;
   sendPreKeyMessage(
     ciphertextHex: string,
     ephemeralKeyHex: string,

@@ -143,3 +143,37 @@ describe('the outbox against a relay that goes away', () => {
     expect(mine(again, a)[0]?.replyTo).toEqual({ id: question.id, text: 'привет' });
   });
 });
+
+describe('group copies in the outbox', () => {
+  it('copies written during an outage wait queued, survive a restart, and go once the relay is back', async () => {
+    const [a, b] = await talking();
+    const g = (await a.notifier.newGroup('Двое', [b.identity.userId]))!;
+    await eventually('b joined', () => b.notifier.getState().groups.records.get(g)?.state.version === 1, 15_000);
+    await relayDown(a, b);
+    await a.notifier.sendMessage(g, 'пока нет связи');
+    const bubble = () =>
+      a.notifier
+        .getState()
+        .messages.get(g)
+        ?.find((m) => m.text === 'пока нет связи');
+    await eventually('bubble queued', () => bubble()?.status === MessageStatus.queued);
+
+    await a.close();
+    open.splice(open.indexOf(a), 1);
+    await relay.start();
+    const again = await engine('Анна', { identity: a.identity, storage: a.storage });
+    const inGroup = () => (b.notifier.getState().messages.get(g) ?? []).filter((m) => m.text === 'пока нет связи');
+    await eventually('it arrives at b', () => inGroup().length > 0, 20_000);
+    await eventually(
+      'delivered',
+      () =>
+        again.notifier
+          .getState()
+          .messages.get(g)
+          ?.find((m) => m.text === 'пока нет связи')?.status === MessageStatus.delivered,
+      20_000,
+    );
+    await b.notifier.flush();
+    expect(inGroup()).toHaveLength(1);
+  });
+});

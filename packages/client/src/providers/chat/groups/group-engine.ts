@@ -215,6 +215,11 @@ export class GroupEngine {
     return this._fanOut.resume();
   }
 
+  /** After a connection's drain: copies the relay did not take go again. */
+  flush(): Promise<void> {
+    return this._fanOut.flush();
+  }
+
   clear(): void {
     this._fanOut.clear();
   }

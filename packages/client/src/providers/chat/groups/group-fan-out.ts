@@ -3,6 +3,7 @@ import {
   copyQueued,
   copySealed,
   copySent,
+  copyWaiting,
   deliveryKey,
   newGroupDelivery,
   newGroupMessageId,
@@ -13,8 +14,10 @@ import {
   type FanOut,
   type GroupBook,
   type GroupDelivery,
+  type MemberCopy,
   type MemberSend,
 } from '../../../core/groups/index.js';
+import type { SendRefusal } from '../../../core/network/send-outcome.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { RandomSource } from '../../../core/platform/random.js';
 import { Chat, Message, MessageStatus, MessageType, ReceiptType, type QuotedReply } from '../../../models/index.js';
@@ -22,7 +25,8 @@ import type { ChatState, ChatStateChanges } from '../chat-state.js';
 import { QUEUED_AFTER_MS, TEXT_KEY_CHANGED, TEXT_KEY_MISMATCH } from '../constants.js';
 import { logFailure, type EngineContext } from '../engine-context.js';
 import { appendMessage, type MessageMap } from '../message-lists.js';
-import { MAX_MESSAGE_BYTES, NOTE_TOO_LARGE, type CopyResult } from '../outgoing/sender.js';
+import { resendDelay } from '../outgoing/resend-policy.js';
+import { MAX_MESSAGE_BYTES, NOTE_TOO_LARGE, type CopyResult, type EarlierCopy } from '../outgoing/sender.js';
 import { pinIfUnpinned } from '../sessions/pinned-keys.js';
 import { mapChat, mapChatMessages, newDirectChat, previewText, upsertDirectChat } from '../state-updates.js';
 import { shortId } from '../wire-text.js';
@@ -33,6 +37,11 @@ export const NOTE_NO_SESSIONS = 'SEND FAILED: not connected yet';
 /** Copies sealed and handed to the relay at once; the rest wait their turn. */
 const FAN_OUT_CONCURRENCY = 8;
 const utf8 = new TextEncoder();
+/** A copy that cannot go now (no connection, no sessions yet) but will. */
+const NOT_YET: SendRefusal = Object.freeze({ accepted: false, temporary: true, retryAfterMs: null });
+const copyKey = (groupId: string, messageId: string, memberId: string) =>
+  `${deliveryKey(groupId, messageId)}\n${memberId}`;
+const hasIt = (c: MemberCopy) => c.status === MessageStatus.delivered || c.status === MessageStatus.read;
 
 export interface GroupFanOutDeps {
   /** Seals one copy on the member's session, stores it and hands it to the relay. */
@@ -40,7 +49,8 @@ export interface GroupFanOutDeps {
     chatId: string,
     peerKey: string,
     plaintext: string,
-    onSealed: (wireId: string) => void,
+    onSealed: (wireId: string, parcel: string) => void,
+    earlier: EarlierCopy | null,
   ): Promise<CopyResult>;
   /** Resolves once the stored sessions are loaded: a copy sealed before would start a session over a stored one. */
   sessionsLoaded(): Promise<void>;
@@ -49,13 +59,20 @@ export interface GroupFanOutDeps {
 
 /**
  * The sending side of groups: a group text's bubble, the fan-out of each group message as one
- * direct copy per member (a few at a time), the wait of each copy for its receipt, the retry and
- * the resume after a start of copies that failed or were cut short, and the receipts of the copies
- * summed up on the sender's bubble. The delivery records it keeps live in the state's group book.
+ * direct copy per member (a few at a time), the wait of each copy for its receipt, the resends of
+ * copies the relay did not take (the same waits as the direct outbox, and at every connection),
+ * the retry and the resume after a start of copies that failed or were cut short, and the receipts
+ * of the copies summed up on the sender's bubble. The delivery records it keeps live in the
+ * state's group book; a copy waiting to go again is stored as `unsent` with its sealed parcel.
  */
 export class GroupFanOut {
   /** Copy wire id → its wait for a receipt. */
   private readonly _timers = new Map<string, TimerHandle>();
+  /** Copy key → failed posts so far, and its timer to go again. */
+  private readonly _attempts = new Map<string, number>();
+  private readonly _resendTimers = new Map<string, TimerHandle>();
+  /** Copies being sealed or posted right now: never twice at once. */
+  private readonly _inFlight = new Set<string>();
   private _resumed = false;
 
   constructor(
@@ -148,29 +165,127 @@ export class GroupFanOut {
   }
 
   private async _copy(groupId: string, messageId: string, send: MemberSend): Promise<void> {
+    const key = copyKey(groupId, messageId, send.memberId);
+    if (this._inFlight.has(key)) return;
+    this._inFlight.add(key);
+    try {
+      await this._copyOnce(groupId, messageId, send, key);
+    } finally {
+      this._inFlight.delete(key);
+    }
+  }
+
+  private async _copyOnce(groupId: string, messageId: string, send: MemberSend, key: string): Promise<void> {
     const { log } = this._ctx;
+    const before = this._memberCopy(groupId, messageId, send.memberId);
+    // A receipt came while it waited: the relay had it after all.
+    if (before && hasIt(before)) return;
     const chat = this._ctx.getState().chats.find((c) => c.id === send.memberId);
+    const failed = (note: string, retry: SendRefusal | null = null): CopyResult => ({
+      wireId: null,
+      accepted: false,
+      note,
+      parcel: null,
+      retry,
+    });
     let result: CopyResult;
     if (chat?.peerPublicKey !== send.publicKey) {
       log(`Group copy for ${send.memberId} not sent: the chat pins another key than the group`);
-      result = { wireId: null, accepted: false, note: TEXT_KEY_MISMATCH };
+      result = failed(TEXT_KEY_MISMATCH);
     } else if (chat.offeredPeerKey !== null) {
       log(`Group copy for ${send.memberId} not sent: ${TEXT_KEY_CHANGED}`);
-      result = { wireId: null, accepted: false, note: TEXT_KEY_CHANGED };
+      result = failed(TEXT_KEY_CHANGED);
     } else if (!(await this._sessionsReady())) {
-      log(`Group copy for ${send.memberId} not sent: the stored sessions are not loaded (no connection)`);
-      result = { wireId: null, accepted: false, note: NOTE_NO_SESSIONS };
+      log(`Group copy for ${send.memberId} waits: the stored sessions are not loaded (no connection)`);
+      result = failed(NOTE_NO_SESSIONS, NOT_YET);
+    } else if (!this._ctx.getState().isConnected) {
+      // Like the direct outbox: nothing is posted with the socket down; the next connection sends it.
+      log(`Group copy for ${send.memberId} waits for the connection`);
+      result = failed(NOTE_NO_SESSIONS, NOT_YET);
     } else {
-      result = await this._deps.deliverCopy(send.memberId, send.publicKey, send.plaintext, (wireId) =>
-        this._changeDelivery(groupId, messageId, (d) => copySealed(d, send.memberId, wireId)),
+      const now = this._memberCopy(groupId, messageId, send.memberId);
+      const earlier = now?.wireId ? { wireId: now.wireId, parcel: now.parcel ?? null } : null;
+      result = await this._deps.deliverCopy(
+        send.memberId,
+        send.publicKey,
+        send.plaintext,
+        (wireId, parcel) =>
+          this._changeDelivery(groupId, messageId, (d) => copySealed(d, send.memberId, wireId, parcel)),
+        earlier,
       );
     }
-    log(
-      `Group copy of ${messageId} for ${send.memberId}: ${result.wireId ?? '-'} ${result.accepted ? 'sent' : 'failed'}`,
-    );
-    this._changeDelivery(groupId, messageId, (d) => copySent(d, send.memberId, result.wireId, result.accepted));
-    if (result.accepted && result.wireId) this._armQueued(groupId, messageId, send.memberId, result.wireId);
+    const n = (this._attempts.get(key) ?? 0) + 1;
+    const delay = result.accepted || !result.retry ? null : resendDelay(n, result.retry);
+    const outcome = result.accepted ? 'sent' : delay !== null ? `not taken, again in ${delay / 1000}s` : 'failed';
+    log(`Group copy of ${messageId} for ${send.memberId}: ${result.wireId ?? '-'} ${outcome}`);
+    if (delay !== null) {
+      this._attempts.set(key, n);
+      this._changeDelivery(groupId, messageId, (d) => copyWaiting(d, send.memberId));
+      // Without a connection the next one sends it (flush); a timer would only find it down.
+      if (this._ctx.getState().isConnected) this._armResend(groupId, messageId, send.memberId, delay);
+    } else {
+      this._attempts.delete(key);
+      this._changeDelivery(groupId, messageId, (d) => copySent(d, send.memberId, result.wireId, result.accepted));
+      if (result.accepted && result.wireId) this._armQueued(groupId, messageId, send.memberId, result.wireId);
+    }
     this._refreshBubble(groupId, messageId);
+  }
+
+  private _memberCopy(groupId: string, messageId: string, memberId: string): MemberCopy | undefined {
+    return this._book.deliveries.get(deliveryKey(groupId, messageId))?.copies.find((c) => c.memberId === memberId);
+  }
+
+  private _armResend(groupId: string, messageId: string, memberId: string, delay: number): void {
+    const key = copyKey(groupId, messageId, memberId);
+    const old = this._resendTimers.get(key);
+    if (old !== undefined) this._ctx.clock.clearTimeout(old);
+    this._resendTimers.set(
+      key,
+      this._ctx.clock.setTimeout(() => {
+        this._resendTimers.delete(key);
+        void this._resend([{ groupId, messageId, memberId }]);
+      }, delay),
+    );
+  }
+
+  /** Copies waiting to go again, sent as they were sealed (or sealed again under their ids). */
+  private async _resend(copies: readonly { groupId: string; messageId: string; memberId: string }[]): Promise<void> {
+    const byMessage = new Map<string, MemberSend[]>();
+    for (const { groupId, messageId, memberId } of copies) {
+      const d = this._book.deliveries.get(deliveryKey(groupId, messageId));
+      const c = d?.copies.find((x) => x.memberId === memberId);
+      if (!d || !c || !c.unsent || hasIt(c) || d.plaintext === undefined) continue;
+      const publicKey = this._memberKey(groupId, memberId);
+      const k = deliveryKey(groupId, messageId);
+      byMessage.set(k, [...(byMessage.get(k) ?? []), { memberId, publicKey, plaintext: d.plaintext }]);
+    }
+    await Promise.all(
+      [...byMessage].map(([k, sends]) => {
+        const d = this._book.deliveries.get(k)!;
+        return this._sendCopies(d.groupId, d.messageId, sends);
+      }),
+    );
+  }
+
+  /** The key the group names for a member, else the one the member's chat pins. */
+  private _memberKey(groupId: string, memberId: string): string {
+    const named = this._book.records.get(groupId)?.state.members.find((m) => m.userId === memberId)?.publicKey;
+    return named ?? this._ctx.getState().chats.find((x) => x.id === memberId)?.peerPublicKey ?? '';
+  }
+
+  /**
+   * After a connection's drain: every copy waiting to go again goes now, a fresh start for its
+   * waits (as the direct outbox's).
+   */
+  async flush(): Promise<void> {
+    this._attempts.clear();
+    const waiting: { groupId: string; messageId: string; memberId: string }[] = [];
+    for (const d of this._book.deliveries.values())
+      for (const c of d.copies)
+        if (c.unsent && !hasIt(c)) waiting.push({ groupId: d.groupId, messageId: d.messageId, memberId: c.memberId });
+    if (waiting.length === 0) return;
+    this._ctx.log(`Group copies: sending ${waiting.length} again`);
+    await this._resend(waiting);
   }
 
   /** Waits a while for the stored sessions (they load with the first connection); false when they did not come. */
@@ -232,12 +347,12 @@ export class GroupFanOut {
     const d = this._book.deliveries.get(deliveryKey(groupId, messageId));
     const failed = d?.copies.filter((c) => c.status === MessageStatus.failed) ?? [];
     if (!d || failed.length === 0 || d.plaintext === undefined) return false;
-    const record = this._book.records.get(groupId);
     const sends = failed.map((c) => ({
       memberId: c.memberId,
-      publicKey: record?.state.members.find((m) => m.userId === c.memberId)?.publicKey ?? '',
+      publicKey: this._memberKey(groupId, c.memberId),
       plaintext: d.plaintext!,
     }));
+    for (const c of failed) this._attempts.delete(copyKey(groupId, messageId, c.memberId));
     this._ctx.log(`Group ${groupId}: ${messageId} again for ${sends.length} members`);
     await this._sendCopies(groupId, messageId, sends);
     return true;
@@ -245,8 +360,8 @@ export class GroupFanOut {
 
   /**
    * After a start: bubbles show their copies again (a load marks unfinished sends failed), copies
-   * cut short are sealed and sent again (the members store each message once), and copies still
-   * without a receipt wait for it.
+   * cut short or waiting go again (as sealed, under their ids; the members store each message
+   * once), and copies still without a receipt wait for it.
    */
   async resume(): Promise<void> {
     if (this._resumed) return;
@@ -258,21 +373,23 @@ export class GroupFanOut {
       for (const c of d.copies)
         if (c.status === MessageStatus.sent && c.wireId) this._armQueued(d.groupId, d.messageId, c.memberId, c.wireId);
       if (cut.length === 0 || d.plaintext === undefined) continue;
-      const chats = this._ctx.getState().chats;
       const sends = cut.map((c) => ({
         memberId: c.memberId,
-        publicKey: chats.find((x) => x.id === c.memberId)?.peerPublicKey ?? '',
+        publicKey: this._ctx.getState().chats.find((x) => x.id === c.memberId)?.peerPublicKey ?? '',
         plaintext: d.plaintext!,
       }));
       this._ctx.log(`Group ${d.groupId}: sending ${sends.length} copies again`);
       resend.push(this._sendCopies(d.groupId, d.messageId, sends));
     }
+    resend.push(this.flush());
     await Promise.all(resend);
   }
 
   clear(): void {
-    for (const t of this._timers.values()) this._ctx.clock.clearTimeout(t);
+    for (const t of [...this._timers.values(), ...this._resendTimers.values()]) this._ctx.clock.clearTimeout(t);
     this._timers.clear();
+    this._resendTimers.clear();
+    this._attempts.clear();
     this._resumed = false;
   }
 

@@ -87,24 +87,48 @@ describe('encrypted groups by pairwise fan-out, three and more engines on the re
     readBy(c!);
     await eventually('read by all', () => bubble(a!, g, 'всем привет')?.status === MessageStatus.read);
 
-    // A copy the relay refused goes again on a retry, to that member only, as the same message.
+    // A copy the relay did not take goes again by itself, on the outbox's waits, as the same copy.
     const post = a!.relay.sendWireMessage.bind(a!.relay);
-    let refused = 0;
-    a!.relay.sendWireMessage = async (w) => ((w as WireTextMessage).to === id(c!) && refused++ === 0 ? false : post(w));
+    const toC: string[] = [];
+    let refusals = 1;
+    a!.relay.sendWireMessage = async (w) => {
+      const m = w as WireTextMessage;
+      if (m.to !== id(c!)) return post(w);
+      toC.push(m.id);
+      return refusals-- > 0 ? false : post(w);
+    };
+    const shown = new Set<MessageStatus>();
+    const stop = a!.notifier.subscribe(() => {
+      const m = bubble(a!, g, 'со второго раза');
+      if (m) shown.add(m.status);
+    });
     await a!.notifier.sendMessage(g, 'со второго раза');
+    await eventually('c has it', () => groupTexts(c!, g).includes('со второго раза'), 15_000);
+    await eventually('delivered', () => bubble(a!, g, 'со второго раза')?.status === MessageStatus.delivered);
+    stop();
+    // Waiting to go again it shows queued, never failed.
+    expect(shown).toContain(MessageStatus.queued);
+    expect(shown).not.toContain(MessageStatus.failed);
+    expect(new Set(toC).size).toBe(1);
+    expect(groupTexts(c!, g).filter((t) => t === 'со второго раза')).toHaveLength(1);
+
+    // Refused every time: failed once its tries are used up, then a retry sends it, to that member only.
+    refusals = Infinity;
+    await a!.notifier.sendMessage(g, 'после отказов');
     await eventually(
       'refused copy failed',
-      () => bubble(a!, g, 'со второго раза')?.status === MessageStatus.failed,
+      () => bubble(a!, g, 'после отказов')?.status === MessageStatus.failed,
       30_000,
     );
-    await eventually('b has it', () => groupTexts(b!, g).includes('со второго раза'));
-    expect(await a!.notifier.retryMessage(g, bubble(a!, g, 'со второго раза')!.id)).toBe(true);
-    await eventually('c has it', () => groupTexts(c!, g).includes('со второго раза'));
+    expect(groupTexts(b!, g)).toContain('после отказов');
+    refusals = 0;
+    expect(await a!.notifier.retryMessage(g, bubble(a!, g, 'после отказов')!.id)).toBe(true);
+    await eventually('c has it after the retry', () => groupTexts(c!, g).includes('после отказов'));
     await eventually(
       'delivered after the retry',
-      () => bubble(a!, g, 'со второго раза')?.status === MessageStatus.delivered,
+      () => bubble(a!, g, 'после отказов')?.status === MessageStatus.delivered,
     );
-    expect(groupTexts(b!, g).filter((t) => t === 'со второго раза')).toHaveLength(1);
+    expect(groupTexts(b!, g).filter((t) => t === 'после отказов')).toHaveLength(1);
     a!.relay.sendWireMessage = post;
 
     // b and c never added each other: the copies open their own session.
@@ -131,7 +155,7 @@ describe('encrypted groups by pairwise fan-out, three and more engines on the re
     await a!.notifier.sendMessage(g, 'вы ещё тут');
     await eventually('chat back at c', () => groupTexts(c!, g).includes('вы ещё тут'));
     expect(state(c!).chats.find((x) => x.id === g)).toMatchObject({ type: 'group', name: 'Семья', unreadCount: 1 });
-  });
+  }, 60_000);
 
   it('adds and removes members: the removed one gets nothing after, the new one the whole state; forged and stale traffic is refused', async () => {
     const [a, b, c, d] = await Promise.all(['Анна', 'Борис', 'Вера', 'Глеб'].map((n) => engine(n, { clock })));

@@ -1,8 +1,10 @@
+import type { HandshakeKind, SendRefusal } from '../../../core/network/send-outcome.js';
 import type { EngineContext } from '../engine-context.js';
 import type { SessionManager } from '../sessions/session-manager.js';
 import { utf8ToHex } from '../wire-text.js';
+import { postHandshake } from './relay-posts.js';
 
-export type HandshakeKind = 'preKey' | 'contactHello';
+export type { HandshakeKind };
 
 export interface Handshake {
   kind: HandshakeKind;
@@ -29,29 +31,32 @@ export class HandshakeSender {
 
   /** The key version sent, or null when the relay refused the handshake. */
   async send(h: Handshake): Promise<number | null> {
+    const sent = await this.deliver(h);
+    return sent.accepted ? sent.keyVersion : null;
+  }
+
+  /** Like `send`, telling a temporary refusal (no answer, a relay in trouble) from a final one. */
+  async deliver(h: Handshake): Promise<{ accepted: true; keyVersion: number } | SendRefusal> {
     const { relay, account } = this._ctx;
     const k = this._sessions.keyVersion(h.chatId);
     const hex = utf8ToHex(h.inner);
     const sender = account.x25519Public ?? '';
-    const ok =
-      h.kind === 'contactHello'
-        ? await relay.sendContactHello(
-            hex,
-            h.ephemeral,
-            h.messageId,
-            k,
-            sender,
-            h.recipient,
-            h.otk,
-            account.displayName ?? '',
-          )
-        : await relay.sendPreKeyMessage(hex, h.ephemeral, h.messageId, k, sender, h.recipient, h.otk);
-    if (!ok) return null;
+    const outcome = await postHandshake(relay, h.kind, {
+      ciphertextHex: hex,
+      ephemeralKeyHex: h.ephemeral,
+      messageId: h.messageId,
+      keyVersion: k,
+      senderCert: sender,
+      recipient: h.recipient,
+      usedOtkId: h.otk,
+      senderName: account.displayName ?? '',
+    });
+    if (!outcome.accepted) return outcome;
     // The session was replaced while the handshake was on its way (the peer's was adopted).
-    if (this._sessions.unannounced(h.chatId)?.ephemeral !== h.ephemeral) return k;
+    if (this._sessions.unannounced(h.chatId)?.ephemeral !== h.ephemeral) return { accepted: true, keyVersion: k };
     this._sessions.takePending(h.chatId);
     this._sessions.announceKeyVersion(h.chatId, k);
     await this._ctx.save.now();
-    return k;
+    return { accepted: true, keyVersion: k };
   }
 }

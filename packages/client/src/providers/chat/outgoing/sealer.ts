@@ -1,16 +1,20 @@
 import { WireTextMessage } from '../../../core/network/index.js';
+import { SEND_ACCEPTED, type SendOutcome, type SendRefusal } from '../../../core/network/send-outcome.js';
 import { Message, MessageStatus } from '../../../models/index.js';
 import { RESPONDER_WAIT_STEP_MS, RESPONDER_WAIT_STEPS, TEXT_KEY_MISMATCH, TEXT_STALE_CONTACT } from '../constants.js';
 import { errorText, isInitiator, type EngineContext } from '../engine-context.js';
-import { IDENTITY_MISMATCH, type SessionManager } from '../sessions/session-manager.js';
+import { IDENTITY_MISMATCH, PEER_LOOKUP_FAILED, type SessionManager } from '../sessions/session-manager.js';
 import { mapChatMessages, renameOutgoing } from '../state-updates.js';
 import { DEFAULT_SENDER_NAME } from '../wire-text.js';
 import type { HandshakeSender } from './handshake.js';
+import { postWire } from './relay-posts.js';
 
 export interface Delivery {
   finalId: string;
   status: MessageStatus;
   note: string | null;
+  /** On a failure to seal that is worth trying again (the relay could not be asked for the peer's keys). */
+  retry?: SendRefusal;
 }
 
 /**
@@ -46,6 +50,7 @@ export function parseParcel(text: string | null): Parcel | null {
 }
 
 export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
+const LOOKUP_REFUSAL: SendRefusal = Object.freeze({ accepted: false, temporary: true, retryAfterMs: null });
 
 /**
  * Sealing and posting one outgoing message: the chat's session made sure of first (initiating,
@@ -92,11 +97,11 @@ export class MessageSealer {
     );
   }
 
-  async post(chatId: string, finalId: string, p: Parcel): Promise<boolean> {
+  async post(chatId: string, finalId: string, p: Parcel): Promise<SendOutcome> {
     const { log, account, relay } = this._ctx;
     const handshake = this._sessions.unannounced(chatId);
     if (p.kind === 'preKey' && p.ephemeral !== undefined && handshake?.ephemeral === p.ephemeral) {
-      const k = await this._handshakes.send({
+      const sent = await this._handshakes.deliver({
         kind: 'preKey',
         chatId,
         recipient: p.recipient,
@@ -105,12 +110,12 @@ export class MessageSealer {
         ephemeral: p.ephemeral,
         otk: p.otk ?? null,
       });
-      if (k !== null) {
-        log(`Sent PreKeyMessage (X3DH): ${finalId} kv=${k}`);
-        return true;
+      if (sent.accepted) {
+        log(`Sent PreKeyMessage (X3DH): ${finalId} kv=${sent.keyVersion}`);
+        return SEND_ACCEPTED;
       }
-      log(`ERROR: relay REJECTED PreKeyMessage ${finalId} — not sent`);
-      return false;
+      log(`ERROR: relay REJECTED PreKeyMessage ${finalId} — not sent${sent.temporary ? ' (for now)' : ''}`);
+      return sent;
     }
     // A message sealed with a handshake that another message has announced since goes as a plain one.
     const wire = WireTextMessage.fromTexts({
@@ -121,12 +126,13 @@ export class MessageSealer {
       messageNumber: p.messageNumber,
       keyVersion: p.keyVersion,
     });
-    if (await relay.sendWireMessage(wire)) {
+    const outcome = await postWire(relay, wire);
+    if (outcome.accepted) {
       log(`Sent Double Ratchet message: ${finalId} msgNum=${p.messageNumber} kv=${p.keyVersion}`);
-      return true;
+      return outcome;
     }
-    log(`ERROR: relay REJECTED ratchet message ${finalId} — not sent`);
-    return false;
+    log(`ERROR: relay REJECTED ratchet message ${finalId} — not sent${outcome.temporary ? ' (for now)' : ''}`);
+    return outcome;
   }
 
   /**
@@ -194,7 +200,11 @@ export class MessageSealer {
       return { parcel, finalId, note };
     } catch (e) {
       const reason = errorText(e);
-      if (reason === IDENTITY_MISMATCH) {
+      if (reason === PEER_LOOKUP_FAILED) {
+        // No answer about the peer is not an answer that it is gone: the outbox asks again later.
+        log(`Could not ask the relay for the keys of ${peerKey.slice(0, 16)} — ${finalId} waits`);
+        return { finalId, status: MessageStatus.failed, note: null, retry: LOOKUP_REFUSAL };
+      } else if (reason === IDENTITY_MISMATCH) {
         log(`ERROR: the relay names another identity for ${chatId} than the pinned one — not sent`);
         note = TEXT_KEY_MISMATCH;
       } else if (reason === 'Recipient identity not found' || reason === 'Recipient pre-key bundle not found') {

@@ -1,4 +1,5 @@
 import { encodeInnerMessage, replyToJson } from '../../../core/network/inner-message.js';
+import type { SendRefusal } from '../../../core/network/send-outcome.js';
 import { Message, MessageStatus, MessageType, type QuotedReply } from '../../../models/index.js';
 import { TEXT_KEY_CHANGED } from '../constants.js';
 import { logFailure, type EngineContext } from '../engine-context.js';
@@ -8,6 +9,7 @@ import { mapChatMessages, setOutgoingStatus, setPreview } from '../state-updates
 import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { HandshakeSender } from './handshake.js';
 import type { QueuedTimers } from './queued-timers.js';
+import { RESEND_DELAYS_MS, resendDelay } from './resend-policy.js';
 import { MessageSealer, NOTE_NOT_STORED, parseParcel, type Delivery } from './sealer.js';
 
 /** How one member's copy of a group message went: its relay id once sealed, and whether the relay took it. */
@@ -15,6 +17,16 @@ export interface CopyResult {
   wireId: string | null;
   accepted: boolean;
   note: string | null;
+  /** The sealed copy as it was posted (so a resend is the same copy under the same id), once sealed. */
+  parcel: string | null;
+  /** When it was not taken but may be later: how the relay refused it. */
+  retry: SendRefusal | null;
+}
+
+/** A copy sealed before: sent again as it was, or sealed again under its id if its session changed. */
+export interface EarlierCopy {
+  wireId: string;
+  parcel: string | null;
 }
 
 /** A delivery attempt: done (sent or failed for good), or waiting for the connection; the id it ended under. */
@@ -29,11 +41,7 @@ export const MAX_MESSAGE_BYTES = 50_000;
 export const NOTE_TOO_LARGE = 'too_large';
 /** The note on a message to a contact the user blocked. */
 export const NOTE_BLOCKED = 'blocked';
-/**
- * Waits before an outbox message goes again after a failed attempt while the relay seemed
- * reachable (a flaky network, a lost answer); after the last one it shows `failed`.
- */
-export const RESEND_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+export { RESEND_DELAYS_MS };
 
 const utf8 = new TextEncoder();
 
@@ -156,25 +164,46 @@ export class MessageSender {
 
   /**
    * One member's copy of a group message, on the member's own session like a direct message, but
-   * with no draft in the member's chat: `onSealed` records the copy's id in the state that the
-   * save before it leaves then covers.
+   * with no draft in the member's chat: `onSealed` records the copy's id and parcel in the state
+   * that the save before it leaves then covers. With `earlier` the copy sealed before goes again.
    */
   deliverCopy(
     chatId: string,
     peerKey: string,
     plaintext: string,
-    onSealed: (wireId: string) => void,
+    onSealed: (wireId: string, parcel: string) => void,
+    earlier: EarlierCopy | null = null,
   ): Promise<CopyResult> {
     const localId = this._nextLocalId();
     return this._sessions.exclusive(chatId, async () => {
-      let wireId: string | null = null;
-      const sealed = await this._sealer.seal(chatId, localId, peerKey, peerKey.slice(0, 16), plaintext, (id) => {
-        wireId = id;
-        onSealed(id);
-      });
-      if ('status' in sealed) return { wireId, accepted: false, note: sealed.note };
-      const accepted = await this._sealer.post(chatId, sealed.finalId, sealed.parcel);
-      return { wireId, accepted, note: sealed.note };
+      let wireId: string | null = earlier?.wireId ?? null;
+      let parcel = parseParcel(earlier?.parcel ?? null);
+      let note: string | null = null;
+      if (parcel && !this._sealer.stillFits(chatId, parcel)) {
+        this._ctx.log(`Session of ${chatId} changed since copy ${wireId} was sealed — sealing it again under its id`);
+        parcel = null;
+      }
+      if (!parcel) {
+        const sealed = await this._sealer.seal(
+          chatId,
+          localId,
+          peerKey,
+          peerKey.slice(0, 16),
+          plaintext,
+          (id, p) => {
+            wireId = id;
+            onSealed(id, JSON.stringify(p));
+          },
+          earlier?.wireId ?? null,
+        );
+        if ('status' in sealed)
+          return { wireId, accepted: false, note: sealed.note, parcel: null, retry: sealed.retry ?? null };
+        ({ parcel, note } = sealed);
+      }
+      const outcome = await this._sealer.post(chatId, wireId!, parcel);
+      const json = JSON.stringify(parcel);
+      if (outcome.accepted) return { wireId, accepted: true, note, parcel: json, retry: null };
+      return { wireId, accepted: false, note, parcel: json, retry: outcome };
     });
   }
 
@@ -194,21 +223,20 @@ export class MessageSender {
   }
 
   /**
-   * A post the relay did not take while it seemed reachable (refused, or the answer lost): the
-   * message waits and the chat's outbox goes again a little later, until the delays are used up
-   * (then it is failed for the user). A failure to seal (no session, a key that does not check
-   * out) is final unless the relay was away.
+   * A post the relay did not take while it seemed reachable (refused, no answer, a lost answer):
+   * the message waits and the chat's outbox goes again a little later. A refusal of the message
+   * itself has a few tries (then it is failed for the user); a temporary one never ends it.
    */
-  private _again(chatId: string, id: string, note: string | null): Attempt | null {
+  private _again(chatId: string, id: string, note: string | null, refusal: SendRefusal): Attempt | null {
     const n = (this._attempts.get(id)?.n ?? 0) + 1;
-    const delay = RESEND_DELAYS_MS[n - 1];
-    if (delay === undefined) {
+    const delay = resendDelay(n, refusal);
+    if (delay === null) {
       this._attempts.delete(id);
       return null;
     }
     this._attempts.set(id, { n, notBefore: this._ctx.clock.now() + delay });
     this._armResend(chatId, delay);
-    this._ctx.log(`Sending ${id} again in ${delay / 1000}s (attempt ${n})`);
+    this._ctx.log(`Sending ${id} again in ${delay / 1000}s (attempt ${n}${refusal.temporary ? ', for now' : ''})`);
     return this._wait(chatId, id, note);
   }
 
@@ -357,13 +385,16 @@ export class MessageSender {
         // A state that could not be stored is never sent on: that failure does not wait.
         if (!this._ctx.getState().isConnected && sealed.note !== NOTE_NOT_STORED)
           return this._wait(chatId, sealed.finalId, sealed.note);
+        const again = sealed.retry ? this._again(chatId, sealed.finalId, sealed.note, sealed.retry) : null;
+        if (again) return again;
         this._finish(chatId, sealed);
         return { result: 'done', id: sealed.finalId };
       }
       ({ parcel, finalId, note } = sealed);
     }
     if (!post) return this._wait(chatId, finalId, note);
-    if (await this._sealer.post(chatId, finalId, parcel)) {
+    const outcome = await this._sealer.post(chatId, finalId, parcel);
+    if (outcome.accepted) {
       this._attempts.delete(finalId);
       this._finish(chatId, { finalId, status: MessageStatus.sent, note });
       return { result: 'done', id: finalId };
@@ -372,7 +403,7 @@ export class MessageSender {
       log(`Relay unreachable — ${finalId} waits for the connection`);
       return this._wait(chatId, finalId, note);
     }
-    const again = this._again(chatId, finalId, note);
+    const again = this._again(chatId, finalId, note, outcome);
     if (again) return again;
     this._finish(chatId, { finalId, status: MessageStatus.failed, note });
     return { result: 'done', id: finalId };

@@ -11,6 +11,8 @@ import { isControlText } from './lost-messages.js';
 
 /** The relay names another identity key for a chat than the one it is pinned to. */
 export const IDENTITY_MISMATCH = 'Recipient identity differs from the pinned key';
+/** The relay could not be asked for the peer's identity or bundle: no answer about the peer. */
+export const PEER_LOOKUP_FAILED = 'Recipient keys could not be fetched';
 
 /** A decryption's result: the text shown, its trace, and whether it is the sender's text. */
 export interface Decrypted {
@@ -246,6 +248,7 @@ export class SessionManager {
     if (!xSecret || !account.ed25519Secret || !xPublic) throw new Error('Missing identity keys');
     const identity = await relay.fetchIdentity(peerShortId);
     if (!identity) throw new Error('Recipient identity not found');
+    if (identity.status === 'error') throw new Error(PEER_LOOKUP_FAILED);
     const announced = optStr(identity, 'x25519_public_key');
     if (!announced) throw new Error('Recipient X25519 identity missing');
     // The chat's pinned key is the peer's; the relay's answer is only checked against it.
@@ -254,6 +257,7 @@ export class SessionManager {
     const peerX = pinned ?? announced;
     const bundle = await relay.fetchPreKeyBundle(peerShortId);
     if (!bundle) throw new Error('Recipient pre-key bundle not found');
+    if (bundle.status === 'error') throw new Error(PEER_LOOKUP_FAILED);
     const spk = optStr(bundle, 'signed_pre_key');
     if (!spk) throw new Error('Recipient signed pre-key missing');
     const spkSig = optStr(bundle, 'signed_pre_key_sig');
