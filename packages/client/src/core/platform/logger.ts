@@ -16,14 +16,22 @@ export function resetLogSink(): void {
   sink = (line) => console.debug(line);
 }
 
+/** A line, or what builds it: a built line costs its work only when the rate limit lets it through. */
+export type LogLine = string | (() => string);
+
 export interface Logger {
   (message: string): void;
   readonly component: string;
 }
 
-export function createLogger(component: string): Logger {
+/** The component logger itself, which also takes lines to build. */
+export interface ComponentLogger extends Logger {
+  (message: LogLine): void;
+}
+
+export function createLogger(component: string): ComponentLogger {
   const prefix = `[${component}] `;
-  const log = ((message: string) => {
+  const log = ((message: LogLine) => {
     const now = Date.now();
     let w = windows.get(component);
     if (!w || now - w.start >= 1000) {
@@ -36,8 +44,8 @@ export function createLogger(component: string): Logger {
       return;
     }
     w.count++;
-    sink(prefix + message);
-  }) as Logger;
+    sink(prefix + (typeof message === 'string' ? message : message()));
+  }) as ComponentLogger;
   Object.defineProperty(log, 'component', { value: component });
   return log;
 }

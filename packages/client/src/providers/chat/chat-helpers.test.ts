@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../../models/index.js';
-import { fingerprint, msgKeyFromChain, ratchetStateSummary, short, TraceCache } from './sessions/diagnostics.js';
+import { ratchetStateSummary, short } from './sessions/diagnostics.js';
 import { appendMessage, MessageLists } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
 import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';
@@ -18,73 +18,37 @@ describe('trace texts', () => {
     expect(short(value)).toBe(expected);
   });
 
+  const secret = (n: number) => n.toString(16).padStart(2, '0').repeat(32);
+  const state = {
+    v: 1,
+    root_key: secret(0xa1),
+    sending_chain_key: '',
+    receiving_chain_key: secret(0xb2),
+    sending_ratchet_pub: 'cc'.repeat(32),
+    sending_ratchet_secret: secret(0xd3),
+    receiving_ratchet_pub: null,
+    sending_index: 3,
+    receiving_index: 0,
+    skipped: { ['ee'.repeat(32)]: { '7': secret(0xf4) } },
+  };
+
   it.each([
-    ['abc', 'ba7816bf'],
-    ['a'.repeat(1000), '41edece4'],
-    [[0x61, 0x62, 0x63], 'ba7816bf'],
-    ['', '-'],
-    [undefined, '-'],
-  ])('fingerprint of %j is the start of its SHA-256', (value, expected) => {
-    expect(fingerprint(value)).toBe(expected);
-    // The same again, after a text of another length went through the same buffers.
-    fingerprint('x'.repeat(70));
-    expect(fingerprint(value)).toBe(expected);
+    ['compact, as the library writes it', JSON.stringify(state)],
+    ['laid out with spaces', JSON.stringify(state, null, 2)],
+    // The state before an unconfirmed step repeats the keys one level down.
+    ['with a nested earlier state', JSON.stringify({ ...state, unconfirmed: { ...state, sending_index: 9 } })],
+  ])('summarises a state %s by its public parts alone', (_how, text) => {
+    const summary = ratchetStateSummary(text);
+    expect(summary).toBe('s_pub=cccccccc r_pub=- s_n=3 r_n=0');
+    for (const n of [0xa1, 0xb2, 0xd3, 0xf4]) expect(summary).not.toContain(secret(n).slice(0, 4));
   });
 
-  it('summarises a state by fingerprints that reveal nothing of the secrets', () => {
-    const state = {
-      root_key: 'aa'.repeat(32),
-      sending_chain_key: null,
-      receiving_chain_key: 'bb'.repeat(32),
-      sending_ratchet_pub: 'cc'.repeat(32),
-      receiving_ratchet_pub: null,
-      skipped: [{ root_key: 'x' }],
-    };
-    const summary = ratchetStateSummary(JSON.stringify(state));
-    expect(summary).toBe(
-      `root=${fingerprint('aa'.repeat(32))} s_ck=- r_ck=${fingerprint('bb'.repeat(32))} s_pub=cccccccc r_pub=-`,
-    );
-    expect(summary).not.toContain('aaaa');
-    // The same summary whether or not the state is laid out for the quick path.
-    const compact = { ...state, skipped: undefined };
-    expect(ratchetStateSummary(JSON.stringify(compact))).toBe(summary);
-    expect(ratchetStateSummary('{not json')).toMatch(/^parse_err\(.{1,40}\)$/);
-  });
-
-  it('gives through its cache the same summaries as computed afresh, as keys move between states', () => {
-    const key = (n: number) => n.toString(16).padStart(2, '0').repeat(32);
-    const state = (root: number, send: number | null, recv: number) =>
-      JSON.stringify({
-        root_key: key(root),
-        sending_chain_key: send === null ? '' : key(send),
-        receiving_chain_key: key(recv),
-        sending_ratchet_pub: key(9),
-        receiving_ratchet_pub: key(8),
-      });
-    const states = [
-      state(1, null, 2),
-      state(1, null, 3),
-      state(1, 4, 3),
-      state(5, 4, 1),
-      state(1, 4, 3),
-      state(3, 1, 1),
-      state(3, 1, 1),
-    ];
-    const cache = new TraceCache();
-    for (const s of [...states, ...states.reverse()]) expect(cache.summary(s)).toBe(ratchetStateSummary(s));
-    cache.clear();
-    expect(cache.summary(states[0])).toBe(ratchetStateSummary(states[0]));
-    expect(cache.summary(undefined)).toBe('no_state');
-  });
-
-  it('fingerprints the message key of a chain key, and names what it cannot read', () => {
-    expect(msgKeyFromChain(undefined)).toBe('-');
-    expect(msgKeyFromChain([])).toBe('empty');
-    expect(msgKeyFromChain([1, 2, 3])).toMatch(/^[0-9a-f]{8}$/);
-    expect(msgKeyFromChain('abc')).toMatch(/^err\(.{1,20}\)$/);
-    // A hex chain key, as the library stores it, is read as its bytes.
-    expect(msgKeyFromChain('010203')).toBe(msgKeyFromChain([1, 2, 3]));
-    expect(msgKeyFromChain('')).toBe('empty');
+  it.each([
+    [undefined, 'no_state'],
+    ['{not json', /^parse_err\(.{1,40}\)$/],
+    ['[]', 's_pub=- r_pub=- s_n=- r_n=-'],
+  ])('summarises %j as %s', (text, expected) => {
+    expect(ratchetStateSummary(text)).toMatch(expected);
   });
 });
 

@@ -50,13 +50,15 @@ describe('two engines on one relay', () => {
     const incoming = b.notifier.getState().messages.get(a.identity.userId)![0]!;
     b.notifier.markMessageRead(a.identity.userId, incoming.id, incoming.senderId);
     await eventually('read receipt at a', () => status(a, b.identity.userId, 'привет') === MessageStatus.read);
-    // Both sides stayed on the session of the hello: ratchet traces only, no static-key fallback or recovery.
+    // Both sides stayed on the session of the hello: ratchet sends only, no static-key fallback or
+    // recovery, and every arrival read (a readable arrival keeps no trace).
     for (const [me, peer] of [
       [a, b],
       [b, a],
     ] as const) {
       for (const m of me.notifier.getState().messages.get(peer.identity.userId)!) {
-        expect(m.errorMessage).toMatch(m.isOutgoing ? /^SEND \| msg#=\d/ : /RECV \| msg#=\d/);
+        if (m.isOutgoing) expect(m.errorMessage).toMatch(/^SEND \| msg#=\d/);
+        else expect(m).toMatchObject({ status: MessageStatus.delivered, errorMessage: null });
       }
     }
   });
@@ -88,8 +90,14 @@ describe('two engines on one relay', () => {
       .getState()
       .messages.get(b.identity.userId)!
       .find((m) => m.text === 'от ответчика')!;
-    expect(fromResponder.errorMessage).toContain('RECV');
-    expect(fromResponder.errorMessage).not.toContain('X3DH_RESP');
+    expect(fromResponder.status).toBe(MessageStatus.delivered);
+    // Sealed on the initiator's session: the responder started no handshake of its own.
+    const sentByResponder = b.notifier
+      .getState()
+      .messages.get(a.identity.userId)!
+      .find((m) => m.text === 'от ответчика')!;
+    expect(sentByResponder.errorMessage).toMatch(/^SEND \| msg#=\d/);
+    expect(sentByResponder.errorMessage).not.toContain('(PreKeyMessage)');
   });
 
   it('a message nobody acknowledges turns queued after 20 s; the offline peer drains everything once, in order', async () => {

@@ -2,7 +2,7 @@ import { CryptoFFI } from '../../core/crypto/index.js';
 import { RelayClient, setCurrentRelayClient } from '../../core/network/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../core/platform/clock.js';
 import { systemRandom, type RandomSource } from '../../core/platform/random.js';
-import { createLogger } from '../../core/platform/logger.js';
+import { createLogger, type LogLine } from '../../core/platform/logger.js';
 import { SecureKeys } from '../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend, StoragePlatform } from '../../core/storage/preference-store.js';
 import { getOrCreateDeviceId, getPreferences, SecureStorage } from '../../core/storage/index.js';
@@ -114,7 +114,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     }
     this._relay = options.relay ?? options.createRelay?.() ?? new RelayClient();
     const cryptoOption = options.crypto;
-    const log = (text: string) => this._log(text);
+    const log = (text: LogLine) => this._log(text);
     this._persistence = new ChatPersistence(this._prefs, log);
     const saverOptions = { clock: this._clock, ...(options.measure ? { measure: options.measure } : {}) };
     this._saver = new CoalescingSaver(() => this._savePasses.run(), saverOptions);
@@ -229,7 +229,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     return this._relay;
   }
 
-  _log(text: string): void {
+  _log(text: LogLine): void {
     logLine(text);
   }
 

@@ -1,4 +1,5 @@
 import type { Clock } from '../../core/platform/clock.js';
+import type { LogLine } from '../../core/platform/logger.js';
 import type { ChatCrypto, ChatRelay, JsonMap } from './chat-ports.js';
 import type { ChatState, ChatStateChanges } from './chat-state.js';
 
@@ -14,7 +15,8 @@ export interface EngineContext {
   readonly crypto: ChatCrypto;
   readonly relay: ChatRelay;
   readonly clock: Clock;
-  log(text: string): void;
+  /** A line, or a function building it for lines written per message (built only when written). */
+  log(text: LogLine): void;
   readonly save: Saves;
 }
 

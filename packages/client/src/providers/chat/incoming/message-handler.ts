@@ -97,7 +97,7 @@ export class MessageHandler {
     const { log, clock } = this._ctx;
     // A message stored unreadable may come again, sent anew after the peer heard it did not open.
     if (this._ctx.getState().receivedMessageIds.has(e.id) && !this._placeholderOf(e)) {
-      log(`DUPLICATE message skipped: ${e.id}`);
+      log(() => `DUPLICATE message skipped: ${e.id}`);
       // The relay keeps an event until it is acknowledged: one stored earlier whose receipt was
       // lost would otherwise come back at every start. Its receipt says what was stored.
       return () => ({ ack: this._duplicateAck(e) });
@@ -109,7 +109,7 @@ export class MessageHandler {
       log(`DUPLICATE envelope skipped: ${e.id}`);
       return () => ({ ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null } });
     }
-    log(`Incoming: id=${e.id} sender=${e.sender.slice(0, 12)}...`);
+    log(() => `Incoming: id=${e.id} sender=${e.sender.slice(0, 12)}...`);
     const chatId = shortId(e.sender);
     const held = this._heldForKeyChange(chatId, e.sender);
     if (held) return held;
@@ -221,7 +221,7 @@ export class MessageHandler {
         run: () => {
           try {
             const opened = sessions.decrypt(chatId, e.ciphertext);
-            log(`Decrypted with Double Ratchet: ${opened.text?.length ?? 0}`);
+            log(() => `Decrypted with Double Ratchet: ${opened.text?.length ?? 0}`);
             if (opened.text !== null) {
               this._failures.delete(chatId);
               return opened;

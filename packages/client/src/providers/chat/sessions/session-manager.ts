@@ -3,7 +3,7 @@ import { TEXT_UNDECODABLE } from '../constants.js';
 import { errorText, int, optStr, str, type EngineContext } from '../engine-context.js';
 import type { JsonMap } from '../chat-ports.js';
 import { findInnerMessage } from '../wire-text.js';
-import { fingerprint, msgKeyFromChain, short, stateField, TraceCache } from './diagnostics.js';
+import { ratchetStateSummary as summary, short } from './diagnostics.js';
 import { isFullKey, pinnedKeyOf } from './pinned-keys.js';
 import { PreKeys, type ResponderSecrets } from './pre-keys.js';
 import { SessionBook, sendingRatchetPub, type RecoveryRecord, type SessionSnapshot } from './session-book.js';
@@ -14,9 +14,10 @@ export const IDENTITY_MISMATCH = 'Recipient identity differs from the pinned key
 /** The relay could not be asked for the peer's identity or bundle: no answer about the peer. */
 export const PEER_LOOKUP_FAILED = 'Recipient keys could not be fetched';
 
-/** A decryption's result: the text shown, its trace, and whether it is the sender's text. */
+/** A decryption's result: the text shown, what went wrong (if anything), and whether it is the sender's text. */
 export interface Decrypted {
   text: string | null;
+  /** The trace kept with an arrival that could not be read; a readable one keeps none. */
   note: string | null;
   /** False for a placeholder or nothing: such an arrival yields no receipt. */
   readable: boolean;
@@ -46,7 +47,6 @@ export interface Sealed {
  */
 export class SessionManager {
   private readonly _book: SessionBook;
-  private readonly _traces = new TraceCache();
   private readonly _initiations = new Map<string, Promise<string>>();
   private readonly _locks = new Map<string, Promise<void>>();
   /** Chats whose session this device initiated in this run and the peer has not used yet. */
@@ -107,7 +107,6 @@ export class SessionManager {
     this._book.clear();
     this._initiated.clear();
     this._initiations.clear();
-    this._traces.clear();
     this.preKeys.clear();
   }
 
@@ -228,10 +227,6 @@ export class SessionManager {
     return run;
   }
 
-  summary(state: string | undefined): string {
-    return this._traces.summary(state);
-  }
-
   /** Runs X3DH as initiator, unless one is already running for the chat (then joins it). Gives the trace. */
   initiate(chatId: string, peerShortId: string): Promise<string> {
     const running = this._initiations.get(chatId);
@@ -288,7 +283,7 @@ export class SessionManager {
     book.activeKeyVersions.set(chatId, -1);
     void this._ctx.save.later();
     log(`X3DH initiated for chat ${chatId}: ratchet initialized`);
-    return `X3DH_INIT | ss=${fingerprint(x3dh.shared_secret)} | their_spk=${short(spk)} | otk=${short(otk)}\n  init_state: ${this.summary(state)}`;
+    return `X3DH_INIT | eph=${short(x3dh.ephemeral_public)} | their_spk=${short(spk)} | otk=${short(otk)}\n  init_state: ${summary(state)}`;
   }
 
   /** What answering a handshake needs from storage; null (logged) when it cannot be answered. */
@@ -356,9 +351,6 @@ export class SessionManager {
       this._initiated.delete(chatId);
       book.activeKeyVersions.set(chatId, keyVersion);
       log('PreKeyMessage: X3DH complete, ratchet initialized as responder');
-      const trace = `X3DH_RESP | ss=${fingerprint(shared)} | my_spk=${fingerprint(keys.spkSecret)} | otk=${
-        keys.otkSecret === null ? '-' : fingerprint(keys.otkSecret)
-      }\n  init_state: ${this.summary(state)}`;
       const opened = this.decrypt(chatId, ciphertext);
       if (opened.text === null) {
         restore();
@@ -372,6 +364,8 @@ export class SessionManager {
         }
         return opened;
       }
+      if (opened.readable) return opened;
+      const trace = `X3DH_RESP | eph=${short(ephemeralKey)} | otk=${short(keys.otkPublic)}\n  init_state: ${summary(state)}`;
       return { ...opened, note: `${trace}\n${opened.note ?? ''}` };
     } catch (e) {
       restore();
@@ -389,8 +383,13 @@ export class SessionManager {
       log(`Cannot decode ratchet message (len=${ciphertext.length}): ${shown}`);
       return { text: TEXT_UNDECODABLE, note: `DECV: bad format (len=${ciphertext.length})`, readable: false };
     }
-    const via = { hex: 'hex→UTF-8→JSON OK', raw: 'raw JSON OK', base64: 'base64→JSON OK' }[inner.source];
-    log(inner.source === 'base64' ? `Ratchet decrypt: ${via}` : `Ratchet decrypt: ${via} (${inner.text.length} chars)`);
+    // Per-message lines are built only when the log's rate limit lets them through.
+    log(() => {
+      const via = { hex: 'hex→UTF-8→JSON OK', raw: 'raw JSON OK', base64: 'base64→JSON OK' }[inner.source];
+      return inner.source === 'base64'
+        ? `Ratchet decrypt: ${via}`
+        : `Ratchet decrypt: ${via} (${inner.text.length} chars)`;
+    });
     let parsed: JsonMap;
     try {
       const value = JSON.parse(inner.text) as unknown;
@@ -404,27 +403,23 @@ export class SessionManager {
     const book = this._book;
     try {
       const header = str(parsed, 'header_key');
-      const index = int(parsed, 'chain_index', 0);
-      const before = this.summary(book.ratchetStates.get(chatId));
-      let afterDh: string | null = null;
       const current = book.ratchetStates.get(chatId);
       if (header && current !== undefined) {
         const last = book.lastHeaderKeys.get(chatId) ?? '';
         if (header !== last) {
-          log(`DH rotation: new header_key (last=${short(last)}, new=${short(header)})`);
-          const stepped = this._ctx.crypto.ratchetDhStep(current, header);
-          book.ratchetStates.set(chatId, stepped);
+          log(() => `DH rotation: new header_key (last=${short(last)}, new=${short(header)})`);
+          book.ratchetStates.set(chatId, this._ctx.crypto.ratchetDhStep(current, header));
           book.lastHeaderKeys.set(chatId, header);
-          afterDh = this.summary(stepped);
         }
       }
       const state = book.ratchetStates.get(chatId);
       if (state === undefined) throw new Error('no ratchet state for chat');
       const lastHeader = book.lastHeaderKeys.get(chatId);
       log(
-        `RECEIVER ratchet state before decrypt:\n  state: ${this.summary(state)}\n  last_header: ${
-          lastHeader === undefined ? 'none' : short(lastHeader)
-        }\n  msg_header: ${short(header)}\n  msg#=${index}`,
+        () =>
+          `RECEIVER ratchet state before decrypt:\n  state: ${summary(state)}\n  last_header: ${
+            lastHeader === undefined ? 'none' : short(lastHeader)
+          }\n  msg_header: ${short(header)}\n  msg#=${int(parsed, 'chain_index', 0)}`,
       );
       const result = this._ctx.crypto.ratchetDecrypt(state, inner.text);
       book.ratchetStates.set(chatId, result.state);
@@ -435,11 +430,7 @@ export class SessionManager {
         book.takePending(chatId);
         book.activeKeyVersions.set(chatId, book.keyVersions.get(chatId) ?? 0);
       }
-      const note =
-        `RECV | msg#=${index} | hdr=${short(header)}\n  before_dh: ${before}\n  dh_step: ` +
-        (afterDh !== null ? `YES (rotation)\n  after_dh:  ${afterDh}` : 'no (symmetric)') +
-        `\n  after_dec: ${this.summary(result.state)}`;
-      return { text: result.plaintext, note, readable: true };
+      return { text: result.plaintext, note: null, readable: true };
     } catch (e) {
       log(`Ratchet decrypt failed: ${errorText(e)}`);
       return { text: null, note: `DECV_ERR: ${errorText(e)}`, readable: false };
@@ -455,7 +446,6 @@ export class SessionManager {
     const book = this._book;
     const before = book.ratchetStates.get(chatId);
     if (!book.sessionChats.has(chatId) || before === undefined) return null;
-    const summaryBefore = this.summary(before);
     const enc = this._ctx.crypto.ratchetEncrypt(before, text, senderName);
     book.ratchetStates.set(chatId, enc.state);
     const inner = JSON.parse(enc.message) as JsonMap;
@@ -466,9 +456,8 @@ export class SessionManager {
     if (keep && id !== null && !isControlText(text))
       book.sentTexts.keep({ chatId, id, text, at: this._ctx.clock.now() });
     const note =
-      `SEND | msg#=${n} | hdr=${short(header)}\n  before: ${summaryBefore}\n  msg_key: ${msgKeyFromChain(
-        stateField(before, 'sending_chain_key'),
-      )}\n  after:  ${this.summary(enc.state)}` + (firstOfSession ? '\n  (PreKeyMessage)' : '');
+      `SEND | msg#=${n} | hdr=${short(header)}\n  before: ${summary(before)}\n  after:  ${summary(enc.state)}` +
+      (firstOfSession ? '\n  (PreKeyMessage)' : '');
     return {
       inner: enc.message,
       id,
