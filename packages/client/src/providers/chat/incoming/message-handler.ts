@@ -213,9 +213,19 @@ export class MessageHandler {
       const expected = sessions.activeKeyVersion(chatId);
       if (e.keyVersion > 0 && expected > 0 && e.keyVersion !== expected) {
         log(`KEY_VERSION_MISMATCH: msg=${e.id} expected=${expected} got=${e.keyVersion} — message ignored`);
-        return {
-          run: () => unreadable(TEXT_UNDECODABLE, `KEY_VERSION_MISMATCH: expected=${expected} got=${e.keyVersion}`),
+        const note = `KEY_VERSION_MISMATCH: expected=${expected} got=${e.keyVersion}`;
+        // Not opened: a message of another session would step this one's ratchet. Sent on a
+        // session this side does not have, or on one it has left, it shows the pair split, and
+        // such arrivals in a row rebuild the session as failures do; only late ones on the old
+        // session while our new one is still on its way to the peer say nothing.
+        if (sessions.awaitsPeer(chatId)) return { run: () => unreadable(TEXT_UNDECODABLE, note) };
+        const opening: Opening = {
+          run: () => {
+            if (e.keyVersion > expected) this._recovery.peerKeyVersion(chatId, e.keyVersion);
+            return this._failed(chatId, note, opening);
+          },
         };
+        return opening;
       }
       const opening: Opening = {
         run: () => {
@@ -226,14 +236,7 @@ export class MessageHandler {
               this._failures.delete(chatId);
               return opened;
             }
-            // One message that does not open (forged, replayed, of a chain long gone) says little;
-            // only failures in a row, with nothing opening between them, mean the session is lost.
-            const failures = (this._failures.get(chatId) ?? 0) + 1;
-            this._failures.set(chatId, failures);
-            if (failures < RECOVER_AFTER_FAILURES) return unreadable(TEXT_UNDECODABLE, opened.note);
-            this._failures.delete(chatId);
-            opening.recover = true;
-            return unreadable(TEXT_SESSION_DESYNCED, opened.note);
+            return this._failed(chatId, opened.note, opening);
           } catch (err) {
             log(`ERROR: decrypt failed: ${errorText(err)}`);
             return placeholder;
@@ -245,6 +248,19 @@ export class MessageHandler {
       log(`ERROR: decrypt failed: ${errorText(err)}`);
       return { run: () => placeholder };
     }
+  }
+
+  /**
+   * One message that does not open (forged, replayed, of a chain long gone) says little; only
+   * failures in a row, with nothing opening between them, mean the session is lost.
+   */
+  private _failed(chatId: string, note: string | null, opening: Opening): Decrypted {
+    const failures = (this._failures.get(chatId) ?? 0) + 1;
+    this._failures.set(chatId, failures);
+    if (failures < RECOVER_AFTER_FAILURES) return unreadable(TEXT_UNDECODABLE, note);
+    this._failures.delete(chatId);
+    opening.recover = true;
+    return unreadable(TEXT_SESSION_DESYNCED, note);
   }
 
   /** Answers the handshake a message or hello carries; the session is made in the synchronous step. */
@@ -341,12 +357,14 @@ export class MessageHandler {
     }
     if (lostIds !== null) {
       log(`Decryption-error notice received from ${short(e.sender)}: ${lostIds.length} messages`);
-      return {
+      const notice: Outcome = {
         update: (s) => ({ chats: touch(s.chats), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
         ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },
         then: () => this._recovery.lost.resendRequested(chatId, lostIds),
         ...afterDurable,
       };
+      // A notice that did not open the first time, sent again: its placeholder goes.
+      return this._placeholderOf(e) ? withoutPlaceholder(notice, chatId, e.id) : notice;
     }
     const replacing = this._placeholderOf(e) !== undefined;
     // A copy sent again that still does not open changes nothing: the placeholder stays.

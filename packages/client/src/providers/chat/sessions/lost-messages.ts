@@ -13,6 +13,8 @@ export const DECRYPTION_ERROR_PREFIX = '__ov_decryption_error__';
 const MAX_IDS_PER_NOTICE = 100;
 /** Ids remembered as reported per chat, and at most as many waiting to be sent again. */
 const MAX_REPORTED = 500;
+/** Notices remembered per chat, to be sent again when the peer could not read one. */
+const MAX_NOTICES = 10;
 /**
  * Waits before a resend or a notice the relay did not take goes again (the last one repeats).
  * Long enough that a terminal command does not stay for them; the next start resumes them anyway.
@@ -126,19 +128,24 @@ export class LostMessages {
         return;
       }
       if (!this._sessions.hasSession(chatId)) return;
+      let sentId: string | null;
       try {
-        if (!(await this._send(chatId, decryptionErrorNotice(ids), null))) {
-          this._retryLater(chatId);
-          return;
-        }
+        sentId = await this._send(chatId, decryptionErrorNotice(ids), null);
       } catch (e) {
         log(`Decryption-error notice to ${chatId} failed: ${errorText(e)}`);
+        sentId = null;
+      }
+      if (sentId === null) {
         this._retryLater(chatId);
         return;
       }
       this._attempts.delete(chatId);
       const current = this._sessions.recoveries.get(chatId) ?? {};
-      this._sessions.recoveries.set(chatId, { ...current, reported: [...reported, ...ids].slice(-MAX_REPORTED) });
+      this._sessions.recoveries.set(chatId, {
+        ...current,
+        reported: [...reported, ...ids].slice(-MAX_REPORTED),
+        notices: [...(current.notices ?? []), { id: sentId, ids }].slice(-MAX_NOTICES),
+      });
       void this._ctx.save.later();
       log(`Decryption-error notice sent to ${chatId}: ${ids.length} messages`);
     });
@@ -165,12 +172,14 @@ export class LostMessages {
       let sent = 0;
       let refused = false;
       for (const id of ids) {
-        const text = this._sessions.sentText(chatId, id);
+        const notice = this._sessions.recoveries.get(chatId)?.notices?.find((n) => n.id === id);
+        const text = notice ? decryptionErrorNotice(notice.ids) : this._sessions.sentText(chatId, id);
         const m = this._ctx
           .getState()
           .messages.get(chatId)
           ?.find((x) => x.id === id && x.isOutgoing);
         const open =
+          notice !== undefined ||
           m?.status === MessageStatus.sent ||
           m?.status === MessageStatus.queued ||
           (m === undefined && openGroupCopy(this._ctx.getState().groups, chatId, id));
@@ -179,7 +188,7 @@ export class LostMessages {
           continue;
         }
         try {
-          if (await this._send(chatId, text, id)) {
+          if ((await this._send(chatId, text, id)) !== null) {
             sent++;
             done.add(id);
           } else refused = true;
@@ -208,7 +217,7 @@ export class LostMessages {
     return this._sessions.exclusive(chatId, async () => {
       if (!this._sessions.unannounced(chatId)) return;
       try {
-        const ok = await this._send(chatId, CONTACT_HELLO_MARKER, null, 'contactHello');
+        const ok = (await this._send(chatId, CONTACT_HELLO_MARKER, null, 'contactHello')) !== null;
         this._ctx.log(
           ok ? `Handshake sent again to ${chatId}` : `Handshake to ${chatId} not taken — tried again later`,
         );
@@ -220,25 +229,25 @@ export class LostMessages {
     });
   }
 
-  /** Seals and sends one text on the chat's session; true when the relay took it. */
+  /** Seals and sends one text on the chat's session; the id it went under, or null when the relay did not take it. */
   private async _send(
     chatId: string,
     text: string,
     messageId: string | null,
     kind: HandshakeKind = 'preKey',
-  ): Promise<boolean> {
+  ): Promise<string | null> {
     const { account, relay, clock } = this._ctx;
     const sessions = this._sessions;
     const chat = this._ctx.getState().chats.find((c) => c.id === chatId);
     const recipient = shortId(chat?.peerPublicKey ?? chatId);
     const handshake = sessions.unannounced(chatId);
-    if (kind === 'contactHello' && !handshake) return false;
+    if (kind === 'contactHello' && !handshake) return null;
     const name = account.displayName || DEFAULT_SENDER_NAME;
     const sealed = sessions.seal(chatId, text, name, handshake !== null, false);
-    if (!sealed) return false;
+    if (!sealed) return null;
     const id = messageId ?? sealed.id ?? String(clock.now());
     // The advanced chain is stored before anything leaves on it.
-    if (!(await this._ctx.save.now())) return false;
+    if (!(await this._ctx.save.now())) return null;
     if (handshake) {
       const k = await this._handshakes.send({
         kind,
@@ -249,14 +258,14 @@ export class LostMessages {
         ephemeral: handshake.ephemeral,
         otk: handshake.otk,
       });
-      return k !== null;
+      return k !== null ? id : null;
     }
     let k = sessions.activeKeyVersion(chatId);
     if (k < 0) {
       k = sessions.keyVersion(chatId);
       sessions.announceKeyVersion(chatId, k);
     }
-    return relay.sendWireMessage(
+    const taken = await relay.sendWireMessage(
       WireTextMessage.fromTexts({
         id,
         to: recipient,
@@ -266,5 +275,6 @@ export class LostMessages {
         keyVersion: k,
       }),
     );
+    return taken ? id : null;
   }
 }

@@ -37,6 +37,15 @@ export class SessionRecovery {
     this.lost.sessionReplaced(chatId);
   }
 
+  /**
+   * The peer wrote on a session of a newer key version than the one in force here: a session this
+   * side rebuilds must be newer still, or the peer takes its handshake for a stale one.
+   */
+  peerKeyVersion(chatId: string, version: number): void {
+    if (version > (this._sessions.recoveries.get(chatId)?.peerVersion ?? 0))
+      this._update(chatId, { peerVersion: version });
+  }
+
   /** A message from the peer opened: its session works, so what did not open can be reported. */
   peerReadable(chatId: string): void {
     const r = this._sessions.recoveries.get(chatId);

@@ -66,14 +66,33 @@ function readPending(text: string | null): Map<string, PendingHandshake> {
 
 /**
  * A recovery of the chat's session under way or recently run: when it last started (the cooldown),
- * until when this side waits for the peer's handshake, the ids already reported unreadable, and
- * the ids the peer reported unreadable that are still to be sent again.
+ * until when this side waits for the peer's handshake, the ids already reported unreadable, the
+ * ids the peer reported unreadable that are still to be sent again, the peer's key version, and
+ * the latest notices sent.
  */
 export interface RecoveryRecord {
   at?: number;
   waitUntil?: number;
   reported?: string[];
   resend?: string[];
+  /** The newest key version the peer was seen writing on while this side was on an older one. */
+  peerVersion?: number;
+  /** The latest notices sent, by id, with the ids each named: one the peer could not read goes again. */
+  notices?: SentNotice[];
+}
+
+export interface SentNotice {
+  id: string;
+  ids: string[];
+}
+
+function readNotices(v: unknown): SentNotice[] | null {
+  if (!Array.isArray(v)) return null;
+  return v.flatMap((n) => {
+    const ids = texts((n as Partial<SentNotice> | null)?.ids);
+    const id = (n as Partial<SentNotice> | null)?.id;
+    return typeof id === 'string' && ids ? [{ id, ids }] : [];
+  });
 }
 
 const texts = (v: unknown): string[] | null =>
@@ -88,9 +107,12 @@ function readRecovery(text: string | null): Map<string, RecoveryRecord> {
     const r = (v ?? {}) as Record<string, unknown>;
     const reported = texts(r.reported);
     const resend = texts(r.resend);
+    const notices = readNotices(r.notices);
     out.set(k, {
       ...(typeof r.at === 'number' ? { at: r.at } : {}),
       ...(typeof r.waitUntil === 'number' ? { waitUntil: r.waitUntil } : {}),
+      ...(typeof r.peerVersion === 'number' ? { peerVersion: r.peerVersion } : {}),
+      ...(notices?.length ? { notices } : {}),
       ...(reported ? { reported } : {}),
       ...(resend?.length ? { resend } : {}),
     });

@@ -268,7 +268,8 @@ export class SessionManager {
     const x3dh = this._ctx.crypto.x3dhInitiate(xSecret, xPublic, peerX, peerEd, spk, spkSig, otk);
     const book = this._book;
     const state = this._ctx.crypto.ratchetInit(x3dh.shared_secret, spk, null);
-    const keyVersion = (book.keyVersions.get(chatId) ?? 0) + 1;
+    // Above any version the peer was seen on, or the peer takes the handshake for a stale one.
+    const keyVersion = Math.max(book.keyVersions.get(chatId) ?? 0, book.recovery.get(chatId)?.peerVersion ?? 0) + 1;
     book.pending.set(chatId, {
       ephemeral: x3dh.ephemeral_public,
       otk,

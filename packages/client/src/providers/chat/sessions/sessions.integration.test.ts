@@ -13,7 +13,7 @@ import {
   type Engine,
   type Identity,
 } from '../../../test-support/chat/engine-harness.js';
-import { TEXT_SESSION_LOST } from '../constants.js';
+import { TEXT_SESSION_DESYNCED, TEXT_SESSION_LOST } from '../constants.js';
 
 const { engine, close } = useEnginesOnRelay();
 
@@ -129,6 +129,43 @@ describe('a message the peer asked for again', () => {
       outgoing(sender, highChat)
         .filter((m) => m.text === 'потеряно')
         .every((m) => m.status === MessageStatus.delivered || m.status === MessageStatus.read),
+    );
+  });
+});
+
+describe('a peer already on a newer session', () => {
+  it('is followed onto one key version, and what it sent on its own session is sent again', async () => {
+    const { low, high } = await introduced(20);
+    const [lowChat, highChat] = [high.identity.userId, low.identity.userId];
+    await high.notifier.sendMessage(highChat, 'ответ');
+    await eventually('reply read', () => texts(low, lowChat).includes('ответ'));
+    // The relay replays an old message three times: the low side rebuilds its session, and the
+    // relay then loses that handshake, so the high side stays on the old key version.
+    low.relay.sendPreKeyMessage = async () => true;
+    const old = low.pushed.find((e) => e.message_number !== undefined)!;
+    for (const id of ['replay-1', 'replay-2', 'replay-3']) await low.inject({ ...old, id });
+    await eventually('rebuilt on the low side', () =>
+      incoming(low, lowChat).some((m) => m.text === TEXT_SESSION_DESYNCED),
+    );
+    for (const t of ['новая 1', 'новая 2', 'новая 3']) await low.notifier.sendMessage(lowChat, t);
+    await eventually(
+      'read on the high side after all',
+      () =>
+        ['новая 1', 'новая 2', 'новая 3'].every((t) => texts(high, highChat).includes(t)) &&
+        incoming(high, highChat).every((m) => m.status !== MessageStatus.failed),
+      15_000,
+    );
+    await eventually('delivered at the low side', () =>
+      outgoing(low, lowChat)
+        .filter((m) => m.text?.startsWith('новая'))
+        .every((m) => m.status === MessageStatus.delivered || m.status === MessageStatus.read),
+    );
+    // Both now write on one session.
+    await high.notifier.sendMessage(highChat, 'снова вместе');
+    await low.notifier.sendMessage(lowChat, 'да');
+    await eventually(
+      'both ways',
+      () => texts(low, lowChat).includes('снова вместе') && texts(high, highChat).includes('да'),
     );
   });
 });
