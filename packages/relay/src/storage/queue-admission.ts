@@ -31,6 +31,22 @@ export type Admission =
   { status: 'duplicate' } | { status: 'queue_full' } | { status: 'take'; stranger: boolean; remember: boolean };
 
 /**
+ * The ceilings on a queue once an event is in it, by measure, in this order: the recipient's
+ * events and bytes, what all strangers hold (events, bytes), what the event's sender holds
+ * (events, bytes). null: no ceiling. A store that decides inside the database (PostgreSQL) gets
+ * these as numbers, for a sender the recipient knows and for a stranger, so that which limit binds
+ * whom is decided here and nowhere else.
+ */
+export type QueueCaps = [
+  events: number | null,
+  bytes: number | null,
+  strangersEvents: number | null,
+  strangersBytes: number | null,
+  senderEvents: number | null,
+  senderBytes: number | null,
+];
+
+/**
  * The one rule for taking an event into a queue, used by every store: the event must fit the
  * recipient's queue and its sender's share of it; a stranger must also fit the smaller share of
  * one stranger and of all strangers together, so that a flood from one sender never blocks the
@@ -38,25 +54,48 @@ export type Admission =
  *
  * Self-contained on purpose: the SQLite writer thread runs it from its source text.
  */
+export function queueCaps(l: QueueLimits, stranger: boolean): QueueCaps {
+  const cap = (n: number | undefined) => (n === undefined || n === Infinity ? null : n);
+  return stranger
+    ? [
+        cap(l.maxEvents),
+        cap(l.maxBytes),
+        cap(l.strangersEvents),
+        cap(l.strangersBytes),
+        cap(l.strangerEvents),
+        cap(l.strangerBytes),
+      ]
+    : [cap(l.maxEvents), cap(l.maxBytes), null, null, cap(l.senderEvents), cap(l.senderBytes)];
+}
+
+/** Whether the event fits under the ceilings: every measure plus the event within its cap. */
 export function fitsQueue(u: QueueUsage, size: number, l: QueueLimits): boolean {
-  if (u.count >= l.maxEvents || u.bytes + size > l.maxBytes) return false;
-  if (u.stranger) {
-    if (u.senderCount >= (l.strangerEvents ?? Infinity) || u.senderBytes + size > (l.strangerBytes ?? Infinity))
-      return false;
-    return (
-      u.strangerCount < (l.strangersEvents ?? Infinity) && u.strangerBytes + size <= (l.strangersBytes ?? Infinity)
-    );
-  }
-  return u.senderCount < (l.senderEvents ?? Infinity) && u.senderBytes + size <= (l.senderBytes ?? Infinity);
+  const caps = queueCaps(l, u.stranger);
+  const after = [
+    u.count + 1,
+    u.bytes + size,
+    u.strangerCount + (u.stranger ? 1 : 0),
+    u.strangerBytes + (u.stranger ? size : 0),
+    u.senderCount + 1,
+    u.senderBytes + size,
+  ];
+  return caps.every((c, i) => c === null || after[i]! <= c);
+}
+
+/**
+ * A queued message makes its recipient a correspondent of its sender: the sender wrote to it, so
+ * its replies are no stranger's.
+ */
+export function remembersSender(e: NewEvent): boolean {
+  return e.kind === 'message';
 }
 
 /**
  * Decides one event against the queues as the view shows them. A resend of a queued event is a
  * duplicate however full the queue, so that a client repeating a send it got no answer for is
- * told it arrived. Queuing a message makes the recipient a correspondent of the sender: the sender
- * wrote to it, so its replies are no stranger's.
+ * told it arrived.
  *
- * Self-contained apart from fitsQueue, for the same reason.
+ * Self-contained apart from the functions above, for the same reason.
  */
 export function admitEvent(e: NewEvent, size: number, l: QueueLimits, view: QueueView): Admission {
   if (view.isQueued(e)) return { status: 'duplicate' };
@@ -73,5 +112,5 @@ export function admitEvent(e: NewEvent, size: number, l: QueueLimits, view: Queu
     stranger,
   };
   if (!fitsQueue(usage, size, l)) return { status: 'queue_full' };
-  return { status: 'take', stranger, remember: e.kind === 'message' };
+  return { status: 'take', stranger, remember: remembersSender(e) };
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { admitEvent, fitsQueue } from './queue-admission.js';
+import { admitEvent, fitsQueue, queueCaps, remembersSender } from './queue-admission.js';
 import type { AckResult, AckWrite, EnqueueResult, EventRef, NewEvent, QueueLimits } from './relay-store.js';
 
 /** One write to the queues (or a device's last-seen time), as the writer thread takes it. */
@@ -16,7 +16,7 @@ export type QueueWriteResult = EnqueueResult | AckResult | number | null;
 /**
  * The queue writes as plain JavaScript source, so that the writer thread (which runs it from text,
  * from the sources and from the build alike) and the store's own connection run the same code.
- * Given a database and the admission rule (fitsQueue, admitEvent), it returns `(write) => result`.
+ * Given a database and the admission rule (queue-admission.ts), it returns `(write) => result`.
  */
 export const QUEUE_WRITES_SOURCE = `
 const exists = db.prepare("SELECT 1 FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?").pluck();
@@ -72,7 +72,9 @@ return (w) => {
 
 /** The source with the admission rule it calls, for `new Function('db', ...)`. */
 export const QUEUE_WRITES_PROGRAM = [
+  `const queueCaps = ${queueCaps.toString()};`,
   `const fitsQueue = ${fitsQueue.toString()};`,
+  `const remembersSender = ${remembersSender.toString()};`,
   `const admitEvent = ${admitEvent.toString()};`,
   QUEUE_WRITES_SOURCE,
 ].join('\n');

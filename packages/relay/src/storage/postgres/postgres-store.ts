@@ -22,7 +22,7 @@ import type {
 } from '../relay-store.js';
 import { postgresMigrations } from './migrations/index.js';
 import { asUnavailable, isRetryable } from './unavailable.js';
-import { admitEvent, type QueueView } from '../queue-admission.js';
+import { queueCaps, remembersSender } from '../queue-admission.js';
 
 // BIGINT columns hold millisecond times and sequence numbers, all far below 2^53.
 const types = {
@@ -108,10 +108,9 @@ export interface PostgresStoreOptions {
 /**
  * The shared store of a scaled-out relay: every relay process of a deployment uses the same
  * PostgreSQL database. Every statement takes its values as parameters. Queued events, the hot
- * path, are written in batches (one transaction of two statements per batch, admitted by the rule
- * the embedded store uses too): while one batch commits, the next gathers. The stored function
- * orvana_enqueue of the first migrations is no longer called; it stays for relays of the previous
- * version during a rolling upgrade. A resolved promise means the row is committed; while the
+ * path, are written in batches (one call and one commit per batch, admitted by the rule the
+ * embedded store uses too): while one batch commits, the next gathers. A resolved promise means
+ * the row is committed; while the
  * database cannot be reached, calls fail with 503 "database_unavailable", and the pool reconnects
  * by itself once it is back.
  */
@@ -371,7 +370,7 @@ export class PostgresStore implements RelayStore {
       while (this.pending.length > 0) {
         const batch = this.pending.splice(0, BATCH_LIMIT);
         try {
-          const results = await this.transaction((c) => admitBatch(c, batch));
+          const results = await this.statement(() => admitBatch(this.pool, batch));
           batch.forEach((p, i) => p.resolve(results[i]!));
         } catch (err) {
           for (const p of batch) p.reject(err);
@@ -639,156 +638,33 @@ export class PostgresStore implements RelayStore {
   }
 }
 
-interface QueueRow {
-  recipient: string;
-  count: number;
-  bytes: number;
-  stranger_count: number;
-  stranger_bytes: number;
-}
-
 /**
- * One batch of queued events in one transaction: lock the queues it touches (in recipient order,
- * so two batches never wait on each other in a cycle), read what the admission rule needs, decide
- * each event in arrival order with the rule every store uses (admitEvent), and write what was taken
- * in one statement.
+ * One batch of queued events in one call (orvana_admit): the database locks the queues it touches,
+ * reads what they hold and decides each event in arrival order, against the ceilings the admission
+ * rule gives for a known sender and for a stranger, then writes what was taken. The queues' row
+ * locks are held for that call and its commit only.
  */
 async function admitBatch(
-  c: pg.PoolClient,
+  db: pg.Pool | pg.PoolClient,
   batch: ReadonlyArray<Pick<PendingEvent, 'event' | 'size' | 'limits'>>,
 ): Promise<EnqueueResult[]> {
-  const recipients = batch.map((p) => p.event.recipient);
-  const senders = batch.map((p) => p.event.sender);
-  const dedupKeys = batch.map((p) => p.event.dedupKey);
-  // The locks first; what they guard is read by the next statement, which sees every batch that
-  // committed while this one waited for them.
-  const locked = await c.query<QueueRow>(
-    `WITH created AS (
-       INSERT INTO queue_usage (recipient, count, bytes)
-       SELECT DISTINCT r, 0, 0 FROM unnest($1::text[]) AS r ORDER BY r ON CONFLICT DO NOTHING
-     )
-     SELECT recipient, count, bytes, stranger_count, stranger_bytes FROM queue_usage
-     WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE`,
-    [recipients],
-  );
-  // A queue row made in that statement is not in its snapshot (nor one another relay made at the
-  // same moment, which the insert waited for): lock and read those once more.
-  const found = new Set(locked.rows.map((q) => q.recipient));
-  const fresh = [...new Set(recipients)].filter((r) => !found.has(r));
-  if (fresh.length > 0) {
-    const again = await c.query<QueueRow>(
-      `SELECT recipient, count, bytes, stranger_count, stranger_bytes FROM queue_usage
-       WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE`,
-      [fresh],
-    );
-    locked.rows.push(...again.rows);
-  }
-  const read = await c.query<{
-    shares: Array<{ recipient: string; sender: string; count: number; bytes: number }> | null;
-    known: Array<{ user_id: string; peer_id: string }> | null;
-    queued: Array<{ recipient: string; sender: string; dedup_key: string }> | null;
-  }>(
-    `WITH b AS (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) AS b(recipient, sender, dedup_key))
-     SELECT
-       (SELECT json_agg(s) FROM queue_usage_by_sender s
-         WHERE (s.recipient, s.sender) IN (SELECT recipient, sender FROM b)) AS shares,
-       (SELECT json_agg(k) FROM correspondents k
-         WHERE (k.user_id, k.peer_id) IN (SELECT recipient, sender FROM b UNION SELECT sender, recipient FROM b)) AS known,
-       (SELECT json_agg(e) FROM (SELECT e.recipient, e.sender, e.dedup_key FROM events e
-         WHERE (e.recipient, e.sender, e.dedup_key) IN (SELECT recipient, sender, dedup_key FROM b)) e) AS queued`,
-    [recipients, senders, dedupKeys],
-  );
-  const r = read.rows[0]!;
-  const pair = (a: string, b: string) => `${a}\n${b}`;
-  const eventKey = (e: NewEvent) => `${pair(e.recipient, e.sender)}\n${e.dedupKey}`;
-  const queues = new Map(
-    locked.rows.map((q) => [
-      q.recipient,
-      { count: q.count, bytes: q.bytes, strangerCount: q.stranger_count, strangerBytes: q.stranger_bytes },
-    ]),
-  );
-  const shares = new Map(
-    (r.shares ?? []).map((x) => [pair(x.recipient, x.sender), { count: x.count, bytes: x.bytes }]),
-  );
-  const known = new Set((r.known ?? []).map((k) => pair(k.user_id, k.peer_id)));
-  const queued = new Set((r.queued ?? []).map((e) => `${pair(e.recipient, e.sender)}\n${e.dedup_key}`));
-  const none = { count: 0, bytes: 0 };
-  const view: QueueView = {
-    isQueued: (e) => queued.has(eventKey(e)),
-    queue: (recipient) => queues.get(recipient)!,
-    share: (recipient, sender) => shares.get(pair(recipient, sender)) ?? none,
-    knows: (recipient, sender) => known.has(pair(recipient, sender)),
-  };
-
-  const results: Array<EnqueueResult | null> = [];
-  const taken: Array<{ p: (typeof batch)[number]; stranger: number; remember: boolean }> = [];
-  for (const p of batch) {
-    const e = p.event;
-    const a = admitEvent(e, p.size, p.limits, view);
-    if (a.status !== 'take') {
-      results.push(a);
-      continue;
-    }
-    // Later events of the batch see this one in the queue, as they would one batch later.
-    queued.add(eventKey(e));
-    const q = queues.get(e.recipient)!;
-    q.count += 1;
-    q.bytes += p.size;
-    if (a.stranger) {
-      q.strangerCount += 1;
-      q.strangerBytes += p.size;
-    }
-    const share = view.share(e.recipient, e.sender);
-    shares.set(pair(e.recipient, e.sender), { count: share.count + 1, bytes: share.bytes + p.size });
-    if (a.remember) known.add(pair(e.sender, e.recipient));
-    taken.push({ p, stranger: a.stranger ? 1 : 0, remember: a.remember });
-    results.push(null);
-  }
-  if (taken.length === 0) return results as EnqueueResult[];
-
-  const ev = taken.map((t) => t.p.event);
-  const written = await c.query<{ seq: number }>(
-    `WITH ins AS (
-       INSERT INTO events (recipient, sender, kind, dedup_key, payload, size, created_at, stranger)
-       SELECT recipient, sender, kind, dedup_key, payload, size, created_at, stranger
-       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[], $8::smallint[])
-         WITH ORDINALITY AS t(recipient, sender, kind, dedup_key, payload, size, created_at, stranger, n)
-       ORDER BY n RETURNING seq, recipient, sender, dedup_key
-     ),
-     queues AS (
-       UPDATE queue_usage q SET count = q.count + d.count, bytes = q.bytes + d.bytes,
-         stranger_count = q.stranger_count + d.stranger_count, stranger_bytes = q.stranger_bytes + d.stranger_bytes
-       FROM (SELECT recipient, count(*) AS count, sum(size) AS bytes, sum(stranger) AS stranger_count,
-               sum(stranger * size) AS stranger_bytes
-             FROM unnest($1::text[], $6::int[], $8::smallint[]) AS t(recipient, size, stranger) GROUP BY recipient) d
-       WHERE q.recipient = d.recipient
-     ),
-     shares AS (
-       INSERT INTO queue_usage_by_sender (recipient, sender, count, bytes)
-       SELECT recipient, sender, count(*), sum(size) FROM unnest($1::text[], $2::text[], $6::int[]) AS t(recipient, sender, size)
-       GROUP BY recipient, sender ORDER BY recipient, sender
-       ON CONFLICT (recipient, sender) DO UPDATE SET count = queue_usage_by_sender.count + excluded.count,
-         bytes = queue_usage_by_sender.bytes + excluded.bytes
-     ),
-     remembered AS (
-       INSERT INTO correspondents (user_id, peer_id)
-       SELECT DISTINCT sender, recipient FROM unnest($2::text[], $1::text[], $9::boolean[]) AS t(sender, recipient, remember)
-       WHERE remember ON CONFLICT DO NOTHING
-     )
-     SELECT seq FROM ins ORDER BY seq`,
+  const ev = batch.map((p) => p.event);
+  const r = await db.query<{ results: Array<string | number> }>(
+    'SELECT orvana_admit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[], $8::bigint[][], $9::boolean[]) AS results',
     [
       ev.map((e) => e.recipient),
       ev.map((e) => e.sender),
       ev.map((e) => e.kind),
       ev.map((e) => e.dedupKey),
       ev.map((e) => e.payload),
-      taken.map((t) => t.p.size),
+      batch.map((p) => p.size),
       ev.map((e) => e.createdAt),
-      taken.map((t) => t.stranger),
-      taken.map((t) => t.remember),
+      batch.map((p) => [...queueCaps(p.limits, false), ...queueCaps(p.limits, true)]),
+      ev.map(remembersSender),
     ],
   );
-  // Rows of one INSERT take their sequence numbers in the order they are inserted.
-  let next = 0;
-  return results.map((res) => res ?? { status: 'queued', seq: Number(written.rows[next++]!.seq) });
+  return r.rows[0]!.results.map((v): EnqueueResult => {
+    const seq = Number(v);
+    return seq > 0 ? { status: 'queued', seq } : seq === 0 ? { status: 'duplicate' } : { status: 'queue_full' };
+  });
 }

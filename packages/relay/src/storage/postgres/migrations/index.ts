@@ -1,5 +1,6 @@
 import { initial } from './001-initial.js';
 import { senderShares } from './002-sender-shares.js';
+import { admitInOneCall } from './003-admit-in-one-call.js';
 
 export interface PostgresMigration {
   version: number;
@@ -8,4 +9,4 @@ export interface PostgresMigration {
 }
 
 /** Applied in order, each in its own transaction; a released migration is never edited — add the next number. */
-export const postgresMigrations: readonly PostgresMigration[] = [initial, senderShares];
+export const postgresMigrations: readonly PostgresMigration[] = [initial, senderShares, admitInOneCall];
