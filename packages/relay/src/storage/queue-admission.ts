@@ -55,17 +55,11 @@ export type QueueCaps = [
  * Self-contained on purpose: the SQLite writer thread runs it from its source text.
  */
 export function queueCaps(l: QueueLimits, stranger: boolean): QueueCaps {
-  const cap = (n: number | undefined) => (n === undefined || n === Infinity ? null : n);
-  return stranger
-    ? [
-        cap(l.maxEvents),
-        cap(l.maxBytes),
-        cap(l.strangersEvents),
-        cap(l.strangersBytes),
-        cap(l.strangerEvents),
-        cap(l.strangerBytes),
-      ]
-    : [cap(l.maxEvents), cap(l.maxBytes), null, null, cap(l.senderEvents), cap(l.senderBytes)];
+  const caps = stranger
+    ? [l.maxEvents, l.maxBytes, l.strangersEvents, l.strangersBytes, l.strangerEvents, l.strangerBytes]
+    : [l.maxEvents, l.maxBytes, undefined, undefined, l.senderEvents, l.senderBytes];
+  // No named inner functions: a build that keeps names would call a helper the thread lacks.
+  return caps.map((n) => (n === undefined || n === Infinity ? null : n)) as QueueCaps;
 }
 
 /** Whether the event fits under the ceilings: every measure plus the event within its cap. */
