@@ -54,6 +54,16 @@ export class BlockList {
     return this._ctx.getState().blockedChats.has(shortId(sender));
   }
 
+  /** Blocks a contact; its typing and presence go from the state at once. Resolves true once stored. */
+  block(chatId: string): Promise<boolean> {
+    const typing = new Map(this._ctx.getState().typingUsers);
+    typing.delete(chatId);
+    const presence = new Map(this._ctx.getState().peerPresence);
+    presence.delete(chatId);
+    this._ctx.setState({ typingUsers: typing, peerPresence: presence });
+    return this.set(chatId, true);
+  }
+
   /** Publishes the choice at once; resolves true once it is stored. */
   async set(chatId: string, blocked: boolean): Promise<boolean> {
     await this.load();

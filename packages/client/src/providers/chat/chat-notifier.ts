@@ -1,66 +1,40 @@
-import { CryptoFFI } from '../../core/crypto/index.js';
-import { RelayClient, setCurrentRelayClient } from '../../core/network/index.js';
-import { systemClock, type Clock, type TimerHandle } from '../../core/platform/clock.js';
-import { systemRandom, type RandomSource } from '../../core/platform/random.js';
+import type { Clock, TimerHandle } from '../../core/platform/clock.js';
 import { createLogger, type LogLine } from '../../core/platform/logger.js';
 import { SecureKeys } from '../../core/storage/keys.js';
-import type { PreferenceStore, SecureStoreBackend, StoragePlatform } from '../../core/storage/preference-store.js';
-import { getOrCreateDeviceId, getPreferences, SecureStorage } from '../../core/storage/index.js';
-import { MessageStatus, type Chat, type QuotedReply } from '../../models/index.js';
+import type { SecureStoreBackend } from '../../core/storage/preference-store.js';
+import type { Chat, QuotedReply } from '../../models/index.js';
 import { ObservableStore } from '../auth/store-base.js';
-import { BlockList } from './block-list.js';
-import { ChatManagement, type ImportCounts, type MergeBackup } from './chat-management.js';
-import { ChatPersistence, type LoadedChats } from './chat-persistence.js';
-import type { ChatCrypto, ChatRelay } from './chat-ports.js';
+import { acceptPeerKey } from './accept-peer-key.js';
+import type { BlockList } from './block-list.js';
+import type { ChatManagement, ImportCounts, MergeBackup } from './chat-management.js';
+import type { ChatPersistence } from './chat-persistence.js';
+import type { ChatRelay } from './chat-ports.js';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat-state.js';
-import { CoalescingSaver } from './coalescing-saver.js';
-import { Connection } from './connection.js';
-import { OUTBOX_DRAIN_WAIT_MS, PRESENCE_POLL_MS, QUEUED_AFTER_MS, REFETCH_AFTER_MS } from './constants.js';
-import { Presence } from './delivery/presence.js';
-import { Acknowledger } from './delivery/acknowledger.js';
-import { Receipts } from './delivery/receipts.js';
+import type { CoalescingSaver } from './coalescing-saver.js';
+import type { Connection } from './connection.js';
+import { REFETCH_AFTER_MS } from './constants.js';
+import type { Acknowledger } from './delivery/acknowledger.js';
+import type { Presence } from './delivery/presence.js';
+import type { Receipts } from './delivery/receipts.js';
+import { assembleEngine, type ChatNotifierOptions } from './engine-assembly.js';
 import { emptyAccount, logFailure, type EngineContext } from './engine-context.js';
-import { GroupEngine } from './groups/group-engine.js';
-import { EventDispatch } from './incoming/event-dispatch.js';
-import { MessageHandler } from './incoming/message-handler.js';
-import { OfflineDrain } from './incoming/offline-drain.js';
-import { IncomingPipeline } from './incoming/pipeline.js';
-import { ContactHello } from './outgoing/contact-hello.js';
-import { HandshakeSender } from './outgoing/handshake.js';
-import { QueuedTimers } from './outgoing/queued-timers.js';
-import { MessageSender } from './outgoing/sender.js';
-import { acceptOfferedKey } from './sessions/pinned-keys.js';
-import { SessionRecovery } from './sessions/recovery.js';
-import { SessionManager } from './sessions/session-manager.js';
-import { withoutMessagesBefore } from './message-expiry.js';
-import { SavePass } from './save-pass.js';
+import type { GroupEngine } from './groups/group-engine.js';
+import type { OfflineDrain } from './incoming/offline-drain.js';
+import type { IncomingPipeline } from './incoming/pipeline.js';
+import type { QueuedTimers } from './outgoing/queued-timers.js';
+import type { MessageSender } from './outgoing/sender.js';
+import type { SessionRecovery } from './sessions/recovery.js';
+import type { SessionManager } from './sessions/session-manager.js';
+import { expireMessagesBefore } from './message-expiry.js';
+import { restoreLoaded } from './restore-loaded.js';
+import type { SavePass } from './save-pass.js';
 import { withoutMessage } from './state-updates.js';
 
 export * from './constants.js';
 export type { ImportCounts, MergeBackup, MergeResult } from './chat-management.js';
+export type { ChatNotifierOptions } from './engine-assembly.js';
 
 const logLine = createLogger('ChatNotifier');
-
-export interface ChatNotifierOptions {
-  /** The bridge; by default the loaded `CryptoFFI.instance`, looked up at each use. */
-  crypto?: ChatCrypto;
-  relay?: ChatRelay;
-  createRelay?: () => ChatRelay;
-  /** Both stores; by default the process-wide configured storage. */
-  storage?: StoragePlatform;
-  clock?: Clock;
-  deviceId?: () => Promise<string>;
-  onDeviceRevoked?: () => Promise<void>;
-  /** Told the relay client once it is connected (the devices screen uses it). */
-  onRelayClient?: (relay: ChatRelay) => void;
-  mergeBackup?: MergeBackup<unknown>;
-  /** Monotonic milliseconds, for measuring save costs. */
-  measure?: () => number;
-  /** Group and group message ids. */
-  random?: RandomSource;
-  /** Runs `_loadFromStorage` right after construction (default true). */
-  autoLoad?: boolean;
-}
 
 /**
  * The messaging engine's front: the one chat store the screens and the terminal client use. It
@@ -77,11 +51,10 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _relay: ChatRelay;
   private readonly _clock: Clock;
   private readonly _secure: SecureStoreBackend;
-  private readonly _prefs: () => Promise<PreferenceStore>;
   private readonly _persistence: ChatPersistence;
+  private readonly _ctx: EngineContext;
   private readonly _saver: CoalescingSaver;
   private readonly _savePasses: SavePass;
-  private _presenceTimer: TimerHandle | null = null;
   private _retryTimer: TimerHandle | null = null;
 
   private readonly _sessions: SessionManager;
@@ -94,128 +67,43 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _blocks: BlockList;
   private readonly _pipeline: IncomingPipeline;
   private readonly _sender: MessageSender;
-  private readonly _hello: ContactHello;
   private readonly _connection: Connection;
   private readonly _management: ChatManagement;
   private readonly _groups: GroupEngine;
 
   constructor(options: ChatNotifierOptions = {}) {
     super(initialChatState);
-    this._clock = options.clock ?? systemClock;
     this.onDeviceRevoked = options.onDeviceRevoked ?? null;
-    const storage = options.storage;
-    if (storage) {
-      let opened: Promise<PreferenceStore> | null = null;
-      this._prefs = () => (opened ??= storage.openPreferences());
-      this._secure = storage.secureStore;
-    } else {
-      this._prefs = getPreferences;
-      this._secure = new SecureStorage();
-    }
-    this._relay = options.relay ?? options.createRelay?.() ?? new RelayClient();
-    const cryptoOption = options.crypto;
-    const log = (text: LogLine) => this._log(text);
-    this._persistence = new ChatPersistence(this._prefs, log);
-    const saverOptions = { clock: this._clock, ...(options.measure ? { measure: options.measure } : {}) };
-    this._saver = new CoalescingSaver(() => this._savePasses.run(), saverOptions);
-
-    const ctx: EngineContext = {
+    ({
+      ctx: this._ctx,
+      relay: this._relay,
+      clock: this._clock,
+      secure: this._secure,
+      persistence: this._persistence,
+      saver: this._saver,
+      savePasses: this._savePasses,
+      sessions: this._sessions,
+      recovery: this._recovery,
+      timers: this._timers,
+      groups: this._groups,
+      acks: this._acks,
+      receipts: this._receipts,
+      blocks: this._blocks,
+      presence: this._presence,
+      pipeline: this._pipeline,
+      sender: this._sender,
+      drain: this._drain,
+      connection: this._connection,
+      management: this._management,
+    } = assembleEngine(options, {
       getState: () => this.getState(),
       setState: (changes) => this._set(changes),
       account: this._account,
-      get crypto() {
-        return cryptoOption ?? CryptoFFI.instance;
-      },
-      relay: this._relay,
-      clock: this._clock,
-      log,
-      save: { later: () => this._saver.request(), now: () => this._saver.requestNow() },
-    };
-    this._sessions = new SessionManager(ctx, this._secure, this._prefs);
-    this._savePasses = new SavePass(this._persistence, this._sessions, () => this.getState());
-    const handshakes = new HandshakeSender(ctx, this._sessions);
-    this._recovery = new SessionRecovery(ctx, this._sessions, handshakes, (id) => this._peerKey(id));
-    this._timers = new QueuedTimers(ctx);
-    const sessionsLoaded = new Promise<void>((resolve) => this._sessions.onLoaded(resolve));
-    this._groups = new GroupEngine(ctx, {
-      deliverCopy: (chatId, key, plaintext, onSealed, earlier) =>
-        this._sender.deliverCopy(chatId, key, plaintext, onSealed, earlier),
-      sessionsLoaded: () => sessionsLoaded,
-      random: options.random ?? systemRandom,
-    });
-    this._acks = new Acknowledger(ctx);
-    this._receipts = new Receipts(
-      ctx,
-      this._timers,
-      (ack) => this._acks.push(ack),
-      (s, e) => this._groups.receipt(s, e),
-    );
-    // Receipts then stay on the relay until this engine has stored what they changed.
-    this._relay.setReceiptAcks?.(true);
-    this._blocks = new BlockList(ctx, this._prefs);
-    this._presence = new Presence(ctx, (sender) => this._blocks.has(sender));
-    const messages = new MessageHandler(ctx, this._sessions, this._recovery, this._peerKeys, this._groups);
-    const dispatch = new EventDispatch(ctx, {
-      blocks: this._blocks,
-      presence: this._presence,
-      receipts: this._receipts,
-      messages,
-      wipeRevoked: () => this._wipeRevokedDevice(),
-    });
-    this._pipeline = new IncomingPipeline(
-      ctx,
-      { handle: (e) => dispatch.dispatch(e), presence: (s, p) => this._presence.apply(s, p) },
-      (acks) => this._acks.push(...acks),
-      () => this._fetchSoon(),
-    );
-    this._sender = new MessageSender(ctx, this._sessions, handshakes, this._timers);
-    this._hello = new ContactHello(ctx, this._sessions, handshakes);
-    const drain = new OfflineDrain(ctx, {
-      pipeline: this._pipeline,
-      acksSettled: async () => {
-        await this._pipeline.settleAcks();
-        await this._acks.whenIdle();
-      },
-      flushSaves: () => this._saver.flush(),
-      stillFor: (userId) => this._connection.userId === userId,
-    });
-    this._drain = drain;
-    this._connection = new Connection(ctx, {
-      sessions: this._sessions,
-      drain,
-      deviceId: options.deviceId ?? (() => getOrCreateDeviceId()),
-      onConnected: options.onRelayClient ?? ((relay) => relay instanceof RelayClient && setCurrentRelayClient(relay)),
-      wipeRevoked: () => this._wipeRevokedDevice(),
-    });
-    this._management = new ChatManagement(ctx, {
+      log: (text) => this._log(text),
       peerKeys: this._peerKeys,
-      sessions: this._sessions,
-      hello: this._hello,
-      chatsSavedNow: () => this._saver.requestNow(),
-      mergeBackup: options.mergeBackup,
-    });
-    try {
-      this._relay.messages.subscribe((event) => {
-        void this._pipeline.enqueue(event);
-      });
-      this._relay.connectionState.subscribe((connected) => {
-        this._log(`Connection state: ${connected ? 'connected' : 'disconnected'}`);
-        this._set({ isConnected: connected });
-        // What was queued for this device while the socket was down comes only by a fetch.
-        const userId = this._connection.connectedUserId;
-        if (connected && userId) {
-          // The outbox goes after the drain's first batch, so what peers sent meanwhile (a new
-          // session) is known first; a drain already under way can take long, so not beyond a wait.
-          const drained = this._drain.drain(userId);
-          void Promise.race([drained, this._clock.sleep(OUTBOX_DRAIN_WAIT_MS)]).finally(() => {
-            void this._sender.flushAll();
-            void this._groups.flush();
-          });
-        }
-      });
-    } catch (e) {
-      logFailure(log, 'ERROR in ChatNotifier constructor', e);
-    }
+      wipeRevoked: () => this._wipeRevokedDevice(),
+      fetchSoon: () => this._fetchSoon(),
+    }));
     if (options.autoLoad !== false) {
       queueMicrotask(() => {
         void this._loadFromStorage();
@@ -247,10 +135,6 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     }, REFETCH_AFTER_MS);
   }
 
-  private _peerKey(chatId: string): string | undefined {
-    return this._peerKeys.get(chatId) ?? this.getState().chats.find((c) => c.id === chatId)?.peerPublicKey ?? undefined;
-  }
-
   // ---------------------------------------------------------------- auth and persistence
 
   setAuth(
@@ -276,29 +160,9 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   async _loadFromStorage(): Promise<void> {
-    await this._persistence.load((loaded: LoadedChats) => {
-      if (loaded.chats) {
-        for (const c of loaded.chats) if (c.peerPublicKey) this._peerKeys.set(c.id, c.peerPublicKey);
-      }
-      this._set({
-        ...(loaded.chats ? { chats: loaded.chats } : {}),
-        ...(loaded.messages ? { messages: loaded.messages } : {}),
-        ...(loaded.receivedMessageIds ? { receivedMessageIds: loaded.receivedMessageIds } : {}),
-        ...(loaded.groups ? { groups: loaded.groups } : {}),
-      });
-      // A message still `sent` from the last run turns `queued`: at once when its wait is over,
-      // otherwise after a full wait (a status timer, which the terminal client does not wait for).
-      if (loaded.messages) {
-        const now = this._clock.now();
-        for (const [chatId, list] of loaded.messages) {
-          for (const m of list) {
-            if (m.isOutgoing && m.status === MessageStatus.sent) {
-              this._timers.arm(chatId, m.id, m.timestamp + QUEUED_AFTER_MS <= now ? 0 : QUEUED_AFTER_MS);
-            }
-          }
-        }
-      }
-    });
+    await this._persistence.load((loaded) =>
+      restoreLoaded(this._ctx, { peerKeys: this._peerKeys, timers: this._timers }, loaded),
+    );
   }
 
   /** Starts (or joins) a coalesced save; resolves true once the current state is stored. */
@@ -329,8 +193,6 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._sender.clear();
     if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
     this._retryTimer = null;
-    if (this._presenceTimer !== null) this._clock.clearInterval(this._presenceTimer);
-    this._presenceTimer = null;
     Object.assign(this._account, emptyAccount());
     this._peerKeys.clear();
     this._sessions.clear();
@@ -345,15 +207,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   setActiveConversation(chatId: string | null | undefined): void {
-    if (this._presenceTimer !== null) this._clock.clearInterval(this._presenceTimer);
-    this._presenceTimer = null;
-    if (!chatId) {
-      this._set({ clearActiveConversation: true });
-      return;
-    }
-    this._set({ activeConversationId: chatId });
-    void this._presence.poll([chatId]);
-    this._presenceTimer = this._clock.setInterval(() => void this._presence.poll([chatId]), PRESENCE_POLL_MS);
+    this._set(chatId ? { activeConversationId: chatId } : { clearActiveConversation: true });
+    this._presence.follow(chatId || null);
   }
 
   // ---------------------------------------------------------------- connection
@@ -447,12 +302,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
    * (a send fails with the note `blocked`). Kept apart from mute. Resolves true once stored.
    */
   block(chatId: string): Promise<boolean> {
-    const typing = new Map(this.getState().typingUsers);
-    typing.delete(chatId);
-    const presence = new Map(this.getState().peerPresence);
-    presence.delete(chatId);
-    this._set({ typingUsers: typing, peerPresence: presence });
-    return this._blocks.set(chatId, true);
+    return this._blocks.block(chatId);
   }
 
   /** Undoes `block`: the contact's next messages arrive and are answered as before. */
@@ -470,26 +320,16 @@ export class ChatNotifier extends ObservableStore<ChatState> {
    * contact are sent, and the relay's queue is read again for the events held back meanwhile.
    */
   acceptPeerKey(chatId: string): void {
-    const chat = this.getState().chats.find((c) => c.id === chatId);
-    const offered = chat?.offeredPeerKey;
-    if (!offered) return;
-    this._log(`New identity key accepted for ${chatId}`);
-    this._sessions.dropRatchet(chatId);
-    this._peerKeys.set(chatId, offered);
-    const list = this.getState().messages.get(chatId) ?? [];
-    const held = list.filter((m) => m.isOutgoing && m.status === MessageStatus.pending);
-    const messages = new Map(this.getState().messages);
-    messages.set(
+    acceptPeerKey(
+      this._ctx,
+      {
+        sessions: this._sessions,
+        peerKeys: this._peerKeys,
+        send: (id, text, replyTo) => this._sender.send(id, text, replyTo),
+        drain: (userId) => this._drain.drain(userId),
+      },
       chatId,
-      list.filter((m) => !held.includes(m)),
     );
-    this._set({ chats: acceptOfferedKey(this.getState().chats, chatId), messages });
-    void this._saver.request();
-    void (async () => {
-      for (const m of held) if (m.text !== null) await this._sender.send(chatId, m.text, m.replyTo);
-      const userId = this._account.userId;
-      if (userId) await this._drain.drain(userId);
-    })();
   }
 
   // ---------------------------------------------------------------- chat and group management
@@ -557,13 +397,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
    */
   async deleteMessagesOlderThan(cutoff: number): Promise<number> {
     await this._loadFromStorage();
-    const s = this.getState();
-    const expired = withoutMessagesBefore(s.chats, s.messages, cutoff);
-    if (expired.removed === 0) return 0;
-    this._set({ chats: expired.chats, messages: expired.messages });
-    void this._saver.request();
-    this._log(`Auto-delete: ${expired.removed} messages older than the chosen time deleted`);
-    return expired.removed;
+    return expireMessagesBefore(this._ctx, cutoff);
   }
 
   importBackup<B>(backup: B, merge?: MergeBackup<B>): Promise<ImportCounts> {

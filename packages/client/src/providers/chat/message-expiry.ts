@@ -1,4 +1,5 @@
 import { MessageStatus, type Chat, type Message } from '../../models/index.js';
+import type { EngineContext } from './engine-context.js';
 import type { MessageMap } from './message-lists.js';
 import { previewText } from './state-updates.js';
 
@@ -55,4 +56,18 @@ export function withoutMessagesBefore(chats: readonly Chat[], messages: MessageM
     messages: nextMessages,
     removed,
   };
+}
+
+/** Applies `withoutMessagesBefore` to the engine's state and saves it; how many messages went. */
+export function expireMessagesBefore(
+  ctx: Pick<EngineContext, 'getState' | 'setState' | 'save' | 'log'>,
+  cutoff: number,
+): number {
+  const s = ctx.getState();
+  const expired = withoutMessagesBefore(s.chats, s.messages, cutoff);
+  if (expired.removed === 0) return 0;
+  ctx.setState({ chats: expired.chats, messages: expired.messages });
+  void ctx.save.later();
+  ctx.log(`Auto-delete: ${expired.removed} messages older than the chosen time deleted`);
+  return expired.removed;
 }

@@ -1,5 +1,6 @@
 import type { TimerHandle } from '../../../core/platform/clock.js';
 import { ChatType, PeerPresence } from '../../../models/index.js';
+import { PRESENCE_POLL_MS } from '../constants.js';
 import { errorText, type EngineContext } from '../engine-context.js';
 import { mapChat, promoteDeliveredToRead } from '../state-updates.js';
 import { shortId } from '../wire-text.js';
@@ -14,11 +15,21 @@ export const TYPING_EXPIRES_MS = 6_000;
  */
 export class Presence {
   private readonly _typingTimers = new Map<string, TimerHandle>();
+  private _pollTimer: TimerHandle | null = null;
 
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _isBlocked: (sender: string) => boolean = () => false,
   ) {}
+
+  /** Polls the open chat's presence now and then every `PRESENCE_POLL_MS`; null stops the polls. */
+  follow(chatId: string | null): void {
+    if (this._pollTimer !== null) this._ctx.clock.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    if (!chatId) return;
+    void this.poll([chatId]);
+    this._pollTimer = this._ctx.clock.setInterval(() => void this.poll([chatId]), PRESENCE_POLL_MS);
+  }
 
   async poll(chatIds: string[]): Promise<void> {
     if (chatIds.length === 0) return;
@@ -129,8 +140,9 @@ export class Presence {
     );
   }
 
-  /** Timers of typing notices go with the account. */
+  /** Timers of typing notices and the presence poll go with the account. */
   clear(): void {
+    this.follow(null);
     for (const timer of this._typingTimers.values()) this._ctx.clock.clearTimeout(timer);
     this._typingTimers.clear();
   }
