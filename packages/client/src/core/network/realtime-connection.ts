@@ -1,3 +1,8 @@
+/**
+ * The relay's realtime connection as its owner sees it: connect with a signed challenge, the ping,
+ * reconnecting after every drop on the backoffs of reconnect-policy.ts (never after a refusal that
+ * ends it), and four streams — events, connection state, refusals, and the relay's control frames.
+ */
 import type { JsonObject } from '../../models/json-fields.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
@@ -5,24 +10,25 @@ import type { RandomSource } from '../platform/random.js';
 import { Broadcast, type Stream } from './broadcast.js';
 import type { RelayEndpoint } from './endpoint.js';
 import { errorText } from './error-text.js';
-import { SOCKET_CLOSED, type SocketLike, type WebSocketFactory } from './websocket-transport.js';
+import {
+  LIMITED_CLOSE_CODE,
+  limitedDelaySeconds,
+  reconnectDelaySeconds,
+  TERMINAL_CLOSE_CODES,
+  type ConnectionRefusal,
+} from './reconnect-policy.js';
+import { closeAndWait, closeDetails, closeQuietly, openSocket, parseFrame, redactUrl } from './single-socket.js';
+import type { SocketLike, WebSocketFactory } from './websocket-transport.js';
+
+export {
+  limitedDelaySeconds,
+  reconnectDelaySeconds,
+  TERMINAL_CLOSE_CODES,
+  type ConnectionRefusal,
+} from './reconnect-policy.js';
+export { WS_CONNECT_TIMEOUT_MS } from './single-socket.js';
 
 export const PING_INTERVAL_MS = 30_000;
-
-/**
- * Close codes after which reconnecting cannot help: 4401 the relay refused the account's signature,
- * 4403 the device was revoked, 4409 a newer connection of this device took over. The connection
- * then stops and reports the refusal instead.
- */
-export const TERMINAL_CLOSE_CODES: ReadonlySet<number> = new Set([4401, 4403, 4409]);
-
-/** How the relay ended a connection for good. */
-export interface ConnectionRefusal {
-  code: number;
-  reason: string;
-}
-export const WS_CONNECT_TIMEOUT_MS = 15_000;
-const CLOSE_WAIT_MS = 5_000;
 
 export interface SignedAuthHeaders {
   'X-User-Id': string;
@@ -51,64 +57,6 @@ export interface RealtimeDeps {
 
 /** Frames of the relay about the socket itself, never events for the owner's `messages`. */
 const CONTROL_FRAMES = new Set(['relay_features', 'accepted', 'refused', 'acked']);
-
-/** Seconds before the next attempt: 1–3, 2–4, 4–6 … and 120 from the eighth attempt on. */
-export function reconnectDelaySeconds(attemptsSoFar: number, random01: number): number {
-  const jitter = Math.min(2, Math.floor(random01 * 3));
-  return Math.min(2 ** Math.min(attemptsSoFar, 8) + jitter, 120);
-}
-
-/**
- * Seconds before the next attempt after the relay limited this one (a challenge answered 429, a
- * socket closed 4429): 1–3, 2–4, 4–6, 8–10, then 15–17. The relay is up and its budgets refill
- * within seconds, so waiting minutes as for a dead relay would only hold live delivery back; the
- * relay's own limits, not this wait, are what stop abuse.
- */
-export function limitedDelaySeconds(limitedSoFar: number, random01: number): number {
-  const jitter = Math.min(2, Math.floor(random01 * 3));
-  return Math.min(2 ** Math.min(limitedSoFar, 4), 15) + jitter;
-}
-
-/** 4429: the relay's limits (its per-user budget, sockets per account) refused the socket for now. */
-const LIMITED_CLOSE_CODE = 4429;
-
-/** The challenge signature in the socket URL works as a credential until used; keep it out of logs. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]signature=)[^&]*/, '$1<redacted>');
-}
-
-function closeDetails(event: unknown): ConnectionRefusal {
-  const e = (event ?? {}) as { code?: unknown; reason?: unknown };
-  return {
-    code: typeof e.code === 'number' ? e.code : 0,
-    reason: typeof e.reason === 'string' ? e.reason : String(e.reason ?? ''),
-  };
-}
-
-function parseFrame(data: unknown): JsonObject {
-  if (typeof data !== 'string') throw new Error('not a text frame');
-  const value: unknown = JSON.parse(data);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
-  return value as JsonObject;
-}
-
-// An abandoned socket may still report an error (an aborted handshake, a reset while closing); in
-// Node an error with no handler is thrown, so it keeps one that ignores it.
-const ignoreError = (): void => {};
-
-function detach(socket: SocketLike): void {
-  socket.onopen = socket.onmessage = socket.onclose = null;
-  socket.onerror = ignoreError;
-}
-
-function closeQuietly(socket: SocketLike): void {
-  detach(socket);
-  try {
-    socket.close();
-  } catch {
-    // already closing
-  }
-}
 
 /**
  * The relay's push connection: signed at connect, pinged every 30 s, reconnected with exponential
@@ -228,7 +176,7 @@ export class RealtimeConnection {
         (this.deps.receiptAcks?.() ? '&receipt_acks=1' : '') +
         (this.deps.askFeatures?.() ? '&features=1' : '');
       log(`Connecting to ${redactUrl(url)}...`);
-      const socket = await this._open(url);
+      const socket = await openSocket(url, this.deps.clock, this.deps.socketFactory);
       if (generation !== this._generation) {
         closeQuietly(socket);
         return;
@@ -250,49 +198,10 @@ export class RealtimeConnection {
     this._reconnectPending = false;
     const socket = this._socket;
     this._socket = null;
-    if (socket) await this._closeAndWait(socket);
+    if (socket) await closeAndWait(socket, this.deps.clock);
     this._connected = false;
     this._connectionState.emit(false);
     this._userId = this._deviceId = this._ed25519Secret = null;
-  }
-
-  private _open(url: string): Promise<SocketLike> {
-    const { clock, socketFactory } = this.deps;
-    return new Promise<SocketLike>((resolve, reject) => {
-      let settled = false;
-      let socket: SocketLike | null = null;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        if (socket) closeQuietly(socket);
-        reject(error);
-      };
-      const timer = clock.setTimeout(
-        () => fail(new Error(`WebSocket connect timed out after ${WS_CONNECT_TIMEOUT_MS / 1000} s`)),
-        WS_CONNECT_TIMEOUT_MS,
-      );
-      Promise.resolve()
-        .then(() => socketFactory(url))
-        .then(
-          (s) => {
-            socket = s;
-            if (settled) {
-              closeQuietly(s);
-              return;
-            }
-            s.onopen = () => {
-              if (settled) return closeQuietly(s);
-              settled = true;
-              clock.clearTimeout(timer);
-              resolve(s);
-            };
-            s.onerror = (event) => fail(new Error(`WebSocket error: ${errorText(event)}`));
-            s.onclose = () => fail(new Error('WebSocket closed before it opened'));
-          },
-          (error: unknown) => fail(error instanceof Error ? error : new Error(errorText(error))),
-        );
-    });
   }
 
   private _attach(socket: SocketLike): void {
@@ -405,26 +314,5 @@ export class RealtimeConnection {
   private _cancelPing(): void {
     if (this._pingTimer !== null) this.deps.clock.clearInterval(this._pingTimer);
     this._pingTimer = null;
-  }
-
-  private _closeAndWait(socket: SocketLike): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        this.deps.clock.clearTimeout(guard);
-        detach(socket);
-        resolve();
-      };
-      // Some servers never finish the closing handshake; do not hang the caller on them.
-      const guard = this.deps.clock.setTimeout(done, CLOSE_WAIT_MS);
-      if (socket.readyState === SOCKET_CLOSED) return done();
-      socket.onmessage = null;
-      socket.onclose = done;
-      socket.onerror = ignoreError;
-      try {
-        socket.close();
-      } catch {
-        done();
-      }
-    });
   }
 }
