@@ -11,6 +11,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  /** The "Retry-After" header, when the answer has one. */
+  retryAfter?: string | null;
 }
 
 export interface HttpTransport {
@@ -63,7 +65,7 @@ export function fetchTransport(options: FetchTransportOptions = {}): HttpTranspo
         clock.clearTimeout(timer);
       }
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, body };
+      return { status: response.status, body, retryAfter: response.headers.get('retry-after') };
     },
   };
 }

@@ -332,6 +332,62 @@ describe('operations', () => {
     expect(logs.some((l) => l.includes('sendMessage not accepted'))).toBe(!accepted);
   });
 
+  it.each([
+    ['found', { body: { status: 'ok', x25519_public_key: 'k' } }, 'ok'],
+    ['a real 404', { status: 404, body: 'unknown_user' }, null],
+    ['a 503', { status: 503, body: 'busy' }, 'error'],
+    ['a 429', { status: 429, body: 'rate_limited' }, 'error'],
+    ['a dropped connection', { hang: true }, 'error'],
+  ])('a key fetch answered %s reads as absent only for the 404', async (_case, scripted, expected) => {
+    const clock = new ManualClock();
+    answer(() => scripted);
+    const c = client({ clock });
+    const pending = Promise.all([c.fetchIdentity('peer'), c.fetchPreKeyBundle('peer')]);
+    // A hanging answer ends at the client's time limit, as a dropped connection does.
+    await expect.poll(() => relay.requests.length).toBe(2);
+    await clock.advance(30_000);
+    for (const r of await pending) expect(r === null ? null : r.status).toBe(expected);
+  });
+
+  it.each([
+    ['taken', { body: { status: 'stored' } }, { accepted: true }],
+    [
+      'refused for the message',
+      { status: 400, body: 'invalid' },
+      { accepted: false, temporary: false, retryAfterMs: null },
+    ],
+    [
+      'refused for the budget',
+      { status: 429, body: 'rate_limited', headers: { 'Retry-After': '7' } },
+      { accepted: false, temporary: true, retryAfterMs: 7_000 },
+    ],
+    ['a relay in trouble', { status: 502, body: '' }, { accepted: false, temporary: true, retryAfterMs: null }],
+  ])('postWire and postHandshake tell a send %s', async (_case, scripted, expected) => {
+    answer((r) => (r.path === '/send' ? scripted : undefined));
+    const c = client();
+    c.setAccount(USER, SECRET);
+    const wire = WireTextMessage.fromTexts({
+      id: 'w1',
+      to: 'peer',
+      senderPublicKey: 'pk',
+      innerMessage: '{}',
+      messageNumber: 1,
+      keyVersion: 1,
+    });
+    expect(await c.postWire(wire)).toEqual(expected);
+    const hello = {
+      ciphertextHex: '7b7d',
+      ephemeralKeyHex: 'ff00',
+      messageId: 'h1',
+      keyVersion: 1,
+      senderCert: 'pk',
+      recipient: 'peer',
+      usedOtkId: null,
+      senderName: 'Анна',
+    };
+    expect(await c.postHandshake('contactHello', hello)).toEqual(expected);
+  });
+
   it('a send refused over HTTP is logged once, as the HTTP error', async () => {
     answer((r) => (r.path === '/send' ? { status: 413, body: 'too_large' } : undefined));
     const c = client();

@@ -23,7 +23,9 @@ import { PairingAndBackupRoutes } from './routes/pairing-and-backup-routes.js';
 import { PresenceAndGroupRoutes } from './routes/presence-and-group-routes.js';
 import { QueueRoutes } from './routes/queue-routes.js';
 import { SendRoutes } from './routes/send-routes.js';
+import { SEND_ACCEPTED, type HandshakeKind, type HandshakeSend, type SendOutcome } from './send-outcome.js';
 import { SocketRequests } from './socket-requests.js';
+import type { WireMessage } from './wire-messages.js';
 import { platformWebSocketFactory, type WebSocketFactory } from './websocket-transport.js';
 
 export type { RelayResult } from './relay-answers.js';
@@ -272,6 +274,23 @@ export class RelayClient {
 
   sendContactHello(...args: Parameters<SendRoutes['sendContactHello']>) {
     return this._sends.sendContactHello(...args);
+  }
+
+  /** `sendWireMessage` with its outcome: a temporary refusal (no answer, 5xx, 429) told from a final one. */
+  async postWire(message: WireMessage): Promise<SendOutcome> {
+    // Through the instance's own method, so whatever stands in for it sends.
+    if (await this.sendWireMessage(message)) return SEND_ACCEPTED;
+    return this._sends.takeRefusal(String(message.toJson().id));
+  }
+
+  /** `sendPreKeyMessage` / `sendContactHello` with the outcome as for `postWire`. */
+  async postHandshake(kind: HandshakeKind, h: HandshakeSend): Promise<SendOutcome> {
+    const args = [h.ciphertextHex, h.ephemeralKeyHex, h.messageId, h.keyVersion, h.senderCert, h.recipient] as const;
+    const ok =
+      kind === 'contactHello'
+        ? await this.sendContactHello(...args, h.usedOtkId, h.senderName)
+        : await this.sendPreKeyMessage(...args, h.usedOtkId);
+    return ok ? SEND_ACCEPTED : this._sends.takeRefusal(h.messageId);
   }
 
   sendTyping(...args: Parameters<SendRoutes['sendTyping']>) {

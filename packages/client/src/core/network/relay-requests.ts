@@ -14,6 +14,7 @@ import { errorText } from './error-text.js';
 import type { HttpTransport } from './http-transport.js';
 import type { SignedAuthHeaders } from './realtime-connection.js';
 import { isObject, type RelayResult } from './relay-answers.js';
+import { parseRetryAfter } from './send-outcome.js';
 
 /** Signs hex-encoded bytes with an Ed25519 secret, giving the signature as hex. May throw. */
 export type Signer = (messageHex: string, ed25519Secret: string) => string | Promise<string>;
@@ -63,7 +64,19 @@ interface Account {
 }
 
 type Exchange =
-  { kind: 'ok'; value: unknown } | { kind: 'http'; status: number; body: string } | { kind: 'failed'; error: string };
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'http'; status: number; body: string; retryAfterMs: number | null }
+  | { kind: 'failed'; error: string };
+
+/** An HTTP refusal as a result map; "retry_after_ms" carries the relay's "Retry-After". */
+function httpError(result: { status: number; retryAfterMs: number | null }, error: string): RelayResult {
+  return {
+    status: 'error',
+    http_status: result.status,
+    error,
+    ...(result.retryAfterMs !== null ? { retry_after_ms: result.retryAfterMs } : {}),
+  };
+}
 
 export interface RelayRequestsDeps {
   http: HttpTransport;
@@ -117,7 +130,7 @@ export class RelayRequests {
         return result.value;
       case 'http':
         this.deps.log(`HTTP ${sent} ${path} -> ${result.status}: ${result.body}`);
-        return { status: 'error', http_status: result.status, error: `HTTP ${result.status}: ${result.body}` };
+        return httpError(result, `HTTP ${result.status}: ${result.body}`);
       case 'failed':
         this.deps.log(`HTTP ${sent} ${path} failed: ${result.error}`);
         return { status: 'error', error: result.error };
@@ -187,7 +200,7 @@ export class RelayRequests {
         return result.value;
       case 'http':
         this.deps.log(`Signed ${method} ${path} -> ${result.status}: ${result.body}`);
-        return { status: 'error', http_status: result.status, error: result.body };
+        return httpError(result, result.body);
       case 'failed':
         this.deps.log(`Signed ${method} ${path} failed: ${result.error}`);
         return { status: 'error', error: result.error };
@@ -231,7 +244,10 @@ export class RelayRequests {
         body: body === undefined ? undefined : utf8Bytes(JSON.stringify(body)),
       });
       const text = strictUtf8.decode(response.body);
-      if (response.status >= 400) return { kind: 'http', status: response.status, body: text };
+      if (response.status >= 400) {
+        const retryAfterMs = parseRetryAfter(response.retryAfter, this.deps.clock.now());
+        return { kind: 'http', status: response.status, body: text, retryAfterMs };
+      }
       return { kind: 'ok', value: text === '' ? { status: 'ok' } : JSON.parse(text) };
     } catch (error) {
       if (isCertificateError(error)) {

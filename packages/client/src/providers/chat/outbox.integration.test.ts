@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageStatus, type Message } from '../../models/index.js';
 import {
+  acceleratedClock,
   createEngine,
   eventually,
+  logLines,
   startStoppableRelay,
+  startTestRelay,
   texts,
   type Engine,
   type EngineOptions,
 } from '../../test-support/chat/engine-harness.js';
+import { TEXT_STALE_CONTACT } from './constants.js';
 
 let relay: Awaited<ReturnType<typeof startStoppableRelay>>;
 const open: Engine[] = [];
@@ -175,5 +179,83 @@ describe('group copies in the outbox', () => {
     );
     await b.notifier.flush();
     expect(inGroup()).toHaveLength(1);
+  });
+});
+
+describe('a relay that cannot answer now (429)', () => {
+  let limitNow = 0;
+  let limited: Awaited<ReturnType<typeof startTestRelay>> | null = null;
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((e) => e.close()));
+    await limited?.close();
+    limited = null;
+  });
+
+  async function on(name: string): Promise<Engine> {
+    const e = await createEngine(limited!.hostPort, name, { clock: acceleratedClock(50) });
+    open.push(e);
+    await e.connect();
+    return e;
+  }
+  const tries = (id: string) => logLines.filter((l) => l.includes(`Sending ${id} again`)).length;
+
+  it('peer keys it could not hand out leave the message queued, not a stale contact; it goes once they come', async () => {
+    limitNow = 0;
+    limited = await startTestRelay(
+      {},
+      { limitClock: () => limitNow, addressLimits: { unsigned_read: { burst: 4, perSecond: 1 } } },
+    );
+    const a = await on('Анна');
+    const b = await on('Борис');
+    for (let i = 0; i < 50 && (await a.relay.get(`/identity/${b.identity.userId}`)).http_status !== 429; i++);
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    await a.notifier.sendMessage(b.identity.userId, 'ключи позже');
+    const id = mine(a, b)[0]!.id;
+    await eventually('tried more than five times', () => tries(id) > 5, 20_000);
+    expect(mine(a, b)[0]).toMatchObject({ status: MessageStatus.queued, unsent: true });
+    expect(mine(a, b)[0]!.errorMessage).not.toBe(TEXT_STALE_CONTACT);
+
+    limitNow += 60_000;
+    await eventually('it arrives', () => texts(b, a.identity.userId).includes('ключи позже'), 20_000);
+    await eventually('delivered', () => mine(a, b)[0]?.status === MessageStatus.delivered, 20_000);
+  });
+
+  it('sends refused for the budget stay queued past the tries and go in order once the relay takes them', async () => {
+    limitNow = 0;
+    limited = await startTestRelay({}, { limitClock: () => limitNow, challenges: { burst: 80, refillPerSecond: 1 } });
+    const a = await on('Анна');
+    const b = await on('Борис');
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    await a.notifier.sendMessage(b.identity.userId, 'привет');
+    await eventually('first message at b', () => texts(b, a.identity.userId).includes('привет'), 15_000);
+    const { ed25519Secret, userId } = a.identity;
+    for (
+      let i = 0;
+      i < 200 && (await a.relay.signedRequest('GET', '/devices', ed25519Secret, userId)).http_status !== 429;
+      i++
+    );
+
+    for (const t of ['раз', 'два']) await a.notifier.sendMessage(b.identity.userId, t);
+    const waiting = mine(a, b).slice(1);
+    await eventually('tried more than five times', () => tries(waiting[0]!.id) > 5, 20_000);
+    expect(
+      mine(a, b)
+        .slice(1)
+        .map((m) => [m.text, m.status]),
+    ).toEqual([
+      ['раз', MessageStatus.queued],
+      ['два', MessageStatus.queued],
+    ]);
+
+    limitNow += 600_000;
+    await eventually('both at b', () => texts(b, a.identity.userId).includes('два'), 20_000);
+    await eventually('delivered', () => mine(a, b).every((m) => m.status === MessageStatus.delivered), 20_000);
+    await b.notifier.flush();
+    expect(incoming(b, a).map((m) => m.text)).toEqual(['привет', 'раз', 'два']);
+    expect(
+      incoming(b, a)
+        .slice(1)
+        .map((m) => m.id),
+    ).toEqual(waiting.map((m) => m.id));
   });
 });

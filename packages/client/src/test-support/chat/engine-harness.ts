@@ -21,12 +21,15 @@ setLogSink((line) => {
   if (logLines.length > 20_000) logLines.splice(0, 10_000);
 });
 
-/** A real relay on loopback in a temporary directory. */
+type RelayOptions = Parameters<typeof startRelay>[0];
+
+/** A real relay on loopback in a temporary directory; `options` for its rate limits and their clock. */
 export async function startTestRelay(
-  limits: Parameters<typeof startRelay>[0]['limits'] = {},
+  limits: RelayOptions['limits'] = {},
+  options: Pick<RelayOptions, 'addressLimits' | 'challenges' | 'limitClock'> = {},
 ): Promise<{ hostPort: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-chat-'));
-  const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir, limits });
+  const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir, limits, ...options });
   return {
     hostPort: relay.hostPort,
     close: async () => {

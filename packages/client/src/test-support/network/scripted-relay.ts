@@ -14,6 +14,7 @@ export interface ScriptedAnswer {
   status?: number;
   body?: string | Buffer | object;
   contentType?: string;
+  headers?: Record<string, string>;
   /** Never answer (to exercise the client's time limit). */
   hang?: boolean;
 }
@@ -74,7 +75,10 @@ export class ScriptedRelay {
             : typeof answer.body === 'string' || Buffer.isBuffer(answer.body)
               ? answer.body
               : JSON.stringify(answer.body);
-        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json' });
+        res.writeHead(answer.status ?? 200, {
+          'Content-Type': answer.contentType ?? 'application/json',
+          ...answer.headers,
+        });
         res.end(body);
       });
     });

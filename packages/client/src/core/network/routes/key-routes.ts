@@ -1,7 +1,9 @@
 /**
  * The key routes on the relay: a user's registered identity, the own pre-key bundle uploaded, a
  * peer's bundle fetched (the relay hands out at most one one-time key and uses it up), and a
- * one-time key marked consumed. A failed fetch reads as null.
+ * one-time key marked consumed. A fetch reads as null only when the relay has no such record
+ * (404); one that could not be answered (no answer, a 5xx, a 429) gives its error result, which
+ * says nothing about the peer.
  */
 import type { Logger } from '../../platform/logger.js';
 import { logFailure, type RelayResult } from '../relay-answers.js';
@@ -14,8 +16,7 @@ export class KeyRoutes {
   ) {}
 
   async fetchIdentity(userId: string): Promise<RelayResult | null> {
-    const result = await this.requests.get(`/identity/${encodeURIComponent(userId)}`);
-    return result.status === 'ok' ? result : null;
+    return foundOrFailed(await this.requests.get(`/identity/${encodeURIComponent(userId)}`));
   }
 
   async uploadPreKeyBundle(
@@ -39,8 +40,7 @@ export class KeyRoutes {
   }
 
   async fetchPreKeyBundle(userId: string): Promise<RelayResult | null> {
-    const result = await this.requests.get(`/prekey/${encodeURIComponent(userId)}`);
-    return result.status === 'ok' ? result : null;
+    return foundOrFailed(await this.requests.get(`/prekey/${encodeURIComponent(userId)}`));
   }
 
   async consumeOtk(ed25519Secret: string, otkPublic: string, userId: string): Promise<void> {
@@ -51,4 +51,10 @@ export class KeyRoutes {
     if (result.status === 'ok') this.log('consumeOtk ok');
     else logFailure(this.log, 'consumeOtk', result);
   }
+}
+
+function foundOrFailed(result: RelayResult): RelayResult | null {
+  if (result.status === 'ok') return result;
+  if (result.http_status === 404) return null;
+  return { ...result, status: 'error' };
 }

@@ -9,6 +9,7 @@ import type { Logger } from '../../platform/logger.js';
 import { fromHex, utf8Bytes } from '../bytes.js';
 import { errorText } from '../error-text.js';
 import { acceptedLogged, isAccepted, isObject, type RelayResult } from '../relay-answers.js';
+import { refusalOf, SEND_REFUSED, type SendRefusal } from '../send-outcome.js';
 import type { RelayRequests } from '../relay-requests.js';
 import type { SocketRequests } from '../socket-requests.js';
 import { ContactHelloMessage, PreKeyMessage, type WireMessage } from '../wire-messages.js';
@@ -34,7 +35,13 @@ function handshakeFields(
   };
 }
 
+/** Refusals kept for `takeRefusal`; more than this are sends nobody asked about. */
+const KEPT_REFUSALS = 256;
+
 export class SendRoutes {
+  /** How the last refused send of each message id was refused, until asked. */
+  private readonly _refusals = new Map<string, SendRefusal>();
+
   constructor(
     private readonly requests: RelayRequests,
     private readonly socket: SocketRequests,
@@ -73,7 +80,25 @@ export class SendRoutes {
   }
 
   async sendWireMessage(message: WireMessage): Promise<boolean> {
-    return acceptedLogged(this.log, 'sendWireMessage', await this._send(message.toJson()));
+    return this._sendRecord('sendWireMessage', message.toJson());
+  }
+
+  /** How the last refused send of `messageId` was refused (a final refusal when nothing is known). */
+  takeRefusal(messageId: string): SendRefusal {
+    const r = this._refusals.get(messageId) ?? SEND_REFUSED;
+    this._refusals.delete(messageId);
+    return r;
+  }
+
+  private async _sendRecord(label: string, body: JsonObject): Promise<boolean> {
+    const result = await this._send(body);
+    if (acceptedLogged(this.log, label, result)) return true;
+    if (typeof body.id === 'string') {
+      this._refusals.delete(body.id);
+      this._refusals.set(body.id, refusalOf(result));
+      if (this._refusals.size > KEPT_REFUSALS) this._refusals.delete(this._refusals.keys().next().value!);
+    }
+    return false;
   }
 
   sendPreKeyMessage(
@@ -140,6 +165,6 @@ export class SendRoutes {
       this.log(`${label} not accepted: ${errorText(error)}`);
       return false;
     }
-    return acceptedLogged(this.log, label, await this._send(record.toJson()));
+    return this._sendRecord(label, record.toJson());
   }
 }
