@@ -1,3 +1,8 @@
+/**
+ * The proof of possession that goes with a registration: the exact bytes both sides MAC (label,
+ * challenge, the keys being bound, the relay's ephemeral key) and the HMAC over them, keyed by the
+ * X25519 agreement only the holder of the account's secret can compute.
+ */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromHex, toHex, utf8Bytes } from './bytes.js';

@@ -1,3 +1,9 @@
+/**
+ * The records that travel through the relay, in their exact JSON key order: ratchet messages,
+ * pre-key messages, contact hellos and receipts going out, and the reading of delivered events
+ * (their type, which chat-message form they take, the static-key envelope text), with the two
+ * plaintext markers that are never stored as chat messages.
+ */
 import type { ReceiptType } from '../../models/enums.js';
 import { utf8Bytes } from './bytes.js';
 

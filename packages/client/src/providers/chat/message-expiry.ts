@@ -1,3 +1,8 @@
+/**
+ * Auto-delete on this device: which messages an age limit removes (never an outgoing message still
+ * on its way), how each chat's preview and unread count follow, and applying that to the engine's
+ * state.
+ */
 import { MessageStatus, type Chat, type Message } from '../../models/index.js';
 import type { EngineContext } from './engine-context.js';
 import type { MessageMap } from './message-lists.js';
