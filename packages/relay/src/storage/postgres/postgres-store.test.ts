@@ -83,6 +83,27 @@ describe.skipIf(missing)('the PostgreSQL store', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('answers an event as stored only once its commit would survive the database being killed', async () => {
+    const own = await startPostgres();
+    try {
+      const url = await createDatabase(own);
+      const store = await PostgresStore.open(url);
+      const limits = { maxEvents: 10_000, maxBytes: 1 << 30 };
+      const ids = Array.from({ length: 300 }, (_, i) => `k${i}`);
+      const results = await Promise.all(ids.map((id, i) => store.enqueueEvent(event(`r${i % 3}`, id), limits)));
+      expect(results.every((r) => r.status === 'queued')).toBe(true);
+      // At once, as a crash would: nothing left in the server's memory reaches the disk.
+      await own.kill();
+      await own.start();
+      const after = await PostgresStore.open(url);
+      const stored = (await Promise.all(['r0', 'r1', 'r2'].map((r) => after.listEvents(r, 1000)))).flat();
+      expect(stored.map((e) => JSON.parse(e.payload).id as string).sort()).toEqual([...ids].sort());
+      await Promise.all([store.close(), after.close()]);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('answers 503 while the database is down and recovers by itself', async () => {
     const own = await startPostgres();
     try {

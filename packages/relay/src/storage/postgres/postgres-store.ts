@@ -370,8 +370,13 @@ export class PostgresStore implements RelayStore {
       while (this.pending.length > 0) {
         const batch = this.pending.splice(0, BATCH_LIMIT);
         try {
-          const results = await this.statement(() => admitBatch(this.pool, batch));
-          batch.forEach((p, i) => p.resolve(results[i]!));
+          const results = await this.statement(() => admitBatch(this.pool, batch, { commitUnsynced: true }));
+          // Committed and its queue locks free, so the next batch goes at once; this one is answered
+          // once its commit is on disk.
+          this.flushed().then(
+            () => batch.forEach((p, i) => p.resolve(results[i]!)),
+            (err: unknown) => batch.forEach((p) => p.reject(err)),
+          );
         } catch (err) {
           for (const p of batch) p.reject(err);
         }
@@ -379,6 +384,16 @@ export class PostgresStore implements RelayStore {
     } finally {
       this.writing = false;
     }
+  }
+
+  /**
+   * Resolves once every commit made before the call is on disk: a transaction that writes WAL and
+   * commits synchronously flushes the log up to its own commit, which lies after them.
+   */
+  private flushed(): Promise<void> {
+    return this.statement(async () => {
+      await this.pool.query("SELECT pg_logical_emit_message(true, 'orvana', '')");
+    });
   }
 
   async listEvents(recipient: string, limit: number, maxBytes?: number): Promise<StoredEvent[]> {
@@ -647,10 +662,14 @@ export class PostgresStore implements RelayStore {
 async function admitBatch(
   db: pg.Pool | pg.PoolClient,
   batch: ReadonlyArray<Pick<PendingEvent, 'event' | 'size' | 'limits'>>,
+  o: { commitUnsynced?: boolean } = {},
 ): Promise<EnqueueResult[]> {
   const ev = batch.map((p) => p.event);
+  // Unsynced, the commit (and so the queues' locks) does not wait for the disk; the caller then
+  // waits for it before anyone is told the events are stored.
+  const unsynced = o.commitUnsynced ? ", set_config('synchronous_commit', 'off', true)" : '';
   const r = await db.query<{ results: Array<string | number> }>(
-    'SELECT orvana_admit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[], $8::bigint[][], $9::boolean[]) AS results',
+    `SELECT orvana_admit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[], $8::bigint[][], $9::boolean[]) AS results${unsynced}`,
     [
       ev.map((e) => e.recipient),
       ev.map((e) => e.sender),
