@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Message } from '../../models/index.js';
+import { Chat, Message } from '../../models/index.js';
 import { ratchetStateSummary, short } from './sessions/diagnostics.js';
-import { appendMessage, MessageLists } from './message-lists.js';
+import { appendMessage, MessageLists, messagesWithId, type MessageMap } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
+import { mapChat } from './state-updates.js';
 import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';
 
 describe('trace texts', () => {
@@ -138,5 +139,41 @@ describe('MessageLists', () => {
     lists.forEach((list, chatId) => seen.push(`${chatId}:${list.length}`));
     expect(seen).toEqual(['c:2', 'd:1']);
     expect(MessageLists.from(lists)).toBe(lists);
+  });
+
+  it('finds messages by id in the version asked, as the list grows, branches and is remapped', () => {
+    const out = (id: string) =>
+      new Message({ id, chatId: 'c', senderId: 'me', text: id, timestamp: 1, isOutgoing: true });
+    const v1 = MessageLists.empty.withAppended('c', msg('a')).withAppended('c', out('b'));
+    const v2 = v1.withAppended('c', msg('b')).withAppended('c', msg('c'));
+    const branch = v1.withAppended('c', msg('x'));
+    const found = (lists: MessageMap, id: string, chatId = 'c') =>
+      messagesWithId(lists, chatId, id).map((m) => `${m.id}${m.isOutgoing ? '>' : '<'}`);
+    // Asked of the older version first, then of the newer one: each sees only its own messages.
+    expect(found(v1, 'b')).toEqual(['b>']);
+    expect(found(v2, 'b')).toEqual(['b>', 'b<']);
+    expect(found(v1, 'c')).toEqual([]);
+    expect(found(v2, 'c')).toEqual(['c<']);
+    expect(found(branch, 'x')).toEqual(['x<']);
+    expect(found(v2, 'x')).toEqual([]);
+    expect(found(v2, 'a', 'other')).toEqual([]);
+    // A plain map, as a change that maps a chat's list leaves it.
+    const plain = new Map([['c', v2.get('c')!.filter((m) => m.id !== 'a')]]);
+    expect(found(plain, 'a')).toEqual([]);
+    expect(found(plain, 'b')).toEqual(['b>', 'b<']);
+    expect(found(appendMessage(plain, 'c', msg('a')), 'a')).toEqual(['a<']);
+  });
+});
+
+describe('mapChat', () => {
+  const chats = ['a', 'b', 'c'].map((id) => new Chat({ id, name: id }));
+
+  it('gives the same list back when nothing changed, so it is neither published nor written again', () => {
+    expect(mapChat(chats, 'x', (c) => c.copyWith({ name: 'new' }))).toBe(chats);
+    expect(mapChat(chats, 'b', (c) => c)).toBe(chats);
+    const renamed = mapChat(chats, 'b', (c) => c.copyWith({ name: 'new' }));
+    expect(renamed.map((c) => c.name)).toEqual(['a', 'new', 'c']);
+    expect([renamed[0], renamed[2]]).toEqual([chats[0], chats[2]]);
+    expect(chats[1]!.name).toBe('b');
   });
 });

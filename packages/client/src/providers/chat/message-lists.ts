@@ -8,6 +8,32 @@ import type { Message } from '../../models/index.js';
  */
 export type MessageMap = ReadonlyMap<string, readonly Message[]>;
 
+/**
+ * Where each message id stands in an append-only list, extended as the list grows: finding a
+ * message by its id (a duplicate's stored copy) then costs no walk through a long history.
+ */
+class IdIndex {
+  private readonly _at = new Map<string, number | number[]>();
+  private _covered = 0;
+
+  /** Positions of the id among the list's first `length` messages, oldest first. */
+  positions(list: readonly Message[], id: string, length: number): number[] {
+    for (; this._covered < list.length; this._covered++) {
+      const key = list[this._covered]!.id;
+      const known = this._at.get(key);
+      if (known === undefined) this._at.set(key, this._covered);
+      else if (typeof known === 'number') this._at.set(key, [known, this._covered]);
+      else known.push(this._covered);
+    }
+    const at = this._at.get(id);
+    if (at === undefined) return [];
+    return typeof at === 'number' ? (at < length ? [at] : []) : at.filter((i) => i < length);
+  }
+}
+
+// Lists that are plain arrays (after a change that maps a list) get their index when first asked.
+const arrayIndexes = new WeakMap<readonly Message[], IdIndex>();
+
 /** One version of a chat's list: the first `length` entries of a log later versions may extend. */
 class ListVersion {
   private _array: readonly Message[] | null = null;
@@ -15,6 +41,7 @@ class ListVersion {
   constructor(
     private readonly _log: Message[],
     readonly length: number,
+    private readonly _index: IdIndex = new IdIndex(),
   ) {}
 
   static of(list: readonly Message[], next: Message): ListVersion {
@@ -23,12 +50,17 @@ class ListVersion {
     return new ListVersion(log, log.length);
   }
 
+  /** The messages of this version with that id, oldest first, without copying the list. */
+  withId(id: string): Message[] {
+    return this._index.positions(this._log, id, this.length).map((i) => this._log[i]!);
+  }
+
   /** This list with `next` at the end; the log is extended in place only by its newest version. */
   with(next: Message): ListVersion {
     // An older version, appended to again, gets a log of its own.
     if (this.length !== this._log.length) return ListVersion.of(this.toArray(), next);
     this._log.push(next);
-    return new ListVersion(this._log, this.length + 1);
+    return new ListVersion(this._log, this.length + 1, this._index);
   }
 
   toArray(): readonly Message[] {
@@ -62,6 +94,16 @@ export class MessageLists implements MessageMap {
           : ListVersion.of(entry, message);
     entries.set(chatId, version);
     return new MessageLists(entries);
+  }
+
+  /** The chat's messages with that id, oldest first; for a long list, without walking or copying it. */
+  static messagesWithId(lists: MessageMap, chatId: string, id: string): Message[] {
+    const entry = lists instanceof MessageLists ? lists._entries.get(chatId) : lists.get(chatId);
+    if (entry === undefined) return [];
+    if (entry instanceof ListVersion) return entry.withId(id);
+    let index = arrayIndexes.get(entry);
+    if (index === undefined) arrayIndexes.set(entry, (index = new IdIndex()));
+    return index.positions(entry, id, entry.length).map((i) => entry[i]!);
   }
 
   get size(): number {
@@ -100,6 +142,11 @@ export class MessageLists implements MessageMap {
   get [Symbol.toStringTag](): string {
     return 'MessageLists';
   }
+}
+
+/** The chat's messages with that id, oldest first; for a long list, without walking or copying it. */
+export function messagesWithId(lists: MessageMap, chatId: string, id: string): Message[] {
+  return MessageLists.messagesWithId(lists, chatId, id);
 }
 
 /** `lists` with `message` appended to its chat's list. */

@@ -30,9 +30,15 @@ export function withoutChat(messages: MessageMap, chatId: string): MessageMap {
   return out;
 }
 
-/** `chats` with the chat of that id changed; the same list when there is none. */
+/** `chats` with the chat of that id changed; the same list when there is none or it did not change. */
 export function mapChat(chats: readonly Chat[], chatId: string, change: (c: Chat) => Chat): readonly Chat[] {
-  return chats.some((c) => c.id === chatId) ? chats.map((c) => (c.id === chatId ? change(c) : c)) : chats;
+  const at = chats.findIndex((c) => c.id === chatId);
+  if (at < 0) return chats;
+  const next = change(chats[at]!);
+  if (next === chats[at]) return chats;
+  const out = chats.slice();
+  out[at] = next;
+  return out;
 }
 
 /** A receipt's new status: "read" wins, and nothing goes back from read. */

@@ -11,7 +11,7 @@ import {
   TEXT_UNDECODABLE,
 } from '../constants.js';
 import { errorText, type EngineContext } from '../engine-context.js';
-import { appendMessage } from '../message-lists.js';
+import { appendMessage, messagesWithId } from '../message-lists.js';
 import { short } from '../sessions/diagnostics.js';
 import { markKeyChanged, pinIfUnpinned, senderKeyCheck } from '../sessions/pinned-keys.js';
 import type { ResponderSecrets } from '../sessions/pre-keys.js';
@@ -145,20 +145,17 @@ export class MessageHandler {
 
   /** The unreadable arrival stored under the event's id in the sender's chat, if any. */
   private _placeholderOf(e: ChatMessageEvent): Message | undefined {
-    // Only an id already filtered can have one; reading the list of every arrival would copy it.
+    // Only an id already filtered can have one.
     if (e.form === 'staticKey' || !this._ctx.getState().receivedMessageIds.has(e.id)) return undefined;
-    return this._ctx
-      .getState()
-      .messages.get(shortId(e.sender))
-      ?.find((m) => m.id === e.id && !m.isOutgoing && m.status === MessageStatus.failed);
+    return messagesWithId(this._ctx.getState().messages, shortId(e.sender), e.id).find(
+      (m) => !m.isOutgoing && m.status === MessageStatus.failed,
+    );
   }
 
   private _duplicateAck(e: ChatMessageEvent): Ack {
     const stored =
-      this._ctx
-        .getState()
-        .messages.get(shortId(e.sender))
-        ?.find((m) => m.id === e.id && !m.isOutgoing) ?? this._groups?.storedCopy(e.id, e.sender);
+      messagesWithId(this._ctx.getState().messages, shortId(e.sender), e.id).find((m) => !m.isOutgoing) ??
+      this._groups?.storedCopy(e.id, e.sender);
     const read = stored?.status === MessageStatus.delivered || stored?.status === MessageStatus.read;
     return { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: read ? ReceiptType.delivered : null };
   }
@@ -325,12 +322,16 @@ export class MessageHandler {
     const isOpen = this._ctx.getState().activeConversationId === chatId;
     const lostIds = readable ? parseDecryptionErrorNotice(text) : null;
     const counted = readable && text !== SESSION_RESET_MARKER && lostIds === null;
-    // Only a message the user can read counts as unread or becomes the preview.
-    const touch = (chats: readonly Chat[]) =>
+    // Only a message the user can read counts as unread or becomes the preview (when it has text).
+    const touch = (chats: readonly Chat[], preview = '') =>
       chats.some((c) => c.id === chatId)
         ? counted
           ? mapChat(chats, chatId, (c) =>
-              c.copyWith({ unreadCount: isOpen ? c.unreadCount : c.unreadCount + 1, lastMessageTime: timestamp }),
+              c.copyWith({
+                unreadCount: isOpen ? c.unreadCount : c.unreadCount + 1,
+                lastMessageTime: timestamp,
+                ...(preview ? { lastMessage: preview } : {}),
+              }),
             )
           : chats
         : upsertDirectChat(
@@ -339,6 +340,7 @@ export class MessageHandler {
               id: chatId,
               name: senderNameFromCiphertext(e.ciphertext),
               peerKey: e.sender,
+              lastMessage: preview || null,
               lastMessageTime: counted ? timestamp : null,
               unreadCount: counted && !isOpen ? 1 : 0,
             }),
@@ -388,16 +390,13 @@ export class MessageHandler {
     });
     const preview = readable ? previewText(text) : '';
     return {
-      update: (s) => {
-        const chats = touch(s.chats);
-        return {
-          messages: replacing
-            ? mapChatMessages(s.messages, chatId, (m) => (m.id === e.id && !m.isOutgoing ? message : m))
-            : appendMessage(s.messages, chatId, message),
-          receivedMessageIds: s.receivedMessageIds.with(e.id).keepNewest(MAX_RECEIVED_IDS),
-          chats: preview ? mapChat(chats, chatId, (c) => c.copyWith({ lastMessage: preview })) : chats,
-        };
-      },
+      update: (s) => ({
+        messages: replacing
+          ? mapChatMessages(s.messages, chatId, (m) => (m.id === e.id && !m.isOutgoing ? message : m))
+          : appendMessage(s.messages, chatId, message),
+        receivedMessageIds: s.receivedMessageIds.with(e.id).keepNewest(MAX_RECEIVED_IDS),
+        chats: touch(s.chats, preview),
+      }),
       ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: readable ? ReceiptType.delivered : null },
       then: () => {
         if (!readable) this._recovery.lost.unreadableStored(chatId);
