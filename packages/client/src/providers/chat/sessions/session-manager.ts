@@ -1,34 +1,15 @@
 import type { PreferenceStore, SecureStoreBackend } from '../../../core/storage/preference-store.js';
-import { TEXT_UNDECODABLE } from '../constants.js';
-import { errorText, int, optStr, str, type EngineContext } from '../engine-context.js';
+import { str, type EngineContext } from '../engine-context.js';
 import type { JsonMap } from '../chat-ports.js';
-import { findInnerMessage } from '../wire-text.js';
 import { ratchetStateSummary as summary, short } from './diagnostics.js';
-import { isFullKey, pinnedKeyOf } from './pinned-keys.js';
-import { PreKeys, type ResponderSecrets } from './pre-keys.js';
-import { SessionBook, sendingRatchetPub, type RecoveryRecord, type SessionSnapshot } from './session-book.js';
 import { isControlText } from './lost-messages.js';
+import { PreKeys } from './pre-keys.js';
+import { SessionBook, type RecoveryRecord, type SessionSnapshot } from './session-book.js';
+import { SessionOpener, type Decrypted, type ResponderKeys } from './session-opening.js';
+import { initiateX3dh } from './x3dh-initiation.js';
 
-/** The relay names another identity key for a chat than the one it is pinned to. */
-export const IDENTITY_MISMATCH = 'Recipient identity differs from the pinned key';
-/** The relay could not be asked for the peer's identity or bundle: no answer about the peer. */
-export const PEER_LOOKUP_FAILED = 'Recipient keys could not be fetched';
-
-/** A decryption's result: the text shown, what went wrong (if anything), and whether it is the sender's text. */
-export interface Decrypted {
-  text: string | null;
-  /** The trace kept with an arrival that could not be read; a readable one keeps none. */
-  note: string | null;
-  /** False for a placeholder or nothing: such an arrival yields no receipt. */
-  readable: boolean;
-  /** A handshake's message read on the session already in force: the handshake took nothing. */
-  sessionKept?: boolean;
-}
-
-/** What a responder needs before it can answer a handshake: fetched and read ahead, used at once. */
-export interface ResponderKeys extends ResponderSecrets {
-  senderX25519: string;
-}
+export type { Decrypted, ResponderKeys } from './session-opening.js';
+export { IDENTITY_MISMATCH, PEER_LOOKUP_FAILED } from './x3dh-initiation.js';
 
 /** A message sealed on a chat's session, ready to go out. */
 export interface Sealed {
@@ -40,10 +21,10 @@ export interface Sealed {
 }
 
 /**
- * The sessions with peers: the own pre-key bundle, initiating X3DH (one initiation per chat at a
- * time), responding to a peer's handshake, and sealing and opening messages on a chat's ratchet.
- * It owns the session book; the rest of the engine asks it whether a chat has a session and which
- * key version is in force. Every decryption returns its text and its trace; nothing is left in fields.
+ * The sessions with peers, the one object the rest of the engine asks: whether a chat has a
+ * session and which key version is in force, the own pre-key bundle, one X3DH initiation per
+ * chat at a time (x3dh-initiation.ts), opening what peers send (session-opening.ts), and sealing
+ * messages on a chat's ratchet. It owns the session book and its loading and saving.
  */
 export class SessionManager {
   private readonly _book: SessionBook;
@@ -53,6 +34,7 @@ export class SessionManager {
   private readonly _initiated = new Set<string>();
   private _loaded = false;
   private readonly _loadListeners: (() => void)[] = [];
+  private readonly _opener: SessionOpener;
   readonly preKeys: PreKeys;
 
   constructor(
@@ -62,6 +44,7 @@ export class SessionManager {
   ) {
     this._book = new SessionBook(secure, prefs, (t) => _ctx.log(t));
     this.preKeys = new PreKeys(_ctx, secure);
+    this._opener = new SessionOpener(_ctx, this._book, this._initiated, this.preKeys);
   }
 
   /** Reads the stored sessions once; entries made in memory before stay. */
@@ -123,26 +106,7 @@ export class SessionManager {
 
   /** Opens a peer's handshake message without taking its session: the chat's own session stays. */
   openWithoutAdopting(chatId: string, open: () => Decrypted): Decrypted {
-    const b = this._book;
-    const kept = {
-      state: b.ratchetStates.get(chatId),
-      n: b.ratchetNumbers.get(chatId),
-      k: b.keyVersions.get(chatId),
-      a: b.activeKeyVersions.get(chatId),
-      h: b.lastHeaderKeys.get(chatId),
-    };
-    try {
-      return open();
-    } finally {
-      const put = <V>(m: Map<string, V>, v: V | undefined) => (v === undefined ? m.delete(chatId) : m.set(chatId, v));
-      put(b.ratchetStates, kept.state);
-      put(b.ratchetNumbers, kept.n);
-      put(b.keyVersions, kept.k);
-      put(b.activeKeyVersions, kept.a);
-      put(b.lastHeaderKeys, kept.h);
-      b.sessionChats.add(chatId);
-      this._initiated.add(chatId);
-    }
+    return this._opener.openWithoutAdopting(chatId, open);
   }
 
   /**
@@ -231,79 +195,19 @@ export class SessionManager {
   initiate(chatId: string, peerShortId: string): Promise<string> {
     const running = this._initiations.get(chatId);
     if (running) return running;
-    const run = this._initiate(chatId, peerShortId).finally(() => this._initiations.delete(chatId));
+    const run = initiateX3dh(this._ctx, this._book, this._initiated, chatId, peerShortId).finally(() =>
+      this._initiations.delete(chatId),
+    );
     this._initiations.set(chatId, run);
     return run;
   }
 
-  private async _initiate(chatId: string, peerShortId: string): Promise<string> {
-    const { account, relay, log } = this._ctx;
-    const xSecret = account.x25519Secret;
-    const xPublic = account.x25519Public;
-    if (!xSecret || !account.ed25519Secret || !xPublic) throw new Error('Missing identity keys');
-    const identity = await relay.fetchIdentity(peerShortId);
-    if (!identity) throw new Error('Recipient identity not found');
-    if (identity.status === 'error') throw new Error(PEER_LOOKUP_FAILED);
-    const announced = optStr(identity, 'x25519_public_key');
-    if (!announced) throw new Error('Recipient X25519 identity missing');
-    // The chat's pinned key is the peer's; the relay's answer is only checked against it.
-    const pinned = pinnedKeyOf(this._ctx.getState().chats.find((c) => c.id === chatId));
-    if (pinned !== null && announced.toLowerCase() !== pinned) throw new Error(IDENTITY_MISMATCH);
-    const peerX = pinned ?? announced;
-    const bundle = await relay.fetchPreKeyBundle(peerShortId);
-    if (!bundle) throw new Error('Recipient pre-key bundle not found');
-    if (bundle.status === 'error') throw new Error(PEER_LOOKUP_FAILED);
-    const spk = optStr(bundle, 'signed_pre_key');
-    if (!spk) throw new Error('Recipient signed pre-key missing');
-    const spkSig = optStr(bundle, 'signed_pre_key_sig');
-    if (!spkSig) throw new Error('Recipient signed pre-key signature missing');
-    const peerEd = optStr(identity, 'ed25519_public_key');
-    if (!peerEd) throw new Error('Recipient Ed25519 identity missing');
-    if (!this._ctx.crypto.verify(spk, spkSig, peerEd)) {
-      throw new Error('Ed25519 signature verification FAILED — possible MITM attack');
-    }
-    log('Ed25519 signature verified for signed pre-key');
-    const otkList = bundle.one_time_pre_keys;
-    const otk = Array.isArray(otkList) && typeof otkList[0] === 'string' ? (otkList[0] as string) : null;
-    const x3dh = this._ctx.crypto.x3dhInitiate(xSecret, xPublic, peerX, peerEd, spk, spkSig, otk);
-    const book = this._book;
-    const state = this._ctx.crypto.ratchetInit(x3dh.shared_secret, spk, null);
-    // Above any version the peer was seen on, or the peer takes the handshake for a stale one.
-    const keyVersion = Math.max(book.keyVersions.get(chatId) ?? 0, book.recovery.get(chatId)?.peerVersion ?? 0) + 1;
-    book.pending.set(chatId, {
-      ephemeral: x3dh.ephemeral_public,
-      otk,
-      keyVersion,
-      ratchetPub: sendingRatchetPub(state),
-    });
-    book.ratchetStates.set(chatId, state);
-    book.sessionChats.add(chatId);
-    book.ratchetNumbers.set(chatId, 0);
-    book.keyVersions.set(chatId, keyVersion);
-    this._initiated.add(chatId);
-    book.activeKeyVersions.set(chatId, -1);
-    void this._ctx.save.later();
-    log(`X3DH initiated for chat ${chatId}: ratchet initialized`);
-    return `X3DH_INIT | eph=${short(x3dh.ephemeral_public)} | their_spk=${short(spk)} | otk=${short(otk)}\n  init_state: ${summary(state)}`;
-  }
-
   /** What answering a handshake needs from storage; null (logged) when it cannot be answered. */
-  async responderKeys(senderKey: string, usedOtk: string | null): Promise<ResponderKeys | null> {
-    const secrets = await this.preKeys.responderSecrets(usedOtk);
-    if (!secrets) return null;
-    // The handshake is answered with the key the sender is known by (the chat's pin, checked by the
-    // caller), never with one the relay names: X3DH then only succeeds for the holder of its secret.
-    if (!isFullKey(senderKey)) {
-      this._ctx.log('PreKeyMessage: sender has no X25519 identity');
-      return null;
-    }
-    return { ...secrets, senderX25519: senderKey.toLowerCase() };
+  responderKeys(senderKey: string, usedOtk: string | null): Promise<ResponderKeys | null> {
+    return this._opener.responderKeys(senderKey, usedOtk);
   }
 
-  /**
-   * Answers a handshake and opens the message it carries, in one synchronous step: the session it
-   * makes and the message it opens are handed over together.
-   */
+  /** Answers a handshake and opens the message it carries, in one synchronous step. */
   respond(
     chatId: string,
     keys: ResponderKeys,
@@ -311,131 +215,12 @@ export class SessionManager {
     keyVersion: number,
     ciphertext: string,
   ): Decrypted {
-    const { log, account } = this._ctx;
-    const book = this._book;
-    // A handshake replaces the session only once the message it carries opens: one that opens
-    // nothing (made with another key than the sender's) must not destroy the session in force.
-    const previous = {
-      state: book.ratchetStates.get(chatId),
-      marked: book.sessionChats.has(chatId),
-      number: book.ratchetNumbers.get(chatId),
-      version: book.keyVersions.get(chatId),
-      active: book.activeKeyVersions.get(chatId),
-      header: book.lastHeaderKeys.get(chatId),
-    };
-    const restore = () => {
-      const put = <V>(map: Map<string, V>, value: V | undefined) =>
-        value === undefined ? map.delete(chatId) : map.set(chatId, value);
-      put(book.ratchetStates, previous.state);
-      put(book.ratchetNumbers, previous.number);
-      put(book.keyVersions, previous.version);
-      put(book.activeKeyVersions, previous.active);
-      put(book.lastHeaderKeys, previous.header);
-      if (previous.marked) book.sessionChats.add(chatId);
-      else book.sessionChats.delete(chatId);
-    };
-    try {
-      log(`PreKeyMessage: X3DH respond — ephemeral=${ephemeralKey.slice(0, 12)}...`);
-      const shared = this._ctx.crypto.x3dhRespond(
-        account.x25519Secret!,
-        keys.spkSecret,
-        keys.otkSecret,
-        keys.senderX25519,
-        ephemeralKey,
-      );
-      const state = this._ctx.crypto.ratchetInit(shared, null, keys.spkSecret);
-      book.lastHeaderKeys.delete(chatId);
-      book.ratchetStates.set(chatId, state);
-      book.sessionChats.add(chatId);
-      book.ratchetNumbers.set(chatId, 0);
-      book.keyVersions.set(chatId, keyVersion);
-      this._initiated.delete(chatId);
-      book.activeKeyVersions.set(chatId, keyVersion);
-      log('PreKeyMessage: X3DH complete, ratchet initialized as responder');
-      const opened = this.decrypt(chatId, ciphertext);
-      if (opened.text === null) {
-        restore();
-        log('PreKeyMessage: the handshake opens nothing — the session in force stays');
-        // The same handshake sent again (the relay took it, the answer was lost): its message
-        // belongs to the session already made from it.
-        if (previous.state !== undefined && previous.marked) {
-          const again = this.decrypt(chatId, ciphertext);
-          if (again.text !== null) return { ...again, sessionKept: true };
-          restore();
-        }
-        return opened;
-      }
-      if (opened.readable) return opened;
-      const trace = `X3DH_RESP | eph=${short(ephemeralKey)} | otk=${short(keys.otkPublic)}\n  init_state: ${summary(state)}`;
-      return { ...opened, note: `${trace}\n${opened.note ?? ''}` };
-    } catch (e) {
-      restore();
-      log(`PreKeyMessage handle failed: ${errorText(e)}`);
-      return { text: TEXT_UNDECODABLE, note: `DECV_ERR: PreKey: ${errorText(e)}`, readable: false };
-    }
+    return this._opener.respond(chatId, keys, ephemeralKey, keyVersion, ciphertext);
   }
 
   /** Opens a ratchet message on the chat's session; synchronous, so the state and the message go together. */
   decrypt(chatId: string, ciphertext: string): Decrypted {
-    const log = this._ctx.log;
-    const inner = findInnerMessage(ciphertext);
-    if (!inner) {
-      const shown = ciphertext.length > 60 ? ciphertext.slice(0, 60) : ciphertext;
-      log(`Cannot decode ratchet message (len=${ciphertext.length}): ${shown}`);
-      return { text: TEXT_UNDECODABLE, note: `DECV: bad format (len=${ciphertext.length})`, readable: false };
-    }
-    // Per-message lines are built only when the log's rate limit lets them through.
-    log(() => {
-      const via = { hex: 'hex→UTF-8→JSON OK', raw: 'raw JSON OK', base64: 'base64→JSON OK' }[inner.source];
-      return inner.source === 'base64'
-        ? `Ratchet decrypt: ${via}`
-        : `Ratchet decrypt: ${via} (${inner.text.length} chars)`;
-    });
-    let parsed: JsonMap;
-    try {
-      const value = JSON.parse(inner.text) as unknown;
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
-      parsed = value as JsonMap;
-    } catch (e) {
-      const raw = inner.text.length > 160 ? inner.text.slice(0, 80) : inner.text;
-      log(`Cannot parse RatchetMessage JSON: ${errorText(e)}\n  raw: ${raw}`);
-      return { text: TEXT_UNDECODABLE, note: `DECV_ERR: JSON parse: ${errorText(e)}`, readable: false };
-    }
-    const book = this._book;
-    try {
-      const header = str(parsed, 'header_key');
-      const current = book.ratchetStates.get(chatId);
-      if (header && current !== undefined) {
-        const last = book.lastHeaderKeys.get(chatId) ?? '';
-        if (header !== last) {
-          log(() => `DH rotation: new header_key (last=${short(last)}, new=${short(header)})`);
-          book.ratchetStates.set(chatId, this._ctx.crypto.ratchetDhStep(current, header));
-          book.lastHeaderKeys.set(chatId, header);
-        }
-      }
-      const state = book.ratchetStates.get(chatId);
-      if (state === undefined) throw new Error('no ratchet state for chat');
-      const lastHeader = book.lastHeaderKeys.get(chatId);
-      log(
-        () =>
-          `RECEIVER ratchet state before decrypt:\n  state: ${summary(state)}\n  last_header: ${
-            lastHeader === undefined ? 'none' : short(lastHeader)
-          }\n  msg_header: ${short(header)}\n  msg#=${int(parsed, 'chain_index', 0)}`,
-      );
-      const result = this._ctx.crypto.ratchetDecrypt(state, inner.text);
-      book.ratchetStates.set(chatId, result.state);
-      // The peer uses this session: a handshake from it now means it lost the session.
-      this._initiated.delete(chatId);
-      // A handshake the relay took but whose answer was lost: the peer's message shows it arrived.
-      if (book.pending.has(chatId) && this.activeKeyVersion(chatId) < 0) {
-        book.takePending(chatId);
-        book.activeKeyVersions.set(chatId, book.keyVersions.get(chatId) ?? 0);
-      }
-      return { text: result.plaintext, note: null, readable: true };
-    } catch (e) {
-      log(`Ratchet decrypt failed: ${errorText(e)}`);
-      return { text: null, note: `DECV_ERR: ${errorText(e)}`, readable: false };
-    }
+    return this._opener.decrypt(chatId, ciphertext);
   }
 
   /**
