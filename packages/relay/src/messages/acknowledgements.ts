@@ -88,8 +88,12 @@ export async function acknowledge(
   const now = ctx.now();
   const presence = receipts.length > 0 ? stampedPresence(await ctx.connections.presence(acker.userId), now) : null;
   const routed: NewEvent[] = [];
+  // A batch's receipts mostly go to a few senders: each is looked up once.
+  const known = new Map<string, boolean>();
   for (const r of receipts) {
-    if (!(await ctx.store.getIdentity(r.to))) continue;
+    let exists = known.get(r.to);
+    if (exists === undefined) known.set(r.to, (exists = (await ctx.store.getIdentity(r.to)) !== null));
+    if (!exists) continue;
     const payload = JSON.stringify({
       type: 'receipt',
       message_id: r.messageId,
@@ -116,6 +120,7 @@ export async function acknowledge(
     receipts: routed,
     limits: queueLimitsOf(ctx.limits),
   });
+  const taken: number[] = [];
   await Promise.all(
     routed.map(async (receipt, i) => {
       const queued = done.receipts[i]!;
@@ -124,8 +129,10 @@ export async function acknowledge(
         payload: receipt.payload,
         receipt: true,
       });
-      if (takenForGood > 0) await ctx.store.deleteEvents([queued.seq]);
+      if (takenForGood > 0) taken.push(queued.seq);
     }),
   );
+  // Receipts pushed to sockets that take them for good leave the queue in one write.
+  await ctx.store.deleteEvents(taken);
   return { removed: done.removed };
 }

@@ -15,7 +15,7 @@ import type { Connection } from './connections.js';
 import { sendFrame } from './frame-output.js';
 
 /** What a client may send on a verified socket, and what this relay offers it. */
-export const SOCKET_FEATURES = ['socket_send', 'socket_ack', 'ack_batch', 'receipt_acks'] as const;
+export const SOCKET_FEATURES = ['socket_send', 'socket_ack', 'ack_batch', 'receipt_acks', 'queue_cursor'] as const;
 
 // The same schemas as the HTTP routes, compiled with the same options (no coercion).
 const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, allErrors: false });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { authenticate } from '../auth/signed-request.js';
 import type { RelayContext } from '../context.js';
+import { queuePage } from '../messages/queue-pages.js';
 import type { Connection } from './connections.js';
 import { SOCKET_FEATURES, socketFrameHandler } from './socket-frames.js';
 
@@ -40,6 +41,8 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
     const acksReceipts = one(q, 'receipt_acks', 8) === '1';
     // A client that can send and acknowledge on the socket asks what this relay offers.
     const wantsFeatures = one(q, 'features', 8) === '1';
+    // A client that pages its queue by cursor is told where the page pushed at connect ended.
+    const pagesByCursor = one(q, 'queue_cursor', 8) === '1';
 
     void (async () => {
       const auth = await authenticate(ctx, req.ip, userId, challenge, signature);
@@ -92,7 +95,7 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
       // A networked bus subscribes asynchronously; until then pushes for this user would miss it.
       await ctx.bus.ready?.();
       if (wantsFeatures) socket.send(JSON.stringify({ type: 'relay_features', features: SOCKET_FEATURES }));
-      await pushQueued(ctx, conn);
+      await pushQueued(ctx, conn, pagesByCursor);
       if (deviceId !== null) await ctx.store.touchDevice(auth.userId, deviceId, ctx.now());
     })().catch((err: unknown) => {
       req.log.error({ err: { message: (err as Error).message } }, 'websocket setup failed');
@@ -104,15 +107,21 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
 /**
  * Sends the first page of the user's queue to a socket that has just connected, so the device need
  * not fetch what it can be given. Events queued meanwhile are pushed live as well; receivers drop
- * what they already have. A client that does not acknowledge receipts takes them for good.
+ * what they already have. A client that does not acknowledge receipts takes them for good. A client
+ * that pages by cursor then gets "queue_pushed" with the page's cursor and size, and fetches the
+ * rest after it instead of this page again (none is left to fetch when the page was empty: what
+ * comes later is pushed).
  */
-async function pushQueued(ctx: RelayContext, conn: Connection): Promise<void> {
-  const events = await ctx.store.listEvents(conn.userId, ctx.limits.fetchBatch, ctx.limits.fetchMaxBytes);
+async function pushQueued(ctx: RelayContext, conn: Connection, pagesByCursor: boolean): Promise<void> {
+  const { events, cursor } = await queuePage(ctx, conn.userId);
   const taken: number[] = [];
   for (const e of events) {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
     conn.socket.send(e.payload);
     if (e.kind === 'receipt' && !conn.acksReceipts) taken.push(e.seq);
+  }
+  if (pagesByCursor && conn.socket.readyState === conn.socket.OPEN) {
+    conn.socket.send(JSON.stringify({ type: 'queue_pushed', cursor, count: events.length }));
   }
   await ctx.store.deleteEvents(taken);
 }

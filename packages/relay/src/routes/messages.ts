@@ -12,6 +12,7 @@ import {
   type ReceiptType,
 } from '../messages/acknowledgements.js';
 import type { SendBody } from '../messages/routed-event.js';
+import { cursorSchema, queuePage } from '../messages/queue-pages.js';
 import { routeSend, SEND_BODY_LIMIT, sendSchema } from '../messages/send.js';
 import { presenceAnswer } from '../realtime/presence-answer.js';
 
@@ -47,13 +48,13 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { receipt_acks?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { receipt_acks?: string; after?: string } }>(
     '/messages/:id',
     {
       config: { signed: true },
       schema: {
         params: { type: 'object', properties: { id: shortText(64) } },
-        querystring: { type: 'object', properties: { receipt_acks: shortText(8) } },
+        querystring: { type: 'object', properties: { receipt_acks: shortText(8), after: cursorSchema } },
       },
     },
     async (req, reply) => {
@@ -69,13 +70,17 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
         if (n > 0) fetching.set(self, n);
         else fetching.delete(self);
       });
-      const events = await ctx.store.listEvents(self, ctx.limits.fetchBatch, ctx.limits.fetchMaxBytes);
+      const { after } = req.query;
+      const { events, cursor } = await queuePage(ctx, self, after);
       // Clients that do not acknowledge receipts take them for good when fetched; the others
       // acknowledge each by its "receipt_id", like messages.
       if (req.query.receipt_acks !== '1') {
         await ctx.store.deleteEvents(events.filter((e) => e.kind === 'receipt').map((e) => e.seq));
       }
-      return reply.type('application/json; charset=utf-8').send(`[${events.map((e) => e.payload).join(',')}]`);
+      const list = `[${events.map((e) => e.payload).join(',')}]`;
+      // A client that pages by cursor gets the page with its cursor; older ones the bare list.
+      const body = after === undefined ? list : `{"status":"ok","cursor":${JSON.stringify(cursor)},"messages":${list}}`;
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

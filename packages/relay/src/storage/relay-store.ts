@@ -149,9 +149,10 @@ export interface RelayStore {
   enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult>;
   /**
    * The oldest events of the queue, at most `limit` of them and, past the first, no more than
-   * `maxBytes` of payload in all.
+   * `maxBytes` of payload in all; with `afterSeq`, only those queued after that event (sequence
+   * numbers only grow and are never reused).
    */
-  listEvents(recipient: string, limit: number, maxBytes?: number): Promise<StoredEvent[]>;
+  listEvents(recipient: string, limit: number, maxBytes?: number, afterSeq?: number): Promise<StoredEvent[]>;
   deleteEvents(seqs: readonly number[]): Promise<void>;
   /** Records that `userId` accepted messages of these peers: they are no strangers to it any more. */
   addCorrespondents(userId: string, peers: readonly string[]): Promise<void>;

@@ -135,7 +135,9 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteUsedOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE handed_out_at IS NOT NULL AND handed_out_at < ?'),
 
-    listEvents: db.prepare('SELECT seq, kind, size, payload FROM events WHERE recipient = ? ORDER BY seq LIMIT ?'),
+    listEvents: db.prepare(
+      'SELECT seq, kind, size, payload FROM events WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ),
     deleteOldEvents: db.prepare('DELETE FROM events WHERE created_at < ?'),
 
     getDevice: db.prepare(
@@ -306,11 +308,12 @@ export class SqliteStore implements RelayStore {
     return (await this.queueWrite({ op: 'enqueue', event, limits })) as EnqueueResult;
   }
 
-  async listEvents(recipient: string, limit: number, maxBytes = Infinity): Promise<StoredEvent[]> {
+  async listEvents(recipient: string, limit: number, maxBytes = Infinity, afterSeq = 0): Promise<StoredEvent[]> {
     const out: StoredEvent[] = [];
     let bytes = 0;
     // Row by row, so a page never reads more than it returns.
-    for (const row of this.s.listEvents.iterate(recipient, limit) as IterableIterator<StoredEvent & { size: number }>) {
+    const rows = this.s.listEvents.iterate(recipient, afterSeq, limit) as IterableIterator<StoredEvent & { size: number }>;
+    for (const row of rows) {
       if (out.length > 0 && bytes + row.size > maxBytes) break;
       bytes += row.size;
       out.push({ seq: row.seq, kind: row.kind, payload: row.payload });

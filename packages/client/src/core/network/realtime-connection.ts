@@ -53,10 +53,12 @@ export interface RealtimeDeps {
   receiptAcks?: () => boolean;
   /** Asks the relay what it takes on the socket ("features=1"); see `RealtimeConnection.control`. */
   askFeatures?: () => boolean;
+  /** Asks the relay to say where the page it pushes at connect ends ("queue_cursor=1"). */
+  queueCursor?: () => boolean;
 }
 
 /** Frames of the relay about the socket itself, never events for the owner's `messages`. */
-const CONTROL_FRAMES = new Set(['relay_features', 'accepted', 'refused', 'acked']);
+const CONTROL_FRAMES = new Set(['relay_features', 'accepted', 'refused', 'acked', 'queue_pushed']);
 
 /**
  * The relay's push connection: signed at connect, pinged every 30 s, reconnected with exponential
@@ -90,7 +92,7 @@ export class RealtimeConnection {
     this._control = new Broadcast(onListenerError);
   }
 
-  /** The relay's answers on the socket ("relay_features", "accepted", "refused", "acked"). */
+  /** The relay's frames about the socket ("relay_features", "accepted", "refused", "acked", "queue_pushed"). */
   get control(): Stream<JsonObject> {
     return this._control;
   }
@@ -174,7 +176,8 @@ export class RealtimeConnection {
         `${this.deps.endpoint.wsUrl()}/ws?user_id=${encodeURIComponent(userId)}${devicePart}` +
         `&platform=${encodeURIComponent(this.deps.platform)}&version=${encodeURIComponent(this.deps.clientVersion)}&focused=${this._focused ? 'true' : 'false'}` +
         (this.deps.receiptAcks?.() ? '&receipt_acks=1' : '') +
-        (this.deps.askFeatures?.() ? '&features=1' : '');
+        (this.deps.askFeatures?.() ? '&features=1' : '') +
+        (this.deps.queueCursor?.() ? '&queue_cursor=1' : '');
       log(`Connecting to ${redactUrl(url)}...`);
       const socket = await openSocket(url, this.deps.clock, this.deps.socketFactory);
       if (generation !== this._generation) {

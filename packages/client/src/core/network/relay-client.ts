@@ -1,7 +1,7 @@
 /**
  * `RelayClient`, the one object the engine, the screens and the terminal client talk to the relay
- * through: it holds the realtime connection, the account that signs, and the two switches
- * (receipt acknowledgements, delivery on the socket), and hands each operation to the module of
+ * through: it holds the realtime connection, the account that signs, and the switches
+ * (receipt acknowledgements, delivery on the socket, the queue by cursor), and hands each operation to the module of
  * its routes — requests in relay-requests.ts, socket frames in socket-requests.ts, and the routes
  * under routes/ (account and devices, keys, sends, this device's queue, presence and groups,
  * pairing and backup).
@@ -21,6 +21,7 @@ import { AccountRoutes, cryptoBridgeKeyAgreement, type KeyAgreement } from './ro
 import { KeyRoutes } from './routes/key-routes.js';
 import { PairingAndBackupRoutes } from './routes/pairing-and-backup-routes.js';
 import { PresenceAndGroupRoutes } from './routes/presence-and-group-routes.js';
+import { PushedPages, type PushedPage } from './pushed-page.js';
 import { QueueRoutes } from './routes/queue-routes.js';
 import { SendRoutes } from './routes/send-routes.js';
 import { SEND_ACCEPTED, type HandshakeKind, type HandshakeSend, type SendOutcome } from './send-outcome.js';
@@ -31,7 +32,8 @@ import { platformWebSocketFactory, type WebSocketFactory } from './websocket-tra
 export type { RelayResult } from './relay-answers.js';
 export type { Signer } from './relay-requests.js';
 export { DeviceRegistrationResult, type KeyAgreement } from './routes/account-routes.js';
-export { MAX_BATCH_ACKS, type Acknowledgement } from './routes/queue-routes.js';
+export type { PushedPage } from './pushed-page.js';
+export { MAX_BATCH_ACKS, QUEUE_START, type Acknowledgement, type QueuePage } from './routes/queue-routes.js';
 export { SOCKET_ANSWER_TIMEOUT_MS } from './socket-requests.js';
 
 export const CLIENT_PLATFORM = 'PHONE_ANDROID';
@@ -66,6 +68,8 @@ export interface RelayClientOptions {
   receiptAcks?: boolean;
   /** Sends and acknowledgements go over the socket where the relay offers it (see `setSocketDelivery`). */
   socketDelivery?: boolean;
+  /** The queue is drained by cursor (see `setQueueCursor`). Default false. */
+  queueCursor?: boolean;
 }
 
 /**
@@ -83,6 +87,7 @@ export class RelayClient {
   private readonly _queue: QueueRoutes;
   private readonly _presenceAndGroups: PresenceAndGroupRoutes;
   private readonly _pairingAndBackup: PairingAndBackupRoutes;
+  private readonly _pushed: PushedPages;
   private _receiptAcks: boolean;
 
   constructor(options: RelayClientOptions = {}) {
@@ -110,9 +115,12 @@ export class RelayClient {
       clientVersion: options.clientVersion ?? CLIENT_VERSION,
       signedAuthHeaders: (userId, secret) => this._requests.challengeHeaders(userId, secret),
       receiptAcks: () => this._receiptAcks,
-      askFeatures: () => this._socket.enabled,
+      askFeatures: () => this._socket.enabled || this._pushed.enabled,
+      queueCursor: () => this._pushed.askForMarker(),
     });
     this._socket = new SocketRequests(this._realtime, clock, options.socketDelivery ?? false);
+    this._pushed = new PushedPages(this._realtime, clock);
+    this._pushed.enabled = options.queueCursor ?? false;
     this._accounts = new AccountRoutes({
       requests: this._requests,
       log: this._log,
@@ -155,6 +163,22 @@ export class RelayClient {
    */
   setReceiptAcks(on: boolean): void {
     this._receiptAcks = on;
+  }
+
+  /**
+   * Asks the relay, at the next socket connect, where the page it pushes then ends, for
+   * `takePushedPage`; the caller then fetches the rest with `fetchPage` after that cursor.
+   */
+  setQueueCursor(on: boolean): void {
+    this._pushed.enabled = on;
+  }
+
+  /**
+   * The page the relay pushed when the current socket connected (its events came on `messages`),
+   * once per socket; null when there is none to take (see pushed-page.ts).
+   */
+  takePushedPage(): Promise<PushedPage | null> {
+    return this._pushed.take();
   }
 
   /**
@@ -305,6 +329,10 @@ export class RelayClient {
 
   fetchQueued(...args: Parameters<QueueRoutes['fetchQueued']>) {
     return this._queue.fetchQueued(...args);
+  }
+
+  fetchPage(...args: Parameters<QueueRoutes['fetchPage']>) {
+    return this._queue.fetchPage(...args);
   }
 
   sendAck(...args: Parameters<QueueRoutes['sendAck']>) {

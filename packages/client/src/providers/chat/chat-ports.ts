@@ -72,6 +72,12 @@ export interface ChatRelay {
   fetchMessages(userId: string): Promise<JsonMap[]>;
   /** The same fetch, but null when it failed; a relay client without it cannot tell. */
   fetchQueued?(userId: string): Promise<JsonMap[] | null>;
+  /** A page after a cursor ("0": the start), null when it failed; its cursor is null on a relay without cursors. */
+  fetchPage?(userId: string, after: string): Promise<{ events: JsonMap[]; cursor: string | null } | null>;
+  /** Where the page pushed at the current socket's connect ended, once per socket; null when not known. */
+  takePushedPage?(): Promise<{ cursor: string; count: number } | null>;
+  /** Asks the relay, from the next connect on, where the page it pushes at connect ends. */
+  setQueueCursor?(on: boolean): void;
   /** Many acknowledgements in one signed request; without it, one receipt per message. */
   acknowledge?(acks: readonly Acknowledgement[]): Promise<boolean>;
   /** Asks the relay to keep receipts queued until acknowledged. */

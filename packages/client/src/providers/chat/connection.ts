@@ -79,11 +79,12 @@ export class Connection {
     } catch (e) {
       logFailure(log, 'connect failed', e, 'connect stack');
     }
-    // The first fetch goes out beside the pre-key upload; its events are handled once the upload is through.
-    const firstFetch = relay.fetchQueued ? relay.fetchQueued(userId) : relay.fetchMessages(userId);
-    firstFetch.catch(() => undefined);
+    // The first page is had beside the pre-key upload (pushed at connect, or fetched); a fetched
+    // one is handled once the upload is through.
+    const firstPage = this._deps.drain.firstPage(userId);
+    firstPage.catch(() => undefined);
     await this._deps.sessions.preKeys.ensureBundle(userId);
-    await this._deps.drain.drain(userId, firstFetch);
+    await this._deps.drain.drain(userId, firstPage);
   }
 
   /**

@@ -150,6 +150,8 @@ export function assembleEngine(options: ChatNotifierOptions, front: EngineFront)
   );
   // Receipts then stay on the relay until this engine has stored what they changed.
   relay.setReceiptAcks?.(true);
+  // The drain goes on after the page pushed at connect, and fetches ahead while it handles a page.
+  relay.setQueueCursor?.(true);
   const blocks = new BlockList(ctx, prefs);
   const presence = new Presence(ctx, (sender) => blocks.has(sender));
   const messages = new MessageHandler(ctx, sessions, recovery, peerKeys, groups);

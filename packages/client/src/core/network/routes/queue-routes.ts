@@ -1,5 +1,6 @@
 /**
- * This device's queue on the relay: the offline fetch of what the relay kept, and the
+ * This device's queue on the relay: the offline fetch of what the relay kept (a page at a time,
+ * each after the cursor of the one before where the relay pages so), and the
  * acknowledgements that remove events from it (a message with the receipt its sender is to get, a
  * receipt by its "receipt_id"). Acknowledgements go as "ack" frames on the verified socket where
  * the relay takes them there, else as signed "/ack/batch" (or "/ack" on a relay without batches).
@@ -19,6 +20,15 @@ import { Receipt } from '../wire-messages.js';
 export type Acknowledgement =
   | { kind: 'message'; messageId: string; senderPk: string; receiptType: ReceiptType | null }
   | { kind: 'receipt'; receiptId: string };
+
+/** A page of the queue and the cursor to fetch the next one after (null: the relay has no cursors). */
+export interface QueuePage {
+  events: JsonObject[];
+  cursor: string | null;
+}
+
+/** The cursor of the start of a queue. */
+export const QUEUE_START = '0';
 
 /** The most entries the relay takes in one "/ack/batch". */
 export const MAX_BATCH_ACKS = 1000;
@@ -59,6 +69,31 @@ export class QueueRoutes {
     }
     const list = raw.result !== undefined ? raw.result : raw.messages;
     return Array.isArray(list) ? list.filter(isObject) : null;
+  }
+
+  /**
+   * One page of the queue after `after` (a cursor the relay gave, or `QUEUE_START`), without waiting
+   * for the earlier pages to be acknowledged; null when the fetch failed. A relay that does not page
+   * by cursor answers with its first page and a null cursor: the caller then acknowledges before it
+   * fetches again, as with `fetchQueued`.
+   */
+  async fetchPage(userId: string, after: string): Promise<QueuePage | null> {
+    const query = `?${this.deps.receiptAcks() ? 'receipt_acks=1&' : ''}after=${encodeURIComponent(after)}`;
+    const raw = await this.deps.requests.accountRequestRaw(
+      'GET',
+      `/messages/${encodeURIComponent(userId)}${query}`,
+      undefined,
+      userId,
+    );
+    if (Array.isArray(raw)) return { events: raw.filter(isObject), cursor: null };
+    if (!isObject(raw)) return null;
+    if (raw.status === 'error') {
+      this.deps.log(`fetchMessages failed: ${String(raw.error)}`);
+      return null;
+    }
+    const list = raw.result !== undefined ? raw.result : raw.messages;
+    if (!Array.isArray(list)) return null;
+    return { events: list.filter(isObject), cursor: typeof raw.cursor === 'string' ? raw.cursor : null };
   }
 
   /** `senderPk`: the short id of the peer whose message is acknowledged; the receipt goes to them. */

@@ -3,8 +3,22 @@ import { logFailure, str, type EngineContext } from '../engine-context.js';
 import type { IncomingPipeline } from './pipeline.js';
 
 const MAX_DRAIN_ROUNDS = 50;
+/** Pages followed by cursor in one drain; past that (a queue that keeps filling) the drain goes on in rounds. */
+const MAX_CURSOR_PAGES = 500;
 /** Waits before fetching again after a failed fetch while the socket is up; later ones wait for a reconnect. */
 export const FETCH_RETRY_MS = [2_000, 5_000, 15_000];
+const QUEUE_START = '0';
+
+/**
+ * A page of the relay's queue. `cursor` is where to fetch the next one (null: the relay has no
+ * cursors); `pushed` is set for the page the relay pushed at connect, whose events came over the
+ * socket and are already in the pipeline.
+ */
+export interface DrainPage {
+  events: JsonMap[];
+  cursor: string | null;
+  pushed?: number;
+}
 
 export interface DrainDeps {
   pipeline: IncomingPipeline;
@@ -18,10 +32,14 @@ export interface DrainDeps {
 
 /**
  * Fetching what the relay kept while the device was away, through the serial pipeline: at the
- * connection, after every reconnection and on request. The relay hands out its queue in pages
- * and keeps an event until it is acknowledged; the pipeline stores a page in one save and
- * acknowledges it in one request, and once that has gone the next fetch brings the rest. A failed
- * fetch is never taken for an empty queue: it is tried again.
+ * connection, after every reconnection and on request. The relay hands out its queue in pages and
+ * keeps an event until it is acknowledged; the pipeline stores what it handled in one save and
+ * acknowledges it once that save resolved. Where the relay pages by cursor, the drain starts after
+ * the page the relay pushed at connect and fetches each next page while the pipeline is still
+ * handling the one before, so fetching, handling, saving and acknowledging overlap; it then checks
+ * the queue from its start once everything handled so far is acknowledged. A relay without cursors
+ * is drained in rounds: fetch, handle, save, acknowledge, fetch again. A failed fetch is never
+ * taken for an empty queue: it is tried again.
  */
 export class OfflineDrain {
   private _running: Promise<void> | null = null;
@@ -33,17 +51,28 @@ export class OfflineDrain {
   ) {}
 
   /**
-   * Drains; resolves after the first batch is handled (the rest follows beside the app). A drain
+   * The first page: the one the relay pushed at the current socket's connect where it says where
+   * that ended, else a fetch from the start. Started early (beside the pre-key upload), it is handed
+   * to `drain`.
+   */
+  async firstPage(userId: string): Promise<DrainPage | null> {
+    const pushed = await this._ctx.relay.takePushedPage?.();
+    if (pushed) return { events: [], cursor: pushed.cursor, pushed: pushed.count };
+    return this._fetch(userId, QUEUE_START);
+  }
+
+  /**
+   * Drains; resolves after the first page is handled (the rest follows beside the app). A drain
    * asked for while one runs makes that one fetch again once it is done.
    */
-  drain(userId: string, firstFetch?: Promise<JsonMap[] | null>): Promise<void> {
+  drain(userId: string, first?: Promise<DrainPage | null>): Promise<void> {
     if (this._running) {
       this._again = true;
       return this._running;
     }
     let firstDone!: () => void;
-    const first = new Promise<void>((resolve) => (firstDone = resolve));
-    const run = this._run(userId, firstFetch, firstDone).finally(() => {
+    const firstHandled = new Promise<void>((resolve) => (firstDone = resolve));
+    const run = this._run(userId, first, firstDone).finally(() => {
       this._running = null;
       firstDone();
       if (this._again && this._deps.stillFor(userId)) {
@@ -53,59 +82,115 @@ export class OfflineDrain {
       this._again = false;
     });
     this._running = run;
-    return first;
+    return firstHandled;
   }
 
-  private async _run(userId: string, firstFetch: Promise<JsonMap[] | null> | undefined, firstDone: () => void) {
+  private async _run(userId: string, first: Promise<DrainPage | null> | undefined, firstDone: () => void) {
     try {
       const seen = new Set<string>();
-      let failures = 0;
-      let idle = 0;
-      let fetched = firstFetch;
-      for (let round = 0; round < MAX_DRAIN_ROUNDS && idle < 2 && this._deps.stillFor(userId); round++) {
-        if (round > 0) {
-          await this._deps.flushSaves();
-          await this._deps.acksSettled();
-        }
-        const fresh = await this._round(userId, seen, fetched);
+      // A failed first fetch does not hold up the connection: it is tried again beside the app.
+      const start = await this._retrying(userId, first ?? this.firstPage(userId), QUEUE_START, firstDone);
+      if (start === null) return;
+      let fetched: DrainPage | undefined = start;
+      if (start.cursor !== null) {
+        // An empty queue; or one that was empty when the socket connected, whatever came since was pushed to it.
+        if ((start.pushed ?? start.events.length) === 0) return;
+        if (!(await this._followCursor(userId, start, seen, firstDone))) return;
         fetched = undefined;
-        if (round === 0) firstDone();
-        if (fresh === null) {
-          const wait = FETCH_RETRY_MS[failures++];
-          // Without the socket the reconnection starts the next drain; with it, wait and try again.
-          if (wait === undefined || !this._ctx.getState().isConnected) return;
-          this._ctx.log(`Offline fetch failed — trying again in ${wait / 1000} s`);
-          await this._ctx.clock.sleep(wait);
-          continue;
-        }
-        failures = 0;
-        if (fresh < 0) return;
-        idle = fresh > 0 ? 0 : idle + 1;
       }
+      await this._rounds(userId, seen, fetched, firstDone);
     } catch (e) {
       logFailure(this._ctx.log, 'ERROR draining offline messages', e, 'drain stack');
     }
   }
 
-  /** One fetch: the number of events not seen before, -1 for an empty queue, null for a failed fetch. */
-  private async _round(userId: string, seen: Set<string>, fetched?: Promise<JsonMap[] | null>): Promise<number | null> {
-    const relay = this._ctx.relay;
-    const events = await (fetched ?? (relay.fetchQueued ? relay.fetchQueued(userId) : relay.fetchMessages(userId)));
-    if (events === null) return null;
-    if (events.length === 0) return -1;
-    let fresh = 0;
+  /**
+   * Pages by cursor: page n+1 is fetched while page n is handled, and handed to the pipeline once
+   * page n is through (so at most two pages wait in memory). False when the drain is to stop.
+   */
+  private async _followCursor(userId: string, start: DrainPage, seen: Set<string>, firstDone: () => void) {
+    let page = start;
+    for (let n = 0; n < MAX_CURSOR_PAGES && this._deps.stillFor(userId); n++) {
+      const handled = page.pushed !== undefined ? this._deps.pipeline.whenIdle() : this._enqueue(page.events, seen);
+      const cursor = page.cursor!;
+      const next = this._retrying(userId, this._fetch(userId, cursor), cursor);
+      await handled;
+      if (n === 0) firstDone();
+      if (page.pushed === undefined) this._ctx.log(`Offline drain complete (${page.events.length} processed)`);
+      const fetched = await next;
+      if (fetched === null) return false;
+      // An empty page, or a relay that stopped paging by cursor: the rounds make sure of the rest.
+      if (fetched.events.length === 0 || fetched.cursor === null) return true;
+      page = fetched;
+    }
+    return true;
+  }
+
+  /**
+   * Fetches from the start until a fetch brings nothing new, each once what came before has been
+   * saved and acknowledged; `fetched` is a first page already at hand.
+   */
+  private async _rounds(userId: string, seen: Set<string>, fetched: DrainPage | undefined, firstDone: () => void) {
+    let idle = 0;
+    for (let round = 0; round < MAX_DRAIN_ROUNDS && idle < 2 && this._deps.stillFor(userId); round++) {
+      let page = fetched;
+      fetched = undefined;
+      if (!page) {
+        await this._deps.flushSaves();
+        await this._deps.acksSettled();
+        const again = await this._retrying(userId, this._fetch(userId, QUEUE_START), QUEUE_START);
+        if (again === null) return;
+        page = again;
+      }
+      if (page.events.length === 0) return;
+      const before = seen.size;
+      await this._enqueue(page.events, seen);
+      firstDone();
+      this._ctx.log(`Offline drain complete (${page.events.length} processed)`);
+      idle = seen.size > before ? 0 : idle + 1;
+    }
+  }
+
+  /** Hands a page to the pipeline; resolves when its last event has been handled. */
+  private _enqueue(events: readonly JsonMap[], seen: Set<string>): Promise<void> {
     this._ctx.log(`Draining ${events.length} offline messages`);
     let last: Promise<void> = Promise.resolve();
     for (const event of events) {
-      const key = `${str(event, 'type', str(event, 'msg_type'))}|${str(event, 'id', str(event, 'message_id'))}|${str(event, 'receipt_type')}|${str(event, 'receipt_id')}`;
-      if (!seen.has(key)) {
-        seen.add(key);
-        fresh++;
-      }
+      seen.add(
+        `${str(event, 'type', str(event, 'msg_type'))}|${str(event, 'id', str(event, 'message_id'))}|${str(event, 'receipt_type')}|${str(event, 'receipt_id')}`,
+      );
       last = this._deps.pipeline.enqueue(event);
     }
-    await last;
-    this._ctx.log(`Offline drain complete (${events.length} processed)`);
-    return fresh;
+    return last;
+  }
+
+  /**
+   * A fetch, tried again after a failure while the socket is up; null once it is given up (the
+   * reconnection starts the next drain).
+   */
+  private async _retrying(
+    userId: string,
+    attempt: Promise<DrainPage | null>,
+    after: string,
+    onFailure?: () => void,
+  ): Promise<DrainPage | null> {
+    let page = await attempt;
+    if (page === null) onFailure?.();
+    for (let failures = 0; page === null; failures++) {
+      const wait = FETCH_RETRY_MS[failures];
+      if (wait === undefined || !this._ctx.getState().isConnected || !this._deps.stillFor(userId)) return null;
+      this._ctx.log(`Offline fetch failed — trying again in ${wait / 1000} s`);
+      await this._ctx.clock.sleep(wait);
+      page = await this._fetch(userId, after);
+    }
+    return page;
+  }
+
+  private async _fetch(userId: string, after: string): Promise<DrainPage | null> {
+    const relay = this._ctx.relay;
+    if (relay.fetchPage) return relay.fetchPage(userId, after);
+    // A relay client without pages: the queue from its start, without a cursor.
+    const events = await (relay.fetchQueued ? relay.fetchQueued(userId) : relay.fetchMessages(userId));
+    return events === null ? null : { events, cursor: null };
   }
 }
