@@ -312,7 +312,9 @@ export class SqliteStore implements RelayStore {
     const out: StoredEvent[] = [];
     let bytes = 0;
     // Row by row, so a page never reads more than it returns.
-    const rows = this.s.listEvents.iterate(recipient, afterSeq, limit) as IterableIterator<StoredEvent & { size: number }>;
+    const rows = this.s.listEvents.iterate(recipient, afterSeq, limit) as IterableIterator<
+      StoredEvent & { size: number }
+    >;
     for (const row of rows) {
       if (out.length > 0 && bytes + row.size > maxBytes) break;
       bytes += row.size;

@@ -37,7 +37,7 @@ export class PushedPages {
   private _current: SocketPage | null = null;
 
   constructor(
-    private readonly _realtime: RealtimeConnection,
+    private readonly _realtime: Pick<RealtimeConnection, 'connectionState' | 'control' | 'isConnected'>,
     private readonly _clock: Clock,
   ) {
     _realtime.connectionState.subscribe((up) => {

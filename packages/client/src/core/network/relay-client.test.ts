@@ -238,6 +238,21 @@ describe('operations', () => {
     expect(relay.calls[0]!.headers['x-signature']).toBeDefined();
   });
 
+  it.each([
+    ['a page with its cursor', { status: 'ok', cursor: '17', messages: [{ id: 'a' }] }, { ids: ['a'], cursor: '17' }],
+    // A relay that does not page by cursor ignores "after" and gives its first page.
+    ['a bare list (an older relay)', [{ id: 'a' }, 3], { ids: ['a'], cursor: null }],
+    ['a failure', { status: 'error', error: 'down' }, null],
+  ])('fetchPage answered with %s', async (_case, body, expected) => {
+    answer((r) => (r.path.startsWith(`/messages/${USER}?`) ? { body } : undefined));
+    const c = client();
+    c.setAccount(USER, SECRET);
+    c.setReceiptAcks(true);
+    const page = await c.fetchPage(USER, '9');
+    expect(page && { ids: page.events.map((e) => e.id), cursor: page.cursor }).toEqual(expected);
+    expect(relay.calls[0]!.path).toBe(`/messages/${USER}?receipt_acks=1&after=9`);
+  });
+
   it('fetchMessages answered with an error logs it and gives an empty list', async () => {
     answer(() => ({ status: 500, body: 'down' }));
     const c = client();

@@ -163,7 +163,11 @@ describe('two engines on one relay', () => {
 });
 
 describe('a relay that hands out its queue in small batches', () => {
-  it('still drains everything, in order and once, in the same session', async () => {
+  it.each([
+    ['by cursor', false],
+    // A relay client from before cursors: fetch, acknowledge, fetch again.
+    ['in rounds, by a relay client without pages', true],
+  ])('still drains everything, in order and once, in the same session, %s', async (_, withoutPages) => {
     const small = await startTestRelay({ fetchBatch: 7 });
     const engines: Engine[] = [];
     try {
@@ -180,6 +184,7 @@ describe('a relay that hands out its queue in small batches', () => {
 
       const again = await createEngine(small.hostPort, 'Борис', { identity: b.identity, storage: b.storage });
       engines.push(again);
+      if (withoutPages) Object.assign(again.relay, { fetchPage: undefined, takePushedPage: undefined });
       // Every list a reader was shown must stay as it was shown while newer ones grow.
       const shown: [readonly Message[], string[]][] = [];
       again.notifier.subscribe(() => {
