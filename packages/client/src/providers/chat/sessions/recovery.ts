@@ -9,6 +9,9 @@ import { pinnedKeyOf } from './pinned-keys.js';
 import type { RecoveryRecord } from './session-book.js';
 import type { SessionManager } from './session-manager.js';
 
+/** The furthest ahead of the session in force a peer's key version is believed. */
+const MAX_KEY_VERSION_JUMP = 1000;
+
 /**
  * Rebuilding a broken session: the cooldown per chat, the initiator's fresh X3DH announced by a
  * reset marker, and the responder's wait for the peer's handshake before it initiates itself.
@@ -42,6 +45,8 @@ export class SessionRecovery {
    * side rebuilds must be newer still, or the peer takes its handshake for a stale one.
    */
   peerKeyVersion(chatId: string, version: number): void {
+    // The version travels outside the encryption: a jump no run of recoveries could make is not taken.
+    if (version - this._sessions.activeKeyVersion(chatId) > MAX_KEY_VERSION_JUMP) return;
     if (version > (this._sessions.recoveries.get(chatId)?.peerVersion ?? 0))
       this._update(chatId, { peerVersion: version });
   }

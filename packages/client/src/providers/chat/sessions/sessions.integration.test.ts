@@ -170,6 +170,22 @@ describe('a peer already on a newer session', () => {
   });
 });
 
+describe('a key version far ahead of the session', () => {
+  it('is not followed: the rebuilt session counts on from its own', async () => {
+    const { low, high } = await introduced(20);
+    const [lowChat, highChat] = [high.identity.userId, low.identity.userId];
+    await high.notifier.sendMessage(highChat, 'ответ');
+    await eventually('reply read', () => texts(low, lowChat).includes('ответ'));
+    // The relay relabels an old message three times with a version no peer could have reached.
+    const old = low.pushed.find((e) => e.message_number !== undefined)!;
+    for (const id of ['far-1', 'far-2', 'far-3']) await low.inject({ ...old, id, key_version: 1e15 });
+    await eventually('rebuilt', () => high.pushed.filter((e) => e.ephemeral_key).length >= 2);
+    expect(high.pushed.filter((e) => e.ephemeral_key).map((e) => e.key_version)).toEqual([1, 2]);
+    await low.notifier.sendMessage(lowChat, 'дальше');
+    await eventually('read on the rebuilt session', () => texts(high, highChat).includes('дальше'));
+  });
+});
+
 describe('a handshake the relay took while its answer was lost', () => {
   it('is sent again with the next message, which the peer reads on the session it already has', async () => {
     const [lowId, highId] = await sortedIdentities();
