@@ -49,6 +49,16 @@ export function parseParcel(text: string | null): Parcel | null {
   }
 }
 
+/** The sender's ratchet key a sealed inner message names; null when it names none. */
+function headerKeyOf(inner: string): string | null {
+  try {
+    const key = (JSON.parse(inner) as { header_key?: unknown } | null)?.header_key;
+    return typeof key === 'string' && key !== '' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
 export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
 const LOOKUP_REFUSAL: SendRefusal = Object.freeze({ accepted: false, temporary: true, retryAfterMs: null });
 
@@ -86,15 +96,19 @@ export class MessageSealer {
   /**
    * A sealed message still opens on the peer's side: its session is the one in force. A session
    * made since (the peer's handshake adopted, a recovery) starts its message count again and
-   * usually has another key version; two first initiations can share a version, so both count.
+   * usually has another key version; two first initiations crossing can share a version, so the
+   * ratchet key it was sealed with must still be the sending one (a message sealed before a ratchet
+   * step is sealed again too, which costs the peer only a skipped key).
    */
   stillFits(chatId: string, p: Parcel): boolean {
     const s = this._sessions;
     if (p.kind === 'preKey' && p.ephemeral !== undefined && s.unannounced(chatId)?.ephemeral === p.ephemeral)
       return true;
-    return (
-      s.hasSession(chatId) && s.activeKeyVersion(chatId) === p.keyVersion && s.messageNumber(chatId) >= p.messageNumber
-    );
+    if (!s.hasSession(chatId) || s.activeKeyVersion(chatId) !== p.keyVersion) return false;
+    if (s.messageNumber(chatId) < p.messageNumber) return false;
+    const sealedWith = headerKeyOf(p.inner);
+    const sending = s.sendingKey(chatId);
+    return sealedWith === null || sending === '' || sealedWith === sending;
   }
 
   async post(chatId: string, finalId: string, p: Parcel): Promise<SendOutcome> {

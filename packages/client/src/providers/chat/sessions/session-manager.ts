@@ -4,7 +4,7 @@ import type { JsonMap } from '../chat-ports.js';
 import { ratchetStateSummary as summary, short } from './diagnostics.js';
 import { isControlText } from './lost-messages.js';
 import { PreKeys } from './pre-keys.js';
-import { SessionBook, type RecoveryRecord, type SessionSnapshot } from './session-book.js';
+import { SessionBook, sendingRatchetPub, type RecoveryRecord, type SessionSnapshot } from './session-book.js';
 import { SessionOpener, type Decrypted, type ResponderKeys } from './session-opening.js';
 import { initiateX3dh } from './x3dh-initiation.js';
 
@@ -124,6 +124,11 @@ export class SessionManager {
   /** Marked usable, whether or not a state is held (the sender's test, kept as it was). */
   isMarked(chatId: string): boolean {
     return this._book.sessionChats.has(chatId);
+  }
+
+  /** The chat's sending ratchet key ('' without a state): tells apart two sessions of one key version. */
+  sendingKey(chatId: string): string {
+    return sendingRatchetPub(this._book.ratchetStates.get(chatId));
   }
 
   activeKeyVersion(chatId: string): number {
