@@ -61,6 +61,11 @@ function headerKeyOf(inner: string): string | null {
 
 export const NOTE_NOT_STORED = 'SEND FAILED: the session state could not be stored';
 const LOOKUP_REFUSAL: SendRefusal = Object.freeze({ accepted: false, temporary: true, retryAfterMs: null });
+/**
+ * After the relay could not hand out a peer's keys, messages and copies to that peer wait this
+ * long before it is asked again, so that many of them do not each spend the relay's budget.
+ */
+export const LOOKUP_PAUSE_MS = 5_000;
 
 /**
  * Sealing and posting one outgoing message: the chat's session made sure of first (initiating,
@@ -71,6 +76,8 @@ const LOOKUP_REFUSAL: SendRefusal = Object.freeze({ accepted: false, temporary: 
  */
 export class MessageSealer {
   private _sessionsLoaded = false;
+  /** Chat id → when the relay may be asked for the peer's keys again. */
+  private readonly _lookupPaused = new Map<string, number>();
   private readonly _whenSessionsLoaded: Promise<void>;
 
   constructor(
@@ -172,7 +179,10 @@ export class MessageSealer {
       // replace the one the peer is using (a send or a group copy right after a restart).
       if (!sessions.isMarked(chatId) && !this._sessionsLoaded) await this._whenSessionsLoaded;
       const isNew = !sessions.isMarked(chatId);
+      if (isNew && (this._lookupPaused.get(chatId) ?? 0) > this._ctx.clock.now())
+        return { finalId, status: MessageStatus.failed, note: null, retry: LOOKUP_REFUSAL };
       if (isNew) note = await this._ensureSession(chatId, peerKey, recipient);
+      this._lookupPaused.delete(chatId);
       const handshake = sessions.unannounced(chatId);
       // A text sealed again keeps its first id; the sessions keep its text under that id already.
       const name = account.displayName || DEFAULT_SENDER_NAME;
@@ -217,6 +227,7 @@ export class MessageSealer {
       if (reason === PEER_LOOKUP_FAILED) {
         // No answer about the peer is not an answer that it is gone: the outbox asks again later.
         log(`Could not ask the relay for the keys of ${peerKey.slice(0, 16)} — ${finalId} waits`);
+        this._lookupPaused.set(chatId, this._ctx.clock.now() + LOOKUP_PAUSE_MS);
         return { finalId, status: MessageStatus.failed, note: null, retry: LOOKUP_REFUSAL };
       } else if (reason === IDENTITY_MISMATCH) {
         log(`ERROR: the relay names another identity for ${chatId} than the pinned one — not sent`);
