@@ -6,7 +6,9 @@ import { httpClient } from './http.js';
 import { wallMs, type BenchAccount, type FromSenders, type SendRun } from './protocol.js';
 
 const reply = (m: FromSenders) => process.send!(m);
-const SOCKET_WINDOW = 8;
+// Sends in flight per socket when saturating; BENCH_SOCKET_WINDOW shows whether the window, not
+// the relays, holds the rate (the rate is about the window over the latency).
+const SOCKET_WINDOW = Number(process.env.BENCH_SOCKET_WINDOW ?? 8);
 // Message ids must differ between runs: the relay queues an id only once per sender.
 let runTag = '';
 
