@@ -657,7 +657,9 @@ export class PostgresStore implements RelayStore {
  * One batch of queued events in one call (orvana_admit): the database locks the queues it touches,
  * reads what they hold and decides each event in arrival order, against the ceilings the admission
  * rule gives for a known sender and for a stranger, then writes what was taken. The queues' row
- * locks are held for that call and its commit only.
+ * locks are held for that call and its commit only. A queue's events are inserted only under its
+ * lock, so their seqs become visible in order (even across relays), which paging by cursor relies
+ * on: a reader never sees a later seq of a queue before an earlier one.
  */
 async function admitBatch(
   db: pg.Pool | pg.PoolClient,
