@@ -13,6 +13,7 @@ import {
   type Engine,
   type Identity,
 } from '../../../test-support/chat/engine-harness.js';
+import type { JsonMap } from '../chat-ports.js';
 import { TEXT_SESSION_DESYNCED, TEXT_SESSION_LOST } from '../constants.js';
 
 const { engine, close } = useEnginesOnRelay();
@@ -243,5 +244,30 @@ describe('sessions across a restart', () => {
     await eventually('and back', () => texts(again, highId.userId).includes('ответ'));
     const received = high.notifier.getState().messages.get(lowId.userId) ?? [];
     expect(received.filter((m) => !m.isOutgoing).map((m) => m.text)).toEqual(['после перезапуска']);
+  });
+});
+
+describe('a forged message under a fresh ratchet key', () => {
+  it('leaves the session as it was: the next real message reads without a new handshake', async () => {
+    const crypto = await CryptoFFI.load();
+    const { low, high } = await introduced(20);
+    const [lowChat, highChat] = [high.identity.userId, low.identity.userId];
+    await high.notifier.sendMessage(highChat, 'ответ');
+    await eventually('reply read', () => texts(low, lowChat).includes('ответ'));
+    const old = low.pushed.find((e) => e.message_number !== undefined)!;
+    const inner = JSON.parse(Buffer.from(old.ciphertext as string, 'hex').toString('utf8')) as JsonMap;
+    const forged = { ...inner, header_key: newIdentity(crypto).x25519Public, chain_index: 0 };
+    await low.inject({ ...old, id: 'forged-1', ciphertext: Buffer.from(JSON.stringify(forged)).toString('hex') });
+    const handshakes =
+      high.pushed.filter((e) => e.ephemeral_key).length + low.pushed.filter((e) => e.ephemeral_key).length;
+
+    await high.notifier.sendMessage(highChat, 'после подделки');
+    await eventually('read', () => texts(low, lowChat).includes('после подделки'));
+    await low.notifier.sendMessage(lowChat, 'и обратно');
+    await eventually('read back', () => texts(high, highChat).includes('и обратно'));
+    expect(high.pushed.filter((e) => e.ephemeral_key).length + low.pushed.filter((e) => e.ephemeral_key).length).toBe(
+      handshakes,
+    );
+    expect(texts(low, lowChat)).not.toContain(TEXT_SESSION_DESYNCED);
   });
 });
