@@ -248,3 +248,5 @@ for (const count of GROWTH) {
   row(`save work, drain of ${count}: bytes written per message`, `${(s.bytes / count / 1024).toFixed(1)} KiB`);
   row(`save work, drain of ${count}: writes of the message history`, `${s.passes}`);
 }
+// Timers of the set-up's engines would keep the process alive after the figures.
+process.exit(0);

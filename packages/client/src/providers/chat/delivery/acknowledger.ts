@@ -13,6 +13,12 @@ const SINGLE_CONCURRENCY = 8;
  */
 const BATCH_CONCURRENCY = 8;
 /**
+ * What waits goes while a request is out once it is this big: a drained page handed over at once
+ * (the last of a drain above all) need not wait for the requests ahead of it, while single
+ * receipts of live traffic still gather into one request.
+ */
+const WORTH_A_REQUEST = 250;
+/**
  * A batch the relay did not take goes again after this, a few times; then, for as long as the
  * engine runs, after the slower wait: the relay keeps the events meanwhile, but hands them out
  * again only at the next fetch, and until then their senders see no delivery. (The slow wait is
@@ -27,7 +33,8 @@ export const ACK_RETRY_SLOW_MS = 30_000;
  * pipeline has stored (a message leaves the queue with its delivered receipt, or with none for an
  * arrival that could not be read; a receipt leaves it by its id) and the read receipts of messages
  * seen on screen. What is pushed while a request is out waits and goes with the next one, up to a
- * full batch, so a drained page leaves the relay in one signed request. A relay client without
+ * full batch (or at once, beside it, when a few hundred are waiting), so a drained page leaves the
+ * relay in one signed request. A relay client without
  * batches gets one receipt request per message, a few at a time. A request the relay did not take
  * goes again, soon a few times and then slowly, until it is taken.
  */
@@ -78,7 +85,7 @@ export class Acknowledger {
     while (this._waiting.length > 0) {
       if (!batching && this._running >= SINGLE_CONCURRENCY) break;
       if (batching && this._running > 0) {
-        if (this._waiting.length < MAX_BATCH_ACKS || this._running >= BATCH_CONCURRENCY) break;
+        if (this._waiting.length < WORTH_A_REQUEST || this._running >= BATCH_CONCURRENCY) break;
       }
       const chunk = this._waiting.splice(0, batching ? MAX_BATCH_ACKS : 1);
       this._running++;

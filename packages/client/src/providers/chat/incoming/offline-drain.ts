@@ -105,24 +105,30 @@ export class OfflineDrain {
   }
 
   /**
-   * Pages by cursor: page n+1 is fetched while page n is handled, and handed to the pipeline once
-   * page n is through (so at most two pages wait in memory). False when the drain is to stop.
+   * Pages by cursor: each page is fetched as soon as the one before it has come, and handed to the
+   * pipeline once the one before it is handled, so a slow fetch hides behind two pages of handling
+   * and at most three pages are held at once. False when the drain is to stop.
    */
   private async _followCursor(userId: string, start: DrainPage, seen: Set<string>, firstDone: () => void) {
-    let page = start;
+    const fetchAfter = (cursor: string) => {
+      const page = this._retrying(userId, this._fetch(userId, cursor), cursor);
+      // Awaited only once the page before is handled; a failure meanwhile is not unhandled.
+      page.catch(() => undefined);
+      return page;
+    };
+    let handled = start.pushed !== undefined ? this._deps.pipeline.whenIdle() : this._enqueue(start.events, seen);
+    void handled.then(firstDone);
+    let next = fetchAfter(start.cursor!);
     for (let n = 0; n < MAX_CURSOR_PAGES && this._deps.stillFor(userId); n++) {
-      const handled = page.pushed !== undefined ? this._deps.pipeline.whenIdle() : this._enqueue(page.events, seen);
-      const cursor = page.cursor!;
-      const next = this._retrying(userId, this._fetch(userId, cursor), cursor);
-      await handled;
-      if (n === 0) firstDone();
-      if (page.pushed === undefined) this._ctx.log(`Offline drain complete (${page.events.length} processed)`);
-      const fetched = await next;
-      if (fetched === null) return false;
+      const page = await next;
+      if (page === null) return false;
       // An empty page, or a relay that stopped paging by cursor: the rounds make sure of the rest.
-      if (fetched.events.length === 0 || fetched.cursor === null) return true;
-      page = fetched;
+      if (page.events.length === 0 || page.cursor === null) break;
+      next = fetchAfter(page.cursor);
+      await handled;
+      handled = this._enqueue(page.events, seen);
     }
+    await handled;
     return true;
   }
 
@@ -146,13 +152,12 @@ export class OfflineDrain {
       const before = seen.size;
       await this._enqueue(page.events, seen);
       firstDone();
-      this._ctx.log(`Offline drain complete (${page.events.length} processed)`);
       idle = seen.size > before ? 0 : idle + 1;
     }
   }
 
   /** Hands a page to the pipeline; resolves when its last event has been handled. */
-  private _enqueue(events: readonly JsonMap[], seen: Set<string>): Promise<void> {
+  private async _enqueue(events: readonly JsonMap[], seen: Set<string>): Promise<void> {
     this._ctx.log(`Draining ${events.length} offline messages`);
     let last: Promise<void> = Promise.resolve();
     for (const event of events) {
@@ -161,7 +166,8 @@ export class OfflineDrain {
       );
       last = this._deps.pipeline.enqueue(event);
     }
-    return last;
+    await last;
+    this._ctx.log(`Offline drain complete (${events.length} processed)`);
   }
 
   /**
