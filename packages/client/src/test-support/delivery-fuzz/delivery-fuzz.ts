@@ -35,6 +35,7 @@ export interface FuzzOptions {
 export interface FuzzResult {
   seed: number;
   messages: number;
+  groupShare: number;
   verdict: Verdict;
   /** The verdict after a clean restart of every engine, when asked for and needed. */
   afterRestart: Verdict | null;
@@ -115,12 +116,46 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       }),
   );
   const sends: SendRecord[] = [];
-  // Restarts and returns from offline still to come; sends are not waited for (a crashed
-  // process's sends never finish).
-  const pending = new Set<Promise<unknown>>();
+  // Which process each unsettled send was handed to: a crashed process's sends never settle, so
+  // at the verdict those count as interrupted and are judged from the sender's history alone.
+  const askedOf = new Map<SendRecord, { account: FuzzAccount; generation: number }>();
+  const stillPending = (): number => {
+    let live = 0;
+    for (const [record, { account, generation }] of askedOf) {
+      if (record.outcome !== 'pending') askedOf.delete(record);
+      else if (account.generation !== generation || !account.running) {
+        record.outcome = 'interrupted';
+        askedOf.delete(record);
+      } else live++;
+    }
+    return live;
+  };
+  /** Hands a text to the engine and records what its `sendMessage` comes to. */
+  const ask = (from: FuzzAccount, chatId: string, record: SendRecord, describe: (status: string) => string) => {
+    const notifier = from.notifier!;
+    const generation = from.generation;
+    askedOf.set(record, { account: from, generation });
+    const current = () => from.generation === generation && from.running;
+    void from
+      .within(() => notifier.sendMessage(chatId, record.text))
+      .then(
+        () => {
+          if (!current()) return;
+          log(describe(recordOutcome(notifier, chatId, record.text, record)));
+        },
+        (e: unknown) => {
+          if (!current()) return;
+          // Judged like a refusal; should the history still hold it unfailed, it is owed all the same.
+          record.outcome = 'failed';
+          log(describe(`rejected (${e instanceof Error ? e.message : String(e)})`));
+        },
+      );
+  };
+  // Restarts and returns from offline still to come.
+  const faultsInFlight = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>) => {
-    pending.add(p);
-    void p.finally(() => pending.delete(p));
+    faultsInFlight.add(p);
+    void p.finally(() => faultsInFlight.delete(p));
   };
   let lastChange = Date.now();
   const watch = (a: FuzzAccount) => a.notifier?.subscribe(() => (lastChange = Date.now()));
@@ -158,14 +193,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       group: { id: gid, members },
     };
     sends.push(record);
-    const generation = from.generation;
-    void from
-      .within(() => notifier.sendMessage(gid, text))
-      .then(() => {
-        if (from.generation !== generation || !from.running) return;
-        const status = recordOutcome(notifier, gid, text, record);
-        log(`${from.name}>G #${seq} ${status} ${shortId(record.id)} to ${members.join('')}`);
-      });
+    ask(from, gid, record, (status) => `${from.name}>G #${seq} ${status} ${shortId(record.id)} to ${members.join('')}`);
   };
 
   const send = (from: FuzzAccount, to: FuzzAccount, text: string, seq: number) => {
@@ -176,14 +204,12 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       record.outcome = 'interrupted';
       return;
     }
-    const generation = from.generation;
-    void from
-      .within(() => notifier.sendMessage(to.identity.userId, text))
-      .then(() => {
-        if (from.generation !== generation || !from.running) return;
-        const status = recordOutcome(notifier, to.identity.userId, text, record);
-        log(`${from.name}>${to.name} #${seq} ${status} ${shortId(record.id)}`);
-      });
+    ask(
+      from,
+      to.identity.userId,
+      record,
+      (status) => `${from.name}>${to.name} #${seq} ${status} ${shortId(record.id)}`,
+    );
   };
 
   const run = async (step: Step) => {
@@ -354,7 +380,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     }
 
     log('settle: everything up');
-    while (pending.size > 0) await Promise.race([...pending]);
+    while (faultsInFlight.size > 0) await Promise.race([...faultsInFlight]);
     for (const a of accounts) {
       a.setOffline(false);
       a.setFlaky(0);
@@ -374,13 +400,24 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
     await relay.dispose();
   }
 
+  // Until the verdict holds, or the time is up, or nothing has changed for a while; a send still
+  // pending keeps it going to the end, as its sendMessage may yet settle.
   async function settle(): Promise<Verdict> {
     const deadline = Date.now() + settleMs;
     lastChange = Date.now();
+    let shownPending = -1;
     for (;;) {
+      const live = stillPending();
+      if (live !== shownPending) {
+        if (live > 0 || shownPending > 0) log(`settle: ${live} sends still pending`);
+        shownPending = live;
+      }
       const v = checkDelivery(views(), sends);
-      if (v.problems.length === 0 || Date.now() > deadline || Date.now() - lastChange > quietMs) {
-        log(`verdict: ${v.accepted} accepted, ${v.problems.length} problems ${JSON.stringify(v.counts)}`);
+      const quiet = live === 0 && Date.now() - lastChange > quietMs;
+      if (v.problems.length === 0 || Date.now() > deadline || quiet) {
+        log(
+          `verdict: ${v.accepted} accepted, ${v.refused} refused, ${live} pending, ${v.problems.length} problems ${JSON.stringify(v.counts)}`,
+        );
         return v;
       }
       await sleep(200);
@@ -391,6 +428,7 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
   return {
     seed: options.seed,
     messages: options.messages,
+    groupShare: options.groupShare ?? 0,
     verdict,
     afterRestart,
     events,

@@ -44,7 +44,8 @@ function causeHints(problems: readonly Problem[], byId: ReadonlyMap<string, stri
   const out: Record<string, number> = {};
   for (const p of problems) {
     const lines = (p.id && byId.get(p.id)) || [];
-    const table = p.kind === 'not-delivered' || p.kind === 'sender-record-lost' ? STATUS_CAUSES : ARRIVAL_CAUSES;
+    const atSender = p.kind === 'not-delivered' || p.kind === 'sender-record-lost' || p.kind === 'pending';
+    const table = atSender ? STATUS_CAUSES : ARRIVAL_CAUSES;
     const fallback = table === STATUS_CAUSES ? 'no log line' : 'never reached the recipient';
     const cause = table.find(([re]) => lines.some((l) => re.test(l)))?.[1] ?? fallback;
     const key = `${p.kind}: ${cause}`;
@@ -57,7 +58,10 @@ function causeHints(problems: readonly Problem[], byId: ReadonlyMap<string, stri
 export function describeFailure(r: FuzzResult, eventLines = 150, maxProblems = 25): string {
   const out: string[] = [];
   const v = r.verdict;
-  out.push(`delivery fuzz FAILED: seed ${r.seed}, ${r.messages} messages, ${v.accepted} accepted`);
+  const groups = r.groupShare > 0 ? ` --groups ${r.groupShare}` : '';
+  out.push(
+    `delivery fuzz FAILED: seed ${r.seed}${groups}, ${r.messages} messages, ${v.accepted} accepted, ${v.refused} refused`,
+  );
   out.push(`  problems: ${JSON.stringify(v.counts)}; stuck statuses ${JSON.stringify(v.stuckStatuses)}`);
   if (r.afterRestart) out.push(`  after a clean restart of every engine: ${JSON.stringify(r.afterRestart.counts)}`);
   out.push(`  likely causes (from the engine log): ${JSON.stringify(r.causes)}`);
@@ -68,7 +72,7 @@ export function describeFailure(r: FuzzResult, eventLines = 150, maxProblems = 2
     out.push(`  relay stderr (last lines):`, ...r.relayErrors.slice(-10).map((l) => `    ${l}`));
   out.push(`  event log (last ${eventLines}):`);
   for (const e of r.events.slice(-eventLines)) out.push(`  ${e}`);
-  out.push(`  rerun: npm run fuzz -w @orvana/client -- --seeds ${r.seed} --messages ${r.messages}`);
+  out.push(`  rerun: npm run fuzz -w @orvana/client -- --seeds ${r.seed} --messages ${r.messages}${groups}`);
   return out.join('\n');
 }
 

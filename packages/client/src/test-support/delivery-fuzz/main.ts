@@ -51,7 +51,17 @@ const groupShare = Number(value('--groups', '0'));
 const outDir = value('--out', '');
 const verbose = args.includes('--verbose');
 
-const totals = { seeds: 0, failed: 0, accepted: 0, lost: 0, undecryptable: 0, duplicated: 0, falseStatus: 0, stuck: 0 };
+const totals = {
+  seeds: 0,
+  failed: 0,
+  accepted: 0,
+  lost: 0,
+  undecryptable: 0,
+  duplicated: 0,
+  falseStatus: 0,
+  stuck: 0,
+  pending: 0,
+};
 for (const seed of seeds) {
   const run = runDeliveryFuzz({
     seed,
@@ -83,11 +93,13 @@ for (const seed of seeds) {
   totals.duplicated += c.duplicated;
   totals.falseStatus += c['false-delivered'] + c['false-read'];
   totals.stuck += c['not-delivered'] + c['sender-record-lost'];
+  totals.pending += c.pending;
   const late = r.afterRestart ? ` | after restart: ${r.afterRestart.problems.length} problems` : '';
   console.log(
-    `seed ${seed}: ${failed ? 'FAIL' : 'ok  '} ${r.verdict.accepted} accepted, lost ${c.lost}, undecryptable ${c.undecryptable}, ` +
+    `seed ${seed}: ${failed ? 'FAIL' : 'ok  '} ${r.verdict.accepted} accepted, ${r.verdict.refused} refused, lost ${c.lost}, undecryptable ${c.undecryptable}, ` +
       `duplicated ${c.duplicated}, false delivered ${c['false-delivered']}, false read ${c['false-read']}, ` +
-      `not delivered ${c['not-delivered']}, sender record lost ${c['sender-record-lost']}, unexpected ${c.unexpected}` +
+      `not delivered ${c['not-delivered']}, sender record lost ${c['sender-record-lost']}, unexpected ${c.unexpected}, ` +
+      `never settled ${c.pending}` +
       `${late} (${(r.durationMs / 1000).toFixed(1)} s)`,
   );
   if (failed) {
@@ -106,6 +118,7 @@ const pct = (x: number) => (totals.accepted ? ((100 * x) / totals.accepted).toFi
 console.log(
   `\n${totals.seeds} seeds, ${totals.failed} failed; ${totals.accepted} accepted messages: ` +
     `lost ${totals.lost} (${pct(totals.lost)} %), undecryptable ${totals.undecryptable} (${pct(totals.undecryptable)} %), ` +
-    `duplicated ${totals.duplicated}, false delivered/read ${totals.falseStatus}, not delivered or missing at the sender ${totals.stuck}`,
+    `duplicated ${totals.duplicated}, false delivered/read ${totals.falseStatus}, not delivered or missing at the sender ${totals.stuck}, ` +
+    `sends never settled ${totals.pending}`,
 );
 process.exit(totals.failed > 0 ? 1 : 0);

@@ -57,6 +57,59 @@ describe('the delivery verdict', () => {
     const v = checkDelivery(views([...atA], [...atB]), [sent(1, 'x')]);
     expect(Object.fromEntries(Object.entries(v.counts).filter(([, c]) => c > 0))).toEqual(expected);
   });
+
+  // A send whose sendMessage never resolved is judged from the sender's history: held there short
+  // of failed, it is owed to the recipient; shown failed, it was refused; never stored, nothing is
+  // owed unless it left all the same.
+  it.each([
+    [
+      'still in the outbox and never arrived',
+      'interrupted',
+      [out('m1', 'x', 'sending')],
+      [],
+      { lost: 1, 'not-delivered': 1 },
+      1,
+      0,
+    ],
+    [
+      'stored sent, arrived, but never shown delivered',
+      'interrupted',
+      [out('m1', 'x', 'sent')],
+      [inc('m1', 'x')],
+      { 'not-delivered': 1 },
+      1,
+      0,
+    ],
+    ['stored, arrived and delivered', 'interrupted', [out('m1', 'x')], [inc('m1', 'x')], {}, 1, 0],
+    ['refused at once', 'interrupted', [out('local-1', 'x', 'failed')], [], {}, 0, 1],
+    ['never stored, never arrived', 'interrupted', [], [], {}, 0, 0],
+    ['never stored, yet arrived', 'interrupted', [], [inc('m1', 'x')], { 'sender-record-lost': 1 }, 0, 0],
+    ['resolved without a record, yet arrived', 'unrecorded', [], [inc('m1', 'x')], { 'sender-record-lost': 1 }, 0, 0],
+    ['still pending in a running sender', 'pending', [out('m1', 'x')], [inc('m1', 'x')], { pending: 1 }, 1, 0],
+    [
+      'still pending, held in the outbox, lost',
+      'pending',
+      [out('m1', 'x', 'queued')],
+      [],
+      { pending: 1, lost: 1, 'not-delivered': 1 },
+      1,
+      0,
+    ],
+  ] as const)(
+    'judges a send that never resolved accepted: %s',
+    (_title, outcome, atA, atB, expected, accepted, refused) => {
+      const v = checkDelivery(views([...atA], [...atB]), [{ ...sent(1, 'x'), outcome, id: null }]);
+      expect(Object.fromEntries(Object.entries(v.counts).filter(([, c]) => c > 0))).toEqual(expected);
+      expect({ accepted: v.accepted, refused: v.refused }).toEqual({ accepted, refused });
+    },
+  );
+
+  it('names a pending send by the id the sender shows, so its log lines can be found', () => {
+    const v = checkDelivery(views([out('m1', 'x', 'sending')], [inc('m1', 'x')]), [
+      { ...sent(1, 'x'), outcome: 'pending', id: null },
+    ]);
+    expect(v.problems).toContainEqual(expect.objectContaining({ kind: 'pending', id: 'm1', seq: 1 }));
+  });
 });
 
 describe('the delivery verdict for a group', () => {
@@ -108,6 +161,14 @@ describe('the delivery verdict for a group', () => {
     const v = checkDelivery(accounts, [groupSend]);
     expect(v.accepted).toBe(1);
     expect(Object.fromEntries(Object.entries(v.counts).filter(([, c]) => c > 0))).toEqual(expected);
+  });
+
+  it('holds a group send that never resolved to every member once the sender stores it', () => {
+    const v = checkDelivery(group([gout('x', 'sending')], [ginc('w1', 'x')], []), [
+      { ...groupSend, outcome: 'interrupted', id: null },
+    ]);
+    expect(v.accepted).toBe(1);
+    expect(v.problems.map((p) => `${p.kind} ${p.to}`)).toEqual(['lost C', 'not-delivered group']);
   });
 });
 

@@ -1,7 +1,11 @@
 /**
  * The end-of-run verdict, from what each engine shows and what each user sent. Pure, so the rules
- * can be tried on small fixtures. A message counts as accepted once `sendMessage` has resolved with
- * the message shown sent (or further); its text is unique, so it is matched by text.
+ * can be tried on small fixtures. Every send is judged, whatever became of its `sendMessage`: a
+ * message counts as accepted when `sendMessage` resolved with it shown sent (or further), or when
+ * the sender's history holds it in any state short of failed (it is in the outbox, so it must go
+ * out); one shown failed and never accepted was refused. A send whose `sendMessage` never settled
+ * in a process still running is a problem of its own. Texts are unique, so messages are matched
+ * by text.
  */
 
 export interface ShownMessage {
@@ -22,6 +26,11 @@ export interface AccountView {
   readReported: ReadonlySet<string>;
 }
 
+/**
+ * What `sendMessage` came to: `pending` while it has not settled in the process that was asked;
+ * `interrupted` when that process died first (or was down); `failed` when it resolved with the
+ * message shown failed, or rejected; `unrecorded` when it resolved without a message to show.
+ */
 export type SendOutcome = 'pending' | 'accepted' | 'failed' | 'interrupted' | 'unrecorded';
 
 export interface SendRecord {
@@ -44,7 +53,8 @@ export type ProblemKind =
   | 'false-delivered'
   | 'false-read'
   | 'not-delivered'
-  | 'sender-record-lost';
+  | 'sender-record-lost'
+  | 'pending';
 
 export interface Problem {
   kind: ProblemKind;
@@ -57,6 +67,8 @@ export interface Problem {
 
 export interface Verdict {
   accepted: number;
+  /** Sends refused at once with a failed state (never accepted, so not owed to the recipient). */
+  refused: number;
   counts: Record<ProblemKind, number>;
   /** Final statuses of accepted messages that did not reach delivered. */
   stuckStatuses: Record<string, number>;
@@ -70,9 +82,35 @@ export const isUnreadable = (text: string | null): boolean => text === null || U
 
 const clip = (text: string | null) => (text === null ? 'null' : text.length > 40 ? `${text.slice(0, 40)}…` : text);
 
+/** The sender's own bubble of a send, by text: in the peer's chat, or in the group's. */
+function ownCopy(byName: ReadonlyMap<string, AccountView>, s: SendRecord): ShownMessage | undefined {
+  const sender = byName.get(s.from)!;
+  const chatId = s.group ? s.group.id : byName.get(s.to)!.userId;
+  return (sender.messages.get(chatId) ?? []).find((m) => m.isOutgoing && m.text === s.text);
+}
+
+/**
+ * The sends the recipient is owed: accepted by `sendMessage`, or held by the sender in any state
+ * short of failed; the others shown failed, or resolved as failed, were refused.
+ */
+function judgeSends(
+  byName: ReadonlyMap<string, AccountView>,
+  sends: readonly SendRecord[],
+): { owed: Set<SendRecord>; refused: number } {
+  const owed = new Set<SendRecord>();
+  let refused = 0;
+  for (const s of sends) {
+    const own = ownCopy(byName, s);
+    if (s.outcome === 'accepted' || (own && own.status !== 'failed')) owed.add(s);
+    else if (s.outcome === 'failed' || own?.status === 'failed') refused++;
+  }
+  return { owed, refused };
+}
+
 export function checkDelivery(accounts: readonly AccountView[], sends: readonly SendRecord[]): Verdict {
   const byName = new Map(accounts.map((a) => [a.name, a]));
   const byUserId = new Map(accounts.map((a) => [a.userId, a]));
+  const { owed, refused } = judgeSends(byName, sends);
   const counts = {
     lost: 0,
     duplicated: 0,
@@ -82,6 +120,7 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
     'false-read': 0,
     'not-delivered': 0,
     'sender-record-lost': 0,
+    pending: 0,
   } satisfies Record<ProblemKind, number>;
   const problems: Problem[] = [];
   const stuckStatuses: Record<string, number> = {};
@@ -98,16 +137,29 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
     typed.get(key)!.set(s.text, s);
   }
 
+  for (const s of sends) {
+    if (s.outcome !== 'pending') continue;
+    const own = ownCopy(byName, s);
+    add({
+      kind: 'pending',
+      from: s.from,
+      to: s.to,
+      seq: s.seq,
+      id: s.id ?? own?.id ?? null,
+      detail: `sendMessage never settled; the sender shows ${own ? own.status : 'nothing'}`,
+    });
+  }
+
   let accepted = 0;
   for (const s of sends) {
-    if (s.outcome !== 'accepted' || s.group) continue;
+    if (!owed.has(s) || s.group) continue;
     accepted++;
     const sender = byName.get(s.from)!;
     const recipient = byName.get(s.to)!;
     const copies = chat(recipient, sender).filter((m) => !m.isOutgoing && m.text === s.text);
-    const base = { from: s.from, to: s.to, seq: s.seq, id: s.id };
+    const base = { from: s.from, to: s.to, seq: s.seq, id: s.id ?? ownCopy(byName, s)?.id ?? null };
     if (copies.length === 0) {
-      const sameId = chat(recipient, sender).find((m) => !m.isOutgoing && m.id === s.id);
+      const sameId = chat(recipient, sender).find((m) => !m.isOutgoing && m.id === base.id);
       // An unreadable copy is counted once, below, among the incoming messages.
       if (!sameId || !isUnreadable(sameId.text))
         add({ ...base, kind: 'lost', detail: sameId ? `arrived as "${clip(sameId.text)}"` : 'never arrived' });
@@ -122,6 +174,7 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
     }
   }
 
+  const unkept = new Set<SendRecord>();
   for (const holder of accounts) {
     for (const [chatId, list] of holder.messages) {
       const peer = byUserId.get(chatId);
@@ -130,7 +183,22 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
       const sentByPeer = typed.get(`${peer.name}>${holder.name}`);
       for (const m of list) {
         if (!m.isOutgoing) {
-          if (m.text !== null && sentByPeer?.has(m.text)) continue;
+          const record = m.text === null ? undefined : sentByPeer?.get(m.text);
+          if (record) {
+            // It left its sender, so the sender must keep it, accepted or not (owed ones: above).
+            if (!owed.has(record) && !ownCopy(byName, record) && !unkept.has(record)) {
+              unkept.add(record);
+              add({
+                kind: 'sender-record-lost',
+                from: peer.name,
+                to: holder.name,
+                seq: record.seq,
+                id: m.id,
+                detail: 'arrived, but missing from the sender’s history',
+              });
+            }
+            continue;
+          }
           const kind = isUnreadable(m.text) ? 'undecryptable' : 'unexpected';
           add({ kind, from: peer.name, to: holder.name, seq: null, id: m.id, detail: `"${clip(m.text)}"` });
           continue;
@@ -140,7 +208,7 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
           // still end delivered; accepted ones were counted above.
           const record = sentByHolder?.get(m.text ?? '');
           const arrived = chat(peer, holder).some((r) => !r.isOutgoing && r.text === m.text);
-          if (arrived && record && record.outcome !== 'accepted') {
+          if (arrived && record && !owed.has(record)) {
             stuckStatuses[m.status] = (stuckStatuses[m.status] ?? 0) + 1;
             add({
               kind: 'not-delivered',
@@ -166,8 +234,8 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
       }
     }
   }
-  accepted += checkGroups(accounts, sends, add, stuckStatuses);
-  return { accepted, counts, stuckStatuses, problems };
+  accepted += checkGroups(accounts, sends, owed, add, stuckStatuses);
+  return { accepted, refused, counts, stuckStatuses, problems };
 }
 
 /**
@@ -179,6 +247,7 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
 function checkGroups(
   accounts: readonly AccountView[],
   sends: readonly SendRecord[],
+  owed: ReadonlySet<SendRecord>,
   add: (p: Problem) => void,
   stuckStatuses: Record<string, number>,
 ): number {
@@ -192,10 +261,10 @@ function checkGroups(
     );
   let accepted = 0;
   for (const s of groupSends) {
-    if (s.outcome !== 'accepted') continue;
+    if (!owed.has(s)) continue;
     accepted++;
     const sender = byName.get(s.from)!;
-    const base = { from: s.from, to: 'group', seq: s.seq, id: s.id };
+    const base = { from: s.from, to: 'group', seq: s.seq, id: s.id ?? ownCopy(byName, s)?.id ?? null };
     for (const name of s.group!.members) {
       const n = copiesAt(byName.get(name)!, s.group!.id, sender, s.text).length;
       if (n === 0) add({ ...base, to: name, kind: 'lost', detail: 'never arrived in the group' });
