@@ -260,6 +260,44 @@ describe('against the real relay', () => {
     expect(await bob.client.fetchMessages(bob.userId)).toEqual([]);
   });
 
+  it('with socket acknowledgements alone, acknowledgements go over the socket and sends stay on HTTP', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    bob.client.setSocketAcks(true);
+    bob.client.setReceiptAcks(true);
+    await online(alice, 'alice-phone');
+    const bobEvents = await online(bob, 'bob-phone');
+    expect(bob.client.socketDeliveryReady).toBe(false);
+    const message = WireTextMessage.fromTexts({
+      id: 'a-1',
+      to: bob.userId,
+      senderPublicKey: alice.x25519Public,
+      innerMessage: '{"header_key":"00"}',
+      messageNumber: 1,
+      keyVersion: 1,
+    });
+    expect(await alice.client.sendWireMessage(message)).toBe(true);
+    await expect.poll(() => bobEvents.some((e) => e.id === 'a-1')).toBe(true);
+    const httpBefore = httpCalls.length;
+    const ack = {
+      kind: 'message' as const,
+      messageId: 'a-1',
+      senderPk: alice.userId,
+      receiptType: 'delivered' as const,
+    };
+    // Until the relay has said what it takes, an acknowledgement goes over HTTP; then on the socket.
+    await expect
+      .poll(async () => {
+        const mark = httpCalls.length;
+        await bob.client.acknowledge([ack]);
+        return httpCalls.slice(mark).includes('/ack/batch');
+      })
+      .toBe(false);
+    expect(await bob.client.fetchMessages(bob.userId)).toEqual([]);
+    await bob.client.sendTyping(alice.userId, true);
+    expect(httpCalls.slice(httpBefore)).toContain('/send');
+  });
+
   it('a revoked device is told so at once and refused at its next registration', async () => {
     const dave = await newAccount();
     const tablet = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });

@@ -115,7 +115,7 @@ export class RelayClient {
       clientVersion: options.clientVersion ?? CLIENT_VERSION,
       signedAuthHeaders: (userId, secret) => this._requests.challengeHeaders(userId, secret),
       receiptAcks: () => this._receiptAcks,
-      askFeatures: () => this._socket.enabled || this._pushed.enabled,
+      askFeatures: () => this._socket.enabled || this._socket.acksEnabled || this._pushed.enabled,
       queueCursor: () => this._pushed.askForMarker(),
     });
     this._socket = new SocketRequests(this._realtime, clock, options.socketDelivery ?? false);
@@ -149,6 +149,15 @@ export class RelayClient {
    */
   setSocketDelivery(on: boolean): void {
     this._socket.enabled = on;
+  }
+
+  /**
+   * Only `acknowledge` and `sendAck` go over the verified socket where the relay offers it, each
+   * waiting for the relay's answer ("acked", once the removal and its receipts are stored); HTTP
+   * otherwise, as with `setSocketDelivery`. Takes effect at the next `connect`.
+   */
+  setSocketAcks(on: boolean): void {
+    this._socket.acksEnabled = on;
   }
 
   /** True when the current socket takes sends and acknowledgements. */

@@ -14,6 +14,8 @@ export const SOCKET_ANSWER_TIMEOUT_MS = 10_000;
 export class SocketRequests {
   /** Set by the owner; the socket asks the relay what it takes only while on. */
   enabled: boolean;
+  /** Set by the owner: acknowledgements go on the socket even while sends do not. */
+  acksEnabled = false;
   /** What the relay takes on the current socket; empty until it says. */
   private _features = new Set<string>();
   private readonly _pendingAnswers = new Map<string, (answer: JsonObject | null) => void>();
@@ -51,7 +53,8 @@ export class SocketRequests {
 
   /** One frame on the socket and its answer; null when there is no usable socket or no answer in time. */
   request(frame: JsonObject, feature: string): Promise<JsonObject | null> {
-    if (!this.ready || !this._features.has(feature)) return Promise.resolve(null);
+    const allowed = this.ready || (this.acksEnabled && feature === 'socket_ack' && this.realtime.isConnected);
+    if (!allowed || !this._features.has(feature)) return Promise.resolve(null);
     const ref = `c${++this._nextRef}`;
     return new Promise((resolve) => {
       const timer = this.clock.setTimeout(() => settle(null), SOCKET_ANSWER_TIMEOUT_MS);

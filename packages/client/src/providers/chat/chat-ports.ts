@@ -78,6 +78,8 @@ export interface ChatRelay {
   takePushedPage?(): Promise<{ cursor: string; count: number } | null>;
   /** Asks the relay, from the next connect on, where the page it pushes at connect ends. */
   setQueueCursor?(on: boolean): void;
+  /** Acknowledgements on the verified socket where the relay takes them there, else over HTTP. */
+  setSocketAcks?(on: boolean): void;
   /** Many acknowledgements in one signed request; without it, one receipt per message. */
   acknowledge?(acks: readonly Acknowledgement[]): Promise<boolean>;
   /** Asks the relay to keep receipts queued until acknowledged. */

@@ -152,6 +152,8 @@ export function assembleEngine(options: ChatNotifierOptions, front: EngineFront)
   relay.setReceiptAcks?.(true);
   // The drain goes on after the page pushed at connect, and fetches ahead while it handles a page.
   relay.setQueueCursor?.(true);
+  // A drained page's acknowledgement then costs one frame instead of a challenge and a request.
+  relay.setSocketAcks?.(true);
   const blocks = new BlockList(ctx, prefs);
   const presence = new Presence(ctx, (sender) => blocks.has(sender));
   const messages = new MessageHandler(ctx, sessions, recovery, peerKeys, groups);
