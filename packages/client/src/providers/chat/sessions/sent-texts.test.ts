@@ -16,10 +16,11 @@ describe('sent texts kept for a resend', () => {
     ['delivered', MessageStatus.delivered, NOW - DAY, false],
     ['read', MessageStatus.read, NOW - DAY, false],
     ['older than seven days', MessageStatus.queued, NOW - SENT_TEXT_KEEP_MS - 1, false],
-  ] as const)('a message %s: kept %s', (_what, status, at, kept) => {
+    ['typed a day before it was sealed', MessageStatus.sent, NOW - DAY, true, NOW - 2 * DAY],
+  ] as const)('a message %s: kept %s', (_what, status, at, kept, typedAt: number = at) => {
     const texts = new SentTexts();
     texts.keep({ chatId: 'c', id: 'm', text: 'секрет', at });
-    texts.prune(new Map([['c', [sent('m', status, at)]]]), NOW);
+    texts.prune(new Map([['c', [sent('m', status, typedAt)]]]), NOW);
     expect(texts.find('c', 'm')?.text ?? null).toBe(kept ? 'секрет' : null);
   });
 

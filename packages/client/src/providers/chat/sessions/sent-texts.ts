@@ -83,9 +83,11 @@ export class SentTexts {
       for (let i = list.length - 1; i >= 0 && left > 0; i--) {
         const m = list[i]!;
         if (!m.isOutgoing) continue;
-        // Own messages are dated by this device when drafted, a little before they were sealed;
-        // arrivals carry the relay's time and say nothing about where the kept ones are.
-        if (m.timestamp < oldest - 60_000) break;
+        // Own messages are dated when typed, which can be long before they were sealed (a draft
+        // waits unsealed while offline or while the peer's keys cannot be fetched): only one typed
+        // a whole keeping time before the oldest seal ends the search. Arrivals carry the relay's
+        // time and say nothing about where the kept ones are.
+        if (m.timestamp < oldest - SENT_TEXT_KEEP_MS) break;
         if (!ids.has(m.id)) continue;
         left--;
         if (m.status !== MessageStatus.delivered && m.status !== MessageStatus.read) open.add(m.id);
