@@ -67,9 +67,31 @@ export class LostMessages {
     this._attempts.clear();
   }
 
-  /** After a start: what the peer asked for before it is sent again. */
+  /**
+   * After a start: what the peer asked for before it is sent again, and unreadable arrivals not
+   * yet reported are named (a refused notice's retry timer did not survive the restart, and a
+   * quiet peer may send nothing that would prompt it).
+   */
   resume(): void {
     for (const [chatId, r] of this._sessions.recoveries) if (r.resend?.length) void this.resendPending(chatId);
+    for (const chatId of this._ctx.getState().messages.keys())
+      if (this._unreported(chatId).length > 0) void this.report(chatId);
+  }
+
+  /** The chat's unreadable arrivals, young enough to be sent again, that no notice named yet. */
+  private _unreported(chatId: string): string[] {
+    const reported = new Set(this._sessions.recoveries.get(chatId)?.reported ?? []);
+    const now = this._ctx.clock.now();
+    return (this._ctx.getState().messages.get(chatId) ?? [])
+      .filter(
+        (m) =>
+          !m.isOutgoing &&
+          m.status === MessageStatus.failed &&
+          !reported.has(m.id) &&
+          now - m.timestamp < SENT_TEXT_KEEP_MS,
+      )
+      .map((m) => m.id)
+      .slice(-MAX_IDS_PER_NOTICE);
   }
 
   /** Work the relay did not take goes again later, the waits growing; a success starts them afresh. */
@@ -109,20 +131,8 @@ export class LostMessages {
   report(chatId: string): Promise<void> {
     if (this._clean.has(chatId)) return Promise.resolve();
     return this._sessions.exclusive(chatId, async () => {
-      const { clock, log } = this._ctx;
-      const record = this._sessions.recoveries.get(chatId) ?? {};
-      const reported = new Set(record.reported ?? []);
-      const now = clock.now();
-      const ids = (this._ctx.getState().messages.get(chatId) ?? [])
-        .filter(
-          (m) =>
-            !m.isOutgoing &&
-            m.status === MessageStatus.failed &&
-            !reported.has(m.id) &&
-            now - m.timestamp < SENT_TEXT_KEEP_MS,
-        )
-        .map((m) => m.id)
-        .slice(-MAX_IDS_PER_NOTICE);
+      const { log } = this._ctx;
+      const ids = this._unreported(chatId);
       if (ids.length === 0) {
         this._clean.add(chatId);
         return;
@@ -143,7 +153,7 @@ export class LostMessages {
       const current = this._sessions.recoveries.get(chatId) ?? {};
       this._sessions.recoveries.set(chatId, {
         ...current,
-        reported: [...reported, ...ids].slice(-MAX_REPORTED),
+        reported: [...(current.reported ?? []), ...ids].slice(-MAX_REPORTED),
         notices: [...(current.notices ?? []), { id: sentId, ids }].slice(-MAX_NOTICES),
       });
       void this._ctx.save.later();

@@ -13,6 +13,7 @@ import {
   type Engine,
   type Identity,
 } from '../../../test-support/chat/engine-harness.js';
+import type { Clock } from '../../../core/platform/clock.js';
 import type { JsonMap } from '../chat-ports.js';
 import { TEXT_SESSION_DESYNCED, TEXT_SESSION_LOST } from '../constants.js';
 
@@ -25,9 +26,13 @@ async function sortedIdentities(): Promise<[Identity, Identity]> {
 }
 
 /** Two engines that have exchanged a message (the low key initiated). */
-async function introduced(speed: number, lowStorage = createMemoryStoragePlatform(), highStorage = lowStorage) {
+async function introduced(
+  speed: number,
+  lowStorage = createMemoryStoragePlatform(),
+  highStorage = lowStorage,
+  clock: Clock = acceleratedClock(speed),
+) {
   const [lowId, highId] = await sortedIdentities();
-  const clock = acceleratedClock(speed);
   const low = await engine('Низ', { identity: lowId, clock, storage: lowStorage });
   const high = await engine('Верх', { identity: highId, clock, storage: highStorage });
   low.notifier.addChat('Верх', highId.x25519Public);
@@ -35,6 +40,13 @@ async function introduced(speed: number, lowStorage = createMemoryStoragePlatfor
   await low.notifier.sendMessage(highId.userId, 'до потери');
   await eventually('first message', () => texts(high, lowId.userId).includes('до потери'));
   return { low, high, clock };
+}
+
+/** An accelerated clock that can also be moved ahead at once, as after a long wait. */
+function skippingClock(speed: number): { clock: Clock; skip: (ms: number) => void } {
+  const base = acceleratedClock(speed);
+  let ahead = 0;
+  return { clock: { ...base, now: () => base.now() + ahead }, skip: (ms) => void (ahead += ms) };
 }
 
 const incoming = (e: Engine, chatId: string) =>
@@ -130,6 +142,69 @@ describe('a message the peer asked for again', () => {
       outgoing(sender, highChat)
         .filter((m) => m.text === 'потеряно')
         .every((m) => m.status === MessageStatus.delivered || m.status === MessageStatus.read),
+    );
+  });
+});
+
+describe('a decryption-error notice the relay refused', () => {
+  it('goes after a restart, though the peer sends nothing more, and the message is sent again', async () => {
+    const lowStorage = createMemoryStoragePlatform();
+    const { low, high, clock } = await introduced(20, lowStorage, createMemoryStoragePlatform());
+    const [lowChat, highChat] = [high.identity.userId, low.identity.userId];
+    let refused = 0;
+    low.relay.sendWireMessage = async () => (refused++, false);
+    low.notifier.deleteChat(lowChat);
+    await high.notifier.sendMessage(highChat, 'потеряно');
+    await eventually('unreadable at first', () => texts(low, lowChat).includes(TEXT_SESSION_LOST));
+    await eventually('notice refused', () => refused > 0);
+    await close(low);
+
+    const again = await engine('Низ', { identity: low.identity, storage: lowStorage, clock });
+    await eventually(
+      'read after the restart',
+      () => texts(again, lowChat).includes('потеряно') && !texts(again, lowChat).includes(TEXT_SESSION_LOST),
+      15_000,
+    );
+  });
+});
+
+describe('a message sealed long after it was typed', () => {
+  it('is still sent again when the peer reports it unreadable', async () => {
+    const { clock, skip } = skippingClock(20);
+    const { low, high } = await introduced(20, createMemoryStoragePlatform(), createMemoryStoragePlatform(), clock);
+    const [lowChat, highChat] = [high.identity.userId, low.identity.userId];
+    // The first post of each of the next two messages is held; posts of an id seen before go.
+    const held: (() => void)[] = [];
+    const seen = new Set<string>();
+    const post = high.relay.sendWireMessage.bind(high.relay);
+    high.relay.sendWireMessage = async (wire) => {
+      const id = wire instanceof WireTextMessage ? wire.id : '';
+      if (seen.has(id) || seen.size >= 2) return post(wire);
+      seen.add(id);
+      await new Promise<void>((go) => held.push(go));
+      return post(wire);
+    };
+    void high.notifier.sendMessage(highChat, 'первое');
+    await eventually('first post held', () => held.length === 1);
+    // Typed now, sealed only once the first post is through: ten minutes later.
+    void high.notifier.sendMessage(highChat, 'долго ждало');
+    skip(10 * 60_000);
+    held[0]!();
+    await eventually('second post held', () => held.length === 2);
+    await eventually('first delivered', () =>
+      outgoing(high, highChat).some((m) => m.text === 'первое' && m.status === MessageStatus.delivered),
+    );
+    // A reply makes the sender store its state again, by then without the first text (delivered).
+    skip(2 * 60_000);
+    await low.notifier.sendMessage(lowChat, 'ответ');
+    await eventually('reply read', () => texts(high, highChat).includes('ответ'));
+    low.notifier.deleteChat(lowChat);
+    skip(60_000);
+    held[1]!();
+    await eventually(
+      'read after all',
+      () => texts(low, lowChat).includes('долго ждало') && !texts(low, lowChat).includes(TEXT_SESSION_LOST),
+      15_000,
     );
   });
 });
