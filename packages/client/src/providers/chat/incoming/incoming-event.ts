@@ -54,6 +54,8 @@ function ephemeralText(event: JsonMap): string | null {
   return String(e);
 }
 
+const time = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
+
 export function parseIncomingEvent(event: JsonMap): IncomingEvent {
   const kind = incomingEventType(event);
   switch (kind) {
@@ -82,7 +84,6 @@ export function parseIncomingEvent(event: JsonMap): IncomingEvent {
     keyVersion: int(event, 'key_version', 0),
   };
   if (kind === 'contact_hello') return { kind, senderName: str(event, 'sender_name').trim(), ...handshake };
-  const time = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
   const nonce = event.nonce;
   return {
     kind: 'message',
