@@ -415,8 +415,10 @@ export async function runDeliveryFuzz(options: FuzzOptions): Promise<FuzzResult>
       const v = checkDelivery(views(), sends);
       const quiet = live === 0 && Date.now() - lastChange > quietMs;
       if (v.problems.length === 0 || Date.now() > deadline || quiet) {
+        const interrupted = sends.filter((s) => s.outcome === 'interrupted').length;
         log(
-          `verdict: ${v.accepted} accepted, ${v.refused} refused, ${live} pending, ${v.problems.length} problems ${JSON.stringify(v.counts)}`,
+          `verdict: ${v.accepted} accepted, ${v.refused} refused, ${live} pending, ${interrupted} judged from the ` +
+            `sender's history alone (its process died first), ${v.problems.length} problems ${JSON.stringify(v.counts)}`,
         );
         return v;
       }

@@ -145,7 +145,7 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
       from: s.from,
       to: s.to,
       seq: s.seq,
-      id: s.id ?? own?.id ?? null,
+      id: own?.id ?? s.id,
       detail: `sendMessage never settled; the sender shows ${own ? own.status : 'nothing'}`,
     });
   }
@@ -157,7 +157,7 @@ export function checkDelivery(accounts: readonly AccountView[], sends: readonly 
     const sender = byName.get(s.from)!;
     const recipient = byName.get(s.to)!;
     const copies = chat(recipient, sender).filter((m) => !m.isOutgoing && m.text === s.text);
-    const base = { from: s.from, to: s.to, seq: s.seq, id: s.id ?? ownCopy(byName, s)?.id ?? null };
+    const base = { from: s.from, to: s.to, seq: s.seq, id: ownCopy(byName, s)?.id ?? s.id };
     if (copies.length === 0) {
       const sameId = chat(recipient, sender).find((m) => !m.isOutgoing && m.id === base.id);
       // An unreadable copy is counted once, below, among the incoming messages.
@@ -264,7 +264,7 @@ function checkGroups(
     if (!owed.has(s)) continue;
     accepted++;
     const sender = byName.get(s.from)!;
-    const base = { from: s.from, to: 'group', seq: s.seq, id: s.id ?? ownCopy(byName, s)?.id ?? null };
+    const base = { from: s.from, to: 'group', seq: s.seq, id: ownCopy(byName, s)?.id ?? s.id };
     for (const name of s.group!.members) {
       const n = copiesAt(byName.get(name)!, s.group!.id, sender, s.text).length;
       if (n === 0) add({ ...base, to: name, kind: 'lost', detail: 'never arrived in the group' });
