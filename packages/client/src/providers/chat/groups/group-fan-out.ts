@@ -7,7 +7,6 @@ import {
   deliveryKey,
   newGroupDelivery,
   newGroupMessageId,
-  parseGroupPayload,
   planGroupText,
   summarizeDelivery,
   withDelivery,
@@ -18,18 +17,18 @@ import {
   type MemberSend,
 } from '../../../core/groups/index.js';
 import type { SendRefusal } from '../../../core/network/send-outcome.js';
-import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { RandomSource } from '../../../core/platform/random.js';
-import { Chat, Message, MessageStatus, MessageType, ReceiptType, type QuotedReply } from '../../../models/index.js';
+import { Message, MessageStatus, MessageType, ReceiptType, type QuotedReply } from '../../../models/index.js';
 import type { ChatState, ChatStateChanges } from '../chat-state.js';
-import { QUEUED_AFTER_MS, TEXT_KEY_CHANGED, TEXT_KEY_MISMATCH } from '../constants.js';
+import { TEXT_KEY_CHANGED, TEXT_KEY_MISMATCH } from '../constants.js';
 import { logFailure, type EngineContext } from '../engine-context.js';
-import { appendMessage, type MessageMap } from '../message-lists.js';
+import { appendMessage } from '../message-lists.js';
 import { resendDelay } from '../outgoing/resend-policy.js';
 import { MAX_MESSAGE_BYTES, NOTE_TOO_LARGE, type CopyResult, type EarlierCopy } from '../outgoing/sender.js';
-import { pinIfUnpinned } from '../sessions/pinned-keys.js';
-import { mapChat, mapChatMessages, newDirectChat, previewText, upsertDirectChat } from '../state-updates.js';
+import { mapChat, previewText } from '../state-updates.js';
 import { shortId } from '../wire-text.js';
+import { copyKey, CopyWaits } from './copy-waits.js';
+import { messageIdOf, withBubbleStatus, withMemberChats } from './fan-out-updates.js';
 
 /** How long a copy waits for the stored sessions before it fails. */
 const SESSIONS_WAIT_MS = 15_000;
@@ -39,8 +38,6 @@ const FAN_OUT_CONCURRENCY = 8;
 const utf8 = new TextEncoder();
 /** A copy that cannot go now (no connection, no sessions yet) but will. */
 const NOT_YET: SendRefusal = Object.freeze({ accepted: false, temporary: true, retryAfterMs: null });
-const copyKey = (groupId: string, messageId: string, memberId: string) =>
-  `${deliveryKey(groupId, messageId)}\n${memberId}`;
 const hasIt = (c: MemberCopy) => c.status === MessageStatus.delivered || c.status === MessageStatus.read;
 
 export interface GroupFanOutDeps {
@@ -66,11 +63,9 @@ export interface GroupFanOutDeps {
  * state's group book; a copy waiting to go again is stored as `unsent` with its sealed parcel.
  */
 export class GroupFanOut {
-  /** Copy wire id → its wait for a receipt. */
-  private readonly _timers = new Map<string, TimerHandle>();
-  /** Copy key → failed posts so far, and its timer to go again. */
+  private readonly _waits: CopyWaits;
+  /** Copy key → failed posts so far. */
   private readonly _attempts = new Map<string, number>();
-  private readonly _resendTimers = new Map<string, TimerHandle>();
   /** Copies being sealed or posted right now: never twice at once. */
   private readonly _inFlight = new Set<string>();
   private _resumed = false;
@@ -78,7 +73,16 @@ export class GroupFanOut {
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _deps: GroupFanOutDeps,
-  ) {}
+  ) {
+    this._waits = new CopyWaits(_ctx.clock, {
+      queued: ({ groupId, messageId, memberId }) => {
+        this._changeDelivery(groupId, messageId, (d) => copyQueued(d, memberId));
+        this._refreshBubble(groupId, messageId);
+        void this._ctx.save.later();
+      },
+      resendDue: (copy) => void this._resend([copy]),
+    });
+  }
 
   private get _book(): GroupBook {
     return this._ctx.getState().groups;
@@ -222,30 +226,19 @@ export class GroupFanOut {
       this._attempts.set(key, n);
       this._changeDelivery(groupId, messageId, (d) => copyWaiting(d, send.memberId));
       // Without a connection the next one sends it (flush); a timer would only find it down.
-      if (this._ctx.getState().isConnected) this._armResend(groupId, messageId, send.memberId, delay);
+      if (this._ctx.getState().isConnected)
+        this._waits.armResend({ groupId, messageId, memberId: send.memberId }, delay);
     } else {
       this._attempts.delete(key);
       this._changeDelivery(groupId, messageId, (d) => copySent(d, send.memberId, result.wireId, result.accepted));
-      if (result.accepted && result.wireId) this._armQueued(groupId, messageId, send.memberId, result.wireId);
+      if (result.accepted && result.wireId)
+        this._waits.armQueued({ groupId, messageId, memberId: send.memberId }, result.wireId);
     }
     this._refreshBubble(groupId, messageId);
   }
 
   private _memberCopy(groupId: string, messageId: string, memberId: string): MemberCopy | undefined {
     return this._book.deliveries.get(deliveryKey(groupId, messageId))?.copies.find((c) => c.memberId === memberId);
-  }
-
-  private _armResend(groupId: string, messageId: string, memberId: string, delay: number): void {
-    const key = copyKey(groupId, messageId, memberId);
-    const old = this._resendTimers.get(key);
-    if (old !== undefined) this._ctx.clock.clearTimeout(old);
-    this._resendTimers.set(
-      key,
-      this._ctx.clock.setTimeout(() => {
-        this._resendTimers.delete(key);
-        void this._resend([{ groupId, messageId, memberId }]);
-      }, delay),
-    );
   }
 
   /** Copies waiting to go again, sent as they were sealed (or sealed again under their ids). */
@@ -318,27 +311,6 @@ export class GroupFanOut {
     if (messages !== s.messages) this._ctx.setState({ messages });
   }
 
-  private _armQueued(groupId: string, messageId: string, memberId: string, wireId: string, afterMs = QUEUED_AFTER_MS) {
-    this._cancelQueued(wireId);
-    const timer = this._ctx.clock.setTimeout(
-      () => {
-        this._timers.delete(wireId);
-        this._changeDelivery(groupId, messageId, (d) => copyQueued(d, memberId));
-        this._refreshBubble(groupId, messageId);
-        void this._ctx.save.later();
-      },
-      Math.max(0, afterMs),
-    );
-    this._timers.set(wireId, timer);
-  }
-
-  private _cancelQueued(wireId: string): void {
-    const t = this._timers.get(wireId);
-    if (t === undefined) return;
-    this._ctx.clock.clearTimeout(t);
-    this._timers.delete(wireId);
-  }
-
   /**
    * The same group message again, to the members whose copy failed, never a new message: the
    * others have it already. False when no copy of it failed.
@@ -371,7 +343,8 @@ export class GroupFanOut {
       this._refreshBubble(d.groupId, d.messageId);
       const cut = d.copies.filter((c) => c.status === MessageStatus.sending);
       for (const c of d.copies)
-        if (c.status === MessageStatus.sent && c.wireId) this._armQueued(d.groupId, d.messageId, c.memberId, c.wireId);
+        if (c.status === MessageStatus.sent && c.wireId)
+          this._waits.armQueued({ groupId: d.groupId, messageId: d.messageId, memberId: c.memberId }, c.wireId);
       if (cut.length === 0 || d.plaintext === undefined) continue;
       const sends = cut.map((c) => ({
         memberId: c.memberId,
@@ -386,9 +359,7 @@ export class GroupFanOut {
   }
 
   clear(): void {
-    for (const t of [...this._timers.values(), ...this._resendTimers.values()]) this._ctx.clock.clearTimeout(t);
-    this._timers.clear();
-    this._resendTimers.clear();
+    this._waits.clear();
     this._attempts.clear();
     this._resumed = false;
   }
@@ -406,28 +377,7 @@ export class GroupFanOut {
     });
     if (r === null) return null;
     this._ctx.log(`Group receipt for ${r.messageId} from ${shortId(e.sender)}: ${r.status}`);
-    this._cancelQueued(e.messageId);
+    this._waits.cancelQueued(e.messageId);
     return { groups: r.book, messages: withBubbleStatus(s.messages, r.groupId, r.messageId, r.status) };
   }
-}
-
-function messageIdOf(send: MemberSend): string | null {
-  const parsed = parseGroupPayload(send.plaintext);
-  return parsed?.ok ? parsed.payload.messageId : null;
-}
-
-/** Each member a copy goes to has a direct chat pinning the key the group names (made when missing). */
-function withMemberChats(chats: readonly Chat[], sends: readonly MemberSend[]): readonly Chat[] {
-  let out = chats;
-  for (const s of sends) {
-    out = upsertDirectChat(out, newDirectChat({ id: s.memberId, name: s.memberId, peerKey: s.publicKey }));
-    out = pinIfUnpinned(out, s.memberId, s.publicKey);
-  }
-  return out;
-}
-
-function withBubbleStatus(messages: MessageMap, groupId: string, messageId: string, status: MessageStatus): MessageMap {
-  return mapChatMessages(messages, groupId, (m) =>
-    m.id === messageId && m.isOutgoing && m.status !== status ? m.copyWith({ status }) : m,
-  );
 }
