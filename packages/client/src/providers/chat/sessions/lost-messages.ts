@@ -102,6 +102,7 @@ export class LostMessages {
     const delay = LOST_RETRY_DELAYS_MS[Math.min(attempt, LOST_RETRY_DELAYS_MS.length - 1)]!;
     const timer = this._ctx.clock.setTimeout(() => {
       this._retries.delete(chatId);
+      void this.announce(chatId);
       void this.resendPending(chatId);
       void this.report(chatId);
     }, delay);
@@ -233,8 +234,11 @@ export class LostMessages {
         );
         // The peer moves to this session now: what it sent on its own can be named on this one.
         if (ok) void this.report(chatId);
+        // Refused, it goes again later: the peer may send nothing more that would prompt it.
+        else this._retryLater(chatId);
       } catch (e) {
         this._ctx.log(`Handshake to ${chatId} failed: ${errorText(e)}`);
+        this._retryLater(chatId);
       }
     });
   }

@@ -299,6 +299,34 @@ describe('both add each other', () => {
   });
 });
 
+describe('a kept handshake the relay refused again', () => {
+  it('goes later by itself, though the peer sends nothing more, and what the peer wrote meanwhile is read', async () => {
+    const [lowId, highId] = await sortedIdentities();
+    const clock = acceleratedClock(20);
+    const low = await engine('Низ', { identity: lowId, clock });
+    const high = await engine('Верх', { identity: highId, clock });
+    const send = low.relay.sendContactHello.bind(low.relay);
+    let relayTakes = false;
+    let refused = 0;
+    low.relay.sendContactHello = async (...args) => (relayTakes ? send(...args) : (refused++, false));
+    low.notifier.addChat('Верх', highId.x25519Public);
+    await eventually('own hello refused', () => refused === 1);
+    // The peer's hello crosses the unsent one, and the peer writes on its own session.
+    high.notifier.addChat('Низ', lowId.x25519Public);
+    await high.notifier.sendMessage(lowId.userId, 'видно?');
+    await eventually(
+      'unreadable, and the handshake refused again',
+      () => incoming(low, highId.userId).length === 1 && refused >= 3,
+    );
+    relayTakes = true;
+    await eventually(
+      'read after all',
+      () => texts(low, highId.userId).includes('видно?') && !texts(low, highId.userId).includes(TEXT_SESSION_LOST),
+      15_000,
+    );
+  });
+});
+
 describe('sessions across a restart', () => {
   it('a handshake the peer was never sent survives a restart and goes with the next message', async () => {
     const [lowId, highId] = await sortedIdentities();
