@@ -147,6 +147,7 @@ export class LostMessages {
         sentId = null;
       }
       if (sentId === null) {
+        log(`Decryption-error notice to ${chatId} not taken — tried again later`);
         this._retryLater(chatId);
         return;
       }
