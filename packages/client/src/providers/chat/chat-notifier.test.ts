@@ -730,6 +730,24 @@ describe('the offline queue is fetched at every (re)connection', () => {
     expect(acks).toEqual([{ id: 'm1', type: 'delivered', to: PEER_ID }]);
   });
 
+  it('an acknowledgement still out at logout is not tried again once it fails', async () => {
+    const { notifier, relay, clock, message, arrived } = await queued();
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    let refuse!: () => void;
+    let calls = 0;
+    relay.acknowledge = () => (calls++, new Promise<boolean>((resolve) => (refuse = () => resolve(false))));
+    relay.messages.emit(message('m1'));
+    await arrived();
+    expect(calls).toBe(1);
+    await notifier.clearAllData();
+    refuse();
+    await settle();
+    // A retry would sign the old account's receipts with whatever account comes next, and its
+    // timers would keep a closed engine (a terminal command) running for ever.
+    for (let i = 0; i < 5; i++) await clock.advance(ACK_RETRY_SLOW_MS);
+    expect(calls).toBe(1);
+  });
+
   it('pull-to-refresh fetches the queue again', async () => {
     const { notifier, queue, arrived, message, net } = await queued();
     await notifier.connectToRelay(ME.slice(0, 16), ME);

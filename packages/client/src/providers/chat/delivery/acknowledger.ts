@@ -44,6 +44,8 @@ export class Acknowledger {
   private _idle: (() => void)[] = [];
   private readonly _attempts = new WeakMap<Ack, number>();
   private readonly _retryTimers = new Set<TimerHandle>();
+  /** Bumped by `clear`, so a request still out for the account left behind is not tried again. */
+  private _generation = 0;
 
   constructor(private readonly _ctx: EngineContext) {}
 
@@ -59,6 +61,7 @@ export class Acknowledger {
   }
 
   clear(): void {
+    this._generation++;
     this._waiting = [];
     for (const t of this._retryTimers) this._ctx.clock.clearTimeout(t);
     this._retryTimers.clear();
@@ -89,10 +92,11 @@ export class Acknowledger {
       }
       const chunk = this._waiting.splice(0, batching ? MAX_BATCH_ACKS : 1);
       this._running++;
+      const generation = this._generation;
       void this._send(chunk, batching)
         .catch(() => false)
         .then((ok) => {
-          if (!ok) this._retry(chunk);
+          if (!ok && generation === this._generation) this._retry(chunk);
           this._running--;
           this._pump();
         });
