@@ -19,8 +19,38 @@ const N = 5000;
 const RUNS = 3;
 const GROWTH = [1000, 2000, 4000];
 
-setLogSink(() => undefined);
+// The engine's last lines, shown when a wait runs out.
+const recentLog: string[] = [];
+setLogSink((line) => {
+  recentLog.push(line);
+  if (recentLog.length > 200) recentLog.splice(0, 100);
+});
 const crypto = await CryptoFFI.load();
+
+// Every wait is bounded: a drain that stalls ends the benchmark with what it waited for, not a hang.
+const WAIT_MS = Number(process.env.BENCH_DRAIN_WAIT_MS ?? 120_000);
+
+class Stalled extends Error {}
+
+async function within<T>(what: string, work: Promise<T>, ms = WAIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Stalled(`no end after ${ms / 1000} s waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Stalled(`no end after ${ms / 1000} s waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 type RelayThread = { hostPort: string; queued(userId: string): Promise<number>; close(): Promise<void> };
 
@@ -54,15 +84,34 @@ async function relayOnce(pages: 'one' | 'relay' = 'one'): Promise<RelayThread> {
       ),
     },
   });
+  let gone: Error | null = null;
+  const waiters = new Set<(e: Error) => void>();
+  const fail = (e: Error) => {
+    gone ??= e;
+    for (const w of waiters) w(gone);
+  };
+  worker.on('error', (e) => fail(new Error(`relay thread failed: ${e.message}`)));
+  worker.on('exit', (code) => fail(new Error(`relay thread exited (${code})`)));
+  // An answer from the relay thread, or the reason it can never come.
   const next = (type: string) =>
-    new Promise<{ hostPort?: string; count?: number }>((resolve) => {
-      const on = (m: { type: string; hostPort?: string; count?: number }) => {
-        if (m.type !== type) return;
-        worker.off('message', on);
-        resolve(m);
-      };
-      worker.on('message', on);
-    });
+    within(
+      `the relay thread's "${type}"`,
+      new Promise<{ hostPort?: string; count?: number }>((resolve, reject) => {
+        if (gone) return reject(gone);
+        const on = (m: { type: string; hostPort?: string; count?: number }) => {
+          if (m.type !== type) return;
+          done();
+          resolve(m);
+        };
+        const off = (e: Error) => (done(), reject(e));
+        const done = () => {
+          worker.off('message', on);
+          waiters.delete(off);
+        };
+        worker.on('message', on);
+        waiters.add(off);
+      }),
+    );
   const { hostPort } = await next('started');
   return {
     hostPort: hostPort!,
@@ -72,11 +121,16 @@ async function relayOnce(pages: 'one' | 'relay' = 'one'): Promise<RelayThread> {
       return (await answer).count!;
     },
     close: async () => {
-      const closed = next('closed');
-      worker.postMessage({ type: 'close' });
-      await closed;
-      await worker.terminate();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        if (!gone) {
+          const closed = next('closed');
+          worker.postMessage({ type: 'close' });
+          await closed;
+        }
+      } finally {
+        await worker.terminate();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -102,8 +156,9 @@ function engine(hostPort: string, id: ReturnType<typeof identity>, storage: Stor
   return { relay, notifier, connect: () => notifier.connectToRelay(id.userId, id.x25519_public) };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+/** Stops an engine for good: its socket, its timers and the waits of its outbox and acknowledgements. */
+async function stop(e: ReturnType<typeof engine>): Promise<void> {
+  await within('the engine to stop', e.notifier.clearAllData());
 }
 
 // ---- once: a session between sender and receiver, and N wire messages on it ----
@@ -114,12 +169,12 @@ const senderStorage = createMemoryStoragePlatform();
 const receiverStorage = createMemoryStoragePlatform();
 const a = engine(setupRelay.hostPort, sender, senderStorage);
 const b = engine(setupRelay.hostPort, receiver, receiverStorage);
-await a.connect();
-await b.connect();
+await within('the sender to connect', a.connect());
+await within('the receiver to connect', b.connect());
 a.notifier.addChat('receiver', receiver.x25519_public);
-await until(() => b.notifier.getState().chats.length === 1);
-await b.notifier.flush();
-await b.relay.disconnect();
+await until("the receiver to get the sender's hello", () => b.notifier.getState().chats.length === 1);
+await within("the receiver to store the sender's hello", b.notifier.flush());
+await within('the receiver to disconnect', b.relay.disconnect());
 
 // The receiver as it stood right after the hello: every run starts from this copy.
 const prefs = await receiverStorage.openPreferences();
@@ -131,11 +186,15 @@ const secureSnapshot = Object.fromEntries(
 );
 
 const wires: WireTextMessage[] = [];
-const original = a.relay.sendWireMessage.bind(a.relay);
 a.relay.sendWireMessage = async (m) => (wires.push(m as WireTextMessage), true);
-for (let i = 0; i < N; i++) await a.notifier.sendMessage(receiver.userId, `message ${i} ${'x'.repeat(40)}`);
-a.relay.sendWireMessage = original;
-await a.relay.disconnect();
+for (let i = 0; i < N; i++) {
+  await within(
+    `the sender to seal message ${i}`,
+    a.notifier.sendMessage(receiver.userId, `message ${i} ${'x'.repeat(40)}`),
+  );
+}
+await stop(a);
+await stop(b);
 await setupRelay.close();
 const decoder = new TextDecoder();
 const inner = wires.map((w) => decoder.decode(w.ciphertext));
@@ -157,12 +216,7 @@ function plainLoop(count: number): number {
 }
 
 // ---- the chat store draining the real relay ----
-async function drain(
-  count: number,
-  socketDelivery = false,
-  pages: 'one' | 'relay' = 'one',
-): Promise<{ ms: number; msWithReceipts: number; passes: number; bytes: number }> {
-  const relay = await relayOnce(pages);
+async function queue(relay: RelayThread, count: number): Promise<void> {
   const poster = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false) });
   // Registration proves possession of the X25519 secret.
   await poster.registerWithIdentity(sender.userId, sender.x25519_public, sender.ed25519_public, sender.x25519_secret);
@@ -175,6 +229,20 @@ async function drain(
   poster.setAccount(sender.userId, sender.ed25519_secret);
   for (let i = 0; i < count; i++) {
     if (!(await poster.sendWireMessage(wires[i]!))) throw new Error(`relay refused message ${i}`);
+  }
+}
+
+async function drain(
+  count: number,
+  socketDelivery = false,
+  pages: 'one' | 'relay' = 'one',
+): Promise<{ ms: number; msWithReceipts: number; passes: number; bytes: number }> {
+  const relay = await relayOnce(pages);
+  try {
+    await within(`the relay to queue ${count} messages`, queue(relay, count));
+  } catch (e) {
+    await relay.close();
+    throw e;
   }
 
   let passes = 0;
@@ -192,24 +260,36 @@ async function drain(
     secureStore: new MemorySecureStore(secureSnapshot),
   };
   const r = engine(relay.hostPort, receiver, storage, socketDelivery);
-  await r.notifier._loadFromStorage();
-  const start = performance.now();
-  await r.connect();
-  await until(() => (r.notifier.getState().messages.get(sender.userId)?.length ?? 0) >= count);
-  await r.notifier.flush();
-  const ms = performance.now() - start;
-  // The relay drops an event once it is acknowledged (a page in one request, or one frame on the socket).
-  while ((await relay.queued(receiver.userId)) > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  try {
+    await within('the stored chats to load', r.notifier._loadFromStorage());
+    const start = performance.now();
+    await within('the connection sequence', r.connect());
+    const stored = () => r.notifier.getState().messages.get(sender.userId)?.length ?? 0;
+    await until(`the drain to store ${count} messages`, () => stored() >= count).catch((e: unknown) => {
+      throw e instanceof Stalled ? new Stalled(`${e.message} (${stored()} stored)`) : e;
+    });
+    await within('the last save', r.notifier.flush());
+    const ms = performance.now() - start;
+    // The relay drops an event once it is acknowledged (a page in one request, or one frame on the socket).
+    await until(`the relay's queue to empty`, async () => (await relay.queued(receiver.userId)) === 0);
+    const msWithReceipts = performance.now() - start;
+    const got = r.notifier.getState().messages.get(sender.userId) ?? [];
+    if (got.length !== count || got.some((m, i) => m.text !== `message ${i} ${'x'.repeat(40)}`)) {
+      throw new Error(`drain stored ${got.length} of ${count} messages, or out of order`);
+    }
+    return { ms, msWithReceipts, passes, bytes };
+  } catch (e) {
+    if (e instanceof Stalled) {
+      console.error(
+        `drain of ${count} (${socketDelivery ? 'socket' : 'HTTP'} acks, pages ${pages}) stalled: ${e.message}`,
+      );
+      console.error(`the engine's last lines:\n  ${recentLog.slice(-60).join('\n  ')}`);
+    }
+    throw e;
+  } finally {
+    await stop(r).catch(() => undefined);
+    await relay.close();
   }
-  const msWithReceipts = performance.now() - start;
-  const got = r.notifier.getState().messages.get(sender.userId) ?? [];
-  if (got.length !== count || got.some((m, i) => m.text !== `message ${i} ${'x'.repeat(40)}`)) {
-    throw new Error(`drain stored ${got.length} of ${count} messages, or out of order`);
-  }
-  await r.relay.disconnect();
-  await relay.close();
-  return { ms, msWithReceipts, passes, bytes };
 }
 
 const plain: number[] = [];
@@ -248,5 +328,9 @@ for (const count of GROWTH) {
   row(`save work, drain of ${count}: bytes written per message`, `${(s.bytes / count / 1024).toFixed(1)} KiB`);
   row(`save work, drain of ${count}: writes of the message history`, `${s.passes}`);
 }
-// Timers of the set-up's engines would keep the process alive after the figures.
-process.exit(0);
+
+// Everything above was closed; whatever still holds the process is named instead of keeping it alive.
+setTimeout(() => {
+  console.error(`still open after the last row: ${process.getActiveResourcesInfo().join(', ')}`);
+  process.exit(1);
+}, 10_000).unref();
