@@ -10,24 +10,10 @@ import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { HandshakeSender } from './handshake.js';
 import type { QueuedTimers } from './queued-timers.js';
 import { RESEND_DELAYS_MS, resendDelay } from './resend-policy.js';
+import { CopyDelivery, type CopyResult } from './copy-delivery.js';
 import { MessageSealer, NOTE_NOT_STORED, parseParcel, type Delivery } from './sealer.js';
 
-/** How one member's copy of a group message went: its relay id once sealed, and whether the relay took it. */
-export interface CopyResult {
-  wireId: string | null;
-  accepted: boolean;
-  note: string | null;
-  /** The sealed copy as it was posted (so a resend is the same copy under the same id), once sealed. */
-  parcel: string | null;
-  /** When it was not taken but may be later: how the relay refused it. */
-  retry: SendRefusal | null;
-}
-
-/** A copy sealed before: sent again as it was, or sealed again under its id if its session changed. */
-export interface EarlierCopy {
-  wireId: string;
-  parcel: string | null;
-}
+export type { CopyResult, EarlierCopy } from './copy-delivery.js';
 
 /** A delivery attempt: done (sent or failed for good), or waiting for the connection; the id it ended under. */
 interface Attempt {
@@ -65,6 +51,7 @@ export class MessageSender {
   /** Chats whose outbox was asked for again while a run went through it. */
   private readonly _rerun = new Set<string>();
   private readonly _sealer: MessageSealer;
+  private readonly _copies: CopyDelivery;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -73,6 +60,7 @@ export class MessageSender {
     private readonly _timers: QueuedTimers,
   ) {
     this._sealer = new MessageSealer(_ctx, _sessions, handshakes);
+    this._copies = new CopyDelivery(_ctx, _sessions, this._sealer, () => this._nextLocalId());
   }
 
   /** Decimal millisecond ids, kept distinct when two sends fall in the same millisecond. */
@@ -162,49 +150,9 @@ export class MessageSender {
     return this.pump(chatId).then(() => true);
   }
 
-  /**
-   * One member's copy of a group message, on the member's own session like a direct message, but
-   * with no draft in the member's chat: `onSealed` records the copy's id and parcel in the state
-   * that the save before it leaves then covers. With `earlier` the copy sealed before goes again.
-   */
-  deliverCopy(
-    chatId: string,
-    peerKey: string,
-    plaintext: string,
-    onSealed: (wireId: string, parcel: string) => void,
-    earlier: EarlierCopy | null = null,
-  ): Promise<CopyResult> {
-    const localId = this._nextLocalId();
-    return this._sessions.exclusive(chatId, async () => {
-      let wireId: string | null = earlier?.wireId ?? null;
-      let parcel = parseParcel(earlier?.parcel ?? null);
-      let note: string | null = null;
-      if (parcel && !this._sealer.stillFits(chatId, parcel)) {
-        this._ctx.log(`Session of ${chatId} changed since copy ${wireId} was sealed — sealing it again under its id`);
-        parcel = null;
-      }
-      if (!parcel) {
-        const sealed = await this._sealer.seal(
-          chatId,
-          localId,
-          peerKey,
-          peerKey.slice(0, 16),
-          plaintext,
-          (id, p) => {
-            wireId = id;
-            onSealed(id, JSON.stringify(p));
-          },
-          earlier?.wireId ?? null,
-        );
-        if ('status' in sealed)
-          return { wireId, accepted: false, note: sealed.note, parcel: null, retry: sealed.retry ?? null };
-        ({ parcel, note } = sealed);
-      }
-      const outcome = await this._sealer.post(chatId, wireId!, parcel);
-      const json = JSON.stringify(parcel);
-      if (outcome.accepted) return { wireId, accepted: true, note, parcel: json, retry: null };
-      return { wireId, accepted: false, note, parcel: json, retry: outcome };
-    });
+  /** One member's copy of a group message (copy-delivery.ts). */
+  deliverCopy(...args: Parameters<CopyDelivery['deliver']>): Promise<CopyResult> {
+    return this._copies.deliver(...args);
   }
 
   /** Sends what every chat's outbox holds (after a connection's drain). */
