@@ -154,6 +154,8 @@ export function assembleEngine(options: ChatNotifierOptions, front: EngineFront)
   relay.setQueueCursor?.(true);
   // A drained page's acknowledgement then costs one frame instead of a challenge and a request.
   relay.setSocketAcks?.(true);
+  // Sends too: an accept frame comes once the event is stored, as /send answers; no answer -> HTTP, same id.
+  relay.setSocketDelivery?.(true);
   const blocks = new BlockList(ctx, prefs);
   const presence = new Presence(ctx, (sender) => blocks.has(sender));
   const messages = new MessageHandler(ctx, sessions, recovery, peerKeys, groups);

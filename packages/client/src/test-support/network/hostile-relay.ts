@@ -76,6 +76,11 @@ export class HostileRelay {
     }
   }
 
+  /** Cuts the user's sockets at once, as a network that fails would. */
+  dropSockets(userId: string): void {
+    for (const s of this.clients.get(userId) ?? []) s.terminate();
+  }
+
   /** Whether `text` appeared anywhere in what crossed this relay. */
   saw(text: string): boolean {
     return this.transcript.some((t) => t.includes(text));
