@@ -81,6 +81,7 @@ export class RelayClient {
   private readonly _realtime: RealtimeConnection;
   private readonly _requests: RelayRequests;
   private readonly _socket: SocketRequests;
+  private _socketDeliveryChosen: boolean;
   private readonly _accounts: AccountRoutes;
   private readonly _keys: KeyRoutes;
   private readonly _sends: SendRoutes;
@@ -119,6 +120,7 @@ export class RelayClient {
       queueCursor: () => this._pushed.askForMarker(),
     });
     this._socket = new SocketRequests(this._realtime, clock, options.socketDelivery ?? false);
+    this._socketDeliveryChosen = options.socketDelivery !== undefined;
     this._pushed = new PushedPages(this._realtime, clock);
     this._pushed.enabled = options.queueCursor ?? false;
     this._accounts = new AccountRoutes({
@@ -148,7 +150,16 @@ export class RelayClient {
    * duplicate to the relay, never a second message). Takes effect at the next `connect`.
    */
   setSocketDelivery(on: boolean): void {
+    this._socketDeliveryChosen = true;
     this._socket.enabled = on;
+  }
+
+  /**
+   * `setSocketDelivery(on)` unless the owner has chosen already (the `socketDelivery` option or an
+   * earlier `setSocketDelivery`), so a caller that asked for HTTP keeps it under the engine.
+   */
+  defaultSocketDelivery(on: boolean): void {
+    if (!this._socketDeliveryChosen) this._socket.enabled = on;
   }
 
   /**

@@ -80,8 +80,8 @@ export interface ChatRelay {
   setQueueCursor?(on: boolean): void;
   /** Acknowledgements on the verified socket where the relay takes them there, else over HTTP. */
   setSocketAcks?(on: boolean): void;
-  /** Sends and acknowledgements on the verified socket where the relay takes them there, else over HTTP. */
-  setSocketDelivery?(on: boolean): void;
+  /** Sends and acknowledgements on the verified socket where the relay takes them there, unless the owner chose otherwise. */
+  defaultSocketDelivery?(on: boolean): void;
   /** Many acknowledgements in one signed request; without it, one receipt per message. */
   acknowledge?(acks: readonly Acknowledgement[]): Promise<boolean>;
   /** Asks the relay to keep receipts queued until acknowledged. */

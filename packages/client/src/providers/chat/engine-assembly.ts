@@ -155,7 +155,7 @@ export function assembleEngine(options: ChatNotifierOptions, front: EngineFront)
   // A drained page's acknowledgement then costs one frame instead of a challenge and a request.
   relay.setSocketAcks?.(true);
   // Sends too: an accept frame comes once the event is stored, as /send answers; no answer -> HTTP, same id.
-  relay.setSocketDelivery?.(true);
+  relay.defaultSocketDelivery?.(true);
   const blocks = new BlockList(ctx, prefs);
   const presence = new Presence(ctx, (sender) => blocks.has(sender));
   const messages = new MessageHandler(ctx, sessions, recovery, peerKeys, groups);
