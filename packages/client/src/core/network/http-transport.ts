@@ -19,7 +19,7 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** Until the response begins; connecting counts against it too. */
+/** Until the response begins (connecting counts against it too), and then between pieces of its body. */
 export const FIRST_BYTE_TIMEOUT_MS = 30_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -64,10 +64,51 @@ export function fetchTransport(options: FetchTransportOptions = {}): HttpTranspo
       } finally {
         clock.clearTimeout(timer);
       }
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBody(response, abort, clock, limit);
       return { status: response.status, body, retryAfter: response.headers.get('retry-after') };
     },
   };
+}
+
+/**
+ * Reads the body, giving up when no bytes come for `limit`: a relay that sent its headers and then
+ * stalled would otherwise hold the request (and whatever waits for it, such as a drain) for ever.
+ */
+async function readBody(response: Response, abort: AbortController, clock: Clock, limit: number): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let stalled = false;
+  const stall = () => {
+    stalled = true;
+    abort.abort();
+    void reader.cancel().catch(() => undefined);
+  };
+  let timer = clock.setTimeout(stall, limit);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(stall, limit);
+    }
+  } catch (error) {
+    if (stalled) throw new HttpTimeoutError(`the response stalled for ${limit / 1000} s`);
+    throw error;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+  if (stalled) throw new HttpTimeoutError(`the response stalled for ${limit / 1000} s`);
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.length;
+  }
+  return body;
 }
 
 let shared: HttpTransport | undefined;

@@ -130,6 +130,18 @@ describe('unsigned and signed results', () => {
     expect(result).toMatchObject({ status: 'error' });
     expect(String(result.error)).toContain('30 s');
   });
+
+  it('gives up when the body stops coming for 30 s after the headers', async () => {
+    const clock = new ManualClock();
+    answer(() => ({ body: { status: 'ok', messages: ['x'.repeat(4000)] }, stallBody: true }));
+    const pending = client({ clock }).get('/messages/u');
+    await expect.poll(() => relay.requests.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    await clock.advance(30_000);
+    const result = await pending;
+    expect(result).toMatchObject({ status: 'error' });
+    expect(String(result.error)).toContain('stalled for 30 s');
+  });
 });
 
 describe('request shape', () => {

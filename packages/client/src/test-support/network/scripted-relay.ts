@@ -17,6 +17,8 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Never answer (to exercise the client's time limit). */
   hang?: boolean;
+  /** Send the headers and the first half of the body, then nothing more. */
+  stallBody?: boolean;
 }
 
 export type Script = (request: RecordedRequest) => ScriptedAnswer | undefined;
@@ -79,6 +81,10 @@ export class ScriptedRelay {
           'Content-Type': answer.contentType ?? 'application/json',
           ...answer.headers,
         });
+        if (answer.stallBody) {
+          res.write(body.slice(0, Math.floor(body.length / 2)));
+          return;
+        }
         res.end(body);
       });
     });
