@@ -173,7 +173,8 @@ async function run(socketDelivery: boolean): Promise<void> {
     `${`receiving member: ${QUEUED} queued group copies drained and stored (${mode})`.padEnd(72)} ${((QUEUED * 1000) / ms).toFixed(0).padStart(8)} msg/s`,
   );
 
-  for (const e of engines) await e.relay.disconnect();
+  // Stopping only the sockets would leave every engine's timers holding the process.
+  for (const e of engines) await e.notifier.clearAllData();
   await relay.close();
 }
 
