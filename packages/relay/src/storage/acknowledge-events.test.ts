@@ -1,34 +1,10 @@
 // An acknowledgement's removal, correspondents and receipts are one transaction, in both stores.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, findPostgresBin, startPostgres, type PostgresServer } from '../test-support/scale-servers.js';
-import { PostgresStore } from './postgres/postgres-store.js';
-import type { NewEvent, RelayStore } from './relay-store.js';
-import { SqliteStore } from './sqlite-store.js';
+import { describe, expect, it } from 'vitest';
+import { bothStores } from '../test-support/both-stores.js';
+import { findPostgresBin } from '../test-support/scale-servers.js';
+import type { NewEvent } from './relay-store.js';
 
-let postgres: PostgresServer | null = null;
-const dirs: string[] = [];
-beforeAll(async () => {
-  if (findPostgresBin()) postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-const stores: Array<[string, () => Promise<RelayStore>]> = [
-  [
-    'SQLite',
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'orvana-ack-'));
-      dirs.push(dir);
-      return new SqliteStore(join(dir, 'relay.db'));
-    },
-  ],
-  ['PostgreSQL', async () => PostgresStore.open(await createDatabase(postgres!))],
-];
+const stores = bothStores('orvana-ack-');
 const limits = { maxEvents: 10, maxBytes: 1 << 20, strangerEvents: 2, strangersEvents: 2 };
 const message = (id: string): NewEvent => ({
   recipient: 'alice',

@@ -1,35 +1,11 @@
 // Both stores take the same events the same way, the embedded one event by event, PostgreSQL a
 // whole batch in one call inside the database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, findPostgresBin, startPostgres, type PostgresServer } from '../test-support/scale-servers.js';
-import { PostgresStore } from './postgres/postgres-store.js';
-import type { EventKind, NewEvent, QueueLimits, RelayStore } from './relay-store.js';
-import { SqliteStore } from './sqlite-store.js';
+import { describe, expect, it } from 'vitest';
+import { bothStores } from '../test-support/both-stores.js';
+import { findPostgresBin } from '../test-support/scale-servers.js';
+import type { EventKind, NewEvent, QueueLimits } from './relay-store.js';
 
-let postgres: PostgresServer | null = null;
-const dirs: string[] = [];
-beforeAll(async () => {
-  if (findPostgresBin()) postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-const stores: Array<[string, () => Promise<RelayStore>]> = [
-  [
-    'SQLite',
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'orvana-admit-'));
-      dirs.push(dir);
-      return new SqliteStore(join(dir, 'relay.db'));
-    },
-  ],
-  ['PostgreSQL', async () => PostgresStore.open(await createDatabase(postgres!))],
-];
+const stores = bothStores('orvana-admit-');
 
 const limits: QueueLimits = {
   maxEvents: 8,
