@@ -125,14 +125,19 @@ export class RelayRequests {
     const ownUserId = this.deps.ownUserId();
     if (ownUserId) base['X-User-Id'] = ownUserId;
     const result = await this._exchange(sent, path, body, mergeHeaders(base, headers));
+    return this._answer(result, `HTTP ${sent} ${path}`, (r) => `HTTP ${r.status}: ${r.body}`);
+  }
+
+  /** An exchange's value, or its failure logged under `label` and turned into an error result. */
+  private _answer(result: Exchange, label: string, errorOf: (r: { status: number; body: string }) => string): unknown {
     switch (result.kind) {
       case 'ok':
         return result.value;
       case 'http':
-        this.deps.log(`HTTP ${sent} ${path} -> ${result.status}: ${result.body}`);
-        return httpError(result, `HTTP ${result.status}: ${result.body}`);
+        this.deps.log(`${label} -> ${result.status}: ${result.body}`);
+        return httpError(result, errorOf(result));
       case 'failed':
-        this.deps.log(`HTTP ${sent} ${path} failed: ${result.error}`);
+        this.deps.log(`${label} failed: ${result.error}`);
         return { status: 'error', error: result.error };
     }
   }
@@ -195,16 +200,7 @@ export class RelayRequests {
     if (!auth) return { status: 'error', error: NO_SIGNED_HEADERS };
     const base: Record<string, string> = { 'Content-Type': 'application/json', Connection: 'close', ...auth };
     const result = await this._exchange(method, path, body, mergeHeaders(base, headers));
-    switch (result.kind) {
-      case 'ok':
-        return result.value;
-      case 'http':
-        this.deps.log(`Signed ${method} ${path} -> ${result.status}: ${result.body}`);
-        return httpError(result, result.body);
-      case 'failed':
-        this.deps.log(`Signed ${method} ${path} failed: ${result.error}`);
-        return { status: 'error', error: result.error };
-    }
+    return this._answer(result, `Signed ${method} ${path}`, (r) => r.body);
   }
 
   /**
