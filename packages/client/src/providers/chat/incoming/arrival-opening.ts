@@ -54,7 +54,8 @@ export class ArrivalOpener {
     const sessions = this._sessions;
     try {
       if (e.form === 'preKey') {
-        if (sessions.isMarked(chatId)) {
+        // A handshake that crossed ours is read once on the way, whatever its version: ours stays.
+        if (sessions.isMarked(chatId) && !sessions.keepsOwnAgainst(chatId, e.sender, e.keyVersion)) {
           const active = sessions.activeKeyVersion(chatId);
           if (e.keyVersion > 0 && active > 0 && e.keyVersion < active) {
             log(`KEY_VERSION_MISMATCH: PreKeyMessage ignored (old key version msg=${e.keyVersion} active=${active})`);
@@ -62,8 +63,7 @@ export class ArrivalOpener {
               run: () => unreadable(TEXT_UNDECODABLE, `KEY_VERSION_MISMATCH: msg=${e.keyVersion} active=${active}`),
             };
           }
-          if (!sessions.keepsOwnAgainst(chatId, e.sender))
-            log(`PreKeyMessage: discarding stale initiator ratchet for ${chatId}`);
+          log(`PreKeyMessage: discarding stale initiator ratchet for ${chatId}`);
         }
         return this.responding(e, chatId);
       }
@@ -151,8 +151,8 @@ export class ArrivalOpener {
         },
       };
       const answer = (): Decrypted => {
-        // Both initiated at once: the side whose key sorts first keeps its session, the other adopts it.
-        if (this._sessions.keepsOwnAgainst(chatId, e.sender)) {
+        // Both initiated at once: the newer session is kept (between equals, that of the key sorting first).
+        if (this._sessions.keepsOwnAgainst(chatId, e.sender, e.keyVersion)) {
           this._ctx.log(`Handshake from ${chatId} crossed ours — keeping our session, reading theirs once`);
           const once = this._sessions.openWithoutAdopting(chatId, respond);
           // A reset marker means the peer lost every session with us: its new one is taken.

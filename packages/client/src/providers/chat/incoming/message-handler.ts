@@ -128,7 +128,7 @@ export class MessageHandler {
     const chatId = shortId(e.sender);
     const held = this._heldForKeyChange(chatId, e.sender);
     if (held) return held;
-    if (this._sessions.isMarked(chatId) && !this._sessions.keepsOwnAgainst(chatId, e.sender))
+    if (this._sessions.isMarked(chatId) && !this._sessions.keepsOwnAgainst(chatId, e.sender, e.keyVersion))
       log(`ContactHello: discarding our own initiator ratchet for ${chatId}`);
     const opening = await this._opener.responding(e, chatId);
     if (opening.later) this._waiting.add(chatId);

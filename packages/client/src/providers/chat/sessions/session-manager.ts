@@ -94,14 +94,17 @@ export class SessionManager {
   }
 
   /**
-   * When both sides initiated at once, the side whose key sorts first keeps its own session (its
-   * handshake is on the way, or goes with its next message) and the other adopts it, so the pair
-   * converges on one key version.
+   * When both sides initiated at once, the session of the higher key version is kept (the side
+   * behind on versions would otherwise take the other's handshake for a stale one), and between
+   * equal versions the one of the side whose key sorts first; that side's handshake is on the way,
+   * or goes with its next message, and the other adopts it. Each side decides from its own version
+   * and the one the peer's handshake carries, so both pick the same session without talking.
    */
-  keepsOwnAgainst(chatId: string, peerKey: string): boolean {
-    return (
-      this._initiated.has(chatId) && this._book.hasSession(chatId) && (this._ctx.account.x25519Public ?? '') < peerKey
-    );
+  keepsOwnAgainst(chatId: string, peerKey: string, peerVersion: number): boolean {
+    if (!this._initiated.has(chatId) || !this._book.hasSession(chatId)) return false;
+    const own = this.keyVersion(chatId);
+    if (peerVersion > 0 && own !== peerVersion) return own > peerVersion;
+    return (this._ctx.account.x25519Public ?? '') < peerKey;
   }
 
   /** Opens a peer's handshake message without taking its session: the chat's own session stays. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoFFI } from '../../../core/crypto/index.js';
 import { createMemoryStoragePlatform } from '../../../core/storage/index.js';
+import { PrefKeys } from '../../../core/storage/keys.js';
 import { WireTextMessage } from '../../../core/network/index.js';
 import { MessageStatus } from '../../../models/index.js';
 import {
@@ -296,6 +297,47 @@ describe('both add each other', () => {
     await high.notifier.sendMessage(lowId.userId, 'видно?');
     await eventually('read', () => incoming(low, highId.userId).length === 1);
     expect(incoming(low, highId.userId).map((m) => m.text)).toEqual(['видно?']);
+  });
+});
+
+describe('handshakes that cross while the higher key sorts second has the newer key version', () => {
+  // The high side wrote to this peer before (its key version outlives the session); neither hello
+  // reaches the relay, so each side's first message carries its own handshake.
+  it.each([
+    ['the higher version writes first', false],
+    ['both write at once', true],
+  ])('%s: both sides keep the newer session at once, and every message reads', async (_title, atOnce) => {
+    const [lowId, highId] = await sortedIdentities();
+    const highStorage = createMemoryStoragePlatform({
+      preferences: { [PrefKeys.keyVersions]: JSON.stringify({ [lowId.userId]: 4 }) },
+    });
+    const low = await engine('Низ', { identity: lowId });
+    const high = await engine('Верх', { identity: highId, storage: highStorage });
+    let hellos = 0;
+    for (const e of [low, high]) e.relay.sendContactHello = async () => (hellos++, false);
+    low.notifier.addChat('Верх', highId.x25519Public);
+    high.notifier.addChat('Низ', lowId.x25519Public);
+    await eventually('both hellos refused', () => hellos === 2);
+    const [lowChat, highChat] = [highId.userId, lowId.userId];
+    const fromHigh = high.notifier.sendMessage(highChat, 'от Верха');
+    if (!atOnce) await eventually('read at the low side', () => texts(low, lowChat).includes('от Верха'));
+    await Promise.all([fromHigh, low.notifier.sendMessage(lowChat, 'от Низа')]);
+    await low.notifier.sendMessage(lowChat, 'дальше');
+    await high.notifier.sendMessage(highChat, 'и тут');
+    await eventually(
+      'everything read both ways',
+      () =>
+        ['от Низа', 'дальше'].every((t) => texts(high, highChat).includes(t)) &&
+        ['от Верха', 'и тут'].every((t) => texts(low, lowChat).includes(t)),
+    );
+    for (const [e, chat] of [
+      [low, lowChat],
+      [high, highChat],
+    ] as const) {
+      expect(incoming(e, chat).filter((m) => m.status === MessageStatus.failed)).toEqual([]);
+      // Both end on the session of the newer key version.
+      expect(e.pushed.filter((x) => x.message_number !== undefined).at(-1)?.key_version).toBe(5);
+    }
   });
 });
 
