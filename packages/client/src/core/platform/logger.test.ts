@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogger, resetLogSink, setLogSink } from './logger.js';
+import { createLogger, LOG_LINES_PER_SECOND, resetLogSink, setLogRateLimit, setLogSink } from './logger.js';
 
 afterEach(() => {
   vi.useRealTimers();
   resetLogSink();
+  setLogRateLimit(LOG_LINES_PER_SECOND);
 });
 
 describe('logger', () => {
@@ -25,5 +26,18 @@ describe('logger', () => {
     vi.advanceTimersByTime(1000);
     log('next second');
     expect(lines.slice(200)).toEqual(['[LazyTest] (50 log lines dropped)', '[LazyTest] next second']);
+  });
+
+  it('lets every line through once the limit is lifted, and limits again once it is back', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const log = createLogger('UnlimitedTest');
+    setLogRateLimit(null);
+    for (let i = 0; i < 500; i++) log(`line ${i}`);
+    expect(lines).toHaveLength(500);
+    setLogRateLimit(LOG_LINES_PER_SECOND);
+    for (let i = 0; i < 500; i++) log(`again ${i}`);
+    expect(lines).toHaveLength(500 + LOG_LINES_PER_SECOND);
   });
 });

@@ -5,8 +5,19 @@
 export type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => console.debug(line);
-const MAX_LINES_PER_SECOND = 200;
+/** Lines per second and component that reach the sink; the rest are counted as dropped. */
+export const LOG_LINES_PER_SECOND = 200;
+let maxLinesPerSecond = LOG_LINES_PER_SECOND;
 const windows = new Map<string, { start: number; count: number; dropped: number }>();
+
+/**
+ * The limit holds for the whole process, so several engines in one test process under load lose
+ * lines between them: a test that reads the log lifts it (null), and puts it back afterwards.
+ */
+export function setLogRateLimit(linesPerSecond: number | null): void {
+  maxLinesPerSecond = linesPerSecond ?? Infinity;
+  windows.clear();
+}
 
 export function setLogSink(next: LogSink): void {
   sink = next;
@@ -39,7 +50,7 @@ export function createLogger(component: string): ComponentLogger {
       w = { start: now, count: 0, dropped: 0 };
       windows.set(component, w);
     }
-    if (w.count >= MAX_LINES_PER_SECOND) {
+    if (w.count >= maxLinesPerSecond) {
       w.dropped++;
       return;
     }

@@ -8,14 +8,18 @@ import { CryptoFFI } from '../../core/crypto/index.js';
 import { fixedRelayEndpoint, RelayClient } from '../../core/network/index.js';
 import type { Broadcast } from '../../core/network/broadcast.js';
 import type { Clock } from '../../core/platform/clock.js';
-import { setLogSink } from '../../core/platform/logger.js';
+import { setLogRateLimit, setLogSink } from '../../core/platform/logger.js';
 import { SecureKeys } from '../../core/storage/keys.js';
 import { createMemoryStoragePlatform, type MemoryStoragePlatform } from '../../core/storage/index.js';
 import { ChatNotifier, type ChatNotifierOptions } from '../../providers/chat/chat-notifier.js';
 import type { JsonMap } from '../../providers/chat/chat-ports.js';
 
-/** The debug log of every engine in the test process, newest last. */
+/**
+ * The debug log of every engine in the test process, newest last. Tests read it whole: the per
+ * process rate limit would drop lines between several busy engines.
+ */
 export const logLines: string[] = [];
+setLogRateLimit(null);
 setLogSink((line) => {
   logLines.push(line);
   if (logLines.length > 20_000) logLines.splice(0, 10_000);

@@ -7,7 +7,6 @@ import { MessageStatus } from '../../../models/index.js';
 import {
   acceleratedClock,
   eventually,
-  logLines,
   newIdentity,
   texts,
   useEnginesOnRelay,
@@ -92,9 +91,12 @@ describe('messages lost with a session are sent again on the new one', () => {
     const lowId = low.identity;
     high.notifier.deleteChat(lowId.userId);
     await low.notifier.sendMessage(high.identity.userId, 'через перезапуск');
-    await eventually('waiting as responder', () =>
-      logLines.some((l) => l.includes('I am RESPONDER (pk>peer_pk) — state cleared, waiting for peer handshake')),
-    );
+    // The responder's wait, as stored: what the restart below has to resume.
+    const prefs = await highStorage.openPreferences();
+    await eventually('waiting as responder', () => {
+      const stored = JSON.parse(prefs.getString(PrefKeys.sessionRecovery) ?? '{}') as Record<string, JsonMap>;
+      return typeof stored[lowId.userId]?.waitUntil === 'number';
+    });
     await close(high);
 
     const again = await engine('Верх', { identity: high.identity, storage: highStorage, clock: acceleratedClock(5) });
