@@ -348,6 +348,38 @@ describe('reconnect', () => {
   });
 });
 
+describe('two connects at once', () => {
+  // Two sockets of one device opening together reach the relay in either order; the one it takes
+  // last replaces the other (4409), which ends the connection if that was the one kept here.
+  it('open one socket at a time: the later one after the earlier has opened, and the later one stays', async () => {
+    const sockets: FakeSocket[] = [];
+    const stillOpening: number[] = [];
+    const c = client(() => {
+      stillOpening.push(sockets.filter((s) => s.readyState === 0).length);
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    });
+    const states = record(c.connectionState);
+    // As a backoff's reconnect and an explicit connect (after a late registration) can meet.
+    const first = c.connect(USER, 'dev', SECRET);
+    const second = c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => sockets.length).toBe(1);
+    sockets[0]!.open();
+    await expect.poll(() => sockets.length).toBe(2);
+    sockets[1]!.open();
+    await Promise.all([first, second]);
+    expect(stillOpening).toEqual([0, 0]);
+    expect([sockets[0]!.closed, sockets[1]!.closed]).toEqual([true, false]);
+    expect(c.isConnected).toBe(true);
+    expect(states.at(-1)).toBe(true);
+    // The fake never reports its close: the disconnect's wait for it (5 s) runs out.
+    const closing = c.disconnect();
+    await clock.advance(5_000);
+    await closing;
+  });
+});
+
 describe('disconnect', () => {
   it('stops reconnecting and forgets the user id', async () => {
     const c = client();

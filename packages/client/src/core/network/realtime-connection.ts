@@ -83,6 +83,9 @@ export class RealtimeConnection {
   private readonly _focused = true;
   /** Bumped by `disconnect`, so an attempt still under way cannot revive the connection. */
   private _generation = 0;
+  /** The attempt under way, and whether a connect asked for meanwhile wants one more after it. */
+  private _attempt: Promise<void> | null = null;
+  private _again = false;
 
   constructor(private readonly deps: RealtimeDeps) {
     const onListenerError = (e: unknown) => deps.log(`listener failed: ${errorText(e)}`);
@@ -131,15 +134,40 @@ export class RealtimeConnection {
     return this._userId;
   }
 
-  async connect(userId: string, deviceId?: string | null, ed25519Secret?: string | null): Promise<void> {
-    const { log } = this.deps;
+  connect(userId: string, deviceId?: string | null, ed25519Secret?: string | null): Promise<void> {
     this._userId = userId;
     this._deviceId = deviceId ?? null;
     this._ed25519Secret = ed25519Secret ?? null;
     if (!userId) {
-      log('ERROR: empty user_id');
-      return;
+      this.deps.log('ERROR: empty user_id');
+      return Promise.resolve();
     }
+    // One socket opens at a time: two of one device opened together reach the relay in either
+    // order, and the one it takes last replaces the other (4409, after which nothing reconnects),
+    // which may be the one kept here. A connect asked for meanwhile runs once that one is through.
+    if (this._attempt) {
+      this._again = true;
+      return this._attempt;
+    }
+    const run = (async () => {
+      do {
+        this._again = false;
+        await this._open();
+      } while (this._again && this._userId);
+    })().finally(() => {
+      this._attempt = null;
+    });
+    this._attempt = run;
+    return run;
+  }
+
+  /** One attempt with the latest account: a socket opened, signed, and put in place of any before it. */
+  private async _open(): Promise<void> {
+    const { log } = this.deps;
+    const userId = this._userId;
+    const deviceId = this._deviceId;
+    const ed25519Secret = this._ed25519Secret;
+    if (!userId) return;
     // An explicit connect supersedes one scheduled by the backoff, which would replace its socket.
     if (this._reconnectTimer !== null) this.deps.clock.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
@@ -195,6 +223,7 @@ export class RealtimeConnection {
 
   async disconnect(): Promise<void> {
     this._generation++;
+    this._again = false;
     this._cancelPing();
     if (this._reconnectTimer !== null) this.deps.clock.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
