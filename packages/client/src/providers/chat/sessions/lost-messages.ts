@@ -118,6 +118,20 @@ export class LostMessages {
     void this._ctx.save.later();
   }
 
+  /**
+   * A reset handshake the relay took. Should the peer not open it, it names the id like any
+   * unreadable arrival; a marker is not sent again, but an empty notice under its id takes the
+   * peer's placeholder away.
+   */
+  markerSent(chatId: string, id: string): void {
+    const current = this._sessions.recoveries.get(chatId) ?? {};
+    this._sessions.recoveries.set(chatId, {
+      ...current,
+      markers: [...(current.markers ?? []), id].slice(-MAX_NOTICES),
+    });
+    void this._ctx.save.later();
+  }
+
   /** A new session replaces the one earlier notices went on: the next report names all again. */
   sessionReplaced(chatId: string): void {
     this._clean.delete(chatId);
@@ -184,14 +198,21 @@ export class LostMessages {
       let sent = 0;
       let refused = false;
       for (const id of ids) {
-        const notice = this._sessions.recoveries.get(chatId)?.notices?.find((n) => n.id === id);
-        const text = notice ? decryptionErrorNotice(notice.ids) : this._sessions.sentText(chatId, id);
+        const record = this._sessions.recoveries.get(chatId);
+        const notice = record?.notices?.find((n) => n.id === id);
+        const marker = record?.markers?.includes(id) ?? false;
+        const text = notice
+          ? decryptionErrorNotice(notice.ids)
+          : marker
+            ? decryptionErrorNotice([])
+            : this._sessions.sentText(chatId, id);
         const m = this._ctx
           .getState()
           .messages.get(chatId)
           ?.find((x) => x.id === id && x.isOutgoing);
         const open =
           notice !== undefined ||
+          marker ||
           m?.status === MessageStatus.sent ||
           m?.status === MessageStatus.queued ||
           (m === undefined && openGroupCopy(this._ctx.getState().groups, chatId, id));

@@ -149,6 +149,7 @@ export class SessionRecovery {
       });
       if (k !== null) {
         this._sessions.setMessageNumber(chatId, 1);
+        this.lost.markerSent(chatId, messageId);
         await this._ctx.save.now();
         log(`Session recovery: fresh X3DH sent to ${recipient} — session rebuilt`);
         void this.lost.report(chatId);

@@ -79,6 +79,8 @@ export interface RecoveryRecord {
   peerVersion?: number;
   /** The latest notices sent, by id, with the ids each named: one the peer could not read goes again. */
   notices?: SentNotice[];
+  /** The ids of the latest reset handshakes the relay took: one the peer could not open is answered. */
+  markers?: string[];
 }
 
 export interface SentNotice {
@@ -108,11 +110,13 @@ function readRecovery(text: string | null): Map<string, RecoveryRecord> {
     const reported = texts(r.reported);
     const resend = texts(r.resend);
     const notices = readNotices(r.notices);
+    const markers = texts(r.markers);
     out.set(k, {
       ...(typeof r.at === 'number' ? { at: r.at } : {}),
       ...(typeof r.waitUntil === 'number' ? { waitUntil: r.waitUntil } : {}),
       ...(typeof r.peerVersion === 'number' ? { peerVersion: r.peerVersion } : {}),
       ...(notices?.length ? { notices } : {}),
+      ...(markers?.length ? { markers } : {}),
       ...(reported ? { reported } : {}),
       ...(resend?.length ? { resend } : {}),
     });

@@ -343,6 +343,31 @@ describe('handshakes that cross while the higher key sorts second has the newer 
   });
 });
 
+describe('a reset handshake the peer could not open', () => {
+  it('is answered once the peer names it, so no unreadable placeholder stays behind', async () => {
+    const crypto = await CryptoFFI.load();
+    const { low, high } = await introduced(20);
+    const [lowChat, highChat] = [high.identity.userId, low.identity.userId];
+    // The relay spoils the low side's reset handshake: the high side cannot open it and keeps its session.
+    const post = low.relay.sendPreKeyMessage.bind(low.relay);
+    let spoiled = 0;
+    low.relay.sendPreKeyMessage = async (hex, ephemeral, ...rest) =>
+      post(hex, spoiled++ === 0 ? newIdentity(crypto).x25519Public : ephemeral, ...rest);
+    low.notifier.deleteChat(lowChat);
+    await high.notifier.sendMessage(highChat, 'потеряно');
+    await eventually('reset handshake spoiled', () => spoiled === 1 && incoming(high, highChat).length === 1);
+    for (const t of ['раз', 'два', 'три']) await low.notifier.sendMessage(lowChat, t);
+    await eventually(
+      'everything read after all, nothing unreadable left',
+      () =>
+        ['раз', 'два', 'три'].every((t) => texts(high, highChat).includes(t)) &&
+        texts(low, lowChat).includes('потеряно') &&
+        [...incoming(high, highChat), ...incoming(low, lowChat)].every((m) => m.status !== MessageStatus.failed),
+      15_000,
+    );
+  });
+});
+
 describe('a kept handshake the relay refused again', () => {
   it('goes later by itself, though the peer sends nothing more, and what the peer wrote meanwhile is read', async () => {
     const [lowId, highId] = await sortedIdentities();
