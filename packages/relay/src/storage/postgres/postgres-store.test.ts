@@ -8,7 +8,9 @@ import {
   type PostgresServer,
 } from '../../test-support/scale-servers.js';
 import type { NewEvent } from '../relay-store.js';
-import { PostgresStore } from './postgres-store.js';
+import pg from 'pg';
+import { postgresMigrations } from './migrations/index.js';
+import { PostgresStore, queueLane } from './postgres-store.js';
 
 const missing = findPostgresBin() === null;
 if (missing) console.warn(`[postgres-store] skipped: PostgreSQL not installed (apt-get install ${SCALE_PACKAGES})`);
@@ -65,6 +67,99 @@ describe.skipIf(missing)('the PostgreSQL store', () => {
     await a.deleteEvents(seqs.slice(0, 5));
     expect((await b.enqueueEvent(event('full', 'after-ack'), capped)).status).toBe('queued');
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it('never lets a reader paging by cursor skip an event that several writers commit later', async () => {
+    const url = await createDatabase(server);
+    const writers = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url)));
+    const reader = await PostgresStore.open(url);
+    const limits = { maxEvents: 10_000, maxBytes: 1 << 30 };
+    const queues = ['q0', 'q1', 'q2'];
+    // Every writer sends to every queue, each event in its own batch, so that commits interleave.
+    let writing = true;
+    const written = Promise.all(
+      writers.map(async (w, k) => {
+        for (let i = 0; i < 60; i++)
+          await Promise.all(queues.map((q) => w.enqueueEvent(event(q, `w${k}-${i}`, `s${k}`), limits)));
+      }),
+    ).finally(() => (writing = false));
+    const seen = new Map(queues.map((q) => [q, [] as string[]]));
+    const cursors = new Map(queues.map((q) => [q, 0]));
+    for (let idle = false; !idle;) {
+      const done = !writing;
+      let got = 0;
+      for (const q of queues) {
+        const page = await reader.listEvents(q, 7, undefined, cursors.get(q));
+        got += page.length;
+        if (page.length > 0) cursors.set(q, page.at(-1)!.seq);
+        seen.get(q)!.push(...page.map((e) => JSON.parse(e.payload).id as string));
+      }
+      idle = done && got === 0;
+    }
+    await written;
+    const all = writers.flatMap((_, k) => Array.from({ length: 60 }, (_, i) => `w${k}-${i}`)).sort();
+    for (const q of queues) expect(seen.get(q)!.sort()).toEqual(all);
+    for (const s of [...writers, reader]) await s.close();
+  });
+
+  it('keeps admitting events to other queues while one queue is locked', async () => {
+    const url = await createDatabase(server);
+    const store = await PostgresStore.open(url, { queueLanes: 4 });
+    const limits = { maxEvents: 100, maxBytes: 1 << 20 };
+    const names = Array.from({ length: 40 }, (_, i) => `q${i}`);
+    const held = names[0]!;
+    const elsewhere = names.find((n) => queueLane(n, 4) !== queueLane(held, 4))!;
+    expect((await store.enqueueEvent(event(held, 'first'), limits)).status).toBe('queued');
+    const locker = new pg.Client({ connectionString: url });
+    await locker.connect();
+    await locker.query('BEGIN');
+    await locker.query('SELECT count FROM queue_usage WHERE recipient = $1 FOR UPDATE', [held]);
+    let waited = false;
+    const blocked = store.enqueueEvent(event(held, 'second'), limits).then((r) => {
+      waited = true;
+      return r;
+    });
+    expect((await store.enqueueEvent(event(elsewhere, 'other'), limits)).status).toBe('queued');
+    expect(waited).toBe(false);
+    await locker.query('COMMIT');
+    await locker.end();
+    expect((await blocked).status).toBe('queued');
+    await store.close();
+  });
+
+  it('migrates a database of the previous version with events queued in it', async () => {
+    const url = await createDatabase(server);
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    await old.query(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    for (const m of postgresMigrations.filter((m) => m.version <= 3)) {
+      await old.query(m.sql);
+      await old.query('INSERT INTO schema_migrations VALUES ($1, $2, 0)', [m.version, m.name]);
+    }
+    const none = Array(12).fill(null);
+    await old.query('SELECT orvana_admit($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+      ['r', 'r'],
+      ['s', 's'],
+      ['message', 'message'],
+      ['message:old', 'message:older'],
+      ['{"id":"old"}', '{"id":"older"}'],
+      [12, 14],
+      [5, 0],
+      [none, none],
+      [true, true],
+    ]);
+    await old.end();
+
+    const store = await PostgresStore.open(url);
+    const limits = { maxEvents: 3, maxBytes: 1 << 20 };
+    expect((await store.enqueueEvent(event('r', 'new'), limits)).status).toBe('queued');
+    expect((await store.enqueueEvent(event('r', 'old'), limits)).status).toBe('duplicate');
+    expect((await store.enqueueEvent(event('r', 'over'), limits)).status).toBe('queue_full');
+    expect(await store.deleteEventsOlderThan(1)).toBe(1);
+    expect((await store.listEvents('r', 10)).map((e) => JSON.parse(e.payload).id)).toEqual(['old', 'new']);
+    await store.close();
   });
 
   it('hands each one-time pre-key to one caller only, also when two processes take at once', async () => {

@@ -36,6 +36,17 @@ const types = {
 const MIGRATION_LOCK = 0x6f7276616e61;
 const IDENTITY_CACHE_LIMIT = 50_000;
 const BATCH_LIMIT = 1_000;
+const QUEUE_LANES = 4;
+
+/**
+ * The lane of a recipient's queue: the same in every relay process, so that batches of different
+ * lanes never touch the same queue and never wait for each other's locks.
+ */
+export function queueLane(recipient: string, lanes: number): number {
+  let h = 0;
+  for (let i = 0; i < recipient.length; i++) h = (h * 31 + recipient.charCodeAt(i)) | 0;
+  return (h >>> 0) % lanes;
+}
 
 interface DeviceRow {
   device_id: string;
@@ -103,24 +114,36 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** How long a request waits for a connection before it is answered as unavailable. */
   connectTimeoutMs?: number;
+  /** Batches of queued events this process keeps in flight at once, each for its own share of the queues. */
+  queueLanes?: number;
+}
+
+interface Lane {
+  pending: PendingEvent[];
+  writing: boolean;
 }
 
 /**
  * The shared store of a scaled-out relay: every relay process of a deployment uses the same
  * PostgreSQL database. Every statement takes its values as parameters. Queued events, the hot
  * path, are written in batches (one call and one commit per batch, admitted by the rule the
- * embedded store uses too): while one batch commits, the next gathers. A resolved promise means
- * the row is committed; while the
- * database cannot be reached, calls fail with 503 "database_unavailable", and the pool reconnects
- * by itself once it is back.
+ * embedded store uses too): while one batch commits, the next gathers. Queues are split into
+ * lanes by recipient, each with its own batch in flight, so that batches of different relays
+ * (and of one relay) wait for each other's queue locks only within a lane. A resolved promise
+ * means the row is committed; while the database cannot be reached, calls fail with 503
+ * "database_unavailable", and the pool reconnects by itself once it is back.
  */
 export class PostgresStore implements RelayStore {
   private readonly identities = new Map<string, Identity>();
-  private pending: PendingEvent[] = [];
-  private writing = false;
+  private readonly lanes: Lane[];
   private closing: Promise<void> | null = null;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    lanes: number,
+  ) {
+    this.lanes = Array.from({ length: lanes }, () => ({ pending: [], writing: false }));
+  }
 
   static async open(url: string, o: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({
@@ -132,7 +155,7 @@ export class PostgresStore implements RelayStore {
     });
     // An idle connection that the server drops must not take the process down; the pool replaces it.
     pool.on('error', () => undefined);
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, Math.max(1, o.queueLanes ?? QUEUE_LANES));
     try {
       await store.migrate();
     } catch (err) {
@@ -358,17 +381,18 @@ export class PostgresStore implements RelayStore {
 
   enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
     if (this.closing) return Promise.reject(new Error('store closed'));
+    const lane = this.lanes[queueLane(event.recipient, this.lanes.length)]!;
     return new Promise((resolve, reject) => {
-      this.pending.push({ event, size: Buffer.byteLength(event.payload), limits, resolve, reject });
-      if (!this.writing) void this.writeBatches();
+      lane.pending.push({ event, size: Buffer.byteLength(event.payload), limits, resolve, reject });
+      if (!lane.writing) void this.writeBatches(lane);
     });
   }
 
-  private async writeBatches(): Promise<void> {
-    this.writing = true;
+  private async writeBatches(lane: Lane): Promise<void> {
+    lane.writing = true;
     try {
-      while (this.pending.length > 0) {
-        const batch = this.pending.splice(0, BATCH_LIMIT);
+      while (lane.pending.length > 0) {
+        const batch = lane.pending.splice(0, BATCH_LIMIT);
         try {
           const results = await this.statement(() => admitBatch(this.pool, batch, { commitUnsynced: true }));
           // Committed and its queue locks free, so the next batch goes at once; this one is answered
@@ -382,7 +406,7 @@ export class PostgresStore implements RelayStore {
         }
       }
     } finally {
-      this.writing = false;
+      lane.writing = false;
     }
   }
 
@@ -646,7 +670,7 @@ export class PostgresStore implements RelayStore {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
-      while (this.writing || this.pending.length > 0) await new Promise((r) => setTimeout(r, 1));
+      while (this.lanes.some((l) => l.writing || l.pending.length > 0)) await new Promise((r) => setTimeout(r, 1));
       await this.pool.end();
     })();
     return this.closing;

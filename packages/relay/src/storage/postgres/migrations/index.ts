@@ -1,6 +1,7 @@
 import { initial } from './001-initial.js';
 import { senderShares } from './002-sender-shares.js';
 import { admitInOneCall } from './003-admit-in-one-call.js';
+import { lighterAdmission } from './004-lighter-admission.js';
 
 export interface PostgresMigration {
   version: number;
@@ -9,4 +10,9 @@ export interface PostgresMigration {
 }
 
 /** Applied in order, each in its own transaction; a released migration is never edited — add the next number. */
-export const postgresMigrations: readonly PostgresMigration[] = [initial, senderShares, admitInOneCall];
+export const postgresMigrations: readonly PostgresMigration[] = [
+  initial,
+  senderShares,
+  admitInOneCall,
+  lighterAdmission,
+];
