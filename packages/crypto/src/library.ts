@@ -1,6 +1,7 @@
 import { loadBackend } from './backend.js';
 import * as identity from './identity.js';
 import { InputError } from './input.js';
+import { openRatchet, type LiveRatchet, type Refused } from './live-ratchet.js';
 import type { NativeLibrary } from './native-library.js';
 import * as ratchet from './ratchet.js';
 import * as sealed from './sealed.js';
@@ -65,5 +66,17 @@ function buildLibrary(now: () => number, backupKeyCost: sealed.Argon2Cost): Nati
  */
 export async function loadNativeLibrary(options: LoadOptions = {}): Promise<NativeLibrary> {
   await loadBackend();
-  return buildLibrary(options.now ?? Date.now, options.backupKeyCost ?? sealed.BACKUP_KDF_COST);
+  const library = buildLibrary(options.now ?? Date.now, options.backupKeyCost ?? sealed.BACKUP_KDF_COST);
+  built.add(library);
+  return library;
+}
+
+const built = new WeakSet<NativeLibrary>();
+
+/**
+ * The live ratchet form that goes with a library this package built (see live-ratchet.ts); null
+ * for any other object, whose ratchet functions it would bypass.
+ */
+export function liveRatchetOf(library: unknown): ((stateText: string) => LiveRatchet | Refused) | null {
+  return typeof library === 'object' && library !== null && built.has(library as NativeLibrary) ? openRatchet : null;
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadNativeLibrary, type NativeLibrary } from './index.js';
+import { liveRatchetOf, loadNativeLibrary, type NativeLibrary } from './index.js';
 import { MAX_PREVIOUS_CHAINS, MAX_SKIP_PER_CHAIN, MAX_SKIPPED_TOTAL } from './ratchet.js';
 import { Peer, establish, type RatchetMessage } from './test-support/session.js';
 
@@ -10,8 +10,8 @@ beforeAll(async () => {
 });
 
 /** A session where Alice has sent one message and Bob has read it: both sides hold both chains. */
-function conversation() {
-  const { initiator: alice, respond } = establish(lib);
+function conversation(live = false) {
+  const { initiator: alice, respond } = establish(lib, true, live ? liveRatchetOf(lib) : null);
   const first = alice.send('hello');
   const bob = respond();
   expect(bob.receive(first)).toBe('hello');
@@ -242,46 +242,53 @@ describe('out of order, once each', () => {
     expect(bob.receive(firstSkipped[2]!)).toBe('r2');
   });
 
-  it('delivers any interleaving of two chattering sides exactly once, forged copies notwithstanding', () => {
-    fc.assert(
-      fc.property(
-        fc.array(fc.record({ fromAlice: fc.boolean(), hold: fc.boolean(), forgeFirst: fc.boolean() }), {
-          minLength: 1,
-          maxLength: 25,
-        }),
-        fc.infiniteStream(fc.nat()),
-        (steps, picks) => {
-          const { alice, bob } = conversation();
-          type InFlight = { message: RatchetMessage; text: string; forgeFirst: boolean };
-          const toBob: InFlight[] = [];
-          const toAlice: InFlight[] = [];
-          const picked = picks[Symbol.iterator]();
-          const deliver = (queue: InFlight[], receiver: Peer) => {
-            const [item] = queue.splice(picked.next().value % queue.length, 1);
-            if (item!.forgeFirst) {
-              const forgedKey = JSON.parse(lib.ov_generate_keypair()).public_key;
-              expect(receiver.receive({ ...item!.message, header_key: forgedKey })).toMatch(/^ERROR:/);
-            }
-            expect(receiver.receive(item!.message)).toBe(item!.text);
-            expect(receiver.receive(item!.message)).toMatch(/^ERROR:/);
-          };
-          steps.forEach((step, n) => {
-            const text = `${step.fromAlice ? 'a' : 'b'}${n}`;
-            (step.fromAlice ? toBob : toAlice).push({
-              message: (step.fromAlice ? alice : bob).send(text),
-              text,
-              forgeFirst: step.forgeFirst,
+  // Bob also as the engine runs him: his state held live between messages.
+  it.each([
+    ['table', false],
+    ['live', true],
+  ])(
+    'delivers any interleaving of two chattering sides exactly once, forged copies notwithstanding (%s)',
+    (_form, live) => {
+      fc.assert(
+        fc.property(
+          fc.array(fc.record({ fromAlice: fc.boolean(), hold: fc.boolean(), forgeFirst: fc.boolean() }), {
+            minLength: 1,
+            maxLength: 25,
+          }),
+          fc.infiniteStream(fc.nat()),
+          (steps, picks) => {
+            const { alice, bob } = conversation(live);
+            type InFlight = { message: RatchetMessage; text: string; forgeFirst: boolean };
+            const toBob: InFlight[] = [];
+            const toAlice: InFlight[] = [];
+            const picked = picks[Symbol.iterator]();
+            const deliver = (queue: InFlight[], receiver: Peer) => {
+              const [item] = queue.splice(picked.next().value % queue.length, 1);
+              if (item!.forgeFirst) {
+                const forgedKey = JSON.parse(lib.ov_generate_keypair()).public_key;
+                expect(receiver.receive({ ...item!.message, header_key: forgedKey })).toMatch(/^ERROR:/);
+              }
+              expect(receiver.receive(item!.message)).toBe(item!.text);
+              expect(receiver.receive(item!.message)).toMatch(/^ERROR:/);
+            };
+            steps.forEach((step, n) => {
+              const text = `${step.fromAlice ? 'a' : 'b'}${n}`;
+              (step.fromAlice ? toBob : toAlice).push({
+                message: (step.fromAlice ? alice : bob).send(text),
+                text,
+                forgeFirst: step.forgeFirst,
+              });
+              if (!step.hold) {
+                if (toBob.length) deliver(toBob, bob);
+                if (toAlice.length) deliver(toAlice, alice);
+              }
             });
-            if (!step.hold) {
-              if (toBob.length) deliver(toBob, bob);
-              if (toAlice.length) deliver(toAlice, alice);
-            }
-          });
-          while (toBob.length) deliver(toBob, bob);
-          while (toAlice.length) deliver(toAlice, alice);
-        },
-      ),
-      { numRuns: 40 },
-    );
-  });
+            while (toBob.length) deliver(toBob, bob);
+            while (toAlice.length) deliver(toAlice, alice);
+          },
+        ),
+        { numRuns: 40 },
+      );
+    },
+  );
 });

@@ -163,7 +163,7 @@ function copyCore<T extends RatchetCore>(core: T): T {
   };
 }
 
-function copyState(state: RatchetState): RatchetState {
+export function copyState(state: RatchetState): RatchetState {
   const skipped: RatchetState['skipped'] = {};
   for (const pub in state.skipped) skipped[pub] = { ...state.skipped[pub] };
   const copy = copyCore(state);
@@ -173,7 +173,7 @@ function copyState(state: RatchetState): RatchetState {
 }
 
 /** The state of `text`, to change freely. */
-function loadState(text: unknown): RatchetState {
+export function loadState(text: unknown): RatchetState {
   const index = typeof text === 'string' ? cacheIndex(text) : -1;
   return index >= 0 ? copyState(cachedStates[index]!) : parseState(text);
 }
@@ -253,7 +253,7 @@ export function ratchetInit(sharedSecret: unknown, peerRatchetPublic: unknown, o
   return storeState(newState(shared, x25519PublicFromSecret(own!), own!), null);
 }
 
-function knowsReceivingKey(state: RatchetCore, pub: string): boolean {
+export function knowsReceivingKey(state: RatchetCore, pub: string): boolean {
   return (
     state.receiving_ratchet_pub === pub ||
     state.previous_chains.some((c) => c[0] === pub) ||
@@ -291,10 +291,23 @@ function applyDhStep(state: RatchetState, peerPub: string): RatchetState {
   return state;
 }
 
-function peerKeyArg(state: RatchetState, value: unknown): string {
+export function peerKeyArg(state: RatchetState, value: unknown): string {
   const pub = toHex(hexArg('peer ratchet public key', value, KEY_BYTES));
   if (pub === state.sending_ratchet_pub) throw new InputError('peer ratchet public key is our own');
   return pub;
+}
+
+/**
+ * The DH step of `state` (owned by the caller, changed in place) to a checked peer key; null when
+ * the key is current or was current before, which leaves the state as it is.
+ */
+export function stepOn(state: RatchetState, pub: string): RatchetState | null {
+  if (knowsReceivingKey(state, pub) || (state.unconfirmed && knowsReceivingKey(state.unconfirmed, pub))) return null;
+  const base = confirmedState(state);
+  const before = coreOf(base);
+  const stepped = applyDhStep(base, pub);
+  stepped.unconfirmed = before;
+  return stepped;
 }
 
 /**
@@ -305,14 +318,8 @@ export function ratchetDhStep(stateText: unknown, peerRatchetPublic: unknown, fl
   const state = loadState(stateText);
   const pub = peerKeyArg(state, peerRatchetPublic);
   if (flags !== 0) throw new InputError('flags must be 0');
-  if (knowsReceivingKey(state, pub) || (state.unconfirmed && knowsReceivingKey(state.unconfirmed, pub))) {
-    return stateText as string;
-  }
-  const base = confirmedState(state);
-  const before = coreOf(base);
-  const stepped = applyDhStep(base, pub);
-  stepped.unconfirmed = before;
-  return storeState(stepped, stateText);
+  const stepped = stepOn(state, pub);
+  return stepped ? storeState(stepped, stateText) : (stateText as string);
 }
 
 function associatedDataBytes(m: RatchetMessage): Uint8Array {
@@ -348,32 +355,36 @@ export function ratchetEncrypt(stateText: unknown, plaintext: unknown, associate
 }
 
 /** A checked message with its nonce and ciphertext decoded once. */
-interface ReceivedMessage {
+export interface ReceivedMessage {
   header: RatchetMessage;
   nonce: Uint8Array;
   ciphertext: Uint8Array;
 }
 
-function parseMessage(text: unknown): ReceivedMessage {
-  const m = jsonObjectArg('ratchet message', text);
-  const id = m.id;
+/** A message as JSON text, or the object its text parses to; each member is read once. */
+export function parseMessage(message: unknown): ReceivedMessage {
+  const m =
+    typeof message === 'object' && message !== null && !Array.isArray(message)
+      ? (message as Record<string, unknown>)
+      : jsonObjectArg('ratchet message', message);
+  const { id, chain_index: index, previous_chain_length: previous, associated_data: ad, nonce: nonceText } = m;
+  const ciphertextText = m.ciphertext;
   if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) throw new InputError('message id is malformed');
   const headerKey = toHex(hexArg('header_key', m.header_key, KEY_BYTES));
-  const isCount = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-  if (!isCount(m.chain_index)) throw new InputError('chain_index is malformed');
-  if (!isCount(m.previous_chain_length)) throw new InputError('previous_chain_length is malformed');
-  const ad = m.associated_data;
+  const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+  if (!isCount(index)) throw new InputError('chain_index is malformed');
+  if (!isCount(previous)) throw new InputError('previous_chain_length is malformed');
   if (typeof ad !== 'string' || !/^(?:[0-9a-f]{2})*$/.test(ad)) throw new InputError('associated_data is malformed');
-  const nonce = hexArg('nonce', m.nonce, NONCE_BYTES);
-  const ciphertext = base64Arg('ciphertext', m.ciphertext);
+  const nonce = hexArg('nonce', nonceText, NONCE_BYTES);
+  const ciphertext = base64Arg('ciphertext', ciphertextText);
   const header: RatchetMessage = {
     id,
     header_key: headerKey,
-    chain_index: m.chain_index as number,
-    previous_chain_length: m.previous_chain_length as number,
+    chain_index: index,
+    previous_chain_length: previous,
     associated_data: ad,
-    nonce: m.nonce as string,
-    ciphertext: m.ciphertext as string,
+    nonce: nonceText as string,
+    ciphertext: ciphertextText as string,
   };
   return { header, nonce, ciphertext };
 }
@@ -439,13 +450,12 @@ function decryptResult(state: RatchetState, previousText: unknown, plaintext: st
 }
 
 /**
- * Decrypts once: a skipped key is used up, a chain only moves forward, and a refused message
- * returns an error without a state, so the caller keeps the one it had. A message under a ratchet
- * key the state has not seen yet takes the DH step here as well.
+ * Opens a message on `parsed` (owned by the caller) and gives the state after it. A message of a
+ * chain the state knows, on a state without an unconfirmed step, changes `parsed` only once it has
+ * authenticated; otherwise (a DH step to take or to settle) `parsed` may be changed even when the
+ * message is refused, so such a caller works on a copy.
  */
-export function ratchetDecrypt(stateText: unknown, messageJson: unknown): string {
-  const parsed = loadState(stateText);
-  const received = parseMessage(messageJson);
+export function openOn(parsed: RatchetState, received: ReceivedMessage): { state: RatchetState; plaintext: string } {
   const m = received.header;
   const pub = m.header_key;
   const state = pub === parsed.receiving_ratchet_pub ? parsed : confirmedState(parsed);
@@ -456,7 +466,7 @@ export function ratchetDecrypt(stateText: unknown, messageJson: unknown): string
     const plaintext = openWith(received, hexToBytesTrusted(skippedKey));
     delete state.skipped[pub]![m.chain_index];
     if (Object.keys(state.skipped[pub]!).length === 0) delete state.skipped[pub];
-    return decryptResult(state, stateText, plaintext);
+    return { state, plaintext };
   }
 
   if (!knowsReceivingKey(state, pub)) {
@@ -479,5 +489,22 @@ export function ratchetDecrypt(stateText: unknown, messageJson: unknown): string
   const plaintext = openWith(received, messageKey);
   chain.commit(toHex(nextChain), m.chain_index + 1);
   storeSkipped(state, pub, skipped);
+  return { state, plaintext };
+}
+
+/** True when `openOn` changes nothing of `state` before the message has authenticated. */
+export function opensInPlace(state: RatchetState, received: ReceivedMessage): boolean {
+  return state.unconfirmed === undefined && knowsReceivingKey(state, received.header.header_key);
+}
+
+/**
+ * Decrypts once: a skipped key is used up, a chain only moves forward, and a refused message
+ * returns an error without a state, so the caller keeps the one it had. A message under a ratchet
+ * key the state has not seen yet takes the DH step here as well.
+ */
+export function ratchetDecrypt(stateText: unknown, messageJson: unknown): string {
+  const parsed = loadState(stateText);
+  // The table takes texts only; an object is refused like any other missing message.
+  const { state, plaintext } = openOn(parsed, parseMessage(typeof messageJson === 'string' ? messageJson : null));
   return decryptResult(state, stateText, plaintext);
 }

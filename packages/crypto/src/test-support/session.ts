@@ -1,4 +1,7 @@
+import type { LiveRatchet, Refused } from '../live-ratchet.js';
 import type { NativeLibrary } from '../native-library.js';
+
+type OpenLive = (stateText: string) => LiveRatchet | Refused;
 
 export interface RatchetMessage {
   id: string;
@@ -17,21 +20,30 @@ function unwrap(result: string): string {
  * One side of a conversation, driving the library the way the engine does: it remembers the last
  * header key it saw (not across a restart), takes `ov_ratchet_dh_step` when a message brings a
  * different one, keeps the stepped state even when decryption then fails, and stores every state.
+ * Given the live form, it receives through it (the state held parsed between messages) and sends
+ * through the table on the state's text, as the engine does.
  */
 export class Peer {
-  state: string;
+  private text: string;
+  private live: LiveRatchet | null = null;
   private lastHeaderKey: string | null = null;
 
   constructor(
     private readonly lib: NativeLibrary,
     state: string,
+    private readonly openLive: OpenLive | null = null,
   ) {
-    this.state = state;
+    this.text = state;
+  }
+
+  get state(): string {
+    return this.live ? this.live.text() : this.text;
   }
 
   send(text: string, displayName = ''): RatchetMessage {
     const result = JSON.parse(unwrap(this.lib.ov_ratchet_encrypt(this.state, text, displayName)));
-    this.state = JSON.stringify(result.state);
+    this.text = JSON.stringify(result.state);
+    this.live = null;
     return result.message;
   }
 
@@ -39,15 +51,31 @@ export class Peer {
   receive(message: RatchetMessage | string): string {
     const text = typeof message === 'string' ? message : JSON.stringify(message);
     const header = (JSON.parse(text) as RatchetMessage).header_key;
+    if (this.openLive) return this.receiveLive(text, header);
     if (header && header !== this.lastHeaderKey) {
-      this.state = unwrap(this.lib.ov_ratchet_dh_step(this.state, header, 0));
+      this.text = unwrap(this.lib.ov_ratchet_dh_step(this.text, header, 0));
       this.lastHeaderKey = header;
     }
-    const result = this.lib.ov_ratchet_decrypt(this.state, text);
+    const result = this.lib.ov_ratchet_decrypt(this.text, text);
     if (result.startsWith('ERROR:')) return result;
     const parsed = JSON.parse(result);
-    this.state = JSON.stringify(parsed.state);
+    this.text = JSON.stringify(parsed.state);
     return parsed.plaintext;
+  }
+
+  private receiveLive(text: string, header: string): string {
+    if (!this.live) {
+      const opened = this.openLive!(this.text);
+      if ('error' in opened) throw new Error(`ERROR:${opened.error}`);
+      this.live = opened;
+    }
+    if (header && header !== this.lastHeaderKey) {
+      const step = this.live.dhStep(header);
+      if (step) throw new Error(`ERROR:${step.error}`);
+      this.lastHeaderKey = header;
+    }
+    const result = this.live.decrypt(JSON.parse(text) as Record<string, unknown>);
+    return 'error' in result ? `ERROR:${result.error}` : result.plaintext;
   }
 
   /** A restart: the stored state survives, the remembered header key does not. */
@@ -61,7 +89,7 @@ export class Peer {
  * bytes), the initiator runs X3DH and ratchet init and sends first; the responder completes X3DH
  * when that message arrives.
  */
-export function establish(lib: NativeLibrary, withOneTimeKey = true) {
+export function establish(lib: NativeLibrary, withOneTimeKey = true, openLive: OpenLive | null = null) {
   const alice = JSON.parse(unwrap(lib.ov_generate_identity()));
   const bob = JSON.parse(unwrap(lib.ov_generate_identity()));
   const spk = JSON.parse(unwrap(lib.ov_generate_keypair()));
@@ -91,7 +119,7 @@ export function establish(lib: NativeLibrary, withOneTimeKey = true) {
         x3dh.ephemeral_public,
       ),
     );
-    return new Peer(lib, unwrap(lib.ov_ratchet_init(shared, null, spk.secret_key)));
+    return new Peer(lib, unwrap(lib.ov_ratchet_init(shared, null, spk.secret_key)), openLive);
   };
   return { initiator, respond, alice, bob, spk, otk, signature, x3dh };
 }
