@@ -85,6 +85,32 @@ describe('CryptoFFI over the real library', () => {
     },
   );
 
+  it('a held ratchet state opens what the string operations open, and gives the same state text', () => {
+    const a = ffi.generateKeypair();
+    const b = ffi.generateKeypair();
+    const shared = ffi.sharedSecret(a.secret_key, b.public_key);
+    let sending = ffi.ratchetInit(shared, b.public_key, null);
+    const sent = ['one', 'two', 'three'].map((text) => {
+      const r = ffi.ratchetEncrypt(sending, text, 'Anna');
+      sending = r.state;
+      return r.message;
+    });
+    const header = (JSON.parse(sent[0]!) as { header_key: string }).header_key;
+    const held = ffi.openRatchet(ffi.ratchetInit(shared, null, b.secret_key));
+    held.dhStep(header);
+    expect(held.decrypt(sent[1]!, JSON.parse(sent[1]!) as Record<string, unknown>)).toBe('two');
+    const after = held.state;
+    expect(() => held.decrypt(sent[1]!)).toThrow(new CryptoLibraryError('message already received or too old'));
+    expect(held.state).toBe(after);
+    // Its text is the string operations' own: they read on from it and agree with the handle.
+    const expected = ffi.ratchetDecrypt(after, sent[0]!);
+    const again = ffi.openRatchet(after);
+    expect(again.decrypt(sent[0]!)).toBe('one');
+    expect(again.state).toBe(expected.state);
+    expect(ffi.ratchetDecrypt(expected.state, sent[2]!).plaintext).toBe('three');
+    expect(() => ffi.openRatchet('{"v":1}')).toThrow(new CryptoLibraryError('ratchet state is malformed'));
+  });
+
   it('refuses a forged signed pre-key with the library message', () => {
     const alice = ffi.generateIdentity();
     const bob = ffi.generateIdentity();

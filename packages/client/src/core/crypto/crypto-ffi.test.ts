@@ -48,6 +48,8 @@ const OPERATIONS: [string, string, Symbol, (c: CryptoFFI) => unknown][] = [
   ['ratchetDhStep', 'Ratchet requires FFI', 'ov_ratchet_dh_step', (c) => c.ratchetDhStep('{}', 'p')],
   ['ratchetEncrypt', 'Ratchet requires FFI', 'ov_ratchet_encrypt', (c) => c.ratchetEncrypt('{}', 'hi', 'Ann')],
   ['ratchetDecrypt', 'Ratchet requires FFI', 'ov_ratchet_decrypt', (c) => c.ratchetDecrypt('{}', '{}')],
+  // A library without the live form: the held state goes through the string operations.
+  ['openRatchet', 'Ratchet requires FFI', 'ov_ratchet_decrypt', (c) => c.openRatchet('{}').decrypt('{}')],
   ['generateMnemonicEntropy', 'Requires FFI', 'ov_generate_mnemonic_entropy', (c) => c.generateMnemonicEntropy()],
   ['entropyToMnemonic', 'Requires FFI', 'ov_entropy_to_mnemonic', (c) => c.entropyToMnemonic('00')],
   [

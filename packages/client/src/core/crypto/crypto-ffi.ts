@@ -1,7 +1,8 @@
-import type { NativeLibrary } from '@orvana/crypto';
+import type { LiveRatchet, NativeLibrary, Refused } from '@orvana/crypto';
 import { NATIVE_SYMBOLS } from '@orvana/crypto';
 import { createLogger } from '../platform/logger.js';
 import { CryptoLibraryError, UnsupportedOperationError } from './errors.js';
+import { liveRatchet, textRatchet, type RatchetHandle } from './ratchet-handle.js';
 import { parseObject, parseTextMap, pickFrom, pickTexts, reencode, type TextMap } from './result-parsing.js';
 
 const log = createLogger('CryptoFFI');
@@ -89,6 +90,15 @@ function bindLibrary(library: unknown): NativeLibrary | null {
   return bound as unknown as NativeLibrary;
 }
 
+/** The live ratchet form that goes with a library, if it has one; any other library keeps its own calls. */
+async function liveRatchetFor(library: unknown): Promise<((stateText: string) => LiveRatchet | Refused) | null> {
+  try {
+    return (await import('@orvana/crypto')).liveRatchetOf(library);
+  } catch {
+    return null;
+  }
+}
+
 function wordsJson(words: string | readonly string[]): string {
   return typeof words === 'string' ? words : JSON.stringify({ words });
 }
@@ -102,9 +112,15 @@ export class CryptoFFI {
   private static _loading: Promise<CryptoFFI> | null = null;
 
   private readonly _lib: NativeLibrary | null;
+  /** The library's live ratchet form, when the library is the one built to go with it. */
+  private readonly _openLive: ((stateText: string) => LiveRatchet | Refused) | null;
 
-  private constructor(library: NativeLibrary | null) {
+  private constructor(
+    library: NativeLibrary | null,
+    openLive: ((stateText: string) => LiveRatchet | Refused) | null = null,
+  ) {
     this._lib = library;
+    this._openLive = library ? openLive : null;
   }
 
   /** Loads the library once; later calls return the same instance whatever loader they pass. */
@@ -123,7 +139,7 @@ export class CryptoFFI {
       log(`Native crypto library not found: ${String(error)}`);
       return new CryptoFFI(null);
     }
-    return new CryptoFFI(bindLibrary(library));
+    return new CryptoFFI(bindLibrary(library), await liveRatchetFor(library));
   }
 
   static get instance(): CryptoFFI {
@@ -281,6 +297,19 @@ export class CryptoFFI {
   ratchetDecrypt(state: string, messageJson: string): RatchetDecryptResult {
     const result = parseObject(this._invoke(RATCHET_REQUIRED, (lib) => lib.ov_ratchet_decrypt(state, messageJson)));
     return { state: reencode(result, 'state'), plaintext: pickFrom(result, ['plaintext']).plaintext };
+  }
+
+  /**
+   * The state held by the library between calls, for a run of messages on one session: no text
+   * is parsed, copied or made per message. A library without that form gets the same behaviour
+   * from the string operations.
+   */
+  openRatchet(state: string): RatchetHandle {
+    if (!this._lib) throw new UnsupportedOperationError(RATCHET_REQUIRED);
+    if (!this._openLive) return textRatchet(this, state);
+    const live = this._openLive(state);
+    if ('error' in live) throw new CryptoLibraryError(live.error);
+    return liveRatchet(live);
   }
 
   // ---- recovery words ----

@@ -11,4 +11,5 @@ export type {
   SealedBlob,
 } from './crypto-ffi.js';
 export { CryptoLibraryError, UnsupportedOperationError } from './errors.js';
+export { textRatchet, type RatchetHandle, type RatchetTextOperations } from './ratchet-handle.js';
 export * from './safety-number.js';
