@@ -27,7 +27,9 @@ export type ChatCrypto = Pick<
   | 'ratchetDhStep'
   | 'ratchetEncrypt'
   | 'ratchetDecrypt'
->;
+> &
+  // Optional: without it a held ratchet state goes through the string operations.
+  Partial<Pick<CryptoFFI, 'openRatchet'>>;
 
 export type JsonMap = Record<string, unknown>;
 

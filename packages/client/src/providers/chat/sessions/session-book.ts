@@ -2,6 +2,7 @@ import { PrefKeys, SecureKeys } from '../../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend } from '../../../core/storage/preference-store.js';
 
 import { errorText } from '../engine-context.js';
+import { RatchetStates } from './ratchet-states.js';
 import { SentTexts } from './sent-texts.js';
 
 type Log = (text: string) => void;
@@ -151,7 +152,7 @@ export interface SessionSnapshot {
  * manager and recovery; the rest of the engine asks them.
  */
 export class SessionBook {
-  readonly ratchetStates = new Map<string, string>();
+  readonly ratchetStates = new RatchetStates();
   readonly sessionChats = new Set<string>();
   readonly ratchetNumbers = new Map<string, number>();
   readonly keyVersions = new Map<string, number>();

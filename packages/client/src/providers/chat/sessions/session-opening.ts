@@ -18,6 +18,12 @@ export interface Decrypted {
   sessionKept?: boolean;
 }
 
+/** A chat's entry of the bookkeeping, put back as it was. */
+interface Settable<V> {
+  set(chatId: string, value: V): unknown;
+  delete(chatId: string): unknown;
+}
+
 /** What a responder needs before it can answer a handshake: fetched and read ahead, used at once. */
 export interface ResponderKeys extends ResponderSecrets {
   senderX25519: string;
@@ -51,7 +57,7 @@ export class SessionOpener {
     try {
       return open();
     } finally {
-      const put = <V>(m: Map<string, V>, v: V | undefined) => (v === undefined ? m.delete(chatId) : m.set(chatId, v));
+      const put = <V>(m: Settable<V>, v: V | undefined) => (v === undefined ? m.delete(chatId) : m.set(chatId, v));
       put(b.ratchetStates, kept.state);
       put(b.ratchetNumbers, kept.n);
       put(b.keyVersions, kept.k);
@@ -99,7 +105,7 @@ export class SessionOpener {
       header: book.lastHeaderKeys.get(chatId),
     };
     const restore = () => {
-      const put = <V>(map: Map<string, V>, value: V | undefined) =>
+      const put = <V>(map: Settable<V>, value: V | undefined) =>
         value === undefined ? map.delete(chatId) : map.set(chatId, value);
       put(book.ratchetStates, previous.state);
       put(book.ratchetNumbers, previous.number);
@@ -179,26 +185,25 @@ export class SessionOpener {
     const book = this._book;
     try {
       const header = str(parsed, 'header_key');
-      const current = book.ratchetStates.get(chatId);
-      if (header && current !== undefined) {
+      // Held by the library across the messages of a run; written out as text when a save asks.
+      const held = book.ratchetStates.held(chatId, this._ctx.crypto);
+      if (header && held !== undefined) {
         const last = book.lastHeaderKeys.get(chatId) ?? '';
         if (header !== last) {
           log(() => `DH rotation: new header_key (last=${short(last)}, new=${short(header)})`);
-          book.ratchetStates.set(chatId, this._ctx.crypto.ratchetDhStep(current, header));
+          held.dhStep(header);
           book.lastHeaderKeys.set(chatId, header);
         }
       }
-      const state = book.ratchetStates.get(chatId);
-      if (state === undefined) throw new Error('no ratchet state for chat');
+      if (held === undefined) throw new Error('no ratchet state for chat');
       const lastHeader = book.lastHeaderKeys.get(chatId);
       log(
         () =>
-          `RECEIVER ratchet state before decrypt:\n  state: ${summary(state)}\n  last_header: ${
+          `RECEIVER ratchet state before decrypt:\n  state: ${summary(held.state)}\n  last_header: ${
             lastHeader === undefined ? 'none' : short(lastHeader)
           }\n  msg_header: ${short(header)}\n  msg#=${int(parsed, 'chain_index', 0)}`,
       );
-      const result = this._ctx.crypto.ratchetDecrypt(state, inner.text);
-      book.ratchetStates.set(chatId, result.state);
+      const plaintext = held.decrypt(inner.text, parsed);
       // The peer uses this session: a handshake from it now means it lost the session.
       this._initiated.delete(chatId);
       // A handshake the relay took but whose answer was lost: the peer's message shows it arrived.
@@ -206,7 +211,7 @@ export class SessionOpener {
         book.takePending(chatId);
         book.activeKeyVersions.set(chatId, book.keyVersions.get(chatId) ?? 0);
       }
-      return { text: result.plaintext, note: null, readable: true };
+      return { text: plaintext, note: null, readable: true };
     } catch (e) {
       log(`Ratchet decrypt failed: ${errorText(e)}`);
       return { text: null, note: `DECV_ERR: ${errorText(e)}`, readable: false };
