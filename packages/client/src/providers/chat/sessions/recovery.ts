@@ -95,11 +95,22 @@ export class SessionRecovery {
   }
 
   recover(chatId: string, senderKey: string, forceInitiate = false): Promise<void> {
-    return this._sessions.exclusive(chatId, () => this._recover(chatId, senderKey, forceInitiate));
+    const lacked = !this._sessions.hasSession(chatId);
+    return this._sessions.exclusive(chatId, () => this._recover(chatId, senderKey, forceInitiate, lacked));
   }
 
-  private async _recover(chatId: string, senderKey: string, forceInitiate: boolean): Promise<void> {
+  private async _recover(chatId: string, senderKey: string, forceInitiate: boolean, lacked: boolean): Promise<void> {
     const { clock, log, account } = this._ctx;
+    // Asked for because a message found no session, and one came before this turn: the peer's
+    // handshake behind that message (which overtook it) was answered. That session is kept and what
+    // did not open is asked for again on it; only an own initiation the peer has not used yet is
+    // rebuilt, since the peer may be writing on a session this side lost.
+    const fromPeer =
+      this._sessions.hasSession(chatId) && !this._sessions.unannounced(chatId) && !this._sessions.awaitsPeer(chatId);
+    if (lacked && fromPeer) {
+      log(`Session recovery for ${chatId} skipped: the peer's session came meanwhile`);
+      return;
+    }
     const now = clock.now();
     const last = this._sessions.recoveries.get(chatId)?.at;
     if (last !== undefined && now - last < RECOVERY_COOLDOWN_MS && now >= last) {

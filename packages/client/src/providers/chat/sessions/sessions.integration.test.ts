@@ -3,7 +3,7 @@ import { CryptoFFI } from '../../../core/crypto/index.js';
 import { createMemoryStoragePlatform } from '../../../core/storage/index.js';
 import { PrefKeys } from '../../../core/storage/keys.js';
 import { WireTextMessage } from '../../../core/network/index.js';
-import { MessageStatus } from '../../../models/index.js';
+import { Chat, MessageStatus } from '../../../models/index.js';
 import {
   acceleratedClock,
   eventually,
@@ -365,6 +365,49 @@ describe('a reset handshake the peer could not open', () => {
         [...incoming(high, highChat), ...incoming(low, lowChat)].every((m) => m.status !== MessageStatus.failed),
       15_000,
     );
+  });
+});
+
+describe('a message that overtakes the handshake before it', () => {
+  it('starts no rebuild of the session that handshake then gives: it is read once asked for again', async () => {
+    const [lowId, highId] = await sortedIdentities();
+    const [lowChat, highChat] = [highId.userId, lowId.userId];
+    // The high side knows the low one (a chat without a session) and is the responder.
+    const known = new Chat({ id: lowId.userId, name: 'Низ', peerPublicKey: lowId.x25519Public });
+    const highStorage = createMemoryStoragePlatform({
+      preferences: { [PrefKeys.chats]: JSON.stringify([known.toJson()]) },
+    });
+    const clock = acceleratedClock(2);
+    const low = await engine('Низ', { identity: lowId, clock });
+    const high = await engine('Верх', { identity: highId, storage: highStorage, clock });
+    low.relay.sendContactHello = async () => false;
+    // The first handshake is held back on its way, so the ratchet message after it arrives first.
+    const post = low.relay.sendPreKeyMessage.bind(low.relay);
+    let held: (() => Promise<boolean>) | null = null;
+    low.relay.sendPreKeyMessage = async (...args) => {
+      if (held) return post(...args);
+      held = () => post(...args);
+      return true;
+    };
+    low.notifier.addChat('Верх', highId.x25519Public);
+    // The high side waits for the low side's handshake as responder, holding its chat meanwhile.
+    const reply = high.notifier.sendMessage(highChat, 'ответ');
+    await low.notifier.sendMessage(lowChat, 'раз');
+    await low.notifier.sendMessage(lowChat, 'два');
+    await eventually('the second unreadable first', () => incoming(high, highChat).length === 1);
+    await held!();
+    await reply;
+    await eventually(
+      'both read, and the reply',
+      () =>
+        ['раз', 'два'].every((t) => texts(high, highChat).includes(t)) &&
+        incoming(high, highChat).every((m) => m.status !== MessageStatus.failed) &&
+        texts(low, lowChat).includes('ответ'),
+      15_000,
+    );
+    await low.notifier.sendMessage(lowChat, 'три');
+    await eventually('read on the same session', () => texts(high, highChat).includes('три'));
+    expect(low.pushed.filter((e) => e.ephemeral_key)).toEqual([]);
   });
 });
 
