@@ -155,8 +155,13 @@ export class ArrivalOpener {
         if (this._sessions.keepsOwnAgainst(chatId, e.sender, e.keyVersion)) {
           this._ctx.log(`Handshake from ${chatId} crossed ours — keeping our session, reading theirs once`);
           const once = this._sessions.openWithoutAdopting(chatId, respond);
-          // A reset marker means the peer lost every session with us: its new one is taken.
-          if (once.text !== SESSION_RESET_MARKER) {
+          // A reset marker means the peer lost every session with us: its new one is taken, unless
+          // ours is in force at a newer version (the peer takes it by the same rule once it has it).
+          const active = this._sessions.activeKeyVersion(chatId);
+          const newer = e.keyVersion > 0 && active > e.keyVersion;
+          if (once.text !== SESSION_RESET_MARKER || newer) {
+            // Should the peer have lost ours too, its messages then rebuild one session.
+            if (once.text === SESSION_RESET_MARKER) this._sessions.peerRebuilt(chatId);
             opening.keptOwn = true;
             return once;
           }

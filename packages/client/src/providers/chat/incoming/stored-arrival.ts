@@ -101,7 +101,8 @@ export class StoredArrival {
 
     if (text === SESSION_RESET_MARKER) {
       log(`Session reset handshake received from ${short(e.sender)} — session rebuilt`);
-      this._recovery.noteReset(chatId);
+      // Read once beside a newer session of ours, it starts no cooldown: a rebuild may follow.
+      if (!opening.keptOwn) this._recovery.noteReset(chatId);
       return {
         update: (s) => ({ chats: touch(s.chats), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
         ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },

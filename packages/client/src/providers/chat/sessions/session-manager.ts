@@ -107,6 +107,14 @@ export class SessionManager {
     return (this._ctx.account.x25519Public ?? '') < peerKey;
   }
 
+  /**
+   * The peer rebuilt its side (a reset marker) while this side kept its own newer session: the
+   * peer may have lost that one, so what it sends next counts as failures, not as late messages.
+   */
+  peerRebuilt(chatId: string): void {
+    this._initiated.delete(chatId);
+  }
+
   /** Opens a peer's handshake message without taking its session: the chat's own session stays. */
   openWithoutAdopting(chatId: string, open: () => Decrypted): Decrypted {
     return this._opener.openWithoutAdopting(chatId, open);

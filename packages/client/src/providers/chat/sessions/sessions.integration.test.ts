@@ -368,6 +368,38 @@ describe('a reset handshake the peer could not open', () => {
   });
 });
 
+describe('a reset handshake of an older key version than the session kept here', () => {
+  // The high side's own newer session (the hello) reached the low side, which then lost it and
+  // rebuilt on an older version: by the rule for crossing handshakes the high side keeps its own.
+  it('still ends on one session: what the low side sends then rebuilds it', async () => {
+    const [lowId, highId] = await sortedIdentities();
+    const [lowChat, highChat] = [highId.userId, lowId.userId];
+    const highStorage = createMemoryStoragePlatform({
+      preferences: { [PrefKeys.keyVersions]: JSON.stringify({ [lowId.userId]: 4 }) },
+    });
+    const clock = acceleratedClock(50);
+    const low = await engine('Низ', { identity: lowId, clock });
+    const high = await engine('Верх', { identity: highId, storage: highStorage, clock });
+    high.notifier.addChat('Низ', lowId.x25519Public);
+    await eventually('hello', () => low.notifier.getState().chats.length === 1);
+    low.notifier.deleteChat(lowChat);
+    await high.notifier.sendMessage(highChat, 'после потери');
+    await eventually('reset handshake read', () => high.pushed.some((e) => e.ephemeral_key));
+    for (const t of ['раз', 'два', 'три']) await low.notifier.sendMessage(lowChat, t);
+    await high.notifier.sendMessage(highChat, 'ответ');
+    await eventually('one session again', () => texts(low, lowChat).includes('ответ'), 15_000);
+    await low.notifier.sendMessage(lowChat, 'ещё');
+    await eventually(
+      'everything read both ways, nothing unreadable left',
+      () =>
+        ['раз', 'два', 'три', 'ещё'].every((t) => texts(high, highChat).includes(t)) &&
+        texts(low, lowChat).includes('после потери') &&
+        [...incoming(high, highChat), ...incoming(low, lowChat)].every((m) => m.status !== MessageStatus.failed),
+      15_000,
+    );
+  });
+});
+
 describe('a message that overtakes the handshake before it', () => {
   it('starts no rebuild of the session that handshake then gives: it is read once asked for again', async () => {
     const [lowId, highId] = await sortedIdentities();
