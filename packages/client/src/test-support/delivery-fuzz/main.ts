@@ -1,9 +1,11 @@
 // The larger randomized delivery run, for the command line:
 //   npm run fuzz -w @orvana/client -- --seeds 1-20 --messages 2000
 //   add --groups 0.3 to send that share of the messages to one group of every account
+//   --full-log lifts the log's rate limit, so --out holds every engine line
 // Prints one line per seed and a report for each failing one; exits 1 when any seed failed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setLogRateLimit } from '../../core/platform/logger.js';
 import { describeFailure, runDeliveryFuzz } from './delivery-fuzz.js';
 import { ALL_FAULTS, NO_FAULTS, type FaultMix } from './schedule.js';
 
@@ -50,6 +52,8 @@ const faults = parseFaults(value('--faults', 'all'));
 const groupShare = Number(value('--groups', '0'));
 const outDir = value('--out', '');
 const verbose = args.includes('--verbose');
+// Every engine line in the --out log, at the cost of the time it takes to build them all.
+if (args.includes('--full-log')) setLogRateLimit(null);
 
 const totals = {
   seeds: 0,
