@@ -5,6 +5,9 @@ import { decodeSignature, verifyEd25519 } from './ed25519.js';
 
 const USER_ID = /^[0-9a-f]{16}$/;
 
+/** What a caller refused for the limits is told to wait, in seconds ("Retry-After"). */
+export const RATE_LIMITED_RETRY_AFTER_S = 1;
+
 export type AuthFailure = 'missing_auth' | 'invalid_challenge' | 'unknown_user' | 'invalid_signature';
 
 /**
@@ -82,7 +85,7 @@ export function installSignedRequests(app: FastifyInstance, ctx: RelayContext): 
       (result) => {
         if (result === null) return done();
         if (result === 'rate_limited') {
-          reply.header('retry-after', '1');
+          reply.header('retry-after', String(RATE_LIMITED_RETRY_AFTER_S));
           return done(refuse(429, result));
         }
         if (typeof result === 'string') return done(refuse(401, result));

@@ -1,5 +1,6 @@
 import { Ajv } from 'ajv';
 import type { RawData } from 'ws';
+import { RATE_LIMITED_RETRY_AFTER_S } from '../auth/signed-request.js';
 import type { AuthenticatedUser, RelayContext } from '../context.js';
 import { nestsTooDeep } from '../http/errors.js';
 import {
@@ -37,13 +38,16 @@ const refused = (r: string | undefined, statusCode: number, error: string): Answ
   ref: r,
   status_code: statusCode,
   error,
+  // What "Retry-After" says over HTTP, for the same refusal.
+  ...(error === 'rate_limited' ? { retry_after_ms: RATE_LIMITED_RETRY_AFTER_S * 1000 } : {}),
 });
 
 /**
  * Frames a client sends on its verified socket: "send" (a message or typing notice, as "/send"
  * takes it) and "ack" (entries as "/ack/batch" takes them), each answered by a frame carrying the
  * client's "ref": "accepted" (with the event id and status) or "acked" once the event is stored
- * (or removed), "refused" (with the HTTP status it would have had and the error code) otherwise.
+ * (or removed), "refused" (with the HTTP status it would have had, the error code and, where HTTP
+ * would say "Retry-After", "retry_after_ms") otherwise.
  * The checks and limits are those of the HTTP routes; pings and unknown frames need no answer.
  *
  * Sends of one socket are admitted in arrival order and queued in that order; their answers may

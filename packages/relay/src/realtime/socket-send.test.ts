@@ -140,6 +140,8 @@ describe('sending on the verified socket', () => {
         ...Array(4).fill(_kind === 'send' ? 'accepted' : 'acked'),
         ...Array(4).fill('rate_limited'),
       ]);
+      // Told when to come back, as "Retry-After" tells an HTTP client.
+      expect(answers.slice(4).map((a) => [a.status_code, a.retry_after_ms])).toEqual(Array(4).fill([429, 1000]));
       await s.close();
     } finally {
       await strict.stop();

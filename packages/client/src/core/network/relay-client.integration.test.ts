@@ -26,9 +26,9 @@ interface Account {
   client: RelayClient;
 }
 
-async function newAccount(): Promise<Account> {
+async function newAccount(on: Relay = relay): Promise<Account> {
   const id = CryptoFFI.instance.generateIdentity();
-  const client = new RelayClient({ endpoint: fixedRelayEndpoint(relay.hostPort, false), http: recordingHttp });
+  const client = new RelayClient({ endpoint: fixedRelayEndpoint(on.hostPort, false), http: recordingHttp });
   clients.push(client);
   const account = {
     userId: id.x25519_public.slice(0, 16),
@@ -313,5 +313,47 @@ describe('against the real relay', () => {
     expect(await dave.client.revokeDevice('tablet', dave.ed25519Secret, dave.userId)).toBe(true);
     await expect.poll(() => tabletEvents.some((e) => e.type === 'device_revoked')).toBe(true);
     expect(await tablet.registerDevice('tablet', dave.ed25519Secret, dave.userId)).toBe('revoked');
+  });
+});
+
+describe('against a relay with a tight per-user budget', () => {
+  it("a socket send refused for the budget is temporary, carries the relay's retry-after and is not repeated over HTTP", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-client-tight-'));
+    // Six verified requests and no refill to speak of: the device registration and the socket take two.
+    const tight = await startRelay({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      challenges: { burst: 6, refillPerSecond: 0.001 },
+    });
+    try {
+      const alice = await newAccount(tight);
+      const bob = await newAccount(tight);
+      alice.client.setSocketDelivery(true);
+      await online(alice, 'alice-phone');
+      await expect.poll(() => alice.client.socketDeliveryReady).toBe(true);
+      const httpBefore = httpCalls.length;
+      const outcomes = [];
+      for (let i = 0; i < 6; i++) {
+        const message = WireTextMessage.fromTexts({
+          id: `t-${i}`,
+          to: bob.userId,
+          senderPublicKey: alice.x25519Public,
+          innerMessage: '{"header_key":"00"}',
+          messageNumber: i + 1,
+          keyVersion: 1,
+        });
+        outcomes.push(await alice.client.postWire(message));
+      }
+      expect(outcomes).toEqual([
+        ...Array(4).fill({ accepted: true }),
+        ...Array(2).fill({ accepted: false, temporary: true, retryAfterMs: 1000 }),
+      ]);
+      expect(httpCalls.slice(httpBefore)).not.toContain('/send');
+    } finally {
+      for (const c of clients.splice(0)) await c.disconnect();
+      await tight.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

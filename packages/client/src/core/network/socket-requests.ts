@@ -7,9 +7,27 @@
 import type { JsonObject } from '../../models/json-fields.js';
 import type { Clock } from '../platform/clock.js';
 import type { RealtimeConnection } from './realtime-connection.js';
+import type { RelayResult } from './relay-answers.js';
 
 /** How long a send or acknowledgement on the socket may wait for its answer before HTTP is tried. */
 export const SOCKET_ANSWER_TIMEOUT_MS = 10_000;
+
+/**
+ * A "refused" answer as the result map the same refusal over HTTP gives (its status, error and
+ * "retry_after_ms" for the relay's "Retry-After"); null when the relay failed inside (5xx) or said
+ * no status, which is worth trying over HTTP instead.
+ */
+export function socketRefusal(answer: JsonObject): RelayResult | null {
+  const status = answer.status_code;
+  if (typeof status !== 'number' || status >= 500) return null;
+  const after = answer.retry_after_ms;
+  return {
+    status: 'error',
+    http_status: status,
+    error: String(answer.error),
+    ...(typeof after === 'number' && Number.isFinite(after) && after >= 0 ? { retry_after_ms: after } : {}),
+  };
+}
 
 export class SocketRequests {
   /** Set by the owner; the socket asks the relay what it takes only while on. */

@@ -11,7 +11,7 @@ import { errorText } from '../error-text.js';
 import { acceptedLogged, isAccepted, isObject, type RelayResult } from '../relay-answers.js';
 import { refusalOf, SEND_REFUSED, type SendRefusal } from '../send-outcome.js';
 import type { RelayRequests } from '../relay-requests.js';
-import type { SocketRequests } from '../socket-requests.js';
+import { socketRefusal, type SocketRequests } from '../socket-requests.js';
 import { ContactHelloMessage, PreKeyMessage, type WireMessage } from '../wire-messages.js';
 
 /** The fields the pre-key message and the contact hello share, decoded from the engine's texts. */
@@ -56,11 +56,10 @@ export class SendRoutes {
       return result;
     }
     if (answer?.type === 'refused') {
-      const status = typeof answer.status_code === 'number' ? answer.status_code : undefined;
-      this.log(`Socket send -> ${String(status)}: ${String(answer.error)}`);
+      this.log(`Socket send -> ${String(answer.status_code)}: ${String(answer.error)}`);
       // A refusal of the message stands; a relay that failed inside is tried over HTTP.
-      if (status !== undefined && status < 500)
-        return { status: 'error', http_status: status, error: String(answer.error) };
+      const refusal = socketRefusal(answer);
+      if (refusal) return refusal;
     }
     return this.requests.accountRequest('POST', '/send', body);
   }
