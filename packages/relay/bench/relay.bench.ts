@@ -9,6 +9,7 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +133,9 @@ interface RunResult {
   p50: number;
   p99: number;
   failed: number;
+  /** The relay's event-loop delay over the run, 99th percentile and worst, ms. */
+  loopP99: number;
+  loopMax: number;
 }
 
 async function sendRun(
@@ -148,6 +152,8 @@ async function sendRun(
   await ask(receivers, { cmd: 'collect' } satisfies ToReceivers, 'collected');
   if (process.env.BENCH_DEBUG) console.error(`run: ${connectionsNow()} sockets registered`);
   const per = Math.ceil(accounts.length / senders.length);
+  const loop = monitorEventLoopDelay({ resolution: 2 });
+  loop.enable();
   const started = performance.now();
   const done = await Promise.all(
     senders.map((s, i) =>
@@ -169,6 +175,7 @@ async function sendRun(
     ),
   );
   const elapsed = performance.now() - started;
+  loop.disable();
   await new Promise((r) => setTimeout(r, 300)); // pushes still in flight
   const got = await ask<Extract<FromReceivers, { event: 'collected' }>>(
     receivers,
@@ -180,13 +187,16 @@ async function sendRun(
     p50: percentile(got.latenciesMs, 50),
     p99: percentile(got.latenciesMs, 99),
     failed: done.reduce((s, d) => s + d.failed, 0) + Math.max(0, done.reduce((s, d) => s + d.sent, 0) - got.count),
+    loopP99: loop.percentile(99) / 1e6,
+    loopMax: loop.max / 1e6,
   };
 }
 
 function summarize(label: string, runs: RunResult[]) {
   console.log(
     `${label}: ${fmt(median(runs.map((r) => r.rate)), 0)} msg/s, p50 ${fmt(median(runs.map((r) => r.p50)), 2)} ms, ` +
-      `p99 ${fmt(median(runs.map((r) => r.p99)), 2)} ms (medians of ${runs.length} runs of ${RUN_MS / 1000} s; failed ${runs.map((r) => r.failed).join('/')})`,
+      `p99 ${fmt(median(runs.map((r) => r.p99)), 2)} ms (medians of ${runs.length} runs of ${RUN_MS / 1000} s; failed ${runs.map((r) => r.failed).join('/')}; ` +
+      `relay event-loop delay p99 ${fmt(median(runs.map((r) => r.loopP99)), 1)} ms, worst ${runs.map((r) => fmt(r.loopMax, 0)).join('/')} ms)`,
   );
   return { rate: median(runs.map((r) => r.rate)), p99: median(runs.map((r) => r.p99)) };
 }
