@@ -2,9 +2,10 @@
 // a chat store in Node, against the same messages decrypted by the library alone in a plain loop.
 // Also the save work per message for growing drains, which must stay flat (linear in total).
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { Worker } from 'node:worker_threads';
 import { CryptoFFI } from '../src/core/crypto/crypto-ffi.js';
 import { fixedRelayEndpoint, RelayClient, WireTextMessage } from '../src/core/network/index.js';
@@ -16,7 +17,11 @@ import { ChatNotifier } from '../src/providers/chat/chat-notifier.js';
 import { median } from './measure.js';
 
 const N = 5000;
-const RUNS = 3;
+// Knobs for looking at one part: BENCH_DRAIN_RUNS=1, BENCH_DRAIN_ROWS=socket,growth (of plain, http,
+// socket, paged, growth), BENCH_DRAIN_PROFILE=<dir> writes a CPU profile of each timed drain there.
+const RUNS = Number(process.env.BENCH_DRAIN_RUNS ?? 3);
+const ROWS = new Set((process.env.BENCH_DRAIN_ROWS ?? 'plain,http,socket,paged,growth').split(','));
+const PROFILE_DIR = process.env.BENCH_DRAIN_PROFILE;
 const GROWTH = [1000, 2000, 4000];
 
 // The engine's last lines, shown when a wait runs out.
@@ -262,6 +267,7 @@ async function drain(
   const r = engine(relay.hostPort, receiver, storage, socketDelivery);
   try {
     await within('the stored chats to load', r.notifier._loadFromStorage());
+    const profile = PROFILE_DIR ? await startProfile() : null;
     const start = performance.now();
     await within('the connection sequence', r.connect());
     const stored = () => r.notifier.getState().messages.get(sender.userId)?.length ?? 0;
@@ -273,6 +279,7 @@ async function drain(
     // The relay drops an event once it is acknowledged (a page in one request, or one frame on the socket).
     await until(`the relay's queue to empty`, async () => (await relay.queued(receiver.userId)) === 0);
     const msWithReceipts = performance.now() - start;
+    if (profile) await profile.stop(`drain-${count}-${socketDelivery ? 'socket' : 'http'}-${pages}`);
     const got = r.notifier.getState().messages.get(sender.userId) ?? [];
     if (got.length !== count || got.some((m, i) => m.text !== `message ${i} ${'x'.repeat(40)}`)) {
       throw new Error(`drain stored ${got.length} of ${count} messages, or out of order`);
@@ -292,6 +299,23 @@ async function drain(
   }
 }
 
+let profiles = 0;
+async function startProfile(): Promise<{ stop(name: string): Promise<void> }> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return {
+    stop: async (name) => {
+      const { profile } = await session.post('Profiler.stop');
+      mkdirSync(PROFILE_DIR!, { recursive: true });
+      writeFileSync(join(PROFILE_DIR!, `${name}-${++profiles}.cpuprofile`), JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
+
 const plain: number[] = [];
 const drains: number[] = [];
 const withReceipts: number[] = [];
@@ -300,30 +324,41 @@ const socketWithReceipts: number[] = [];
 const pagedWithReceipts: number[] = [];
 plainLoop(200); // warm-up
 for (let run = 0; run < RUNS; run++) {
-  plain.push(plainLoop(N));
-  const d = await drain(N);
-  drains.push(d.ms);
-  withReceipts.push(d.msWithReceipts);
-  const sd = await drain(N, true);
-  socketDrains.push(sd.ms);
-  socketWithReceipts.push(sd.msWithReceipts);
-  pagedWithReceipts.push((await drain(N, true, 'relay')).msWithReceipts);
+  if (ROWS.has('plain')) plain.push(plainLoop(N));
+  if (ROWS.has('http')) {
+    const d = await drain(N);
+    drains.push(d.ms);
+    withReceipts.push(d.msWithReceipts);
+  }
+  if (ROWS.has('socket')) {
+    const sd = await drain(N, true);
+    socketDrains.push(sd.ms);
+    socketWithReceipts.push(sd.msWithReceipts);
+  }
+  if (ROWS.has('paged')) pagedWithReceipts.push((await drain(N, true, 'relay')).msWithReceipts);
 }
 const rate = (ms: number[]) => N / (median(ms) / 1000);
 const row = (label: string, value: string) => console.log(label.padEnd(60), value.padStart(10));
 const share = (ms: number[]) => `${((rate(ms) / rate(plain)) * 100).toFixed(0)} %`;
+const rows = (list: number[], print: () => void) => list.length > 0 && print();
 // Every drain is timed from the connection (registration, socket, pre-keys) on.
-row(`plain ratchet decrypt loop, ${N} messages`, `${rate(plain).toFixed(0)} msg/s`);
-row(`chat store drain from the relay, stored, ${N} messages`, `${rate(drains).toFixed(0)} msg/s`);
-row(`drain rate / plain rate`, share(drains));
-row(`drain to empty (stored, acknowledged, off the relay), HTTP`, `${rate(withReceipts).toFixed(0)} msg/s`);
-row(`same drain, acknowledgements on the socket, stored`, `${rate(socketDrains).toFixed(0)} msg/s`);
-row(`drain to empty, acknowledgements on the socket`, `${rate(socketWithReceipts).toFixed(0)} msg/s`);
-row(`to empty on the socket / plain rate`, share(socketWithReceipts));
-row(`to empty on the socket, the relay's own pages`, `${rate(pagedWithReceipts).toFixed(0)} msg/s`);
-row(`same / plain rate`, share(pagedWithReceipts));
+rows(plain, () => row(`plain ratchet decrypt loop, ${N} messages`, `${rate(plain).toFixed(0)} msg/s`));
+rows(drains, () => {
+  row(`chat store drain from the relay, stored, ${N} messages`, `${rate(drains).toFixed(0)} msg/s`);
+  if (plain.length > 0) row(`drain rate / plain rate`, share(drains));
+  row(`drain to empty (stored, acknowledged, off the relay), HTTP`, `${rate(withReceipts).toFixed(0)} msg/s`);
+});
+rows(socketDrains, () => {
+  row(`same drain, acknowledgements on the socket, stored`, `${rate(socketDrains).toFixed(0)} msg/s`);
+  row(`drain to empty, acknowledgements on the socket`, `${rate(socketWithReceipts).toFixed(0)} msg/s`);
+  if (plain.length > 0) row(`to empty on the socket / plain rate`, share(socketWithReceipts));
+});
+rows(pagedWithReceipts, () => {
+  row(`to empty on the socket, the relay's own pages`, `${rate(pagedWithReceipts).toFixed(0)} msg/s`);
+  if (plain.length > 0) row(`same / plain rate`, share(pagedWithReceipts));
+});
 
-for (const count of GROWTH) {
+for (const count of ROWS.has('growth') ? GROWTH : []) {
   const s = await drain(count);
   row(`save work, drain of ${count}: bytes written per message`, `${(s.bytes / count / 1024).toFixed(1)} KiB`);
   row(`save work, drain of ${count}: writes of the message history`, `${s.passes}`);
