@@ -24,6 +24,15 @@ export abstract class ObservableStore<S> {
 
   protected _publish(next: S): void {
     this._state = next;
+    this._notify();
+  }
+
+  /** Replaces the record without telling the listeners; the next `_notify` or `_publish` tells them. */
+  protected _replaceQuietly(next: S): void {
+    this._state = next;
+  }
+
+  protected _notify(): void {
     for (const listener of [...this._listeners]) {
       try {
         listener();

@@ -875,6 +875,39 @@ describe('a fetched page', () => {
     expect(d.queue.size).toBe(0);
   });
 
+  it('pushed on the socket in chunks, is stored in one write and acknowledged once, only after that write', async () => {
+    const d = onDisk();
+    d.fill(30);
+    const { notifier, relay } = await d.start();
+    let pageEnded: ((page: { cursor: string; count: number }) => void) | null = null;
+    Object.assign(relay, {
+      takePushedPage: () => new Promise((resolve) => (pageEnded = resolve)),
+      fetchPage: async () => ({ events: [], cursor: '30' }),
+    });
+    const heard: number[] = [];
+    notifier.subscribe(() => heard.push(notifier.getState().messages.get(PEER_ID)?.length ?? 0));
+    const connected = notifier.connectToRelay(ME.slice(0, 16), ME);
+    while (!pageEnded) await settle();
+    const events = [...d.queue.values()];
+    // The queue runs empty between chunks, as it does between reads of the socket.
+    const handled = () => notifier.getState().messages.get(PEER_ID)?.length ?? 0;
+    for (let i = 0; i < events.length; i += 10) {
+      for (const e of events.slice(i, i + 10)) relay.messages.emit(e);
+      for (let n = 0; n < 50 && handled() < i + 10; n++) await settle();
+    }
+    expect(notifier.getState().messages.get(PEER_ID)).toHaveLength(30);
+    expect([d.writes(), d.calls()]).toEqual([0, 0]);
+    // Listeners hear of each chunk once, never of a message at a time.
+    expect(heard).toEqual([10, 20, 30]);
+
+    pageEnded!({ cursor: '30', count: 30 });
+    await connected;
+    await d.idle(notifier);
+    expect(d.storedIds()).toHaveLength(30);
+    expect([d.writes(), d.calls()]).toEqual([1, 1]);
+    expect(d.queue.size).toBe(0);
+  });
+
   it('an event both pushed on the socket and fetched is handled and acknowledged once', async () => {
     const d = onDisk();
     d.fill(3);

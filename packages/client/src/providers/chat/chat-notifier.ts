@@ -56,6 +56,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   private readonly _saver: CoalescingSaver;
   private readonly _savePasses: SavePass;
   private _retryTimer: TimerHandle | null = null;
+  /** The record changed quietly since listeners were last told. */
+  private _unheard = false;
 
   private readonly _sessions: SessionManager;
   private readonly _recovery: SessionRecovery;
@@ -98,6 +100,8 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     } = assembleEngine(options, {
       getState: () => this.getState(),
       setState: (changes) => this._set(changes),
+      setStateQuietly: (changes) => this._setQuietly(changes),
+      publish: () => this._publishHeld(),
       account: this._account,
       log: (text) => this._log(text),
       peerKeys: this._peerKeys,
@@ -122,7 +126,22 @@ export class ChatNotifier extends ObservableStore<ChatState> {
   }
 
   private _set(changes: ChatStateChanges): void {
+    this._unheard = false;
     this._publish(copyChatState(this.getState(), changes));
+  }
+
+  private _setQuietly(changes: ChatStateChanges): void {
+    this._replaceQuietly(copyChatState(this.getState(), changes));
+    if (this._unheard) return;
+    this._unheard = true;
+    // Whatever holds the burst up (a handler waiting on storage), listeners are told by the next turn.
+    this._clock.setTimeout(() => this._publishHeld(), 0);
+  }
+
+  private _publishHeld(): void {
+    if (!this._unheard) return;
+    this._unheard = false;
+    this._notify();
   }
 
   /** One fetch a few seconds from now, for events left on the relay to be handled again. */
@@ -199,6 +218,7 @@ export class ChatNotifier extends ObservableStore<ChatState> {
     this._savePasses.forget();
     this._recovery.clear();
     this._presence.clear();
+    this._unheard = false;
     this._publish(initialChatState);
     this._persistence.forgetWritten(this.getState());
     await this._persistence.removeAll(this._secure);

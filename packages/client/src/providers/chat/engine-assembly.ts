@@ -62,6 +62,8 @@ export interface ChatNotifierOptions {
 export interface EngineFront {
   getState(): ChatState;
   setState(changes: ChatStateChanges): void;
+  setStateQuietly(changes: ChatStateChanges): void;
+  publish(): void;
   account: Account;
   log(text: LogLine): void;
   peerKeys: Map<string, string>;
@@ -117,6 +119,8 @@ export function assembleEngine(options: ChatNotifierOptions, front: EngineFront)
   const ctx: EngineContext = {
     getState: front.getState,
     setState: front.setState,
+    setStateQuietly: front.setStateQuietly,
+    publish: front.publish,
     account: front.account,
     get crypto() {
       return cryptoOption ?? CryptoFFI.instance;

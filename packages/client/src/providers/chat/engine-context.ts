@@ -11,6 +11,13 @@ import type { ChatState, ChatStateChanges } from './chat-state.js';
 export interface EngineContext {
   getState(): ChatState;
   setState(changes: ChatStateChanges): void;
+  /**
+   * Replaces the record at once (getState sees it) but leaves the listeners to `publish`, so a burst
+   * of incoming events is heard once; they hear it by the next turn of the event loop at the latest.
+   */
+  setStateQuietly(changes: ChatStateChanges): void;
+  /** Tells the listeners of what changed quietly, if anything did. */
+  publish(): void;
   readonly account: Account;
   readonly crypto: ChatCrypto;
   readonly relay: ChatRelay;

@@ -56,7 +56,14 @@ export class OfflineDrain {
    * to `drain`.
    */
   async firstPage(userId: string): Promise<DrainPage | null> {
-    const pushed = await this._ctx.relay.takePushedPage?.();
+    // The pushed page's events come on the socket in chunks; they are stored and acknowledged together.
+    const release = this._deps.pipeline.holdCommits();
+    let pushed;
+    try {
+      pushed = await this._ctx.relay.takePushedPage?.();
+    } finally {
+      release();
+    }
     if (pushed) return { events: [], cursor: pushed.cursor, pushed: pushed.count };
     return this._fetch(userId, QUEUE_START);
   }

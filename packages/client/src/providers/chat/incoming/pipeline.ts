@@ -29,9 +29,11 @@ const emptyGroup = (): Group => ({ outcomes: [], keys: [], save: false });
  * The serial queue of incoming events: each is parsed once, handled after every earlier one, and
  * its outcome applied in one step. Events handled back to back (a fetched page, a burst on the
  * socket) form a group that becomes durable in one save and leaves the relay in one
- * acknowledgement. Acknowledging is the pipeline's alone and happens only after the save covering
- * the group (messages and filter first, then the session state) resolved true; a save that fails
- * or is held back acknowledges none of the group, which stays on the relay, to come again.
+ * acknowledgement; while a page is still coming on the socket (`holdCommits`) the group grows
+ * across the pauses between its chunks, up to a page's worth. Listeners hear of a group's changes
+ * once, when the queue runs empty. Acknowledging is the pipeline's alone and happens only after the
+ * save covering the group (messages and filter first, then the session state) resolved true; a save
+ * that fails or is held back acknowledges none of the group, which stays on the relay, to come again.
  */
 export class IncomingPipeline {
   private _chain: Promise<void> = Promise.resolve();
@@ -39,6 +41,8 @@ export class IncomingPipeline {
   private _generation = 0;
   private _queued = 0;
   private _group = emptyGroup();
+  /** Pages still coming: the group is not closed each time the queue runs empty. */
+  private _holds = 0;
   /** Events queued or not yet durable: a second copy (pushed and fetched alike) is left to the first. */
   private readonly _inFlight = new Set<string>();
 
@@ -62,10 +66,26 @@ export class IncomingPipeline {
     const run = this._chain.then(async () => {
       if (generation === this._generation) await this._handle(raw, key);
       this._queued--;
-      if (this._queued === 0 || this._group.outcomes.length >= MAX_GROUP) this._commit();
+      if ((this._queued === 0 && this._holds === 0) || this._group.outcomes.length >= MAX_GROUP) this._commit();
+      if (this._queued === 0) this._ctx.publish();
     });
     this._chain = run;
     return run;
+  }
+
+  /**
+   * Until the returned release, the queue running empty does not close the group: the events of a
+   * page that comes in chunks share one save and one acknowledgement. A full group still closes.
+   */
+  holdCommits(): () => void {
+    this._holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+      if (this._holds === 0 && this._queued === 0) this._commit();
+    };
   }
 
   /** Events still queued, and outcomes not yet durable, are dropped unacknowledged (the account was wiped). */
@@ -111,7 +131,7 @@ export class IncomingPipeline {
   private _apply(outcome: Outcome): Outcome {
     if (outcome.later) this._fetchSoon();
     if (outcome.update) {
-      this._ctx.setState(outcome.update(this._ctx.getState()));
+      this._ctx.setStateQuietly(outcome.update(this._ctx.getState()));
       this._group.save = true;
     }
     outcome.then?.();
