@@ -71,6 +71,8 @@ async function manager(): Promise<SessionManager> {
   const ctx: EngineContext = {
     getState: () => state,
     setState: () => undefined,
+    setStateQuietly: () => undefined,
+    publish: () => undefined,
     account: { ...emptyAccount(), x25519Public: bob.x25519_public, x25519Secret: bob.x25519_secret },
     crypto,
     relay: null as never,

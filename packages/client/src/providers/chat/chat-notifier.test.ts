@@ -879,15 +879,15 @@ describe('a fetched page', () => {
     const d = onDisk();
     d.fill(30);
     const { notifier, relay } = await d.start();
-    let pageEnded: ((page: { cursor: string; count: number }) => void) | null = null;
+    const page = { end: null as ((page: { cursor: string; count: number }) => void) | null };
     Object.assign(relay, {
-      takePushedPage: () => new Promise((resolve) => (pageEnded = resolve)),
+      takePushedPage: () => new Promise((resolve) => (page.end = resolve)),
       fetchPage: async () => ({ events: [], cursor: '30' }),
     });
     const heard: number[] = [];
     notifier.subscribe(() => heard.push(notifier.getState().messages.get(PEER_ID)?.length ?? 0));
     const connected = notifier.connectToRelay(ME.slice(0, 16), ME);
-    while (!pageEnded) await settle();
+    while (!page.end) await settle();
     const events = [...d.queue.values()];
     // The queue runs empty between chunks, as it does between reads of the socket.
     const handled = () => notifier.getState().messages.get(PEER_ID)?.length ?? 0;
@@ -900,7 +900,7 @@ describe('a fetched page', () => {
     // Listeners hear of each chunk once, never of a message at a time.
     expect(heard).toEqual([10, 20, 30]);
 
-    pageEnded!({ cursor: '30', count: 30 });
+    page.end!({ cursor: '30', count: 30 });
     await connected;
     await d.idle(notifier);
     expect(d.storedIds()).toHaveLength(30);

@@ -35,6 +35,8 @@ async function manager(stored: string, bridge: ChatCrypto = crypto): Promise<Ses
   const ctx: EngineContext = {
     getState: () => initialChatState,
     setState: () => undefined,
+    setStateQuietly: () => undefined,
+    publish: () => undefined,
     account: emptyAccount(),
     crypto: bridge,
     relay: null as never,
