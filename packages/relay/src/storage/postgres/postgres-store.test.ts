@@ -199,6 +199,36 @@ describe.skipIf(missing)('the PostgreSQL store', () => {
     }
   });
 
+  it('still answers only committed events as stored for a role that may not write the flush record', async () => {
+    const own = await startPostgres();
+    try {
+      const url = await createDatabase(own);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const database = new URL(url).pathname.slice(1);
+      await admin.query('CREATE ROLE relay_role LOGIN');
+      await admin.query(`ALTER DATABASE "${database}" OWNER TO relay_role`);
+      await admin.query('GRANT ALL ON SCHEMA public TO relay_role');
+      await admin.query('REVOKE EXECUTE ON FUNCTION pg_logical_emit_message(boolean, text, text) FROM PUBLIC');
+      await admin.end();
+      const asRole = new URL(url);
+      asRole.username = 'relay_role';
+      const store = await PostgresStore.open(asRole.toString());
+      const limits = { maxEvents: 1000, maxBytes: 1 << 20 };
+      const ids = Array.from({ length: 100 }, (_, i) => `k${i}`);
+      const results = await Promise.all(ids.map((id, i) => store.enqueueEvent(event(`r${i % 3}`, id), limits)));
+      expect(results.every((r) => r.status === 'queued')).toBe(true);
+      await own.kill();
+      await own.start();
+      const after = await PostgresStore.open(asRole.toString());
+      const stored = (await Promise.all(['r0', 'r1', 'r2'].map((r) => after.listEvents(r, 1000)))).flat();
+      expect(stored).toHaveLength(100);
+      await Promise.all([store.close(), after.close()]);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('answers 503 while the database is down and recovers by itself', async () => {
     const own = await startPostgres();
     try {

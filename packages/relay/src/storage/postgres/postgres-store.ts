@@ -21,7 +21,7 @@ import type {
   StoredEvent,
 } from '../relay-store.js';
 import { postgresMigrations } from './migrations/index.js';
-import { asUnavailable, isRetryable } from './unavailable.js';
+import { asUnavailable, isRetryable, isUnavailable } from './unavailable.js';
 import { queueCaps, remembersSender } from '../queue-admission.js';
 
 // BIGINT columns hold millisecond times and sequence numbers, all far below 2^53.
@@ -37,6 +37,8 @@ const MIGRATION_LOCK = 0x6f7276616e61;
 const IDENTITY_CACHE_LIMIT = 50_000;
 const BATCH_LIMIT = 1_000;
 const QUEUE_LANES = 4;
+// A transactional WAL record in a synchronous autocommit: its commit flushes the log up to itself.
+const FLUSH_SQL = "SELECT pg_logical_emit_message(true, 'orvana', '')";
 
 /**
  * The lane of a recipient's queue: the same in every relay process, so that batches of different
@@ -138,6 +140,9 @@ export class PostgresStore implements RelayStore {
   private readonly lanes: Lane[];
   private closing: Promise<void> | null = null;
 
+  /** Batches commit without waiting for the disk and are answered after a synced WAL write. */
+  private unsyncedCommits = true;
+
   private constructor(
     private readonly pool: pg.Pool,
     lanes: number,
@@ -158,6 +163,7 @@ export class PostgresStore implements RelayStore {
     const store = new PostgresStore(pool, Math.max(1, o.queueLanes ?? QUEUE_LANES));
     try {
       await store.migrate();
+      store.unsyncedCommits = await store.canWaitForFlush();
     } catch (err) {
       await pool.end();
       throw err;
@@ -194,6 +200,21 @@ export class PostgresStore implements RelayStore {
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
       client.release();
+    }
+  }
+
+  /**
+   * Whether this role may write the WAL record that flushed() waits on. A managed database may keep
+   * the function from ordinary roles; batches then commit synchronously, holding their queue locks
+   * through the disk sync (slower under load, equally safe).
+   */
+  private async canWaitForFlush(): Promise<boolean> {
+    try {
+      await this.pool.query(FLUSH_SQL);
+      return true;
+    } catch (err) {
+      if (isUnavailable(err)) throw asUnavailable(err);
+      return false;
     }
   }
 
@@ -394,7 +415,12 @@ export class PostgresStore implements RelayStore {
       while (lane.pending.length > 0) {
         const batch = lane.pending.splice(0, BATCH_LIMIT);
         try {
-          const results = await this.statement(() => admitBatch(this.pool, batch, { commitUnsynced: true }));
+          const unsynced = this.unsyncedCommits;
+          const results = await this.statement(() => admitBatch(this.pool, batch, { commitUnsynced: unsynced }));
+          if (!unsynced) {
+            batch.forEach((p, i) => p.resolve(results[i]!));
+            continue;
+          }
           // Committed and its queue locks free, so the next batch goes at once; this one is answered
           // once its commit is on disk.
           this.flushed().then(
@@ -416,7 +442,7 @@ export class PostgresStore implements RelayStore {
    */
   private flushed(): Promise<void> {
     return this.statement(async () => {
-      await this.pool.query("SELECT pg_logical_emit_message(true, 'orvana', '')");
+      await this.pool.query(FLUSH_SQL);
     });
   }
 

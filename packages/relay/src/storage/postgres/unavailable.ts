@@ -8,7 +8,8 @@ const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'E
 /** The answer while the database is out of reach; a retry after it is back succeeds. */
 export const databaseUnavailable = (): RelayHttpError => new RelayHttpError(503, 'database_unavailable');
 
-function isUnavailable(err: unknown): boolean {
+/** A lost or refusing server, as opposed to an error of the statement itself. */
+export function isUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_ERRNO.has(code))) return true;
