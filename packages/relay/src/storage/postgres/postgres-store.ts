@@ -142,6 +142,8 @@ export class PostgresStore implements RelayStore {
 
   /** Batches commit without waiting for the disk and are answered after a synced WAL write. */
   private unsyncedCommits = true;
+  private flushing: Promise<void> | null = null;
+  private nextFlush: Promise<void> | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -441,9 +443,27 @@ export class PostgresStore implements RelayStore {
    * commits synchronously flushes the log up to its own commit, which lies after them.
    */
   private flushed(): Promise<void> {
-    return this.statement(async () => {
+    // A flush covers only commits made before it starts. With one under way, the caller joins the
+    // next, which starts after it and serves everyone who came meanwhile: one flush per disk sync
+    // rather than one per batch.
+    if (!this.flushing) return this.startFlush();
+    this.nextFlush ??= this.flushing
+      .catch(() => undefined)
+      .then(() => {
+        this.nextFlush = null;
+        return this.startFlush();
+      });
+    return this.nextFlush;
+  }
+
+  private startFlush(): Promise<void> {
+    const flush = this.statement(async () => {
       await this.pool.query(FLUSH_SQL);
+    }).finally(() => {
+      if (this.flushing === flush) this.flushing = null;
     });
+    this.flushing = flush;
+    return flush;
   }
 
   async listEvents(recipient: string, limit: number, maxBytes?: number, afterSeq = 0): Promise<StoredEvent[]> {

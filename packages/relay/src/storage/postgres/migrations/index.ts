@@ -2,6 +2,7 @@ import { initial } from './001-initial.js';
 import { senderShares } from './002-sender-shares.js';
 import { admitInOneCall } from './003-admit-in-one-call.js';
 import { lighterAdmission } from './004-lighter-admission.js';
+import { planIndependentOfSize } from './005-plan-independent-of-size.js';
 
 export interface PostgresMigration {
   version: number;
@@ -15,4 +16,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   senderShares,
   admitInOneCall,
   lighterAdmission,
+  planIndependentOfSize,
 ];
