@@ -248,6 +248,11 @@ async function main() {
   const senders = Array.from({ length: SENDER_PROCESSES }, () => child('./load/senders.ts'));
   const receivers = child('./load/receivers.ts');
   try {
+    // BENCH_PARTS=e measures the abuse under load alone.
+    if (process.env.BENCH_PARTS === 'e') {
+      await abuseUnderLoad(senders, receivers);
+      return;
+    }
     const receiverAccounts = Array.from({ length: RECEIVERS }, makeAccount);
     const senderAccounts = Array.from({ length: SENDERS }, makeAccount);
     await registerAll(relay.hostPort, [...receiverAccounts, ...senderAccounts]);
