@@ -302,7 +302,7 @@ describe('both add each other', () => {
   });
 });
 
-describe('handshakes that cross while the higher key sorts second has the newer key version', () => {
+describe('handshakes that cross when the side whose key sorts second has the newer key version', () => {
   // The high side wrote to this peer before (its key version outlives the session); neither hello
   // reaches the relay, so each side's first message carries its own handshake.
   it.each([
