@@ -149,7 +149,8 @@ export function upsertDirectChat(chats: readonly Chat[], chat: Chat): readonly C
 
 /** Line breaks read as spaces in a chat's preview. */
 export function previewText(text: string | null): string {
-  return (text ?? '').replace(/\r\n|\r|\n/g, ' ');
+  if (text === null) return '';
+  return text.includes('\n') || text.includes('\r') ? text.replace(/\r\n|\r|\n/g, ' ') : text;
 }
 
 /**

@@ -59,8 +59,11 @@ export class MessageHandler {
     }
     log(() => `Incoming: id=${e.id} sender=${e.sender.slice(0, 12)}...`);
     const chatId = shortId(e.sender);
-    const held = this._heldForKeyChange(chatId, e.sender);
+    const check = senderKeyCheck(this._ctx.getState().chats, chatId, e.sender);
+    const held = this._heldForKeyChange(chatId, e.sender, check);
     if (held) return held;
+    // Most arrivals come for a chat that holds their key already: nothing to pin then.
+    const pinned = check === 'pinned';
     if (e.form !== 'preKey' && this._waiting.has(chatId)) return () => ({ later: true });
     // Dated by the relay's clock, and never later than this device's clock allows.
     const now = clock.now();
@@ -73,7 +76,7 @@ export class MessageHandler {
       this._peerKeys.set(chatId, e.sender);
       const outcome = this._arrivals.outcome(e, chatId, timestamp, opening.run(), opening);
       const update = outcome.update;
-      if (!update) return outcome;
+      if (!update || (pinned && nonceKey === null)) return outcome;
       return {
         ...outcome,
         update: (s) => {
@@ -113,8 +116,11 @@ export class MessageHandler {
    * at all until the user accepts the new key. The chat shows the change; the event is not
    * acknowledged, so the relay keeps it and hands it out again once the key is accepted.
    */
-  private _heldForKeyChange(chatId: string, senderKey: string): Step | null {
-    const check = senderKeyCheck(this._ctx.getState().chats, chatId, senderKey);
+  private _heldForKeyChange(
+    chatId: string,
+    senderKey: string,
+    check = senderKeyCheck(this._ctx.getState().chats, chatId, senderKey),
+  ): Step | null {
     if (check !== 'changed') return null;
     this._ctx.log(`${TEXT_KEY_CHANGED}: ${chatId} (pinned key kept, the new one waits for the user)`);
     return () => ({ update: (s) => ({ chats: markKeyChanged(s.chats, chatId, senderKey) }) });

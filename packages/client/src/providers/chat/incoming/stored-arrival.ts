@@ -46,6 +46,41 @@ function withoutPlaceholder(outcome: Outcome, chatId: string, id: string): Outco
   };
 }
 
+/** What the chat list learns from an arrival. */
+interface Arrival {
+  e: ChatMessageEvent;
+  chatId: string;
+  timestamp: number;
+  isOpen: boolean;
+  /** A message the user can read: it counts as unread and may become the preview. */
+  counted: boolean;
+}
+
+/** The chat list with the arrival's chat touched, or a chat made for a new sender. */
+function touched(chats: readonly Chat[], a: Arrival, preview = ''): readonly Chat[] {
+  const { e, chatId, timestamp, isOpen, counted } = a;
+  if (!chats.some((c) => c.id === chatId))
+    return upsertDirectChat(
+      chats,
+      newDirectChat({
+        id: chatId,
+        name: senderNameFromCiphertext(e.ciphertext),
+        peerKey: e.sender,
+        lastMessage: preview || null,
+        lastMessageTime: counted ? timestamp : null,
+        unreadCount: counted && !isOpen ? 1 : 0,
+      }),
+    );
+  if (!counted) return chats;
+  return mapChat(chats, chatId, (c) =>
+    c.copyWith({
+      unreadCount: isOpen ? c.unreadCount : c.unreadCount + 1,
+      lastMessageTime: timestamp,
+      ...(preview ? { lastMessage: preview } : {}),
+    }),
+  );
+}
+
 /**
  * What an opened arrival becomes: the stored message with its chat's unread count and preview
  * (a chat made for a new sender), or a reset marker or decryption-error notice taken without a
@@ -74,29 +109,7 @@ export class StoredArrival {
     const isOpen = this._ctx.getState().activeConversationId === chatId;
     const lostIds = readable ? parseDecryptionErrorNotice(text) : null;
     const counted = readable && text !== SESSION_RESET_MARKER && lostIds === null;
-    // Only a message the user can read counts as unread or becomes the preview (when it has text).
-    const touch = (chats: readonly Chat[], preview = '') =>
-      chats.some((c) => c.id === chatId)
-        ? counted
-          ? mapChat(chats, chatId, (c) =>
-              c.copyWith({
-                unreadCount: isOpen ? c.unreadCount : c.unreadCount + 1,
-                lastMessageTime: timestamp,
-                ...(preview ? { lastMessage: preview } : {}),
-              }),
-            )
-          : chats
-        : upsertDirectChat(
-            chats,
-            newDirectChat({
-              id: chatId,
-              name: senderNameFromCiphertext(e.ciphertext),
-              peerKey: e.sender,
-              lastMessage: preview || null,
-              lastMessageTime: counted ? timestamp : null,
-              unreadCount: counted && !isOpen ? 1 : 0,
-            }),
-          );
+    const arrival: Arrival = { e, chatId, timestamp, isOpen, counted };
     if (!this._ctx.getState().chats.some((c) => c.id === chatId)) log(`New chat created: ${chatId}`);
 
     if (text === SESSION_RESET_MARKER) {
@@ -104,7 +117,7 @@ export class StoredArrival {
       // Read once beside a newer session of ours, it starts no cooldown: a rebuild may follow.
       if (!opening.keptOwn) this._recovery.noteReset(chatId);
       return {
-        update: (s) => ({ chats: touch(s.chats), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
+        update: (s) => ({ chats: touched(s.chats, arrival), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
         ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },
         then: () => this._recovery.peerReadable(chatId),
         ...afterDurable,
@@ -113,7 +126,7 @@ export class StoredArrival {
     if (lostIds !== null) {
       log(`Decryption-error notice received from ${short(e.sender)}: ${lostIds.length} messages`);
       const notice: Outcome = {
-        update: (s) => ({ chats: touch(s.chats), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
+        update: (s) => ({ chats: touched(s.chats, arrival), receivedMessageIds: s.receivedMessageIds.with(e.id) }),
         ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: null },
         then: () => this._recovery.lost.resendRequested(chatId, lostIds),
         ...afterDurable,
@@ -148,7 +161,7 @@ export class StoredArrival {
           ? mapChatMessages(s.messages, chatId, (m) => (m.id === e.id && !m.isOutgoing ? message : m))
           : appendMessage(s.messages, chatId, message),
         receivedMessageIds: s.receivedMessageIds.with(e.id).keepNewest(MAX_RECEIVED_IDS),
-        chats: touch(s.chats, preview),
+        chats: touched(s.chats, arrival, preview),
       }),
       ack: { kind: 'message', messageId: e.id, senderKey: e.sender, receipt: readable ? ReceiptType.delivered : null },
       then: () => {
