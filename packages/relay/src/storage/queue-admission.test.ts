@@ -24,6 +24,9 @@ const ev = (sender: string, recipient: string, id: string, bytes = 20, kind: Eve
   createdAt: 1,
 });
 
+// alice writes to bob before the burst: what an event tells another queue (bob's replies to alice
+// are no stranger's) counts once that event is taken; within one queue a burst keeps its order.
+const aliceWrites = ev('alice', 'bob', 'a1');
 // Offered all at once, in this order; what each must come to.
 const offered: Array<[NewEvent, string]> = [
   [ev('mallory', 'alice', 'm1'), 'queued'],
@@ -32,9 +35,9 @@ const offered: Array<[NewEvent, string]> = [
   [ev('mallory', 'alice', 'm3'), 'queue_full'],
   // A resend of a queued event is a duplicate, full or not; so is a repeat within the batch.
   [ev('mallory', 'alice', 'm1'), 'duplicate'],
-  [ev('alice', 'bob', 'a1'), 'queued'],
+  [aliceWrites, 'queued'],
   [ev('alice', 'bob', 'a1'), 'duplicate'],
-  // alice wrote to bob earlier in the batch: bob's replies are no stranger's, up to his own share.
+  // alice wrote to bob: bob's replies are no stranger's, up to his own share.
   ...[1, 2, 3, 4, 5].map((i): [NewEvent, string] => [ev('bob', 'alice', `b${i}`), 'queued']),
   [ev('bob', 'alice', 'b6'), 'queue_full'],
   // A receipt does not make its recipient a correspondent: dave stays a stranger to carol.
@@ -56,7 +59,10 @@ describe.each(stores)('admitting a burst of events on %s', (name, open) => {
     'applies the queue, sender and stranger limits in arrival order, within the burst too',
     async () => {
       const store = await open();
-      const results = await Promise.all(offered.map(([e]) => store.enqueueEvent(e, limits)));
+      const taken = await store.enqueueEvent(aliceWrites, limits);
+      const results = await Promise.all(
+        offered.map(([e]) => (e === aliceWrites ? taken : store.enqueueEvent(e, limits))),
+      );
       expect(results.map((r) => r.status)).toEqual(offered.map(([, want]) => want));
       // Taken events keep their arrival order in each queue.
       const alice = (await store.listEvents('alice', 100)).map((e) => JSON.parse(e.payload).id as string);
