@@ -55,8 +55,15 @@ function makeAccount(): BenchAccount {
 }
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
+// Each send waits for its batch's WAL sync, so a small window measures the disk's sync time rather
+// than what the relays carry; 32 in flight per socket saturates four relays here.
+const SOCKET_WINDOW = process.env.BENCH_SOCKET_WINDOW ?? '32';
 const child = (file: string) =>
-  fork(here(file), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  fork(here(file), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, BENCH_SOCKET_WINDOW: SOCKET_WINDOW },
+  });
 
 function ask<T>(p: ChildProcess, msg: unknown, event: string): Promise<T> {
   return new Promise((resolve) => {
@@ -235,7 +242,7 @@ async function main() {
     return;
   }
   console.log(
-    `${RECEIVERS} receiving sockets, ${SENDERS} senders in ${SENDER_PROCESSES} processes, ${PAYLOAD_BYTES}-byte ciphertexts; ` +
+    `${RECEIVERS} receiving sockets, ${SENDERS} senders in ${SENDER_PROCESSES} processes (${SOCKET_WINDOW} sends in flight each when saturating), ${PAYLOAD_BYTES}-byte ciphertexts; ` +
       `${cpus().length} CPUs, load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')} at start`,
