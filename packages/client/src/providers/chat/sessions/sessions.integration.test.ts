@@ -283,23 +283,44 @@ describe('a handshake the relay took while its answer was lost', () => {
 });
 
 describe('both add each other', () => {
-  it('the kept handshake that never reached the relay goes by itself, and the peer’s messages read', async () => {
-    const [lowId, highId] = await sortedIdentities();
-    const low = await engine('Низ', { identity: lowId });
-    const high = await engine('Верх', { identity: highId });
-    const send = low.relay.sendContactHello.bind(low.relay);
-    let calls = 0;
-    let taken = false;
-    low.relay.sendContactHello = async (...args) => (calls++ === 0 ? false : (taken = await send(...args)));
-    low.notifier.addChat('Верх', highId.x25519Public);
-    await eventually('own hello refused', () => calls > 0);
-    // The peer's hello crosses the one still unsent; the lower key keeps its own session.
-    high.notifier.addChat('Низ', lowId.x25519Public);
-    await eventually('own hello sent again', () => taken);
-    await high.notifier.sendMessage(lowId.userId, 'видно?');
-    await eventually('read', () => incoming(low, highId.userId).length === 1);
-    expect(incoming(low, highId.userId).map((m) => m.text)).toEqual(['видно?']);
-  });
+  // The peer may write before it has read our kept handshake (load decides): what it sent on its own
+  // session is then unreadable here at first and is sent again once asked for.
+  it.each([
+    ['whenever the peer writes', false],
+    ['the peer writes before it has our handshake', true],
+  ])(
+    'the kept handshake that never reached the relay goes by itself, and the peer’s messages read: %s',
+    async (_title, peerFirst) => {
+      const [lowId, highId] = await sortedIdentities();
+      const low = await engine('Низ', { identity: lowId });
+      const high = await engine('Верх', { identity: highId });
+      const send = low.relay.sendContactHello.bind(low.relay);
+      let calls = 0;
+      let taken = false;
+      let release = () => {};
+      const held = peerFirst ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+      low.relay.sendContactHello = async (...args) => {
+        if (calls++ === 0) return false;
+        await held;
+        return (taken = await send(...args));
+      };
+      low.notifier.addChat('Верх', highId.x25519Public);
+      await eventually('own hello refused', () => calls > 0);
+      // The peer's hello crosses the one still unsent; the lower key keeps its own session.
+      high.notifier.addChat('Низ', lowId.x25519Public);
+      if (peerFirst) {
+        await eventually('own hello ready to go again', () => calls > 1);
+        await high.notifier.sendMessage(lowId.userId, 'видно?');
+        await eventually('unreadable at first', () => incoming(low, highId.userId).length === 1);
+        release();
+      } else {
+        await eventually('own hello sent again', () => taken);
+        await high.notifier.sendMessage(lowId.userId, 'видно?');
+      }
+      await eventually('read', () => incoming(low, highId.userId).some((m) => m.text === 'видно?'), 15_000);
+      expect(incoming(low, highId.userId).map((m) => m.text)).toEqual(['видно?']);
+    },
+  );
 });
 
 describe('handshakes that cross when the side whose key sorts second has the newer key version', () => {
@@ -350,12 +371,16 @@ describe('a reset handshake the peer could not open', () => {
     const [lowChat, highChat] = [high.identity.userId, low.identity.userId];
     // The relay spoils the low side's reset handshake: the high side cannot open it and keeps its session.
     const post = low.relay.sendPreKeyMessage.bind(low.relay);
-    let spoiled = 0;
-    low.relay.sendPreKeyMessage = async (hex, ephemeral, ...rest) =>
-      post(hex, spoiled++ === 0 ? newIdentity(crypto).x25519Public : ephemeral, ...rest);
+    let posts = 0;
+    let spoiledTaken = false;
+    low.relay.sendPreKeyMessage = async (hex, ephemeral, ...rest) => {
+      if (posts++ > 0) return post(hex, ephemeral, ...rest);
+      return (spoiledTaken = await post(hex, newIdentity(crypto).x25519Public, ...rest));
+    };
     low.notifier.deleteChat(lowChat);
     await high.notifier.sendMessage(highChat, 'потеряно');
-    await eventually('reset handshake spoiled', () => spoiled === 1 && incoming(high, highChat).length === 1);
+    // Only the relay's answer is waited for: the peer's view changes within milliseconds after it.
+    await eventually('reset handshake spoiled', () => spoiledTaken);
     for (const t of ['раз', 'два', 'три']) await low.notifier.sendMessage(lowChat, t);
     await eventually(
       'everything read after all, nothing unreadable left',
