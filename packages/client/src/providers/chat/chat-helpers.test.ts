@@ -61,6 +61,19 @@ describe('wire texts', () => {
     expect(hexToUtf8('')).toBeNull();
   });
 
+  // Texts as long as an inner message take another decoder in Node; the results must not differ.
+  const long = utf8ToHex(`{"header_key":"${'ab'.repeat(32)}","text":"Привет"}`);
+  it.each([
+    ['long hex', long, `{"header_key":"${'ab'.repeat(32)}","text":"Привет"}`],
+    ['long hex with a last odd digit', `${long}f`, `{"header_key":"${'ab'.repeat(32)}","text":"Привет"}`],
+    ['upper-case hex', long.toUpperCase(), `{"header_key":"${'ab'.repeat(32)}","text":"Привет"}`],
+    ['long hex with a bad pair at the end', `${long}0g`, null],
+    ['long hex with a non-ASCII digit', `${long.slice(0, -2)}٠٠`, null],
+    ['long hex of bytes that are not UTF-8', `${long}ff`, `{"header_key":"${'ab'.repeat(32)}","text":"Привет"}\uFFFD`],
+  ])('reads %s', (_what, hex, text) => {
+    expect(hexToUtf8(hex)).toBe(text);
+  });
+
   it.each([
     [
       'a name in associated_data',

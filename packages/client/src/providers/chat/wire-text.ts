@@ -9,7 +9,19 @@ for (let i = 0; i < 16; i++) {
   HEX_VALUES['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
 
+/** Node's Buffer where there is one: its hex decoder is native code, about twice the speed of the loop below. */
+interface NodeBufferClass {
+  from(data: string, encoding: 'hex'): Uint8Array;
+}
+const NodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+const HEX_TEXT = /^[0-9a-fA-F]*$/;
+
 function hexPairs(text: string): Uint8Array | null {
+  // Every inner message comes as hex of a few hundred bytes; short texts stay on the loop.
+  if (NodeBuffer && text.length >= 64) {
+    const pairs = text.length % 2 ? text.slice(0, -1) : text;
+    return HEX_TEXT.test(pairs) ? NodeBuffer.from(pairs, 'hex') : null;
+  }
   const n = Math.floor(text.length / 2);
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
