@@ -18,7 +18,7 @@ import {
   TEXT_UNDECODABLE,
   type MergeBackup,
 } from './chat-notifier.js';
-import { FETCH_RETRY_MS } from './incoming/offline-drain.js';
+import { FETCH_RETRY_MS, FETCH_RETRY_SLOW_MS } from './incoming/offline-drain.js';
 import { RESEND_DELAYS_MS } from './outgoing/sender.js';
 import { ACK_RETRY_SLOW_MS } from './delivery/acknowledger.js';
 import { MAX_GROUP } from './incoming/pipeline.js';
@@ -711,6 +711,24 @@ describe('the offline queue is fetched at every (re)connection', () => {
     net.down = false;
     await clock.advance(FETCH_RETRY_MS[0]!);
     expect(await arrived()).toEqual(['first', 'second']);
+  });
+
+  it('a fetch that keeps failing while the socket stays up is tried again until it comes', async () => {
+    const { notifier, relay, clock, queue, net, arrived, message } = await queued();
+    await notifier.connectToRelay(ME.slice(0, 16), ME);
+    relay.connectionState.emit(true);
+    await settle();
+    net.down = true;
+    queue.push(message('after the quick tries'));
+    void notifier.reconnect();
+    await settle();
+    for (const wait of FETCH_RETRY_MS) await clock.advance(wait);
+    await clock.advance(FETCH_RETRY_SLOW_MS);
+    await settle();
+    expect(await arrived()).toEqual([]);
+    net.down = false;
+    await clock.advance(FETCH_RETRY_SLOW_MS);
+    expect(await arrived()).toEqual(['after the quick tries']);
   });
 
   it('an acknowledgement the relay did not take goes again while the engine runs', async () => {

@@ -5,8 +5,13 @@ import type { IncomingPipeline } from './pipeline.js';
 const MAX_DRAIN_ROUNDS = 50;
 /** Pages followed by cursor in one drain; past that (a queue that keeps filling) the drain goes on in rounds. */
 const MAX_CURSOR_PAGES = 500;
-/** Waits before fetching again after a failed fetch while the socket is up; later ones wait for a reconnect. */
+/**
+ * Waits before fetching again after a failed fetch while the socket is up, then the slow wait for
+ * as long as it stays up: what lies beyond the page pushed at connect (receipts too) comes only by
+ * fetching, and a socket that stays up brings no reconnection to start another drain.
+ */
 export const FETCH_RETRY_MS = [2_000, 5_000, 15_000];
+export const FETCH_RETRY_SLOW_MS = 30_000;
 const QUEUE_START = '0';
 
 /**
@@ -178,8 +183,8 @@ export class OfflineDrain {
   }
 
   /**
-   * A fetch, tried again after a failure while the socket is up; null once it is given up (the
-   * reconnection starts the next drain).
+   * A fetch, tried again after a failure while the socket is up; null once the socket is down or
+   * the account left (the reconnection starts the next drain).
    */
   private async _retrying(
     userId: string,
@@ -190,8 +195,8 @@ export class OfflineDrain {
     let page = await attempt;
     if (page === null) onFailure?.();
     for (let failures = 0; page === null; failures++) {
-      const wait = FETCH_RETRY_MS[failures];
-      if (wait === undefined || !this._ctx.getState().isConnected || !this._deps.stillFor(userId)) return null;
+      const wait = FETCH_RETRY_MS[failures] ?? FETCH_RETRY_SLOW_MS;
+      if (!this._ctx.getState().isConnected || !this._deps.stillFor(userId)) return null;
       this._ctx.log(`Offline fetch failed — trying again in ${wait / 1000} s`);
       await this._ctx.clock.sleep(wait);
       page = await this._fetch(userId, after);
