@@ -57,4 +57,31 @@ describe.each(stores)('acknowledging events on %s', (name, open) => {
       await store.close();
     },
   );
+  it.skipIf(name === 'PostgreSQL' && !findPostgresBin())(
+    "removes exactly the named events of the acker's own queue, each once, in one batch",
+    async () => {
+      const store = await open();
+      const wide = { ...limits, maxEvents: 100, strangerEvents: 100, strangersEvents: 100 };
+      const queued = [
+        message('m1'),
+        message('m2'),
+        { ...message('m1'), sender: 'carol' },
+        { ...message('m1'), recipient: 'dave' },
+      ];
+      for (const e of queued) await store.enqueueEvent(e, wide);
+      const ref = (sender: string, id: string) => ({ sender, dedupKey: `message:${id}` });
+      const done = await store.acknowledgeEvents({
+        recipient: 'alice',
+        // Named twice, never queued, and a pair that crosses a queued sender with a queued key.
+        refs: [ref('bob', 'm1'), ref('bob', 'm1'), ref('bob', 'never'), ref('carol', 'm2')],
+        correspondents: [],
+        receipts: [],
+        limits: wide,
+      });
+      expect(done).toEqual({ removed: 1, receipts: [] });
+      expect((await store.listEvents('alice', 10)).map((e) => e.payload)).toEqual(['{"id":"m2"}', '{"id":"m1"}']);
+      expect((await store.listEvents('dave', 10)).map((e) => e.payload)).toEqual(['{"id":"m1"}']);
+      await store.close();
+    },
+  );
 });

@@ -25,7 +25,8 @@ const bySender = db.prepare("SELECT count, bytes FROM queue_usage_by_sender WHER
 const known = db.prepare("SELECT 1 FROM correspondents WHERE user_id = ? AND peer_id = ?").pluck();
 const insert = db.prepare("INSERT INTO events (recipient, sender, kind, dedup_key, payload, size, created_at, stranger) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
 const remember = db.prepare("INSERT OR IGNORE INTO correspondents (user_id, peer_id) VALUES (?, ?)");
-const removeEvent = db.prepare("DELETE FROM events WHERE recipient = ? AND sender = ? AND dedup_key = ?");
+// A whole batch of acknowledged events in one statement, the pairs passed as one JSON parameter.
+const removeEvents = db.prepare("DELETE FROM events WHERE recipient = ? AND (sender, dedup_key) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))");
 const deleteEvent = db.prepare("DELETE FROM events WHERE seq = ?");
 const touchDevice = db.prepare("UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE user_id = ? AND device_id = ?");
 const none = { count: 0, bytes: 0, stranger_count: 0, stranger_bytes: 0 };
@@ -48,9 +49,8 @@ function enqueue(e, l) {
   return { status: 'queued', seq: Number(r.lastInsertRowid) };
 }
 function remove(recipient, refs) {
-  let removed = 0;
-  for (const r of refs) removed += removeEvent.run(recipient, r.sender, r.dedupKey).changes;
-  return removed;
+  if (refs.length === 0) return 0;
+  return removeEvents.run(recipient, JSON.stringify(refs.map((r) => [r.sender, r.dedupKey]))).changes;
 }
 return (w) => {
   switch (w.op) {
