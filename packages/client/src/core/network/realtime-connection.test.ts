@@ -146,6 +146,29 @@ describe('frames', () => {
     expect(c.isConnected).toBe(true);
   });
 
+  it('keeps the frames that come with the opening, before the open is awaited, in their order', async () => {
+    const fake = new FakeSocket();
+    const c = client(() => fake);
+    c.setSocketDelivery(true);
+    const events = record(c.messages);
+    const connecting = c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => fake.onopen).not.toBeNull();
+    // One read can hold the upgrade answer and the relay's first frames: all reach the socket at once.
+    fake.open();
+    for (const frame of [
+      { type: 'relay_features', features: ['socket_send', 'socket_ack'] },
+      { type: 'message', message_id: 'm1' },
+      { type: 'message', message_id: 'm2' },
+    ]) {
+      fake.onmessage?.({ data: JSON.stringify(frame) });
+    }
+    await connecting;
+    expect(c.socketDeliveryReady).toBe(true);
+    expect(events.map((e) => e.message_id)).toEqual(['m1', 'm2']);
+    fake.onmessage?.({ data: '{"type":"message","message_id":"m3"}' });
+    expect(events.map((e) => e.message_id)).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('pings every 30 seconds', async () => {
     const c = client();
     await c.connect(USER, 'dev', SECRET);
@@ -432,6 +455,7 @@ class FakeSocket implements SocketLike {
   close(): void {
     this.closed = true;
     this.readyState = 3;
+    this.onclose?.({ code: 1000, reason: '' });
   }
   open(): void {
     this.readyState = 1;

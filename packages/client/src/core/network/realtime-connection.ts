@@ -18,7 +18,7 @@ import {
   type ConnectionRefusal,
 } from './reconnect-policy.js';
 import { closeAndWait, closeDetails, closeQuietly, openSocket, parseFrame, redactUrl } from './single-socket.js';
-import type { SocketLike, WebSocketFactory } from './websocket-transport.js';
+import type { SocketLike, SocketMessageEvent, WebSocketFactory } from './websocket-transport.js';
 
 export {
   limitedDelaySeconds,
@@ -207,13 +207,13 @@ export class RealtimeConnection {
         (this.deps.askFeatures?.() ? '&features=1' : '') +
         (this.deps.queueCursor?.() ? '&queue_cursor=1' : '');
       log(`Connecting to ${redactUrl(url)}...`);
-      const socket = await openSocket(url, this.deps.clock, this.deps.socketFactory);
+      const { socket, early } = await openSocket(url, this.deps.clock, this.deps.socketFactory);
       if (generation !== this._generation) {
         closeQuietly(socket);
         return;
       }
       this._dropSocket();
-      this._attach(socket);
+      this._attach(socket, early);
     } catch (error) {
       if (generation !== this._generation) return;
       log(`Connection failed: ${errorText(error)}`);
@@ -236,7 +236,7 @@ export class RealtimeConnection {
     this._userId = this._deviceId = this._ed25519Secret = null;
   }
 
-  private _attach(socket: SocketLike): void {
+  private _attach(socket: SocketLike, early: readonly SocketMessageEvent[]): void {
     const { log } = this.deps;
     this._socket = socket;
     this._connected = true;
@@ -280,6 +280,8 @@ export class RealtimeConnection {
       log(`WebSocket error: ${errorText(event)}`);
       this._socketEnded(socket);
     };
+    // What the relay said first (its features, the pushed page) must not be lost to the open's await.
+    for (const event of early) socket.onmessage?.(event);
   }
 
   /** An end and an error of the same socket count as one disconnection. */

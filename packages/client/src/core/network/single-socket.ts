@@ -8,7 +8,12 @@ import type { JsonObject } from '../../models/json-fields.js';
 import type { Clock } from '../platform/clock.js';
 import { errorText } from './error-text.js';
 import type { ConnectionRefusal } from './reconnect-policy.js';
-import { SOCKET_CLOSED, type SocketLike, type WebSocketFactory } from './websocket-transport.js';
+import {
+  SOCKET_CLOSED,
+  type SocketLike,
+  type SocketMessageEvent,
+  type WebSocketFactory,
+} from './websocket-transport.js';
 
 export const WS_CONNECT_TIMEOUT_MS = 15_000;
 const CLOSE_WAIT_MS = 5_000;
@@ -51,9 +56,19 @@ export function closeQuietly(socket: SocketLike): void {
   }
 }
 
-/** Opens a socket, or rejects after `WS_CONNECT_TIMEOUT_MS` or when it fails or closes first. */
-export function openSocket(url: string, clock: Clock, socketFactory: WebSocketFactory): Promise<SocketLike> {
-  return new Promise<SocketLike>((resolve, reject) => {
+/** An open socket and the frames it received before its owner could listen, oldest first. */
+export interface OpenedSocket {
+  socket: SocketLike;
+  early: SocketMessageEvent[];
+}
+
+/**
+ * Opens a socket, or rejects after `WS_CONNECT_TIMEOUT_MS` or when it fails or closes first. Frames
+ * that come with the opening (the relay speaks first, and the socket library may deliver them
+ * before the awaiting caller runs) are kept in `early` for the owner to read first.
+ */
+export function openSocket(url: string, clock: Clock, socketFactory: WebSocketFactory): Promise<OpenedSocket> {
+  return new Promise<OpenedSocket>((resolve, reject) => {
     let settled = false;
     let socket: SocketLike | null = null;
     const fail = (error: Error) => {
@@ -80,7 +95,9 @@ export function openSocket(url: string, clock: Clock, socketFactory: WebSocketFa
             if (settled) return closeQuietly(s);
             settled = true;
             clock.clearTimeout(timer);
-            resolve(s);
+            const early: SocketMessageEvent[] = [];
+            s.onmessage = (event) => early.push(event);
+            resolve({ socket: s, early });
           };
           s.onerror = (event) => fail(new Error(`WebSocket error: ${errorText(event)}`));
           s.onclose = () => fail(new Error('WebSocket closed before it opened'));
