@@ -27,6 +27,8 @@ const button = (name: string) => screen.getByRole('button', { name });
 async function startScan(): Promise<void> {
   fireEvent.click(button('Сканировать QR'));
   await screen.findByText('Наведите камеру на QR на другом устройстве');
+  // The controller is made asynchronously: a test moves it only once the screen holds it.
+  await waitFor(() => expect(attempts.length).toBeGreaterThan(0));
 }
 
 function open(onComplete = vi.fn(async () => {}), onClose = vi.fn()) {
@@ -90,7 +92,7 @@ describe('pairing screen', () => {
     open();
     await startScan();
     act(() => latest().move({ phase: PairingPhase.peerJoined, sas: '123 456' }));
-    const dialog = screen.getByRole('dialog', { name: 'Сверьте код' });
+    const dialog = await screen.findByRole('dialog', { name: 'Сверьте код' });
     expect(within(dialog).getByTestId('pairing-sas').textContent).toBe('123 456');
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.getByRole('dialog', { name: 'Сверьте код' })).toBeTruthy();
