@@ -14,7 +14,7 @@ import { PrefKeys, SecureKeys } from '../src/core/storage/keys.js';
 import { MemorySecureStore, SnapshotPreferenceStore, createMemoryStoragePlatform } from '../src/core/storage/index.js';
 import type { StoragePlatform } from '../src/core/storage/preference-store.js';
 import { ChatNotifier } from '../src/providers/chat/chat-notifier.js';
-import { median } from './measure.js';
+import { median, plainDecryptLoop } from './measure.js';
 
 const N = 5000;
 // Knobs for looking at one part: BENCH_DRAIN_RUNS=1, BENCH_DRAIN_ROWS=socket,growth (of plain, http,
@@ -205,20 +205,13 @@ const decoder = new TextDecoder();
 const inner = wires.map((w) => decoder.decode(w.ciphertext));
 
 // ---- the library alone ----
-function plainLoop(count: number): number {
-  let state = JSON.parse(secureSnapshot[SecureKeys.ratchetStates]!)[sender.userId] as string;
-  let lastHeader = '';
-  const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    const header = (JSON.parse(inner[i]!) as { header_key: string }).header_key;
-    if (header !== lastHeader) {
-      state = crypto.ratchetDhStep(state, header);
-      lastHeader = header;
-    }
-    state = crypto.ratchetDecrypt(state, inner[i]!).state;
-  }
-  return performance.now() - start;
-}
+const plainLoop = (count: number) =>
+  plainDecryptLoop(
+    crypto,
+    JSON.parse(secureSnapshot[SecureKeys.ratchetStates]!)[sender.userId] as string,
+    inner,
+    count,
+  );
 
 // ---- the chat store draining the real relay ----
 async function queue(relay: RelayThread, count: number): Promise<void> {

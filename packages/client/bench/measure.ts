@@ -1,4 +1,23 @@
 // Helpers shared by the client's benchmarks: every figure is the median of repeated runs.
+import type { RatchetTextOperations } from '../src/core/crypto/ratchet-handle.js';
+
+/**
+ * The library alone: the first `count` of `inner` decrypted from `state` through the string
+ * operations, with a DH step at each new ratchet key, as a receiver must. Gives the milliseconds.
+ */
+export function plainDecryptLoop(crypto: RatchetTextOperations, state: string, inner: string[], count: number): number {
+  let lastHeader = '';
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const header = (JSON.parse(inner[i]!) as { header_key: string }).header_key;
+    if (header !== lastHeader) {
+      state = crypto.ratchetDhStep(state, header);
+      lastHeader = header;
+    }
+    state = crypto.ratchetDecrypt(state, inner[i]!).state;
+  }
+  return performance.now() - start;
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -10,7 +10,7 @@ import { emptyAccount, type EngineContext } from '../src/providers/chat/engine-c
 import { initialChatState } from '../src/providers/chat/chat-state.js';
 import { systemClock } from '../src/core/platform/clock.js';
 import { SessionManager } from '../src/providers/chat/sessions/session-manager.js';
-import { median } from './measure.js';
+import { median, plainDecryptLoop } from './measure.js';
 
 const N = 5000;
 const RUNS = 7;
@@ -48,20 +48,7 @@ for (let i = 0; i < N; i++) {
 const hex = inner.map(utf8ToHex);
 const chatId = alice.x25519_public.slice(0, 16);
 
-function plainLoop(): number {
-  let state = receiving;
-  let lastHeader = '';
-  const start = performance.now();
-  for (let i = 0; i < N; i++) {
-    const header = (JSON.parse(inner[i]!) as { header_key: string }).header_key;
-    if (header !== lastHeader) {
-      state = crypto.ratchetDhStep(state, header);
-      lastHeader = header;
-    }
-    state = crypto.ratchetDecrypt(state, inner[i]!).state;
-  }
-  return performance.now() - start;
-}
+const plainLoop = () => plainDecryptLoop(crypto, receiving, inner, N);
 
 async function manager(): Promise<SessionManager> {
   const storage = createMemoryStoragePlatform({
