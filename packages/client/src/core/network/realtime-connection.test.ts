@@ -344,6 +344,27 @@ describe('reconnect', () => {
     expect(states).toEqual([true, false]);
   });
 
+  // Ends that come with the opening, before the open is awaited, count as they would a moment later.
+  it.each([
+    ['a refusal', 'close', { code: 4403, reason: 'device_revoked' }, [{ code: 4403, reason: 'device_revoked' }], []],
+    ['a drop', 'close', { code: 1006, reason: '' }, [], [1000]],
+    ['an error', 'error', { message: 'reset' }, [], [1000]],
+  ])('%s that comes with the opening is acted on', async (_, kind, event, refused, timers) => {
+    const fake = new FakeSocket();
+    const c = client(() => fake);
+    const states = record(c.connectionState);
+    const refusals = record(c.refusals);
+    const connecting = c.connect(USER, 'dev', SECRET);
+    await expect.poll(() => fake.onopen).not.toBeNull();
+    fake.open();
+    (kind === 'close' ? fake.onclose : fake.onerror)?.(event);
+    await connecting;
+    expect(c.isConnected).toBe(false);
+    expect(states).toEqual([true, false]);
+    expect(refusals).toEqual(refused);
+    expect(clock.pending()).toEqual(timers);
+  });
+
   it('a real socket abandoned while it is still opening fails quietly', async () => {
     relay.hangUpgrades = true;
     const c = client();

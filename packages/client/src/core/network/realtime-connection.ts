@@ -17,8 +17,16 @@ import {
   TERMINAL_CLOSE_CODES,
   type ConnectionRefusal,
 } from './reconnect-policy.js';
-import { closeAndWait, closeDetails, closeQuietly, openSocket, parseFrame, redactUrl } from './single-socket.js';
-import type { SocketLike, SocketMessageEvent, WebSocketFactory } from './websocket-transport.js';
+import {
+  closeAndWait,
+  closeDetails,
+  closeQuietly,
+  openSocket,
+  parseFrame,
+  redactUrl,
+  type OpenedSocket,
+} from './single-socket.js';
+import type { SocketLike, WebSocketFactory } from './websocket-transport.js';
 
 export {
   limitedDelaySeconds,
@@ -207,13 +215,14 @@ export class RealtimeConnection {
         (this.deps.askFeatures?.() ? '&features=1' : '') +
         (this.deps.queueCursor?.() ? '&queue_cursor=1' : '');
       log(`Connecting to ${redactUrl(url)}...`);
-      const { socket, early } = await openSocket(url, this.deps.clock, this.deps.socketFactory);
+      const opened = await openSocket(url, this.deps.clock, this.deps.socketFactory);
+      const { socket } = opened;
       if (generation !== this._generation) {
         closeQuietly(socket);
         return;
       }
       this._dropSocket();
-      this._attach(socket, early);
+      this._attach(opened);
     } catch (error) {
       if (generation !== this._generation) return;
       log(`Connection failed: ${errorText(error)}`);
@@ -236,7 +245,7 @@ export class RealtimeConnection {
     this._userId = this._deviceId = this._ed25519Secret = null;
   }
 
-  private _attach(socket: SocketLike, early: readonly SocketMessageEvent[]): void {
+  private _attach({ socket, early, ends }: OpenedSocket): void {
     const { log } = this.deps;
     this._socket = socket;
     this._connected = true;
@@ -280,8 +289,10 @@ export class RealtimeConnection {
       log(`WebSocket error: ${errorText(event)}`);
       this._socketEnded(socket);
     };
-    // What the relay said first (its features, the pushed page) must not be lost to the open's await.
+    // What the relay said first (its features, the pushed page) must not be lost to the open's await,
+    // nor an end that came with it: the connection would count itself up with no socket to listen on.
     for (const event of early) socket.onmessage?.(event);
+    for (const end of ends) (end.kind === 'close' ? socket.onclose : socket.onerror)?.(end.event);
   }
 
   /** An end and an error of the same socket count as one disconnection. */

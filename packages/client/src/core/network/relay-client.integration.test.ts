@@ -10,6 +10,7 @@ import { fixedRelayEndpoint } from './endpoint.js';
 import { sharedHttpTransport, type HttpTransport } from './http-transport.js';
 import { RelayClient } from './relay-client.js';
 import { WireTextMessage } from './wire-messages.js';
+import { platformWebSocketFactory, type SocketLike, type WebSocketFactory } from './websocket-transport.js';
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
 
@@ -26,9 +27,13 @@ interface Account {
   client: RelayClient;
 }
 
-async function newAccount(on: Relay = relay): Promise<Account> {
+async function newAccount(on: Relay = relay, webSocketFactory?: WebSocketFactory): Promise<Account> {
   const id = CryptoFFI.instance.generateIdentity();
-  const client = new RelayClient({ endpoint: fixedRelayEndpoint(on.hostPort, false), http: recordingHttp });
+  const client = new RelayClient({
+    endpoint: fixedRelayEndpoint(on.hostPort, false),
+    http: recordingHttp,
+    ...(webSocketFactory ? { webSocketFactory } : {}),
+  });
   clients.push(client);
   const account = {
     userId: id.x25519_public.slice(0, 16),
@@ -58,6 +63,35 @@ async function online(a: Account, deviceId: string): Promise<JsonObject[]> {
   await a.client.connect(a.userId, deviceId, a.ed25519Secret);
   expect(a.client.isConnected).toBe(true);
   return events;
+}
+
+/**
+ * A real socket that is dropped as it opens, its open and its end handed on together, as when
+ * both come in one read before the opener's await has resumed.
+ */
+function droppedAsItOpens(real: SocketLike): SocketLike {
+  const socket: SocketLike = {
+    get readyState() {
+      return real.readyState;
+    },
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+    send: (data) => real.send(data),
+    close: (code, reason) => real.close(code, reason),
+  };
+  let openEvent: unknown;
+  real.onopen = (event) => {
+    openEvent = event;
+    (real as unknown as { terminate(): void }).terminate();
+  };
+  real.onerror = () => {};
+  real.onclose = (event) => {
+    socket.onopen?.(openEvent);
+    socket.onclose?.(event);
+  };
+  return socket;
 }
 
 const logs: string[] = [];
@@ -296,6 +330,33 @@ describe('against the real relay', () => {
     expect(await bob.client.fetchMessages(bob.userId)).toEqual([]);
     await bob.client.sendTyping(alice.userId, true);
     expect(httpCalls.slice(httpBefore)).toContain('/send');
+  });
+
+  it('a socket dropped before the connection took it over is reconnected, and events come live again', async () => {
+    let sockets = 0;
+    const alice = await newAccount();
+    const bob = await newAccount(relay, async (url) => {
+      const real = await platformWebSocketFactory(url);
+      return sockets++ === 0 ? droppedAsItOpens(real) : real;
+    });
+    await online(alice, 'alice-phone');
+    const bobEvents: JsonObject[] = [];
+    bob.client.messages.subscribe((e) => bobEvents.push(e));
+    const states: boolean[] = [];
+    bob.client.connectionState.subscribe((s) => states.push(s));
+    expect(await bob.client.registerDevice('bob-phone', bob.ed25519Secret, bob.userId)).toBe('ok');
+    await bob.client.connect(bob.userId, 'bob-phone', bob.ed25519Secret);
+    await expect.poll(() => states, { timeout: 10_000 }).toEqual([true, false, true]);
+    const message = WireTextMessage.fromTexts({
+      id: 'd-1',
+      to: bob.userId,
+      senderPublicKey: alice.x25519Public,
+      innerMessage: '{"header_key":"00"}',
+      messageNumber: 1,
+      keyVersion: 1,
+    });
+    expect(await alice.client.sendWireMessage(message)).toBe(true);
+    await expect.poll(() => bobEvents.some((e) => e.id === 'd-1')).toBe(true);
   });
 
   it('a revoked device is told so at once and refused at its next registration', async () => {

@@ -56,16 +56,24 @@ export function closeQuietly(socket: SocketLike): void {
   }
 }
 
-/** An open socket and the frames it received before its owner could listen, oldest first. */
+/** How a socket ended before its owner could listen: its close or error event. */
+export type EarlyEnd = { kind: 'close' | 'error'; event: unknown };
+
+/**
+ * An open socket and what it reported before its owner could listen: frames, oldest first, and
+ * the close or error events that came after them, in order.
+ */
 export interface OpenedSocket {
   socket: SocketLike;
   early: SocketMessageEvent[];
+  ends: EarlyEnd[];
 }
 
 /**
  * Opens a socket, or rejects after `WS_CONNECT_TIMEOUT_MS` or when it fails or closes first. Frames
  * that come with the opening (the relay speaks first, and the socket library may deliver them
- * before the awaiting caller runs) are kept in `early` for the owner to read first.
+ * before the awaiting caller runs) are kept in `early` for the owner to read first; a close or
+ * error in that same window is kept in `ends`, so the owner never takes a dead socket for live.
  */
 export function openSocket(url: string, clock: Clock, socketFactory: WebSocketFactory): Promise<OpenedSocket> {
   return new Promise<OpenedSocket>((resolve, reject) => {
@@ -95,9 +103,13 @@ export function openSocket(url: string, clock: Clock, socketFactory: WebSocketFa
             if (settled) return closeQuietly(s);
             settled = true;
             clock.clearTimeout(timer);
-            const early: SocketMessageEvent[] = [];
-            s.onmessage = (event) => early.push(event);
-            resolve({ socket: s, early });
+            const opened: OpenedSocket = { socket: s, early: [], ends: [] };
+            s.onmessage = (event) => {
+              if (opened.ends.length === 0) opened.early.push(event);
+            };
+            s.onclose = (event) => opened.ends.push({ kind: 'close', event });
+            s.onerror = (event) => opened.ends.push({ kind: 'error', event });
+            resolve(opened);
           };
           s.onerror = (event) => fail(new Error(`WebSocket error: ${errorText(event)}`));
           s.onclose = () => fail(new Error('WebSocket closed before it opened'));
