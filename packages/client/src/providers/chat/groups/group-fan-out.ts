@@ -23,7 +23,7 @@ import type { ChatState, ChatStateChanges } from '../chat-state.js';
 import { TEXT_KEY_CHANGED, TEXT_KEY_MISMATCH } from '../constants.js';
 import { logFailure, type EngineContext } from '../engine-context.js';
 import { appendMessage } from '../message-lists.js';
-import { resendDelay } from '../outgoing/resend-policy.js';
+import { nextResend, type ResendTries } from '../outgoing/resend-policy.js';
 import { MAX_MESSAGE_BYTES, NOTE_TOO_LARGE, type CopyResult, type EarlierCopy } from '../outgoing/sender.js';
 import { mapChat, previewText } from '../state-updates.js';
 import { shortId } from '../wire-text.js';
@@ -65,7 +65,7 @@ export interface GroupFanOutDeps {
 export class GroupFanOut {
   private readonly _waits: CopyWaits;
   /** Copy key → failed posts so far. */
-  private readonly _attempts = new Map<string, number>();
+  private readonly _attempts = new Map<string, ResendTries>();
   /** Copies being sealed or posted right now: never twice at once. */
   private readonly _inFlight = new Set<string>();
   private _resumed = false;
@@ -218,12 +218,12 @@ export class GroupFanOut {
         earlier,
       );
     }
-    const n = (this._attempts.get(key) ?? 0) + 1;
-    const delay = result.accepted || !result.retry ? null : resendDelay(n, result.retry);
+    const next = result.accepted || !result.retry ? null : nextResend(this._attempts.get(key), result.retry);
+    const delay = next?.delay ?? null;
     const outcome = result.accepted ? 'sent' : delay !== null ? `not taken, again in ${delay / 1000}s` : 'failed';
     log(`Group copy of ${messageId} for ${send.memberId}: ${result.wireId ?? '-'} ${outcome}`);
-    if (delay !== null) {
-      this._attempts.set(key, n);
+    if (next && delay !== null) {
+      this._attempts.set(key, next.tries);
       this._changeDelivery(groupId, messageId, (d) => copyWaiting(d, send.memberId));
       // Without a connection the next one sends it (flush); a timer would only find it down.
       if (this._ctx.getState().isConnected)

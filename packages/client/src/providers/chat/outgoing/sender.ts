@@ -9,7 +9,7 @@ import { mapChatMessages, setOutgoingStatus, setPreview } from '../state-updates
 import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { HandshakeSender } from './handshake.js';
 import type { QueuedTimers } from './queued-timers.js';
-import { RESEND_DELAYS_MS, resendDelay } from './resend-policy.js';
+import { nextResend, RESEND_DELAYS_MS, type ResendTries } from './resend-policy.js';
 import { CopyDelivery, type CopyResult } from './copy-delivery.js';
 import { MessageSealer, NOTE_NOT_STORED, parseParcel, type Delivery } from './sealer.js';
 
@@ -46,7 +46,7 @@ export class MessageSender {
   private _lastLocalId = 0;
   private readonly _pumps = new Map<string, Promise<void>>();
   /** Failed posts per message id while the relay seemed reachable, and when it may go again. */
-  private readonly _attempts = new Map<string, { n: number; notBefore: number }>();
+  private readonly _attempts = new Map<string, ResendTries & { notBefore: number }>();
   private readonly _resendTimers = new Map<string, TimerHandle>();
   /** Chats whose outbox was asked for again while a run went through it. */
   private readonly _rerun = new Set<string>();
@@ -176,13 +176,13 @@ export class MessageSender {
    * itself has a few tries (then it is failed for the user); a temporary one never ends it.
    */
   private _again(chatId: string, id: string, note: string | null, refusal: SendRefusal): Attempt | null {
-    const n = (this._attempts.get(id)?.n ?? 0) + 1;
-    const delay = resendDelay(n, refusal);
+    const { tries, delay } = nextResend(this._attempts.get(id), refusal);
+    const { n } = tries;
     if (delay === null) {
       this._attempts.delete(id);
       return null;
     }
-    this._attempts.set(id, { n, notBefore: this._ctx.clock.now() + delay });
+    this._attempts.set(id, { ...tries, notBefore: this._ctx.clock.now() + delay });
     this._armResend(chatId, delay);
     this._ctx.log(`Sending ${id} again in ${delay / 1000}s (attempt ${n}${refusal.temporary ? ', for now' : ''})`);
     return this._wait(chatId, id, note);
