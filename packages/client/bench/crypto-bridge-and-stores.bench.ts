@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadNativeLibrary } from '@orvana/crypto';
 import { CryptoFFI } from '../src/core/crypto/crypto-ffi.js';
+import { MemorySecureStore } from '../src/core/storage/memory-storage.js';
 import { createNodeStoragePlatform } from '../src/core/storage/node-storage.js';
+import { MAX_SENT_TEXTS, SentTexts } from '../src/providers/chat/sessions/sent-texts.js';
 import { measure } from './measure.js';
 
 const lib = await loadNativeLibrary();
@@ -30,6 +32,20 @@ await measure('ratchet encrypt, library directly (result parsed)', 'µs/op', N, 
 });
 await measure('ratchet encrypt, through CryptoFFI (parsed and re-encoded)', 'µs/op', N, () => {
   for (let i = 0; i < N; i++) ffi.ratchetEncrypt(state, text, 'Anna');
+});
+
+// Every send keeps its text and saves the kept texts before the message leaves.
+const kept = new SentTexts();
+const keptStore = new MemorySecureStore();
+let sentId = 0;
+const keepOne = () =>
+  kept.keep({ chatId: 'c', id: `m${sentId++}`, text: `message ${sentId} ${'x'.repeat(40)}`, at: 1_734_000_000_000 });
+for (let i = 0; i < MAX_SENT_TEXTS; i++) keepOne();
+await measure(`a send's kept text and its save, ${MAX_SENT_TEXTS} kept`, 'µs/op', N, async () => {
+  for (let i = 0; i < N; i++) {
+    keepOne();
+    await kept.write(kept.snapshot(), keptStore);
+  }
 });
 
 const dir = await mkdtemp(join(tmpdir(), 'orvana-bench-'));

@@ -77,6 +77,8 @@ export const SecureKeys = {
   oneTimePreKeySecrets: 'one_time_pre_key_secrets',
   oneTimePreKeyPublics: 'one_time_pre_key_publics',
   ratchetStates: 'ov_ratchet_states_1',
-  /** Plaintexts of sent messages not yet delivered, kept at most seven days to send again. */
+  /** Plaintexts of sent messages not yet delivered, kept at most seven days to send again (read once, moved). */
   sentTexts: 'ov_sent_texts_1',
+  /** Their index since the texts are stored in parts ("ov_sent_texts_2_<n>"), so a send writes only its part. */
+  sentTextsIndex: 'ov_sent_texts_2',
 } as const;

@@ -4,6 +4,7 @@ import type { PreferenceStore, SecureStoreBackend } from '../../core/storage/pre
 import { Chat, Message, MessageStatus } from '../../models/index.js';
 import type { ChatState } from './chat-state.js';
 import { ReceivedIds } from './received-ids.js';
+import { wipeStoredSentTexts } from './sessions/sent-texts.js';
 
 import { errorText } from './engine-context.js';
 
@@ -225,6 +226,7 @@ export class ChatPersistence {
     }
     try {
       for (const key of WIPED_SECRETS) await secure.delete(key);
+      await wipeStoredSentTexts(secure);
     } catch (e) {
       this._log(`WARNING: clearAllData secure storage removal failed: ${errorText(e)}`);
     }

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { GroupBook } from '../../../core/groups/group-book.js';
 import { Message, MessageStatus } from '../../../models/index.js';
-import { SENT_TEXT_KEEP_MS, SentTexts } from './sent-texts.js';
+import { SecureKeys } from '../../../core/storage/keys.js';
+import { MemorySecureStore } from '../../../core/storage/memory-storage.js';
+import {
+  MAX_SENT_TEXT_CHARS,
+  MAX_SENT_TEXTS,
+  SENT_TEXT_KEEP_MS,
+  SENT_TEXTS_PER_PART,
+  SentTexts,
+  sentTextsPartKey,
+  wipeStoredSentTexts,
+  type SentText,
+} from './sent-texts.js';
 
 const NOW = 1_700_000_000_000;
 const DAY = 24 * 60 * 60 * 1000;
@@ -49,13 +60,131 @@ describe('sent texts kept for a resend', () => {
     expect([texts.find('c', 'open-copy')?.text, texts.find('c', 'done-copy')]).toEqual(['a', undefined]);
   });
 
-  it('a message deleted from the history takes its text along, and the stored list reads back', () => {
+  it('a message deleted from the history takes its text along, and the stored list reads back', async () => {
     const texts = new SentTexts();
     texts.keep({ chatId: 'c', id: 'gone', text: 'a', at: NOW - DAY });
     texts.keep({ chatId: 'c', id: 'open', text: 'b', at: NOW - DAY });
     texts.prune(new Map([['c', [sent('open', MessageStatus.sent, NOW - DAY)]]]), NOW);
+    const store = new MemorySecureStore();
+    await texts.write(texts.snapshot(), store);
     const again = new SentTexts();
-    again.load(texts.json());
+    await again.load(store);
     expect([again.find('c', 'gone'), again.find('c', 'open')?.text]).toEqual([undefined, 'b']);
+  });
+});
+
+describe('the stored texts', () => {
+  const entry = (i: number, text = `text ${i}`): SentText => ({ chatId: `c${i % 3}`, id: `m${i}`, text, at: NOW + i });
+  const ids = (texts: SentText[]) => texts.map((e) => e.id);
+
+  /** A secure store that records what each write cost and can be made to fail. */
+  class CountingStore extends MemorySecureStore {
+    written = 0;
+    failWrites = false;
+    override async write(key: string, value: string): Promise<void> {
+      if (this.failWrites) throw new Error('disk full');
+      this.written += value.length;
+      await super.write(key, value);
+    }
+  }
+
+  async function reload(store: MemorySecureStore): Promise<SentTexts> {
+    const texts = new SentTexts();
+    await texts.load(store);
+    return texts;
+  }
+
+  function all(texts: SentText[], from: SentTexts): SentText[] {
+    return texts.filter((e) => from.find(e.chatId, e.id)?.text === e.text);
+  }
+
+  it('read back in order; a text kept again is stored once, with its new text', async () => {
+    const store = new MemorySecureStore();
+    const texts = new SentTexts();
+    const made = Array.from({ length: 120 }, (_, i) => entry(i));
+    for (const e of made) texts.keep(e);
+    texts.keep(entry(7, 'edited "quote" ё'));
+    await texts.write(texts.snapshot(), store);
+    const again = await reload(store);
+    expect(again.find('c1', 'm7')?.text).toBe('edited "quote" ё');
+    expect(ids(all(made, again))).toEqual(ids(made).filter((id) => id !== 'm7'));
+  });
+
+  it("an earlier version's single list is read, stored in parts and then removed; texts made before the load stay", async () => {
+    const old = [entry(1), entry(2)];
+    const store = new MemorySecureStore({ [SecureKeys.sentTexts]: JSON.stringify(old) });
+    const texts = new SentTexts();
+    texts.keep(entry(3));
+    await texts.load(store);
+    await texts.write(texts.snapshot(), store);
+    expect(store.keys()).not.toContain(SecureKeys.sentTexts);
+    const again = await reload(store);
+    expect(ids(all([...old, entry(3)], again))).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it.each([
+    ['count', MAX_SENT_TEXTS + 5, () => 'x', 5],
+    ['characters', 30, () => 'x'.repeat(MAX_SENT_TEXT_CHARS / 20), 10],
+  ])('are capped by %s, the oldest going first', async (_what, n, text, gone) => {
+    const texts = new SentTexts();
+    const made = Array.from({ length: n }, (_, i) => entry(i, text()));
+    for (const e of made) texts.keep(e);
+    // Texts kept twice count once.
+    for (const e of made.slice(-3)) texts.keep(e);
+    const store = new MemorySecureStore();
+    await texts.write(texts.snapshot(), store);
+    expect(ids(all(made, await reload(store)))).toEqual(ids(made.slice(gone)));
+  });
+
+  it('a save writes the part of the text just kept, not the texts kept before it', async () => {
+    const store = new CountingStore();
+    const texts = new SentTexts();
+    for (let i = 0; i < MAX_SENT_TEXTS - 1; i++) texts.keep(entry(i, 'x'.repeat(100)));
+    await texts.write(texts.snapshot(), store);
+    const whole = store.written;
+    store.written = 0;
+    texts.keep(entry(MAX_SENT_TEXTS, 'the newest'));
+    await texts.write(texts.snapshot(), store);
+    expect(whole).toBeGreaterThan(200_000);
+    expect(store.written).toBeLessThan(whole / 20);
+    expect((await reload(store)).find(`c${MAX_SENT_TEXTS % 3}`, `m${MAX_SENT_TEXTS}`)?.text).toBe('the newest');
+  });
+
+  it('a failed or skipped save leaves nothing behind: the next one writes what it missed', async () => {
+    const store = new CountingStore();
+    const texts = new SentTexts();
+    const first = Array.from({ length: SENT_TEXTS_PER_PART - 1 }, (_, i) => entry(100 + i));
+    for (const e of first) texts.keep(e);
+    await texts.write(texts.snapshot(), store);
+    // The last of the first part fails to go, then the next part is begun and its first snapshot dropped.
+    texts.keep(entry(1));
+    store.failWrites = true;
+    await expect(texts.write(texts.snapshot(), store)).rejects.toThrow('disk full');
+    store.failWrites = false;
+    texts.keep(entry(2));
+    texts.snapshot();
+    texts.keep(entry(3));
+    await texts.write(texts.snapshot(), store);
+    const again = await reload(store);
+    expect(ids(all([...first, ...[1, 2, 3].map((i) => entry(i))], again))).toEqual([...ids(first), 'm1', 'm2', 'm3']);
+  });
+
+  it('parts emptied by pruning leave the store, and a wipe removes every part and the index', async () => {
+    const store = new MemorySecureStore({ [SecureKeys.ratchetStates]: '{}' });
+    const texts = new SentTexts();
+    const made = Array.from({ length: 3 * SENT_TEXTS_PER_PART }, (_, i) => ({
+      ...entry(i),
+      chatId: 'c',
+      at: NOW - DAY,
+    }));
+    for (const e of made) texts.keep(e);
+    await texts.write(texts.snapshot(), store);
+    const open = made.slice(-1).map((e) => sent(e.id, MessageStatus.sent, NOW - DAY));
+    texts.prune(new Map([['c', open]]), NOW);
+    await texts.write(texts.snapshot(), store);
+    const parts = store.keys().filter((k) => k.startsWith(sentTextsPartKey(0).slice(0, -1)));
+    expect(parts).toHaveLength(1);
+    await wipeStoredSentTexts(store);
+    expect(store.keys()).toEqual([SecureKeys.ratchetStates]);
   });
 });

@@ -1,6 +1,8 @@
 import { MessageStatus } from '../../../models/index.js';
 import type { GroupBook } from '../../../core/groups/group-book.js';
 import type { MessageMap } from '../message-lists.js';
+import { SecureKeys } from '../../../core/storage/keys.js';
+import type { SecureStoreBackend } from '../../../core/storage/preference-store.js';
 
 /** How long a sent text is kept for a peer that may report it unreadable. */
 export const SENT_TEXT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
@@ -20,22 +22,39 @@ export interface SentText {
   at: number;
 }
 
-/**
- * The plaintexts of messages this device sent and the peer has not yet confirmed, kept so a
- * message the peer reports unreadable can be sent again on a new session. They live in the secure
- * store only, for at most seven days, and go once the message is delivered (or deleted).
- */
-export class SentTexts {
-  private _list: SentText[] = [];
-  private _json: string | null = '[]';
-  private _prunedAt = -Infinity;
+/** Texts per stored part: a send rewrites its part only, never the whole list. */
+export const SENT_TEXTS_PER_PART = 50;
 
-  /** Adopts the stored list; entries made in this run before the load stay. */
-  load(text: string | null): void {
-    if (!text) return;
-    const parsed = JSON.parse(text) as unknown;
-    if (!Array.isArray(parsed)) throw new Error('stored sent texts are not a list');
-    const stored = parsed.filter(
+export function sentTextsPartKey(n: number): string {
+  return `${SecureKeys.sentTextsIndex}_${n}`;
+}
+
+/**
+ * The stored index: the parts that hold texts, oldest first; the parts emptied whose removal is
+ * not yet known done (a wipe removes them too); and the number the next part gets.
+ */
+interface StoredIndex {
+  next: number;
+  parts: number[];
+  gone: number[];
+}
+
+/** What a save writes of the kept texts, taken at one moment. */
+export interface SentTextsSnapshot {
+  readonly index: string;
+  /** Parts changed since they were last written, with their content and version. */
+  readonly parts: readonly { n: number; json: string; version: number }[];
+  readonly gone: readonly number[];
+  readonly legacy: boolean;
+  readonly generation: number;
+}
+
+function readEntries(text: string | null): SentText[] {
+  if (!text) return [];
+  const parsed = JSON.parse(text) as unknown;
+  if (!Array.isArray(parsed)) throw new Error('stored sent texts are not a list');
+  return parsed
+    .filter(
       (e): e is SentText =>
         typeof e === 'object' &&
         e !== null &&
@@ -43,23 +62,120 @@ export class SentTexts {
         typeof (e as SentText).id === 'string' &&
         typeof (e as SentText).text === 'string' &&
         typeof (e as SentText).at === 'number',
-    );
-    const made = new Set(this._list.map((e) => e.id));
-    this._list = [...stored.filter((e) => !made.has(e.id)), ...this._list];
-    this._json = null;
+    )
+    .map(({ chatId, id, text, at }) => ({ chatId, id, text, at }));
+}
+
+function readIndex(text: string): StoredIndex {
+  const v = JSON.parse(text) as Partial<StoredIndex> | null;
+  const numbers = (x: unknown) => (Array.isArray(x) ? x.filter((n): n is number => Number.isSafeInteger(n)) : []);
+  if (typeof v !== 'object' || v === null || !Number.isSafeInteger(v.next)) {
+    throw new Error('stored sent text index is unreadable');
+  }
+  return { next: v.next!, parts: numbers(v.parts), gone: numbers(v.gone) };
+}
+
+/** Removes every stored kept text (a wipe), whatever state their index is in. */
+export async function wipeStoredSentTexts(secure: SecureStoreBackend): Promise<void> {
+  const text = await secure.read(SecureKeys.sentTextsIndex);
+  let index: StoredIndex | null = null;
+  try {
+    index = text ? readIndex(text) : null;
+  } catch {
+    // An unreadable index names nothing left to find; it goes all the same.
+  }
+  for (const n of [...(index?.parts ?? []), ...(index?.gone ?? [])]) await secure.delete(sentTextsPartKey(n));
+  await secure.delete(SecureKeys.sentTextsIndex);
+  await secure.delete(SecureKeys.sentTexts);
+}
+
+/**
+ * The plaintexts of messages this device sent and the peer has not yet confirmed, kept so a
+ * message the peer reports unreadable can be sent again on a new session. They live in the secure
+ * store only, for at most seven days, and go once the message is delivered (or deleted).
+ *
+ * Every send keeps one and saves before its message leaves, so a save writes what changed: the
+ * texts are stored in parts of `SENT_TEXTS_PER_PART` in the order kept, under an index, and a
+ * save rewrites only the parts that changed (and the index when the set of parts did). The
+ * single list an earlier version stored is read once and moved.
+ */
+export class SentTexts {
+  /** By message id, oldest first (a text kept again moves to the end), with its part. */
+  private _kept = new Map<string, { entry: SentText; part: number }>();
+  private _parts = new Map<number, Map<string, SentText>>();
+  /** Bumped at every change of a part; a part is written when its version is not the written one. */
+  private _version = new Map<number, number>();
+  private _written = new Map<number, number>();
+  private _gone = new Set<number>();
+  private _tail = 0;
+  private _tailTaken = SENT_TEXTS_PER_PART;
+  private _next = 1;
+  private _chars = 0;
+  private _writtenIndex: string | null = null;
+  private _legacy = false;
+  private _generation = 0;
+  private _snapshot: SentTextsSnapshot | null = null;
+  private _prunedAt = -Infinity;
+
+  /** Adopts the stored texts; entries made in this run before the load stay, as the newest. */
+  async load(secure: SecureStoreBackend): Promise<void> {
+    const indexText = await secure.read(SecureKeys.sentTextsIndex);
+    const stored = new Map<number, SentText[]>();
+    let index: StoredIndex = { next: 0, parts: [], gone: [] };
+    let legacyText: string | null = null;
+    if (indexText) {
+      index = readIndex(indexText);
+      for (const n of index.parts) {
+        let entries: SentText[] = [];
+        try {
+          entries = readEntries(await secure.read(sentTextsPartKey(n)));
+        } catch {
+          // One unreadable part costs its own texts only.
+        }
+        stored.set(n, entries);
+      }
+    } else {
+      legacyText = await secure.read(SecureKeys.sentTexts);
+    }
+    const legacy = readEntries(legacyText);
+    // Read only now: a text kept while the store was being read is one of them.
+    const made = [...this._kept.values()].map((k) => k.entry);
+    this._reset();
+    this._writtenIndex = indexText;
+    this._next = Math.max(index.next, ...index.parts.map((n) => n + 1), ...index.gone.map((n) => n + 1), 0);
+    for (const n of index.gone) this._gone.add(n);
+    const madeIds = new Set(made.map((e) => e.id));
+    for (const [n, entries] of stored) {
+      const part = new Map<string, SentText>();
+      this._parts.set(n, part);
+      this._version.set(n, 0);
+      this._written.set(n, 0);
+      for (const e of entries) {
+        if (madeIds.has(e.id) || this._kept.has(e.id)) {
+          this._touch(n);
+          continue;
+        }
+        part.set(e.id, e);
+        this._kept.set(e.id, { entry: e, part: n });
+        this._chars += e.text.length;
+      }
+      if (part.size === 0) this._empty(n);
+    }
+    this._legacy = legacyText !== null;
+    this._tailTaken = SENT_TEXTS_PER_PART;
+    for (const e of [...legacy, ...made]) this._put(e);
+    this._snapshot = null;
   }
 
   keep(entry: SentText): void {
-    this._list = this._list.filter((e) => e.id !== entry.id);
-    this._list.push(entry);
-    if (this._list.length > MAX_SENT_TEXTS) this._list.splice(0, this._list.length - MAX_SENT_TEXTS);
-    let chars = this._list.reduce((n, e) => n + e.text.length, 0);
-    while (chars > MAX_SENT_TEXT_CHARS && this._list.length > 1) chars -= this._list.shift()!.text.length;
-    this._json = null;
+    this._put(entry);
+    while (this._kept.size > MAX_SENT_TEXTS) this._dropOldest();
+    while (this._chars > MAX_SENT_TEXT_CHARS && this._kept.size > 1) this._dropOldest();
   }
 
   find(chatId: string, id: string): SentText | undefined {
-    return this._list.find((e) => e.chatId === chatId && e.id === id);
+    const k = this._kept.get(id);
+    return k && k.entry.chatId === chatId ? k.entry : undefined;
   }
 
   /**
@@ -67,11 +183,11 @@ export class SentTexts {
    * lists are read from their newest end, where kept messages are, so this stays cheap.
    */
   prune(messages: MessageMap, now: number, groups?: GroupBook): void {
-    if (now - this._prunedAt < PRUNE_EVERY_MS || this._list.length === 0) return;
+    if (now - this._prunedAt < PRUNE_EVERY_MS || this._kept.size === 0) return;
     this._prunedAt = now;
     const open = new Set<string>();
     const byChat = new Map<string, { ids: Set<string>; oldest: number }>();
-    for (const e of this._list) {
+    for (const { entry: e } of this._kept.values()) {
       const c = byChat.get(e.chatId) ?? { ids: new Set<string>(), oldest: e.at };
       c.ids.add(e.id);
       c.oldest = Math.min(c.oldest, e.at);
@@ -93,27 +209,120 @@ export class SentTexts {
         if (m.status !== MessageStatus.delivered && m.status !== MessageStatus.read) open.add(m.id);
       }
     }
-    const kept = this._list.filter(
-      (e) =>
-        now - e.at < GRACE_MS ||
-        ((open.has(e.id) || (groups !== undefined && openGroupCopy(groups, e.chatId, e.id))) &&
-          now - e.at < SENT_TEXT_KEEP_MS),
-    );
-    if (kept.length !== this._list.length) {
-      this._list = kept;
-      this._json = null;
-    }
+    const stays = (e: SentText) =>
+      now - e.at < GRACE_MS ||
+      ((open.has(e.id) || (groups !== undefined && openGroupCopy(groups, e.chatId, e.id))) &&
+        now - e.at < SENT_TEXT_KEEP_MS);
+    for (const { entry } of [...this._kept.values()]) if (!stays(entry)) this._remove(entry.id);
   }
 
-  json(): string {
-    this._json ??= JSON.stringify(this._list);
-    return this._json;
+  /** What a save writes; the same object until something changes. */
+  snapshot(): SentTextsSnapshot {
+    if (this._snapshot) return this._snapshot;
+    const parts: { n: number; json: string; version: number }[] = [];
+    for (const [n, version] of this._version) {
+      if (this._written.get(n) === version) continue;
+      parts.push({ n, json: JSON.stringify([...this._parts.get(n)!.values()]), version });
+    }
+    const index: StoredIndex = { next: this._next, parts: [...this._parts.keys()], gone: [...this._gone] };
+    this._snapshot = Object.freeze({
+      index: JSON.stringify(index),
+      parts,
+      gone: index.gone,
+      legacy: this._legacy,
+      generation: this._generation,
+    });
+    return this._snapshot;
+  }
+
+  /**
+   * Writes a snapshot: the index first (a part it names and a crash left unwritten reads as
+   * empty), then the changed parts, then the removal of emptied ones and of the older list.
+   */
+  async write(snapshot: SentTextsSnapshot, secure: SecureStoreBackend): Promise<void> {
+    if (snapshot.index !== this._writtenIndex) {
+      await secure.write(SecureKeys.sentTextsIndex, snapshot.index);
+      if (snapshot.generation === this._generation) this._writtenIndex = snapshot.index;
+    }
+    for (const { n, json } of snapshot.parts) await secure.write(sentTextsPartKey(n), json);
+    for (const n of snapshot.gone) await secure.delete(sentTextsPartKey(n));
+    if (snapshot.legacy) await secure.delete(SecureKeys.sentTexts);
+    // A wipe meanwhile started afresh: nothing of this counts as written for what came after it.
+    if (snapshot.generation !== this._generation) return;
+    for (const { n, version } of snapshot.parts) {
+      if ((this._written.get(n) ?? -1) < version) this._written.set(n, version);
+    }
+    for (const n of snapshot.gone) this._gone.delete(n);
+    if (snapshot.legacy) this._legacy = false;
+    this._snapshot = null;
   }
 
   clear(): void {
-    this._list = [];
-    this._json = '[]';
+    this._reset();
+    this._writtenIndex = null;
+    this._next = 1;
     this._prunedAt = -Infinity;
+  }
+
+  private _reset(): void {
+    this._generation++;
+    this._kept.clear();
+    this._parts.clear();
+    this._version.clear();
+    this._written.clear();
+    this._gone.clear();
+    this._chars = 0;
+    this._tail = 0;
+    this._tailTaken = SENT_TEXTS_PER_PART;
+    this._legacy = false;
+    this._snapshot = null;
+  }
+
+  private _put(entry: SentText): void {
+    const { chatId, id, text, at } = entry;
+    this._remove(id);
+    if (this._tailTaken >= SENT_TEXTS_PER_PART || !this._parts.has(this._tail)) {
+      this._tail = this._next++;
+      this._tailTaken = 0;
+      this._parts.set(this._tail, new Map());
+      this._gone.delete(this._tail);
+    }
+    const e = { chatId, id, text, at };
+    this._parts.get(this._tail)!.set(id, e);
+    this._tailTaken++;
+    this._kept.set(id, { entry: e, part: this._tail });
+    this._chars += text.length;
+    this._touch(this._tail);
+  }
+
+  private _remove(id: string): void {
+    const k = this._kept.get(id);
+    if (!k) return;
+    this._kept.delete(id);
+    this._chars -= k.entry.text.length;
+    const part = this._parts.get(k.part)!;
+    part.delete(id);
+    this._touch(k.part);
+    if (part.size === 0 && k.part !== this._tail) this._empty(k.part);
+  }
+
+  private _dropOldest(): void {
+    const oldest = this._kept.keys().next();
+    if (!oldest.done) this._remove(oldest.value);
+  }
+
+  /** An emptied part leaves the index and is removed from the store. */
+  private _empty(n: number): void {
+    this._parts.delete(n);
+    this._version.delete(n);
+    this._written.delete(n);
+    this._gone.add(n);
+    this._snapshot = null;
+  }
+
+  private _touch(n: number): void {
+    this._version.set(n, (this._version.get(n) ?? 0) + 1);
+    this._snapshot = null;
   }
 }
 

@@ -3,7 +3,7 @@ import type { PreferenceStore, SecureStoreBackend } from '../../../core/storage/
 
 import { errorText } from '../engine-context.js';
 import { RatchetStates } from './ratchet-states.js';
-import { SentTexts } from './sent-texts.js';
+import { SentTexts, type SentTextsSnapshot } from './sent-texts.js';
 
 type Log = (text: string) => void;
 
@@ -143,7 +143,7 @@ export interface SessionSnapshot {
   activeKeyVersions: string;
   pendingHandshakes: string;
   recovery: string;
-  sentTexts: string;
+  sentTexts: SentTextsSnapshot;
 }
 
 /**
@@ -244,7 +244,7 @@ export class SessionBook {
       try {
         for (const [k, v] of readRecovery(prefs.getString(PrefKeys.sessionRecovery)))
           if (!this.recovery.has(k)) this.recovery.set(k, v);
-        this.sentTexts.load(await this._secure.read(SecureKeys.sentTexts));
+        await this.sentTexts.load(this._secure);
       } catch (e) {
         // Only what a lost session could have sent again goes with these records.
         this._log(`Load session recovery records failed: ${errorText(e)}`);
@@ -299,12 +299,12 @@ export class SessionBook {
       activeKeyVersions: mapJson(this.activeKeyVersions),
       pendingHandshakes: mapJson(this.pending),
       recovery: mapJson(this.recovery),
-      sentTexts: this.sentTexts.json(),
+      sentTexts: this.sentTexts.snapshot(),
     };
   }
 
   /** What each record last held on disk, so an unchanged record is not written again. */
-  private _written: Partial<SessionSnapshot> = {};
+  private _written: Partial<Omit<SessionSnapshot, 'sentTexts'>> = {};
 
   /** Writes a snapshot; true when every record was written. */
   async write(snapshot: SessionSnapshot): Promise<boolean> {
@@ -312,7 +312,7 @@ export class SessionBook {
     if (this._unreadable) return false;
     const prefs = await this._prefs().catch(() => null);
     if (!prefs) return false;
-    const put = async (field: keyof SessionSnapshot, write: (value: string) => Promise<void>) => {
+    const put = async (field: Exclude<keyof SessionSnapshot, 'sentTexts'>, write: (value: string) => Promise<void>) => {
       const value = snapshot[field];
       if (this._written[field] === value) return;
       delete this._written[field];
@@ -328,7 +328,7 @@ export class SessionBook {
       await put('activeKeyVersions', (v) => prefs.setString(PrefKeys.activeKeyVersions, v));
       await put('recovery', (v) => prefs.setString(PrefKeys.sessionRecovery, v));
       // Before the message it belongs to leaves: the sender stores this pass first.
-      await put('sentTexts', (v) => this._secure.write(SecureKeys.sentTexts, v));
+      await this.sentTexts.write(snapshot.sentTexts, this._secure);
       return true;
     } catch (e) {
       this._log(`Save ratchet states failed: ${errorText(e)}`);
