@@ -19,6 +19,7 @@ import { makeRegistrationProof } from '../src/auth/registration-proof.js';
 import { startRelay } from '../src/server.js';
 import { startFloorForwarder } from './floor-forwarder.js';
 import { httpClient } from './load/http.js';
+import type { AccountWriteRun, AccountWritesDone } from './load/account-writers.js';
 import type { AttackRun } from './load/attackers.js';
 import type {
   BenchAccount,
@@ -40,6 +41,8 @@ const IDLE_SOCKETS = Math.min(WANTED_IDLE_SOCKETS, Math.max(1_000, (openFileLimi
 const RUN_MS = 4_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PACED_RATE = 2_000;
+// Registrations, pre-key uploads and handouts per second beside the paced messages.
+const ACCOUNT_WRITE_RATE = Number(process.env.BENCH_ACCOUNT_WRITES ?? 150);
 const PAYLOAD_BYTES = 300;
 const ABUSE_RATE = 500;
 const ABUSE_SENDERS = 24;
@@ -192,6 +195,40 @@ async function sendRun(
   };
 }
 
+interface WritesRunResult extends RunResult {
+  writes: AccountWritesDone;
+}
+
+/** A send run with paced account writes from their own process over the same time. */
+async function withAccountWrites(
+  writer: ChildProcess,
+  hostPort: string,
+  accounts: BenchAccount[],
+  sends: () => Promise<RunResult>,
+): Promise<WritesRunResult> {
+  const written = ask<AccountWritesDone>(
+    writer,
+    {
+      cmd: 'write',
+      hostPort,
+      durationMs: RUN_MS,
+      ratePerSecond: ACCOUNT_WRITE_RATE,
+      accounts,
+    } satisfies AccountWriteRun,
+    'written',
+  );
+  const run = await sends();
+  return { ...run, writes: await written };
+}
+
+function summarizeWrites(runs: WritesRunResult[]) {
+  console.log(
+    `    account writes beside them: ${runs.map((r) => r.writes.writes).join('/')} made, ${runs.map((r) => r.writes.failed).join('/')} failed, ` +
+      `answer p50 ${fmt(median(runs.map((r) => percentile(r.writes.latenciesMs, 50))), 2)} ms, ` +
+      `p99 ${fmt(median(runs.map((r) => percentile(r.writes.latenciesMs, 99))), 2)} ms`,
+  );
+}
+
 function summarize(label: string, runs: RunResult[]) {
   console.log(
     `${label}: ${fmt(median(runs.map((r) => r.rate)), 0)} msg/s, p50 ${fmt(median(runs.map((r) => r.p50)), 2)} ms, ` +
@@ -247,6 +284,7 @@ async function main() {
   connectionsNow = () => relay.context.connections.size;
   const senders = Array.from({ length: SENDER_PROCESSES }, () => child('./load/senders.ts'));
   const receivers = child('./load/receivers.ts');
+  const accountWriter = child('./load/account-writers.ts');
   try {
     // BENCH_PARTS=e measures the abuse under load alone.
     if (process.env.BENCH_PARTS === 'e') {
@@ -278,6 +316,7 @@ async function main() {
     const relayPaced: RunResult[] = [];
     const socketMax: RunResult[] = [];
     const socketPaced: RunResult[] = [];
+    const socketPacedWrites: WritesRunResult[] = [];
     const floorMax: RunResult[] = [];
     const floorPaced: RunResult[] = [];
     const paced = PACED_RATE / SENDERS;
@@ -290,6 +329,11 @@ async function main() {
     }
     for (let i = 0; i < RUNS; i++) {
       socketPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, paced, 'socket'));
+      socketPacedWrites.push(
+        await withAccountWrites(accountWriter, relay.hostPort, receiverAccounts, () =>
+          sendRun(senders, receivers, relayTarget, senderAccounts, recipients, paced, 'socket'),
+        ),
+      );
       floorPaced.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, paced));
       relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, paced));
     }
@@ -297,6 +341,11 @@ async function main() {
     summarize(`(a) relay over HTTP, paced at ${PACED_RATE} msg/s`, relayPaced);
     const as = summarize('(a) relay on the socket, as fast as possible', socketMax);
     const asp = summarize(`(a) relay on the socket, paced at ${PACED_RATE} msg/s`, socketPaced);
+    summarize(
+      `(a) relay on the socket, paced at ${PACED_RATE} msg/s, with ${ACCOUNT_WRITE_RATE} account writes/s`,
+      socketPacedWrites,
+    );
+    summarizeWrites(socketPacedWrites);
     const f = summarize('(c) floor, as fast as possible', floorMax);
     summarize(`(c) floor, paced at ${PACED_RATE} msg/s`, floorPaced);
     const httpRatio = median(relayMax.map((r, i) => r.rate / floorMax[i]!.rate));
@@ -366,7 +415,7 @@ async function main() {
         `under attack p99 ${fmt(abuse.p99, 2)} ms, ${abuse.failed} failed (goal < 100 ms, none)`,
     );
   } finally {
-    for (const p of [...senders, receivers]) p.kill();
+    for (const p of [...senders, receivers, accountWriter]) p.kill();
     await relay.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
