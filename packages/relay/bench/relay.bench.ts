@@ -477,7 +477,7 @@ async function abuseUnderLoad(senders: ChildProcess[], receivers: ChildProcess):
       `(e) under attack (${Object.entries(counts)
         .map(([k, v]) => `${k} ${v}`)
         .join(', ')}): normal load ${fmt(result.rate, 0)} msg/s, p50 ${fmt(result.p50, 2)} ms, ` +
-        `p99 ${fmt(result.p99, 2)} ms, ${result.failed} failed`,
+        `p99 ${fmt(result.p99, 2)} ms, ${result.failed} failed (relay event-loop delay p99 ${fmt(result.loopP99, 1)} ms, worst ${fmt(result.loopMax, 0)} ms)`,
     );
     await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
     return result;

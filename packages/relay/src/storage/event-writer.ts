@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { ACCOUNT_WRITES_PROGRAM, type AccountWrite, type AccountWriteResult } from './account-writes.js';
 import { QUEUE_WRITES_PROGRAM, type QueueWrite, type QueueWriteResult } from './queue-writes.js';
 
 // Plain JavaScript so that the same worker runs from the sources (tests) and from the build.
@@ -8,12 +9,25 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 // The queue indexes are written all over: keep their pages in memory rather than reading them again.
 db.pragma('cache_size = -32768');
 // The store's own connection leaves checkpoints to this thread, so the event loop never does one.
 const apply = new Function('db', workerData.program)(db);
-const write = db.transaction((batch) => batch.map(apply));
+// Each account write in a savepoint of its own: its error (a unique key taken...) undoes and fails
+// only that write, as its own transaction did, and the rest of the batch still commits.
+const account = db.transaction(new Function('db', workerData.accountProgram)(db));
+const applyEntry = (e) => {
+  if (!e.account) return apply(e.write);
+  try { return { ok: account(e.write) }; }
+  catch (err) {
+    // SQLite gave up the whole transaction (disk full, I/O): nothing of the batch may claim success.
+    if (!db.inTransaction) throw err;
+    return { error: String(err && err.message || err), code: err && err.code };
+  }
+};
+const write = db.transaction((batch) => batch.map(applyEntry));
 parentPort.on('message', (msg) => {
   if (msg.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
   try { parentPort.postMessage({ results: write.immediate(msg.batch) }); }
@@ -21,17 +35,33 @@ parentPort.on('message', (msg) => {
 });
 `;
 
+type Entry = { account: false; write: QueueWrite } | { account: true; write: AccountWrite };
+type AccountOutcome = { ok: AccountWriteResult } | { error: string; code?: string };
+
 interface Pending {
-  write: QueueWrite;
-  resolve: (r: QueueWriteResult) => void;
+  entry: Entry;
+  resolve: (r: unknown) => void;
   reject: (err: unknown) => void;
 }
 
+function settle(p: Pending, result: unknown): void {
+  if (!p.entry.account) return p.resolve(result);
+  const o = result as AccountOutcome;
+  if ('error' in o) p.reject(accountError(o));
+  else p.resolve(o.ok);
+}
+
+/** The error an account write failed with, as the store's connection would have thrown it. */
+function accountError(o: { error: string; code?: string }): Error {
+  return Object.assign(new Error(o.error), o.code === undefined ? {} : { code: o.code });
+}
+
 /**
- * Writes the queues (events in, events out, correspondents, last-seen times) on a thread of its own,
- * with its own connection. While one batch is being committed (and synced to disk) the next one
- * gathers and then commits in one transaction, so a burst of sends and acknowledgements costs few
- * disk syncs and the event loop never waits for the disk.
+ * Writes the queues (events in, events out, correspondents, last-seen times) and the accounts'
+ * records on a thread of its own, with its own connection. While one batch is being committed (and
+ * synced to disk) the next one gathers and then commits in one transaction, so a burst of sends and
+ * acknowledgements costs few disk syncs, and the event loop never waits for the disk or for the
+ * write lock.
  */
 export class EventWriter {
   private readonly worker: Worker;
@@ -44,13 +74,13 @@ export class EventWriter {
   constructor(file: string, driver: string) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, driver, program: QUEUE_WRITES_PROGRAM },
+      workerData: { file, driver, program: QUEUE_WRITES_PROGRAM, accountProgram: ACCOUNT_WRITES_PROGRAM },
     });
-    this.worker.on('message', (m: { results?: QueueWriteResult[]; error?: string; closed?: boolean }) => {
+    this.worker.on('message', (m: { results?: unknown[]; error?: string; closed?: boolean }) => {
       if (m.closed) return;
       const batch = this.inFlight ?? [];
       this.inFlight = null;
-      if (m.results) batch.forEach((p, i) => p.resolve(m.results![i]!));
+      if (m.results) batch.forEach((p, i) => settle(p, m.results![i]));
       else for (const p of batch) p.reject(new Error(m.error ?? 'event write failed'));
       this.send();
     });
@@ -67,9 +97,18 @@ export class EventWriter {
 
   /** Resolves once the write is committed, with its result. */
   write(write: QueueWrite): Promise<QueueWriteResult> {
+    return this.enter({ account: false, write }) as Promise<QueueWriteResult>;
+  }
+
+  /** Resolves once the write is committed, with its result; rejects with the error it failed with. */
+  account(write: AccountWrite): Promise<AccountWriteResult> {
+    return this.enter({ account: true, write }) as Promise<AccountWriteResult>;
+  }
+
+  private enter(entry: Entry): Promise<unknown> {
     if (this.closed || this.failed) return Promise.reject(new Error('event writer unavailable'));
     return new Promise((resolve, reject) => {
-      this.pending.push({ write, resolve, reject });
+      this.pending.push({ entry, resolve, reject });
       this.send();
     });
   }
@@ -78,7 +117,7 @@ export class EventWriter {
     if (this.inFlight || this.pending.length === 0) return;
     this.inFlight = this.pending;
     this.pending = [];
-    this.worker.postMessage({ batch: this.inFlight.map((p) => p.write) });
+    this.worker.postMessage({ batch: this.inFlight.map((p) => p.entry) });
   }
 
   /** Finishes every write already accepted, then ends the thread. */

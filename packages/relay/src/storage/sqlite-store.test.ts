@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +67,8 @@ describe('queued event writes', () => {
     expect((await store.listEvents('r', 10)).map((e) => e.payload)).toEqual(['{"id":"before"}', '{"id":"after"}']);
     expect(await store.removeEvents('r', [{ sender: 's', dedupKey: 'message:before' }])).toBe(1);
     expect((await store.listEvents('r', 10)).map((e) => e.payload)).toEqual(['{"id":"after"}']);
+    expect(await store.registerIdentity('u', 'ux', null, 1)).toBe('created');
+    expect(await store.takePreKeyBundle('u', 1)).toBeNull();
     await store.close();
   });
 
@@ -74,5 +77,51 @@ describe('queued event writes', () => {
     await expect(writer.write({ op: 'enqueue', event: event('x'), limits })).rejects.toThrow();
     expect(writer.failed).toBe(true);
     await expect(writer.write({ op: 'enqueue', event: event('y'), limits })).rejects.toThrow();
+  });
+});
+
+describe('account writes', () => {
+  const pairing = (pairingId: string) => ({ pairingId, initiatorPubkey: 'k', createdAt: 1, expiresAt: 10_000 });
+
+  it('wait for the write lock off the event loop and answer once committed', async () => {
+    const file = tempDb();
+    const store = new SqliteStore(file);
+    await store.enqueueEvent(event('warm'), limits);
+    // Another writer holds the lock, as the writer thread does during a commit or a checkpoint.
+    const holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+    let settled = false;
+    const writes = Promise.all([
+      store.registerIdentity('u', 'ux', 'ue', 1),
+      store.createPairing(pairing('p')),
+      store.registerDevice('u', { deviceId: 'd', deviceName: 'n', platform: 'p' }, 1, 5),
+    ]).finally(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    holder.exec('COMMIT');
+    holder.close();
+    expect(await writes).toEqual(['created', undefined, 'ok']);
+    expect((await store.getIdentity('u'))?.ed25519PublicKey).toBe('ue');
+    expect(await store.getPairing('p', 2)).toMatchObject({ pairingId: 'p', joinerPubkey: null });
+    expect((await store.listDevices('u')).map((d) => d.deviceId)).toEqual(['d']);
+    await store.close();
+  });
+
+  it('fail one by one: a write that breaks a key fails with its code, the rest of its batch commits', async () => {
+    const store = new SqliteStore(tempDb());
+    // The first write is in flight while the others gather into one batch.
+    const [first, taken, other, identity, queued] = await Promise.allSettled([
+      store.createPairing(pairing('p1')),
+      store.createPairing(pairing('p1')),
+      store.createPairing(pairing('p2')),
+      store.registerIdentity('u', 'ux', null, 1),
+      store.enqueueEvent(event('e'), limits),
+    ]);
+    expect([first, other, identity, queued].map((r) => r.status)).toEqual(Array(4).fill('fulfilled'));
+    expect(taken).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' } });
+    expect(await store.getPairing('p2', 2)).not.toBeNull();
+    expect(await store.getIdentity('u')).not.toBeNull();
+    expect(await store.listEvents('r', 10)).toHaveLength(1);
+    await store.close();
   });
 });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createRequire } from 'node:module';
+import { accountWrites, type AccountWrite, type AccountWriteResult, type AccountWriter } from './account-writes.js';
 import { EventWriter } from './event-writer.js';
 import { queueWrites, type QueueWrite, type QueueWriter } from './queue-writes.js';
 import { migrations } from './migrations/index.js';
@@ -107,33 +108,6 @@ function prepareStatements(db: Database.Database) {
     getIdentity: db.prepare(
       'SELECT user_id, x25519_public_key, ed25519_public_key, created_at FROM identities WHERE user_id = ?',
     ),
-    insertIdentity: db.prepare(
-      'INSERT INTO identities (user_id, x25519_public_key, ed25519_public_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    bindEd25519: db.prepare(
-      'UPDATE identities SET ed25519_public_key = ?, updated_at = ? WHERE user_id = ? AND ed25519_public_key IS NULL',
-    ),
-
-    upsertBundle:
-      db.prepare(`INSERT INTO prekey_bundles (user_id, identity_key, signed_pre_key, signed_pre_key_sig, updated_at)
-      VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET identity_key = excluded.identity_key,
-      signed_pre_key = excluded.signed_pre_key, signed_pre_key_sig = excluded.signed_pre_key_sig, updated_at = excluded.updated_at`),
-    deleteFreeOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE user_id = ? AND handed_out_at IS NULL'),
-    insertOtk: db.prepare('INSERT OR IGNORE INTO one_time_pre_keys (user_id, position, public_key) VALUES (?, ?, ?)'),
-    getBundle: db.prepare(
-      'SELECT user_id, identity_key, signed_pre_key, signed_pre_key_sig FROM prekey_bundles WHERE user_id = ?',
-    ),
-    // One statement, so the pick and the mark cannot be split by another caller.
-    takeOtk: db
-      .prepare(
-        `UPDATE one_time_pre_keys SET handed_out_at = ? WHERE rowid = (SELECT rowid FROM one_time_pre_keys
-        WHERE user_id = ? AND handed_out_at IS NULL ORDER BY position LIMIT 1) RETURNING public_key`,
-      )
-      .pluck(),
-    consumeOtk: db.prepare(
-      'UPDATE one_time_pre_keys SET handed_out_at = ? WHERE user_id = ? AND public_key = ? AND handed_out_at IS NULL',
-    ),
-    deleteUsedOtks: db.prepare('DELETE FROM one_time_pre_keys WHERE handed_out_at IS NOT NULL AND handed_out_at < ?'),
 
     listEvents: db.prepare(
       'SELECT seq, kind, size, payload FROM events WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?',
@@ -143,40 +117,16 @@ function prepareStatements(db: Database.Database) {
     getDevice: db.prepare(
       'SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? AND device_id = ?',
     ),
-    countDevices: db.prepare('SELECT COUNT(*) FROM devices WHERE user_id = ?').pluck(),
-    insertDevice:
-      db.prepare(`INSERT INTO devices (user_id, device_id, device_name, platform, created_at, last_seen_at, revoked)
-      VALUES (?, ?, ?, ?, ?, ?, 0)`),
-    updateDevice: db.prepare(
-      'UPDATE devices SET device_name = ?, platform = ?, last_seen_at = ? WHERE user_id = ? AND device_id = ?',
-    ),
     listDevices: db.prepare(
       'SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? ORDER BY created_at, rowid',
     ),
-    revokeDevice: db.prepare('UPDATE devices SET revoked = 1 WHERE user_id = ? AND device_id = ?'),
 
     getGroup: db.prepare('SELECT group_id, creator_user_id, admin_mask, created_at FROM groups WHERE group_id = ?'),
-    insertGroup: db.prepare(
-      'INSERT INTO groups (group_id, creator_user_id, admin_mask, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    insertMember: db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)'),
-    removeMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
 
-    insertPairing: db.prepare(
-      'INSERT INTO pairings (pairing_id, initiator_pubkey, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
     getPairing:
       db.prepare(`SELECT pairing_id, initiator_pubkey, joiner_pubkey, ciphertext, nonce, created_at, expires_at
       FROM pairings WHERE pairing_id = ? AND expires_at > ?`),
-    joinPairing: db.prepare(
-      'UPDATE pairings SET joiner_pubkey = ? WHERE pairing_id = ? AND expires_at > ? AND joiner_pubkey IS NULL',
-    ),
-    completePairing: db.prepare(`UPDATE pairings SET ciphertext = ?, nonce = ?, completed_by = ?
-      WHERE pairing_id = ? AND expires_at > ? AND joiner_pubkey IS NOT NULL AND ciphertext IS NULL`),
-    deleteExpiredPairings: db.prepare('DELETE FROM pairings WHERE expires_at <= ?'),
 
-    upsertBackup: db.prepare(`INSERT INTO backups (user_id, ciphertext, nonce, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (user_id) DO UPDATE SET ciphertext = excluded.ciphertext, nonce = excluded.nonce, updated_at = excluded.updated_at`),
     getBackup: db.prepare('SELECT ciphertext, nonce, updated_at FROM backups WHERE user_id = ?'),
   };
 }
@@ -184,14 +134,17 @@ function prepareStatements(db: Database.Database) {
 /**
  * The embedded store: one SQLite file in WAL mode with synchronous=FULL, so a commit survives a
  * power cut, not just a process crash. Every statement is prepared once; no SQL text is ever built
- * from input. The queues, the hot path (events in and out, correspondents, last-seen times), are
- * written by a writer thread in batched transactions; everything else runs on this connection. A resolved promise means the row is committed.
+ * from input. Every write (the queues, the hot path, in batched transactions; the accounts' records,
+ * each in a transaction of its own) goes through a writer thread, so the event loop never waits
+ * for the write lock or the disk; reads run on this connection. A resolved promise means the row
+ * is committed.
  */
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly identities = new Map<string, Identity>();
   private readonly writeInline: Database.Transaction<QueueWriter>;
+  private readonly accountInline: Database.Transaction<AccountWriter>;
   private readonly writer: EventWriter | null;
   private checkpointsHere = false;
 
@@ -205,6 +158,7 @@ export class SqliteStore implements RelayStore {
     migrate(this.db);
     this.s = prepareStatements(this.db);
     this.writeInline = this.db.transaction(queueWrites(this.db));
+    this.accountInline = this.db.transaction(accountWrites(this.db));
     // An in-memory database cannot be shared with a second connection.
     this.writer = file === ':memory:' ? null : new EventWriter(file, require.resolve('better-sqlite3'));
     if (this.writer) this.db.pragma('wal_autocheckpoint = 0');
@@ -224,6 +178,22 @@ export class SqliteStore implements RelayStore {
       this.db.pragma('wal_autocheckpoint = 1000');
     }
     return this.writeInline.immediate(w);
+  }
+
+  /** An account write: on the writer thread, or here once that has died (checkpointing here again). */
+  private async accountWrite(w: AccountWrite): Promise<AccountWriteResult> {
+    if (this.writer && !this.writer.failed) {
+      try {
+        return await this.writer.account(w);
+      } catch (err) {
+        if (!this.writer.failed) throw err;
+      }
+    }
+    if (this.writer && !this.checkpointsHere) {
+      this.checkpointsHere = true;
+      this.db.pragma('wal_autocheckpoint = 1000');
+    }
+    return this.accountInline.immediate(w);
   }
 
   async getIdentity(userId: string): Promise<Identity | null> {
@@ -251,57 +221,23 @@ export class SqliteStore implements RelayStore {
     ed25519: string | null,
     now: number,
   ): Promise<IdentityRegistration> {
-    return this.db
-      .transaction((): IdentityRegistration => {
-        const r = this.s.getIdentity.get(userId) as IdentityRow | undefined;
-        if (!r) {
-          this.s.insertIdentity.run(userId, x25519, ed25519, now, now);
-          return 'created';
-        }
-        if (r.x25519_public_key !== x25519) return 'conflict';
-        if (ed25519 === null || r.ed25519_public_key === ed25519) return 'unchanged';
-        if (r.ed25519_public_key !== null) return 'conflict';
-        this.s.bindEd25519.run(ed25519, now, userId);
-        return 'bound';
-      })
-      .immediate();
+    return (await this.accountWrite({ op: 'registerIdentity', userId, x25519, ed25519, now })) as IdentityRegistration;
   }
 
   async putPreKeyBundle(b: PreKeyBundle, now: number): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.s.upsertBundle.run(b.userId, b.identityKey, b.signedPreKey, b.signedPreKeySig, now);
-        this.s.deleteFreeOtks.run(b.userId);
-        // A used key keeps its row (and its mark): INSERT OR IGNORE leaves it used.
-        b.oneTimePreKeys.forEach((k, i) => this.s.insertOtk.run(b.userId, i, k));
-      })
-      .immediate();
+    await this.accountWrite({ op: 'putPreKeyBundle', bundle: b, now });
   }
 
   async takePreKeyBundle(userId: string, now: number): Promise<PreKeyBundle | null> {
-    return this.db
-      .transaction((): PreKeyBundle | null => {
-        const r = this.s.getBundle.get(userId) as
-          { user_id: string; identity_key: string; signed_pre_key: string; signed_pre_key_sig: string } | undefined;
-        if (!r) return null;
-        const otk = this.s.takeOtk.get(now, userId) as string | undefined;
-        return {
-          userId: r.user_id,
-          identityKey: r.identity_key,
-          signedPreKey: r.signed_pre_key,
-          signedPreKeySig: r.signed_pre_key_sig,
-          oneTimePreKeys: otk === undefined ? [] : [otk],
-        };
-      })
-      .immediate();
+    return (await this.accountWrite({ op: 'takePreKeyBundle', userId, now })) as PreKeyBundle | null;
   }
 
   async consumeOneTimePreKey(userId: string, publicKey: string, now: number): Promise<boolean> {
-    return this.s.consumeOtk.run(now, userId, publicKey).changes > 0;
+    return (await this.accountWrite({ op: 'consumeOneTimePreKey', userId, publicKey, now })) as boolean;
   }
 
   async deleteUsedPreKeysOlderThan(cutoff: number): Promise<number> {
-    return this.s.deleteUsedOtks.run(cutoff).changes;
+    return (await this.accountWrite({ op: 'deleteUsedPreKeys', cutoff })) as number;
   }
 
   async enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
@@ -350,19 +286,13 @@ export class SqliteStore implements RelayStore {
     now: number,
     maxDevices: number,
   ): Promise<DeviceRegistration> {
-    return this.db
-      .transaction((): DeviceRegistration => {
-        const existing = this.s.getDevice.get(userId, d.deviceId) as DeviceRow | undefined;
-        if (existing) {
-          if (existing.revoked) return 'revoked';
-          this.s.updateDevice.run(d.deviceName, d.platform, now, userId, d.deviceId);
-          return 'ok';
-        }
-        if ((this.s.countDevices.get(userId) as number) >= maxDevices) return 'limit';
-        this.s.insertDevice.run(userId, d.deviceId, d.deviceName, d.platform, now, now);
-        return 'ok';
-      })
-      .immediate();
+    return (await this.accountWrite({
+      op: 'registerDevice',
+      userId,
+      device: d,
+      now,
+      maxDevices,
+    })) as DeviceRegistration;
   }
 
   async getDevice(userId: string, deviceId: string): Promise<DeviceRecord | null> {
@@ -375,7 +305,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async revokeDevice(userId: string, deviceId: string): Promise<boolean> {
-    return this.s.revokeDevice.run(userId, deviceId).changes > 0;
+    return (await this.accountWrite({ op: 'revokeDevice', userId, deviceId })) as boolean;
   }
 
   async touchDevice(userId: string, deviceId: string, now: number): Promise<void> {
@@ -383,19 +313,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async createGroup(g: Group): Promise<GroupCreation> {
-    return this.db
-      .transaction((): GroupCreation => {
-        const existing = this.s.getGroup.get(g.groupId) as GroupRow | undefined;
-        if (existing) {
-          return existing.creator_user_id === g.creatorUserId
-            ? { status: 'exists', group: toGroup(existing) }
-            : { status: 'conflict' };
-        }
-        this.s.insertGroup.run(g.groupId, g.creatorUserId, g.adminMask, g.createdAt);
-        this.s.insertMember.run(g.groupId, g.creatorUserId, g.createdAt);
-        return { status: 'created', group: g };
-      })
-      .immediate();
+    return (await this.accountWrite({ op: 'createGroup', group: g })) as GroupCreation;
   }
 
   async getGroup(groupId: string): Promise<Group | null> {
@@ -404,7 +322,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async removeGroupMember(groupId: string, userId: string): Promise<boolean> {
-    return this.s.removeMember.run(groupId, userId).changes > 0;
+    return (await this.accountWrite({ op: 'removeGroupMember', groupId, userId })) as boolean;
   }
 
   async createPairing(p: {
@@ -413,7 +331,7 @@ export class SqliteStore implements RelayStore {
     createdAt: number;
     expiresAt: number;
   }): Promise<void> {
-    this.s.insertPairing.run(p.pairingId, p.initiatorPubkey, p.createdAt, p.expiresAt);
+    await this.accountWrite({ op: 'createPairing', ...p });
   }
 
   async getPairing(pairingId: string, now: number): Promise<Pairing | null> {
@@ -422,12 +340,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async joinPairing(pairingId: string, joinerPubkey: string, now: number): Promise<PairingJoin> {
-    return this.db
-      .transaction((): PairingJoin => {
-        if (this.s.joinPairing.run(joinerPubkey, pairingId, now).changes > 0) return 'ok';
-        return this.s.getPairing.get(pairingId, now) ? 'already_joined' : 'not_found';
-      })
-      .immediate();
+    return (await this.accountWrite({ op: 'joinPairing', pairingId, joinerPubkey, now })) as PairingJoin;
   }
 
   async completePairing(
@@ -437,22 +350,16 @@ export class SqliteStore implements RelayStore {
     completedBy: string,
     now: number,
   ): Promise<PairingCompletion> {
-    return this.db
-      .transaction((): PairingCompletion => {
-        if (this.s.completePairing.run(ciphertext, nonce, completedBy, pairingId, now).changes > 0) return 'ok';
-        const r = this.s.getPairing.get(pairingId, now) as PairingRow | undefined;
-        if (!r) return 'not_found';
-        return r.joiner_pubkey === null ? 'not_joined' : 'already_completed';
-      })
-      .immediate();
+    const w = { op: 'completePairing', pairingId, ciphertext, nonce, completedBy, now } as const;
+    return (await this.accountWrite(w)) as PairingCompletion;
   }
 
   async deleteExpiredPairings(now: number): Promise<number> {
-    return this.s.deleteExpiredPairings.run(now).changes;
+    return (await this.accountWrite({ op: 'deleteExpiredPairings', now })) as number;
   }
 
   async putBackup(userId: string, b: Backup): Promise<void> {
-    this.s.upsertBackup.run(userId, b.ciphertext, b.nonce, b.updatedAt);
+    await this.accountWrite({ op: 'putBackup', userId, backup: b });
   }
 
   async getBackup(userId: string): Promise<Backup | null> {
