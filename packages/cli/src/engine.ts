@@ -1,4 +1,5 @@
 import {
+  appendedSince,
   ChatNotifier,
   chatProvider,
   logoutAfterRevocation,
@@ -137,7 +138,10 @@ export interface MessageWatch {
 
 /**
  * Calls `onIncoming` once for each incoming message that appears in the store, in the order they
- * were stored, and `onStatus` whenever a known outgoing message changes status.
+ * were stored, and `onStatus` whenever a known outgoing message changes status. A change costs
+ * what changed: messages appended to a chat (every arrival and send) are the only ones looked at,
+ * and a list changed otherwise (a status, a removal) is compared with its last version by object,
+ * never re-read message by message.
  */
 export function watchMessages(
   engine: Engine,
@@ -149,23 +153,30 @@ export function watchMessages(
   for (const list of engine.chat.getState().messages.values()) {
     for (const m of list) if (m.isOutgoing) statuses.set(m.id, m.status);
   }
+  const look = (m: Message) => {
+    if (m.isOutgoing) {
+      const before = statuses.get(m.id);
+      statuses.set(m.id, m.status);
+      if (before !== undefined && before !== m.status) onStatus?.(m);
+      seen.add(m.id);
+    } else if (!seen.has(m.id)) {
+      seen.add(m.id);
+      onIncoming(m);
+    }
+  };
   let lists = engine.chat.getState().messages;
   const unsubscribe = engine.chat.subscribe(() => {
     const now = engine.chat.getState().messages;
     if (now === lists) return;
-    for (const [chatId, list] of now) {
-      if (lists.get(chatId) === list) continue;
-      for (const m of list) {
-        if (m.isOutgoing) {
-          const before = statuses.get(m.id);
-          statuses.set(m.id, m.status);
-          if (before !== undefined && before !== m.status) onStatus?.(m);
-          seen.add(m.id);
-        } else if (!seen.has(m.id)) {
-          seen.add(m.id);
-          onIncoming(m);
-        }
+    for (const chatId of now.keys()) {
+      const appended = appendedSince(lists, now, chatId);
+      if (appended) {
+        for (const m of appended) look(m);
+        continue;
       }
+      const before = lists.get(chatId) ?? [];
+      const list = now.get(chatId) ?? [];
+      for (let i = 0; i < list.length; i++) if (list[i] !== before[i]) look(list[i]!);
     }
     lists = now;
   });

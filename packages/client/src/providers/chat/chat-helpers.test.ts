@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Chat, Message } from '../../models/index.js';
 import { ratchetStateSummary, short } from './sessions/diagnostics.js';
-import { appendMessage, MessageLists, messagesWithId, type MessageMap } from './message-lists.js';
+import { appendedSince, appendMessage, MessageLists, messagesWithId, type MessageMap } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
 import { mapChat } from './state-updates.js';
 import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';
@@ -175,6 +175,28 @@ describe('MessageLists', () => {
     expect(found(plain, 'a')).toEqual([]);
     expect(found(plain, 'b')).toEqual(['b>', 'b<']);
     expect(found(appendMessage(plain, 'c', msg('a')), 'a')).toEqual(['a<']);
+  });
+
+  it('tells what was appended between two versions, or that only a walk can tell', () => {
+    const v1 = MessageLists.empty.withAppended('c', msg('a')).withAppended('c', msg('b'));
+    const v2 = v1.withAppended('c', msg('c')).withAppended('d', msg('e', 'd'));
+    const branch = v1.withAppended('c', msg('x'));
+    const mapped = new Map(v2);
+    mapped.set(
+      'c',
+      v2.get('c')!.map((m) => (m.id === 'a' ? m.copyWith({ text: 'changed' }) : m)),
+    );
+    const cases: [string, MessageMap, MessageMap, string, string[] | undefined][] = [
+      ['appended', v1, v2, 'c', ['c']],
+      ['the same list', v2, v2.withAppended('d', msg('f', 'd')), 'c', []],
+      ['a chat new since', v1, v2, 'd', ['e']],
+      ['another branch', v2, branch, 'c', undefined],
+      ['older than before', v2, v1, 'c', undefined],
+      ['a message changed', v2, mapped, 'c', undefined],
+    ];
+    for (const [what, before, after, chatId, appended] of cases) {
+      expect([what, ids(appendedSince(before, after, chatId) ?? undefined)]).toEqual([what, appended]);
+    }
   });
 });
 

@@ -66,6 +66,12 @@ class ListVersion {
   toArray(): readonly Message[] {
     return (this._array ??= this._log.slice(0, this.length));
   }
+
+  /** What this version has beyond `earlier`, when it is `earlier` with messages appended. */
+  appendedSince(earlier: ListVersion): readonly Message[] | null {
+    if (earlier._log !== this._log || earlier.length > this.length) return null;
+    return this._log.slice(earlier.length, this.length);
+  }
 }
 
 type Entry = ListVersion | readonly Message[];
@@ -104,6 +110,23 @@ export class MessageLists implements MessageMap {
     let index = arrayIndexes.get(entry);
     if (index === undefined) arrayIndexes.set(entry, (index = new IdIndex()));
     return index.positions(entry, id, entry.length).map((i) => entry[i]!);
+  }
+
+  /**
+   * The messages appended to the chat's list from `before` to `after`, without reading the rest of
+   * the list: empty when it is the same list, null when the later one is not the earlier with
+   * messages appended (a message changed or removed, or lists that share no log), so that only a
+   * walk through it tells what changed.
+   */
+  static appendedSince(before: MessageMap, after: MessageMap, chatId: string): readonly Message[] | null {
+    const raw = (lists: MessageMap) => (lists instanceof MessageLists ? lists._entries.get(chatId) : lists.get(chatId));
+    const a = raw(before);
+    const b = raw(after);
+    if (a === b) return [];
+    // A chat new since then: all of its list came since.
+    if (a === undefined && b !== undefined) return read(b);
+    if (a instanceof ListVersion && b instanceof ListVersion) return b.appendedSince(a);
+    return null;
   }
 
   get size(): number {
@@ -147,6 +170,11 @@ export class MessageLists implements MessageMap {
 /** The chat's messages with that id, oldest first; for a long list, without walking or copying it. */
 export function messagesWithId(lists: MessageMap, chatId: string, id: string): Message[] {
   return MessageLists.messagesWithId(lists, chatId, id);
+}
+
+/** See `MessageLists.appendedSince`. */
+export function appendedSince(before: MessageMap, after: MessageMap, chatId: string): readonly Message[] | null {
+  return MessageLists.appendedSince(before, after, chatId);
 }
 
 /** `lists` with `message` appended to its chat's list. */
