@@ -24,7 +24,7 @@ function store(initial: MessageMap) {
   };
 }
 
-const message = (id: string, isOutgoing: boolean, status = MessageStatus.sent) =>
+const message = (id: string, isOutgoing: boolean, status: MessageStatus = MessageStatus.sent) =>
   new Message({ id, chatId: 'c', senderId: isOutgoing ? 'me' : 'peer', text: id, timestamp: 1, isOutgoing, status });
 
 describe('watchMessages', () => {
