@@ -6,8 +6,11 @@
 // commits to disk, as SQLite does (synchronous=FULL).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { makeRegistrationProof } from '../src/auth/registration-proof.js';
 import { startRelayProcess, type RelayProcess } from '../src/test-support/relay-cluster.js';
 import {
@@ -27,6 +30,9 @@ const RUN_MS = 4_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PACED_RATE = 2_000;
 const PAYLOAD_BYTES = 300;
+// BENCH_PROFILE_DIR=<dir>: the relays write CPU profiles there (one directory per setup), and the
+// time PostgreSQL spent in each statement (inside functions too) during the saturated runs is printed.
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -152,8 +158,13 @@ async function measure(setup: Setup, servers: { postgres: PostgresServer; redis:
   const receiverProcs: ChildProcess[] = [];
   const senderProcs: ChildProcess[] = [];
   try {
+    const profileDir = PROFILE_DIR && join(PROFILE_DIR, `${setup.shared ? setup.relays : 'sqlite'}-relays`);
+    if (profileDir) mkdirSync(profileDir, { recursive: true });
+    const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : undefined;
     for (let i = 0; i < setup.relays; i++)
-      relays.push(await startRelayProcess({ ...shared, redisPrefix: prefix, entry: here('./scale/relay-entry.ts') }));
+      relays.push(
+        await startRelayProcess({ ...shared, redisPrefix: prefix, entry: here('./scale/relay-entry.ts'), nodeArgs }),
+      );
     const targets = relays.map((r) => ({ kind: 'relay' as const, hostPort: r.relay.hostPort }));
     const receiverAccounts = Array.from({ length: RECEIVERS }, makeAccount);
     const senderAccounts = Array.from({ length: SENDERS }, makeAccount);
@@ -215,7 +226,9 @@ async function measure(setup: Setup, servers: { postgres: PostgresServer; redis:
     };
     const saturated: RunResult[] = [];
     const paced: RunResult[] = [];
+    const statements = PROFILE_DIR && 'databaseUrl' in shared ? await statementTimes(shared.databaseUrl) : null;
     for (let i = 0; i < RUNS; i++) saturated.push(await run(0));
+    await statements?.report(saturated.reduce((n, r) => n + r.rate * (RUN_MS / 1000), 0));
     for (let i = 0; i < RUNS; i++) paced.push(await run(PACED_RATE / SENDERS));
     const result = {
       rate: median(saturated.map((r) => r.rate)),
@@ -235,6 +248,31 @@ async function measure(setup: Setup, servers: { postgres: PostgresServer; redis:
   }
 }
 
+/** Resets pg_stat_statements now; report() prints where the database's time went since. */
+async function statementTimes(databaseUrl: string) {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  await db.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await db.query('SELECT pg_stat_statements_reset()');
+  return {
+    async report(events: number) {
+      const r = await db.query<{ calls: string; total: number; rows: string; query: string; toplevel: boolean }>(
+        `SELECT calls, total_exec_time AS total, rows, toplevel, query FROM pg_stat_statements
+         WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+         ORDER BY total_exec_time DESC LIMIT 14`,
+      );
+      console.log(`  database time during the saturated runs (~${events.toFixed(0)} events delivered):`);
+      for (const s of r.rows)
+        console.log(
+          `  ${s.toplevel ? 'top ' : 'nest'} ${Number(s.calls).toString().padStart(7)} calls ` +
+            `${s.total.toFixed(0).padStart(7)} ms ${((s.total * 1000) / Math.max(1, events)).toFixed(1).padStart(6)} µs/event ` +
+            `${(s.total / Math.max(1, Number(s.calls))).toFixed(3)} ms/call  ${s.query.replace(/\s+/g, ' ').slice(0, 110)}`,
+        );
+      await db.end();
+    },
+  };
+}
+
 async function main() {
   const missing = scaleOutUnavailable();
   if (missing) {
@@ -247,7 +285,14 @@ async function main() {
         .map((l) => l.toFixed(1))
         .join(' ')} at start`,
   );
-  const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
+  const profiling = PROFILE_DIR
+    ? {
+        shared_preload_libraries: 'pg_stat_statements',
+        'pg_stat_statements.track': 'all',
+        'pg_stat_statements.track_planning': 'on',
+      }
+    : undefined;
+  const [postgres, redis] = await Promise.all([startPostgres({ durable: true, settings: profiling }), startRedis()]);
   try {
     const servers = { postgres, redis };
     // BENCH_SETUPS=sqlite,1 (say) measures only those setups, for a quicker loop while working on one.

@@ -31,11 +31,13 @@ export interface RelayProcessOptions {
   env?: Record<string, string>;
   /** Another process entry (a benchmark's), which logs "relay listening" as the real one does. */
   entry?: string;
+  /** Options for the child's Node.js, e.g. --cpu-prof while profiling a benchmark. */
+  nodeArgs?: string[];
 }
 
 export async function startRelayProcess(o: RelayProcessOptions): Promise<RelayProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-cluster-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', o.entry ?? main, '--relay-only'], {
+  const child = spawn(process.execPath, [...(o.nodeArgs ?? []), '--import', 'tsx', o.entry ?? main, '--relay-only'], {
     env: {
       ...process.env,
       PORT: String(o.port ?? 0),

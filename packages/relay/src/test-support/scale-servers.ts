@@ -84,6 +84,8 @@ export interface PostgresServer {
 export interface PostgresOptions {
   /** Commits synced to disk as in production; off by default: a process crash keeps every commit either way, and tests need no more. */
   durable?: boolean;
+  /** Further server settings, e.g. to load a statistics extension while profiling. */
+  settings?: Record<string, string>;
 }
 
 export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresServer> {
@@ -102,6 +104,7 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresSe
       `-c unix_socket_directories=${dir}`,
       '-c max_connections=300',
       ...(o.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+      ...Object.entries(o.settings ?? {}).map(([k, v]) => `-c ${k}=${v}`),
     ].join(' ');
     return run(pgCtl, ['-D', data, '-o', settings, '-l', log, '-w', '-t', '60', 'start'], dir).catch((err: Error) => {
       const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-8).join('\n') : '';
