@@ -69,6 +69,46 @@ describe.skipIf(missing)('the PostgreSQL store', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('keeps the queue and sender counters equal to what is queued through acknowledgements, deletes and the age sweep', async () => {
+    const url = await createDatabase(server);
+    const store = await PostgresStore.open(url);
+    const wide = { maxEvents: 1_000, maxBytes: 1 << 20, strangerEvents: 1_000, strangersEvents: 1_000 };
+    const queued = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        store.enqueueEvent({ ...event(`r${i % 4}`, `e${i}`, `s${i % 3}`), createdAt: i }, wide),
+      ),
+    );
+    // A sender whose every event the sweep takes: its share must go.
+    for (const id of ['g1', 'g2', 'g3']) await store.enqueueEvent({ ...event('r2', id, 'gone'), createdAt: 0 }, wide);
+    await store.acknowledgeEvents({
+      recipient: 'r1',
+      refs: [1, 5, 9, 13, 17].map((i) => ({ sender: `s${i % 3}`, dedupKey: `message:e${i}` })),
+      correspondents: [],
+      receipts: [],
+      limits: wide,
+    });
+    await store.deleteEvents(queued.slice(40, 44).map((r) => (r.status === 'queued' ? r.seq : 0)));
+    // Spans every queue and sender.
+    expect(await store.deleteEventsOlderThan(20)).toBe(18);
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    const rows = async (sql: string) => (await db.query(sql)).rows.map((r) => Object.values(r).join(' '));
+    expect(
+      await rows(
+        'SELECT recipient, count, bytes, stranger_count FROM queue_usage WHERE count <> 0 OR bytes <> 0 ORDER BY 1',
+      ),
+    ).toEqual(
+      await rows(
+        'SELECT recipient, count(*) AS n, sum(size) AS b, sum(stranger) AS s FROM events GROUP BY recipient ORDER BY 1',
+      ),
+    );
+    expect(await rows('SELECT recipient, sender, count, bytes FROM queue_usage_by_sender ORDER BY 1, 2')).toEqual(
+      await rows('SELECT recipient, sender, count(*) AS n, sum(size) AS b FROM events GROUP BY 1, 2 ORDER BY 1, 2'),
+    );
+    await db.end();
+    await store.close();
+  });
+
   it('never lets a reader paging by cursor skip an event that several writers commit later', async () => {
     const url = await createDatabase(server);
     const writers = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url)));

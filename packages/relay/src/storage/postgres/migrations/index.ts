@@ -3,6 +3,7 @@ import { senderShares } from './002-sender-shares.js';
 import { admitInOneCall } from './003-admit-in-one-call.js';
 import { lighterAdmission } from './004-lighter-admission.js';
 import { planIndependentOfSize } from './005-plan-independent-of-size.js';
+import { fewerRowVersions } from './006-fewer-row-versions.js';
 
 export interface PostgresMigration {
   version: number;
@@ -17,4 +18,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   admitInOneCall,
   lighterAdmission,
   planIndependentOfSize,
+  fewerRowVersions,
 ];
