@@ -226,7 +226,7 @@ async function measure(setup: Setup, servers: { postgres: PostgresServer; redis:
     };
     const saturated: RunResult[] = [];
     const paced: RunResult[] = [];
-    const statements = PROFILE_DIR && 'databaseUrl' in shared ? await statementTimes(shared.databaseUrl) : null;
+    const statements = PROFILE_DIR && shared.databaseUrl ? await statementTimes(shared.databaseUrl) : null;
     for (let i = 0; i < RUNS; i++) saturated.push(await run(0));
     await statements?.report(saturated.reduce((n, r) => n + r.rate * (RUN_MS / 1000), 0));
     for (let i = 0; i < RUNS; i++) paced.push(await run(PACED_RATE / SENDERS));
