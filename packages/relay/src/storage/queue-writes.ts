@@ -7,6 +7,7 @@ export type QueueWrite =
   | { op: 'enqueue'; event: NewEvent; limits: QueueLimits }
   | { op: 'remove'; recipient: string; refs: readonly EventRef[] }
   | { op: 'delete'; seqs: readonly number[] }
+  | { op: 'expire'; cutoff: number }
   | { op: 'correspondents'; userId: string; peers: readonly string[] }
   | { op: 'ack'; ack: AckWrite }
   | { op: 'touch'; userId: string; deviceId: string; now: number };
@@ -25,44 +26,121 @@ const bySender = db.prepare("SELECT count, bytes FROM queue_usage_by_sender WHER
 const known = db.prepare("SELECT 1 FROM correspondents WHERE user_id = ? AND peer_id = ?").pluck();
 const insert = db.prepare("INSERT INTO events (recipient, sender, kind, dedup_key, payload, size, created_at, stranger) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
 const remember = db.prepare("INSERT OR IGNORE INTO correspondents (user_id, peer_id) VALUES (?, ?)");
+// Removed rows come back, so that the usage they held is given back once per queue and sender.
+const gone = "RETURNING recipient, sender, size, stranger";
 // A whole batch of acknowledged events in one statement, the pairs passed as one JSON parameter.
-const removeEvents = db.prepare("DELETE FROM events WHERE recipient = ? AND (sender, dedup_key) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))");
-const deleteEvent = db.prepare("DELETE FROM events WHERE seq = ?");
+const removeEvents = db.prepare("DELETE FROM events WHERE recipient = ? AND (sender, dedup_key) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)) " + gone);
+const deleteEvents = db.prepare("DELETE FROM events WHERE seq IN (SELECT value FROM json_each(?)) " + gone);
+const expireEvents = db.prepare("DELETE FROM events WHERE created_at < ? " + gone);
+const addUsage = db.prepare("INSERT INTO queue_usage (recipient, count, bytes, stranger_count, stranger_bytes) VALUES (?, ?, ?, ?, ?) ON CONFLICT (recipient) DO UPDATE SET count = count + excluded.count, bytes = bytes + excluded.bytes, stranger_count = stranger_count + excluded.stranger_count, stranger_bytes = stranger_bytes + excluded.stranger_bytes");
+const takeUsage = db.prepare("UPDATE queue_usage SET count = count - ?, bytes = bytes - ?, stranger_count = stranger_count - ?, stranger_bytes = stranger_bytes - ? WHERE recipient = ?");
+const addShare = db.prepare("INSERT INTO queue_usage_by_sender (recipient, sender, count, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (recipient, sender) DO UPDATE SET count = count + excluded.count, bytes = bytes + excluded.bytes");
+const takeShare = db.prepare("UPDATE queue_usage_by_sender SET count = count - ?, bytes = bytes - ? WHERE recipient = ? AND sender = ?");
+const dropShare = db.prepare("DELETE FROM queue_usage_by_sender WHERE recipient = ? AND sender = ? AND count <= 0");
 const touchDevice = db.prepare("UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE user_id = ? AND device_id = ?");
 const none = { count: 0, bytes: 0, stranger_count: 0, stranger_bytes: 0 };
-// The queues as this transaction sees them: each taken event is in them before the next is decided.
-const view = {
-  isQueued: (e) => !!exists.get(e.recipient, e.sender, e.dedupKey),
-  queue: (recipient) => {
-    const u = usage.get(recipient) || none;
-    return { count: u.count, bytes: u.bytes, strangerCount: u.stranger_count, strangerBytes: u.stranger_bytes };
-  },
-  share: (recipient, sender) => bySender.get(recipient, sender) || none,
-  knows: (recipient, sender) => !!known.get(recipient, sender),
-};
-function enqueue(e, l) {
-  const size = Buffer.byteLength(e.payload);
-  const a = admitEvent(e, size, l, view);
-  if (a.status !== 'take') return a;
-  const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, a.stranger ? 1 : 0);
-  if (a.remember) remember.run(e.sender, e.recipient);
-  return { status: 'queued', seq: Number(r.lastInsertRowid) };
+const pair = (a, b) => JSON.stringify([a, b]);
+
+// Usage a write moves, by queue and by sender's share in it, so each row of usage is written once.
+function tally() {
+  return { queues: new Map(), shares: new Map() };
+}
+function tallyRow(t, recipient, sender, size, stranger) {
+  let q = t.queues.get(recipient);
+  if (!q) t.queues.set(recipient, (q = { count: 0, bytes: 0, strangerCount: 0, strangerBytes: 0 }));
+  q.count += 1;
+  q.bytes += size;
+  q.strangerCount += stranger;
+  q.strangerBytes += stranger * size;
+  const key = pair(recipient, sender);
+  let s = t.shares.get(key);
+  if (!s) t.shares.set(key, (s = { recipient, sender, count: 0, bytes: 0 }));
+  s.count += 1;
+  s.bytes += size;
+}
+
+/**
+ * Decides a batch of events one after another in arrival order by the admission rule, against the
+ * queues as they stand plus what the batch took before each event; the stored usage of each queue
+ * and sender is read once and written once.
+ */
+function admitAll(events, l) {
+  const stored = new Map();
+  const storedShares = new Map();
+  const knows = new Map();
+  const taken = new Set();
+  const added = tally();
+  const queue = (recipient) => {
+    let q = stored.get(recipient);
+    if (!q) {
+      const u = usage.get(recipient) || none;
+      stored.set(recipient, (q = { count: u.count, bytes: u.bytes, strangerCount: u.stranger_count, strangerBytes: u.stranger_bytes }));
+    }
+    const a = added.queues.get(recipient);
+    return a ? { count: q.count + a.count, bytes: q.bytes + a.bytes, strangerCount: q.strangerCount + a.strangerCount, strangerBytes: q.strangerBytes + a.strangerBytes } : q;
+  };
+  const share = (recipient, sender) => {
+    const key = pair(recipient, sender);
+    let s = storedShares.get(key);
+    if (!s) storedShares.set(key, (s = bySender.get(recipient, sender) || none));
+    const a = added.shares.get(key);
+    return a ? { count: s.count + a.count, bytes: s.bytes + a.bytes } : s;
+  };
+  const view = {
+    isQueued: (e) => taken.has(JSON.stringify([e.recipient, e.sender, e.dedupKey])) || !!exists.get(e.recipient, e.sender, e.dedupKey),
+    queue,
+    share,
+    knows: (recipient, sender) => {
+      const key = pair(recipient, sender);
+      let k = knows.get(key);
+      if (k === undefined) knows.set(key, (k = !!known.get(recipient, sender)));
+      return k;
+    },
+  };
+  const results = events.map((e) => {
+    const size = Buffer.byteLength(e.payload);
+    const a = admitEvent(e, size, l, view);
+    if (a.status !== 'take') return a;
+    const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, a.stranger ? 1 : 0);
+    tallyRow(added, e.recipient, e.sender, size, a.stranger ? 1 : 0);
+    taken.add(JSON.stringify([e.recipient, e.sender, e.dedupKey]));
+    if (a.remember) {
+      remember.run(e.sender, e.recipient);
+      knows.set(pair(e.sender, e.recipient), true);
+    }
+    return { status: 'queued', seq: Number(r.lastInsertRowid) };
+  });
+  for (const [recipient, q] of added.queues) addUsage.run(recipient, q.count, q.bytes, q.strangerCount, q.strangerBytes);
+  for (const s of added.shares.values()) addShare.run(s.recipient, s.sender, s.count, s.bytes);
+  return results;
+}
+// Gives back the usage of removed rows; a sender whose share is empty leaves the table.
+function forget(rows) {
+  const t = tally();
+  for (const row of rows) tallyRow(t, row.recipient, row.sender, row.size, row.stranger);
+  for (const [recipient, q] of t.queues) takeUsage.run(q.count, q.bytes, q.strangerCount, q.strangerBytes, recipient);
+  for (const s of t.shares.values()) {
+    takeShare.run(s.count, s.bytes, s.recipient, s.sender);
+    dropShare.run(s.recipient, s.sender);
+  }
+  return rows.length;
 }
 function remove(recipient, refs) {
   if (refs.length === 0) return 0;
-  return removeEvents.run(recipient, JSON.stringify(refs.map((r) => [r.sender, r.dedupKey]))).changes;
+  return forget(removeEvents.all(recipient, JSON.stringify(refs.map((r) => [r.sender, r.dedupKey]))));
 }
 return (w) => {
   switch (w.op) {
-    case 'enqueue': return enqueue(w.event, w.limits);
+    case 'enqueue': return admitAll([w.event], w.limits)[0];
     case 'remove': return remove(w.recipient, w.refs);
     case 'ack': {
       const a = w.ack;
       const removed = remove(a.recipient, a.refs);
       for (const p of a.correspondents) remember.run(a.recipient, p);
-      return { removed, receipts: a.receipts.map((e) => enqueue(e, a.limits)) };
+      return { removed, receipts: admitAll(a.receipts, a.limits) };
     }
-    case 'delete': for (const seq of w.seqs) deleteEvent.run(seq); return null;
+    case 'delete': forget(deleteEvents.all(JSON.stringify(w.seqs))); return null;
+    case 'expire': return forget(expireEvents.all(w.cutoff));
     case 'correspondents': for (const p of w.peers) remember.run(w.userId, p); return null;
     case 'touch': touchDevice.run(w.now, w.userId, w.deviceId); return null;
   }

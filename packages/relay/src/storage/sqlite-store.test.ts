@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventWriter } from './event-writer.js';
+import { migrations } from './migrations/index.js';
 import { SqliteStore } from './sqlite-store.js';
-import type { NewEvent } from './relay-store.js';
+import type { NewEvent, QueueLimits } from './relay-store.js';
 
 const dirs: string[] = [];
 const tempDb = () => {
@@ -122,6 +123,137 @@ describe('account writes', () => {
     expect(await store.getPairing('p2', 2)).not.toBeNull();
     expect(await store.getIdentity('u')).not.toBeNull();
     expect(await store.listEvents('r', 10)).toHaveLength(1);
+    await store.close();
+  });
+});
+
+// The usage the queue writes keep, against a count of the events themselves.
+function usageAndRecount(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = (sql: string) => db.prepare(sql).all();
+    return {
+      kept: {
+        queues: rows(
+          'SELECT recipient, count, bytes, stranger_count, stranger_bytes FROM queue_usage WHERE count > 0 ORDER BY 1',
+        ),
+        shares: rows('SELECT recipient, sender, count, bytes FROM queue_usage_by_sender ORDER BY 1, 2'),
+      },
+      counted: {
+        queues: rows(`SELECT recipient, COUNT(*) AS count, SUM(size) AS bytes, SUM(stranger) AS stranger_count,
+          SUM(stranger * size) AS stranger_bytes FROM events GROUP BY recipient ORDER BY 1`),
+        shares: rows(
+          'SELECT recipient, sender, COUNT(*) AS count, SUM(size) AS bytes FROM events GROUP BY 1, 2 ORDER BY 1, 2',
+        ),
+      },
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('queue usage', () => {
+  const shares: QueueLimits = { maxEvents: 100, maxBytes: 1 << 20, strangerEvents: 3, strangersEvents: 5 };
+  const from = (
+    sender: string,
+    recipient: string,
+    id: string,
+    createdAt = 10,
+    kind: 'message' | 'receipt' = 'message',
+  ) => ({
+    recipient,
+    sender,
+    kind,
+    dedupKey: `${kind}:${id}`,
+    payload: `{"id":"${id}","pad":"${'x'.repeat(id.length * 7)}"}`,
+    createdAt,
+  });
+
+  it('matches the events after sends, acknowledgements with receipts, deletions and expiry', async () => {
+    const file = tempDb();
+    const store = new SqliteStore(file);
+    await store.addCorrespondents('alice', ['bob']);
+    const sends = [
+      ...['b1', 'b2', 'b33', 'b4'].map((id) => from('bob', 'alice', id)),
+      // Strangers, one past its share; an old one for the expiry.
+      ...['m1', 'm22', 'm3', 'm4'].map((id) => from('mallory', 'alice', id)),
+      from('erin', 'alice', 'e1', 1),
+      from('alice', 'carol', 'a1'),
+      from('bob', 'alice', 'b1'),
+    ];
+    const sent = await Promise.all(sends.map((e) => store.enqueueEvent(e, shares)));
+    expect(sent.map((r) => r.status)).toEqual([
+      ...Array(7).fill('queued'),
+      'queue_full',
+      'queued',
+      'queued',
+      'duplicate',
+    ]);
+    const ref = (sender: string, id: string) => ({ sender, dedupKey: `message:${id}` });
+    // An acknowledgement that removes events of two senders, names one twice and one never queued,
+    // and queues receipts (one of them twice) to both.
+    const acked = await store.acknowledgeEvents({
+      recipient: 'alice',
+      refs: [ref('bob', 'b1'), ref('bob', 'b33'), ref('mallory', 'm1'), ref('bob', 'b1'), ref('bob', 'never')],
+      correspondents: ['bob', 'mallory'],
+      receipts: [
+        from('alice', 'bob', 'b1', 20, 'receipt'),
+        from('alice', 'bob', 'b33', 20, 'receipt'),
+        from('alice', 'mallory', 'm1', 20, 'receipt'),
+        from('alice', 'bob', 'b1', 20, 'receipt'),
+      ],
+      limits: shares,
+    });
+    expect(acked).toMatchObject({
+      removed: 3,
+      receipts: [{ status: 'queued' }, { status: 'queued' }, { status: 'queued' }, { status: 'duplicate' }],
+    });
+    expect(usageAndRecount(file).kept).toEqual(usageAndRecount(file).counted);
+
+    const [first] = await store.listEvents('bob', 1);
+    await store.deleteEvents([first!.seq]);
+    expect(await store.deleteEventsOlderThan(5)).toBe(1);
+    // mallory's share leaves alice's queue, and carol's queue empties.
+    expect(await store.removeEvents('alice', [ref('mallory', 'm22'), ref('mallory', 'm3')])).toBe(2);
+    expect(await store.removeEvents('carol', [ref('alice', 'a1')])).toBe(1);
+    const { kept, counted } = usageAndRecount(file);
+    expect(kept).toEqual(counted);
+    expect(kept.shares.map((s) => `${s.recipient}<${s.sender}`)).toEqual(['alice<bob', 'bob<alice', 'mallory<alice']);
+    // What left gave its room back: erin, a stranger whose one event expired, has her whole share again.
+    const again = await Promise.all(
+      ['e2', 'e3', 'e4', 'e5'].map((id) => store.enqueueEvent(from('erin', 'alice', id), shares)),
+    );
+    expect(again.map((r) => r.status)).toEqual(['queued', 'queued', 'queued', 'queue_full']);
+    await store.close();
+  });
+
+  it('stays exact across the upgrade of a database whose triggers kept it', async () => {
+    const file = tempDb();
+    const old = new Database(file);
+    old.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    for (const m of migrations.filter((m) => m.version <= 4)) {
+      old.exec(m.sql);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
+    }
+    const insert = old.prepare(
+      'INSERT INTO events (recipient, sender, kind, dedup_key, payload, size, created_at, stranger) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+    );
+    for (const [sender, id, stranger] of [
+      ['bob', 'b1', 0],
+      ['bob', 'b2', 0],
+      ['mallory', 'm1', 1],
+    ] as const)
+      insert.run('alice', sender, 'message', `message:${id}`, `{"id":"${id}"}`, 11, stranger);
+    old.close();
+
+    const store = new SqliteStore(file);
+    expect(usageAndRecount(file).kept).toEqual(usageAndRecount(file).counted);
+    expect(await store.removeEvents('alice', [{ sender: 'mallory', dedupKey: 'message:m1' }])).toBe(1);
+    const { kept, counted } = usageAndRecount(file);
+    expect(kept).toEqual(counted);
+    expect(kept.queues).toEqual([{ recipient: 'alice', count: 2, bytes: 22, stranger_count: 0, stranger_bytes: 0 }]);
     await store.close();
   });
 });

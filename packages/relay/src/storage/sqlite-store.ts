@@ -112,7 +112,6 @@ function prepareStatements(db: Database.Database) {
     listEvents: db.prepare(
       'SELECT seq, kind, size, payload FROM events WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?',
     ),
-    deleteOldEvents: db.prepare('DELETE FROM events WHERE created_at < ?'),
 
     getDevice: db.prepare(
       'SELECT device_id, device_name, platform, created_at, last_seen_at, revoked FROM devices WHERE user_id = ? AND device_id = ?',
@@ -277,7 +276,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async deleteEventsOlderThan(cutoff: number): Promise<number> {
-    return this.s.deleteOldEvents.run(cutoff).changes;
+    return (await this.queueWrite({ op: 'expire', cutoff })) as number;
   }
 
   async registerDevice(
