@@ -131,7 +131,7 @@ describe('account writes', () => {
 function usageAndRecount(file: string) {
   const db = new Database(file, { readonly: true });
   try {
-    const rows = (sql: string) => db.prepare(sql).all();
+    const rows = (sql: string) => db.prepare(sql).all() as Array<Record<string, unknown>>;
     return {
       kept: {
         queues: rows(
