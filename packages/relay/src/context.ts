@@ -21,6 +21,8 @@ export interface RelayLimits {
   /** Events returned by one offline fetch, and their size; the rest follow once these are acknowledged. */
   fetchBatch: number;
   fetchMaxBytes: number;
+  /** Events read and sent at a time when a page goes out on a socket, so the first leave at once. */
+  pushChunk: number;
   /** Offline fetches of one account answered at the same time. */
   fetchConcurrency: number;
   retentionMs: number;
@@ -49,6 +51,7 @@ export const defaultLimits: RelayLimits = {
   queueStrangersBytes: 16 * 1024 * 1024,
   fetchBatch: 1_000,
   fetchMaxBytes: 4 * 1024 * 1024,
+  pushChunk: 200,
   fetchConcurrency: 2,
   retentionMs: 30 * 24 * 60 * 60 * 1000,
   pairingTtlMs: 10 * 60 * 1000,

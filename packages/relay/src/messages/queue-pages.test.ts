@@ -99,3 +99,46 @@ describe('paging the queue by cursor', () => {
     await socket.close();
   });
 });
+
+describe('the page pushed at connect, read and sent in chunks', () => {
+  // Sizes are those of the seven queued events; each case ends the page in another place.
+  const sum = (sizes: number[], n: number) => sizes.slice(0, n).reduce((a, b) => a + b, 0);
+  it.each([
+    { name: 'the count ends it inside a chunk', batch: 5, chunk: 2, bytes: () => 1 << 20, expected: 5 },
+    {
+      name: 'the bytes end it where a chunk starts',
+      batch: 100,
+      chunk: 2,
+      bytes: (s: number[]) => sum(s, 4) + 1,
+      expected: 4,
+    },
+    {
+      name: 'the bytes end it inside a chunk',
+      batch: 100,
+      chunk: 3,
+      bytes: (s: number[]) => sum(s, 4) + 1,
+      expected: 4,
+    },
+    { name: 'a first event larger than the bound comes alone', batch: 100, chunk: 2, bytes: () => 1, expected: 1 },
+    { name: 'the whole queue fits', batch: 100, chunk: 2, bytes: () => 1 << 20, expected: 7 },
+  ])('is the page a fetch gives: $name', async ({ batch, chunk, bytes, expected }) => {
+    const [alice, bob] = [await registerAccount(t.relay), await registerAccount(t.relay)];
+    const sent = await queueFor(alice, bob, 7);
+    const limits = t.relay.context.limits;
+    const saved = { ...limits };
+    const sizes = (await t.relay.context.store.listEvents(alice.userId, 100)).map((e) => e.size);
+    Object.assign(limits, { fetchBatch: batch, pushChunk: chunk, fetchMaxBytes: bytes(sizes) });
+    try {
+      const socket = await connectSocket(t.relay, alice, { receipt_acks: '1', queue_cursor: '1' });
+      const marker = await socket.next((f) => f.type === 'queue_pushed');
+      const pushed = socket.frames.slice(0, socket.frames.indexOf(marker));
+      await socket.close();
+      const fetched = await fetchAfter(alice, '0');
+      expect(ids(pushed)).toEqual(sent.slice(0, expected));
+      expect(ids(fetched.body.messages)).toEqual(ids(pushed));
+      expect(marker).toEqual({ type: 'queue_pushed', cursor: fetched.body.cursor, count: expected });
+    } finally {
+      Object.assign(limits, saved);
+    }
+  });
+});

@@ -25,3 +25,39 @@ export async function queuePage(ctx: RelayContext, userId: string, after: string
   const last = events[events.length - 1];
   return { events, cursor: last ? String(last.seq) : after };
 }
+
+/** Where a page handed out in chunks ended, and how many events it held. */
+export interface PageEnd {
+  cursor: string;
+  count: number;
+}
+
+/**
+ * The page `queuePage` gives, read and handed to `take` a chunk (`pushChunk` events) at a time, so
+ * that its first events can leave while the rest is still to be read, and no more than a chunk is
+ * held here at once. `take` answers false to stop (the receiver went away): then null.
+ */
+export async function streamQueuePage(
+  ctx: RelayContext,
+  userId: string,
+  after: string,
+  take: (chunk: readonly StoredEvent[]) => Promise<boolean>,
+): Promise<PageEnd | null> {
+  const { fetchBatch, fetchMaxBytes, pushChunk } = ctx.limits;
+  let seq = Number(after);
+  let count = 0;
+  let bytes = 0;
+  while (count < fetchBatch) {
+    const want = Math.min(pushChunk, fetchBatch - count);
+    const chunk = await ctx.store.listEvents(userId, want, fetchMaxBytes - bytes, seq);
+    // The store always gives the first event it finds; past the page's first it must still fit.
+    if (chunk.length === 0 || (count > 0 && bytes + chunk[0]!.size > fetchMaxBytes)) break;
+    for (const e of chunk) bytes += e.size;
+    count += chunk.length;
+    seq = chunk[chunk.length - 1]!.seq;
+    if (!(await take(chunk))) return null;
+    // Short of what was asked: the queue ended, or the page is full.
+    if (chunk.length < want) break;
+  }
+  return { cursor: count > 0 ? String(seq) : after, count };
+}

@@ -30,3 +30,28 @@ export function sendFrame(ws: WebSocket, text: string): void {
   }
   ws.send(text);
 }
+
+/** Past this much waiting in a socket's buffers, a page being pushed waits before it reads on. */
+export const PUSH_HIGH_WATER_BYTES = 1024 * 1024;
+
+/**
+ * Resolves once what was sent so far has been handed on (the next turn of the event loop) and the
+ * socket's buffers are below `PUSH_HIGH_WATER_BYTES` again, so that a reader that falls behind
+ * holds back the push instead of filling the relay's memory; false once the socket is gone.
+ */
+export async function whenWritable(ws: WebSocket): Promise<boolean> {
+  await new Promise((resolve) => setImmediate(resolve));
+  const raw = (ws as unknown as { _socket?: Socket })._socket;
+  while (raw && ws.readyState === ws.OPEN && ws.bufferedAmount > PUSH_HIGH_WATER_BYTES) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        raw.off('drain', done);
+        ws.off('close', done);
+        resolve();
+      };
+      raw.once('drain', done);
+      ws.once('close', done);
+    });
+  }
+  return ws.readyState === ws.OPEN;
+}

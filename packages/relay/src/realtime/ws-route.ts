@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { authenticate } from '../auth/signed-request.js';
 import type { RelayContext } from '../context.js';
-import { queuePage } from '../messages/queue-pages.js';
+import { QUEUE_START } from '../messages/queue-pages.js';
 import type { Connection } from './connections.js';
+import { sendFrame } from './frame-output.js';
+import { pushPage } from './page-push.js';
 import { SOCKET_FEATURES, socketFrameHandler } from './socket-frames.js';
 
 export const UNAUTHORIZED_CLOSE = { code: 4401, reason: 'unauthorized' } as const;
@@ -107,23 +109,15 @@ export function realtimeRoute(app: FastifyInstance, ctx: RelayContext): void {
 /**
  * Sends the first page of the user's queue to a socket that has just connected, so the device need
  * not fetch what it can be given. Events queued meanwhile are pushed live as well; receivers drop
- * what they already have. A client that does not acknowledge receipts takes them for good. A client
- * that pages by cursor then gets "queue_pushed" with the page's cursor and size, and fetches the
- * rest after it instead of this page again (none is left to fetch when the page was empty: what
- * comes later is pushed).
+ * what they already have. A client that pages by cursor then gets "queue_pushed" with the page's
+ * cursor and size, and fetches the rest after it instead of this page again (none is left to fetch
+ * when the page was empty: what comes later is pushed).
  */
 async function pushQueued(ctx: RelayContext, conn: Connection, pagesByCursor: boolean): Promise<void> {
-  const { events, cursor } = await queuePage(ctx, conn.userId);
-  const taken: number[] = [];
-  for (const e of events) {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
-    conn.socket.send(e.payload);
-    if (e.kind === 'receipt' && !conn.acksReceipts) taken.push(e.seq);
+  const end = await pushPage(ctx, conn, QUEUE_START);
+  if (end && pagesByCursor && conn.socket.readyState === conn.socket.OPEN) {
+    sendFrame(conn.socket, JSON.stringify({ type: 'queue_pushed', cursor: end.cursor, count: end.count }));
   }
-  if (pagesByCursor && conn.socket.readyState === conn.socket.OPEN) {
-    conn.socket.send(JSON.stringify({ type: 'queue_pushed', cursor, count: events.length }));
-  }
-  await ctx.store.deleteEvents(taken);
 }
 
 /** Ends sockets that answered no ping since the previous round (half-open TCP connections). */

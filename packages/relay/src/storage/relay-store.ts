@@ -87,6 +87,8 @@ export interface StoredEvent {
   seq: number;
   kind: EventKind;
   payload: string;
+  /** The payload's length in bytes (UTF-8), as the queue's limits count it. */
+  size: number;
 }
 
 export interface Group {

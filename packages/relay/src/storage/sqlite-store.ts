@@ -246,14 +246,11 @@ export class SqliteStore implements RelayStore {
   async listEvents(recipient: string, limit: number, maxBytes = Infinity, afterSeq = 0): Promise<StoredEvent[]> {
     const out: StoredEvent[] = [];
     let bytes = 0;
-    // Row by row, so a page never reads more than it returns.
-    const rows = this.s.listEvents.iterate(recipient, afterSeq, limit) as IterableIterator<
-      StoredEvent & { size: number }
-    >;
-    for (const row of rows) {
+    // Row by row, so a page never reads more than it returns; the rows are the events themselves.
+    for (const row of this.s.listEvents.iterate(recipient, afterSeq, limit) as IterableIterator<StoredEvent>) {
       if (out.length > 0 && bytes + row.size > maxBytes) break;
       bytes += row.size;
-      out.push({ seq: row.seq, kind: row.kind, payload: row.payload });
+      out.push(row);
     }
     return out;
   }

@@ -468,15 +468,16 @@ export class PostgresStore implements RelayStore {
 
   async listEvents(recipient: string, limit: number, maxBytes?: number, afterSeq = 0): Promise<StoredEvent[]> {
     // The running size picks the page before any payload is read; the first event always comes.
-    return (
-      await this.query<StoredEvent>(
-        `SELECT e.seq, e.kind, e.payload FROM events e JOIN (
+    const { rows } = await this.query<StoredEvent>(
+      `SELECT e.seq, e.kind, e.payload, e.size FROM events e JOIN (
            SELECT seq, SUM(size) OVER (ORDER BY seq) AS running, ROW_NUMBER() OVER (ORDER BY seq) AS n
            FROM (SELECT seq, size FROM events WHERE recipient = $1 AND seq > $4 ORDER BY seq LIMIT $2) q
          ) p ON p.seq = e.seq WHERE p.n = 1 OR p.running <= $3 ORDER BY e.seq`,
-        [recipient, limit, maxBytes ?? Number.MAX_SAFE_INTEGER, afterSeq],
-      )
-    ).rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+      [recipient, limit, maxBytes ?? Number.MAX_SAFE_INTEGER, afterSeq],
+    );
+    // bigint comes as text; the rows are the events themselves.
+    for (const r of rows) r.seq = Number(r.seq);
+    return rows;
   }
 
   async deleteEvents(seqs: readonly number[]): Promise<void> {
