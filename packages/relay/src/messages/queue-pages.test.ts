@@ -142,3 +142,58 @@ describe('the page pushed at connect, read and sent in chunks', () => {
     }
   });
 });
+
+describe('pages fetched on the socket', () => {
+  it('come as pushes, each followed by its cursor, the same pages the HTTP fetch gives', async () => {
+    const [alice, bob] = [await registerAccount(t.relay), await registerAccount(t.relay)];
+    const sent = await queueFor(alice, bob, 7);
+    const socket = await connectSocket(t.relay, alice, { receipt_acks: '1', queue_cursor: '1', features: '1' });
+    const features = await socket.next((f) => f.type === 'relay_features');
+    expect(features.features).toContain('socket_fetch');
+    let marker = await socket.next((f) => f.type === 'queue_pushed');
+    const got = [...ids(socket.frames.filter((f) => f.id))];
+    for (let page = 1; page <= 3; page++) {
+      const http = await fetchAfter(alice, marker.cursor);
+      const from = socket.frames.length;
+      socket.ws.send(JSON.stringify({ type: 'fetch', ref: `p${page}`, after: marker.cursor }));
+      marker = await socket.next((f) => f.ref === `p${page}`);
+      const pushed = socket.frames.slice(from, socket.frames.indexOf(marker));
+      expect(ids(pushed)).toEqual(ids(http.body.messages));
+      expect(marker).toEqual({ type: 'queue_pushed', ref: `p${page}`, cursor: http.body.cursor, count: pushed.length });
+      got.push(...ids(pushed));
+    }
+    // Three pages of three held all seven; the last fetch found nothing and left the cursor.
+    expect(got).toEqual(sent);
+    expect(marker.count).toBe(0);
+    await socket.close();
+  });
+
+  it('refuses a bad cursor, and a second page asked for while one is on its way', async () => {
+    const [alice, bob] = [await registerAccount(t.relay), await registerAccount(t.relay)];
+    await queueFor(alice, bob, 2);
+    const socket = await connectSocket(t.relay, alice, { receipt_acks: '1', queue_cursor: '1' });
+    await socket.next((f) => f.type === 'queue_pushed');
+    // In one write, so the relay reads all three at once.
+    const raw = (socket.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.cork();
+    for (const [ref, after] of [
+      ['bad', '-1'],
+      ['one', '0'],
+      ['two', '0'],
+    ]) {
+      socket.ws.send(JSON.stringify({ type: 'fetch', ref, after }));
+    }
+    raw.uncork();
+    expect(await socket.next((f) => f.ref === 'bad')).toMatchObject({ type: 'refused', status_code: 400 });
+    expect(await socket.next((f) => f.ref === 'two')).toMatchObject({
+      type: 'refused',
+      status_code: 429,
+      error: 'too_many_fetches',
+    });
+    expect(await socket.next((f) => f.ref === 'one')).toMatchObject({ type: 'queue_pushed', count: 2 });
+    // Once that one is through, the next is taken.
+    socket.ws.send(JSON.stringify({ type: 'fetch', ref: 'three', after: '0' }));
+    expect(await socket.next((f) => f.ref === 'three')).toMatchObject({ type: 'queue_pushed', count: 2 });
+    await socket.close();
+  });
+});

@@ -10,13 +10,22 @@ import {
   type Acknowledgement,
   type BatchAckEntry,
 } from '../messages/acknowledgements.js';
+import { cursorSchema } from '../messages/queue-pages.js';
 import type { SendBody } from '../messages/routed-event.js';
 import { admitSend, sendSchema, type SendOutcome } from '../messages/send.js';
 import type { Connection } from './connections.js';
 import { sendFrame } from './frame-output.js';
+import { pushPage } from './page-push.js';
 
 /** What a client may send on a verified socket, and what this relay offers it. */
-export const SOCKET_FEATURES = ['socket_send', 'socket_ack', 'ack_batch', 'receipt_acks', 'queue_cursor'] as const;
+export const SOCKET_FEATURES = [
+  'socket_send',
+  'socket_ack',
+  'ack_batch',
+  'receipt_acks',
+  'queue_cursor',
+  'socket_fetch',
+] as const;
 
 // The same schemas as the HTTP routes, compiled with the same options (no coercion).
 const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, allErrors: false });
@@ -31,6 +40,11 @@ const validAck = ajv.compile<{ type: 'ack'; ref?: string; acks: BatchAckEntry[] 
   required: ['type', 'acks'],
   properties: { type: { const: 'ack' }, ref, acks: batchAcksSchema },
 });
+const validFetch = ajv.compile<{ type: 'fetch'; ref?: string; after: string }>({
+  type: 'object',
+  required: ['type', 'after'],
+  properties: { type: { const: 'fetch' }, ref, after: cursorSchema },
+});
 
 type Answer = Record<string, unknown>;
 const refused = (r: string | undefined, statusCode: number, error: string): Answer => ({
@@ -44,10 +58,13 @@ const refused = (r: string | undefined, statusCode: number, error: string): Answ
 
 /**
  * Frames a client sends on its verified socket: "send" (a message or typing notice, as "/send"
- * takes it) and "ack" (entries as "/ack/batch" takes them), each answered by a frame carrying the
+ * takes it), "ack" (entries as "/ack/batch" takes them) and "fetch" (the page of the queue after
+ * the cursor "after", as "/messages/<id>?after=" gives it), each answered by a frame carrying the
  * client's "ref": "accepted" (with the event id and status) or "acked" once the event is stored
- * (or removed), "refused" (with the HTTP status it would have had, the error code and, where HTTP
- * would say "Retry-After", "retry_after_ms") otherwise.
+ * (or removed), "queue_pushed" (with the page's cursor and size) once the page's events went out on
+ * the socket as pushes do, "refused" (with the HTTP status it would have had, the error code and,
+ * where HTTP would say "Retry-After", "retry_after_ms") otherwise. A socket has one page on its way
+ * at a time.
  * The checks and limits are those of the HTTP routes; pings and unknown frames need no answer.
  *
  * Sends of one socket are admitted in arrival order and queued in that order; their answers may
@@ -55,6 +72,7 @@ const refused = (r: string | undefined, statusCode: number, error: string): Answ
  */
 export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: AuthenticatedUser) {
   let order: Promise<unknown> = Promise.resolve();
+  let fetching = false;
   const answer = (a: Answer) => {
     if (conn.socket.readyState === conn.socket.OPEN) sendFrame(conn.socket, JSON.stringify(a));
   };
@@ -63,7 +81,7 @@ export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: Au
     if (isBinary) return;
     const text = data.toString();
     // Only frames that might be ours are parsed.
-    if (!text.includes('"send"') && !text.includes('"ack"')) return;
+    if (!text.includes('"send"') && !text.includes('"ack"') && !text.includes('"fetch"')) return;
     let frame: unknown;
     try {
       if (nestsTooDeep(text)) return answer(refused(undefined, 400, 'too_deep'));
@@ -89,6 +107,24 @@ export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: Au
           answer(r.ok ? { type: 'accepted', ref: f.ref, ...r.answer } : refused(f.ref, r.statusCode, r.error)),
         () => answer(refused(f.ref, 500, 'internal_error')),
       );
+      return;
+    }
+    if (kind === 'fetch') {
+      if (!validFetch(frame)) return answer(refused(refOf(frame), 400, 'invalid_request'));
+      const f = frame;
+      if (fetching) return answer(refused(f.ref, 429, 'too_many_fetches'));
+      fetching = true;
+      ctx.challenges
+        .admit(auth.userId)
+        .then(async (allowed) => (allowed ? pushPage(ctx, conn, f.after) : 'rate_limited'))
+        .then(
+          (end) => {
+            if (end === 'rate_limited') answer(refused(f.ref, 429, 'rate_limited'));
+            else if (end) answer({ type: 'queue_pushed', ref: f.ref, cursor: end.cursor, count: end.count });
+          },
+          () => answer(refused(f.ref, 500, 'internal_error')),
+        )
+        .finally(() => (fetching = false));
       return;
     }
     if (kind === 'ack') {

@@ -34,7 +34,7 @@ describe('sending on the verified socket', () => {
     const asking = await connectSocket(t.relay, alice, { features: '1' });
     expect(await asking.next((f) => f.type === 'relay_features')).toEqual({
       type: 'relay_features',
-      features: ['socket_send', 'socket_ack', 'ack_batch', 'receipt_acks', 'queue_cursor'],
+      features: ['socket_send', 'socket_ack', 'ack_batch', 'receipt_acks', 'queue_cursor', 'socket_fetch'],
     });
     const plain = await connectSocket(t.relay, bob);
     await signed(t.relay, alice, 'POST', '/send', { type: 'typing', to: bob.userId, is_typing: true });

@@ -40,6 +40,8 @@ describe('the page pushed at connect', () => {
     late.open();
     const taken = late.pages.take();
     late.control.emit(OFFERED);
+    // The answer to a page asked for on the socket is not the page pushed at connect.
+    late.control.emit({ ...MARKER, ref: 'c1', cursor: '99' });
     late.control.emit(MARKER);
     expect(await taken).toEqual({ cursor: '41', count: 3 });
     // The next socket has a page of its own.

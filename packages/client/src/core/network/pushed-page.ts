@@ -80,7 +80,8 @@ export class PushedPages {
       const offered = Array.isArray(frame.features) && frame.features.includes('queue_cursor');
       page.offered = offered;
       if (!offered) page.settle(null);
-    } else if (frame.type === 'queue_pushed') {
+    } else if (frame.type === 'queue_pushed' && frame.ref === undefined) {
+      // With a "ref" it answers a page asked for on the socket, not the one pushed at connect.
       const { cursor, count } = frame;
       page.settle(typeof cursor === 'string' && typeof count === 'number' ? { cursor, count } : null);
     }

@@ -123,6 +123,7 @@ export class RelayClient {
     this._socketDeliveryChosen = options.socketDelivery !== undefined;
     this._pushed = new PushedPages(this._realtime, clock);
     this._pushed.enabled = options.queueCursor ?? false;
+    this._socket.pagesEnabled = this._pushed.enabled;
     this._accounts = new AccountRoutes({
       requests: this._requests,
       log: this._log,
@@ -191,6 +192,7 @@ export class RelayClient {
    */
   setQueueCursor(on: boolean): void {
     this._pushed.enabled = on;
+    this._socket.pagesEnabled = on;
   }
 
   /**
@@ -353,6 +355,14 @@ export class RelayClient {
 
   fetchPage(...args: Parameters<QueueRoutes['fetchPage']>) {
     return this._queue.fetchPage(...args);
+  }
+
+  pushesPages() {
+    return this._queue.pushesPages();
+  }
+
+  pushPage(...args: Parameters<QueueRoutes['pushPage']>) {
+    return this._queue.pushPage(...args);
   }
 
   sendAck(...args: Parameters<QueueRoutes['sendAck']>) {

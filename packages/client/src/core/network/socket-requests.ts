@@ -34,6 +34,8 @@ export class SocketRequests {
   enabled: boolean;
   /** Set by the owner: acknowledgements go on the socket even while sends do not. */
   acksEnabled = false;
+  /** Set by the owner: pages of the queue may be asked for on the socket ("socket_fetch"). */
+  pagesEnabled = false;
   /** What the relay takes on the current socket; empty until it says. */
   private _features = new Set<string>();
   private readonly _pendingAnswers = new Map<string, (answer: JsonObject | null) => void>();
@@ -69,13 +71,21 @@ export class SocketRequests {
     if (ref !== null) this._pendingAnswers.get(ref)?.(frame);
   }
 
+  /** Whether a request for the feature would go on the current socket. */
+  takes(feature: string): boolean {
+    const allowed =
+      this.ready ||
+      (this.realtime.isConnected &&
+        ((this.acksEnabled && feature === 'socket_ack') || (this.pagesEnabled && feature === 'socket_fetch')));
+    return allowed && this._features.has(feature);
+  }
+
   /** One frame on the socket and its answer; null when there is no usable socket or no answer in time. */
-  request(frame: JsonObject, feature: string): Promise<JsonObject | null> {
-    const allowed = this.ready || (this.acksEnabled && feature === 'socket_ack' && this.realtime.isConnected);
-    if (!allowed || !this._features.has(feature)) return Promise.resolve(null);
+  request(frame: JsonObject, feature: string, timeoutMs = SOCKET_ANSWER_TIMEOUT_MS): Promise<JsonObject | null> {
+    if (!this.takes(feature)) return Promise.resolve(null);
     const ref = `c${++this._nextRef}`;
     return new Promise((resolve) => {
-      const timer = this.clock.setTimeout(() => settle(null), SOCKET_ANSWER_TIMEOUT_MS);
+      const timer = this.clock.setTimeout(() => settle(null), timeoutMs);
       const settle = (answer: JsonObject | null) => {
         this.clock.clearTimeout(timer);
         this._pendingAnswers.delete(ref);

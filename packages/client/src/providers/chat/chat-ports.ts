@@ -76,6 +76,13 @@ export interface ChatRelay {
   fetchQueued?(userId: string): Promise<JsonMap[] | null>;
   /** A page after a cursor ("0": the start), null when it failed; its cursor is null on a relay without cursors. */
   fetchPage?(userId: string, after: string): Promise<{ events: JsonMap[]; cursor: string | null } | null>;
+  /** Whether `pushPage` can ask the current socket for a page now. */
+  pushesPages?(): boolean;
+  /**
+   * The page after a cursor asked for on the socket: its events come on `messages`, then where it
+   * ended and how many it held; null when the socket could not bring it (a fetch does instead).
+   */
+  pushPage?(after: string): Promise<{ cursor: string; count: number } | null>;
   /** Where the page pushed at the current socket's connect ended, once per socket; null when not known. */
   takePushedPage?(): Promise<{ cursor: string; count: number } | null>;
   /** Asks the relay, from the next connect on, where the page it pushes at connect ends. */

@@ -8,6 +8,7 @@
 import type { ReceiptType } from '../../../models/enums.js';
 import type { JsonObject } from '../../../models/json-fields.js';
 import type { Logger } from '../../platform/logger.js';
+import { PUSHED_PAGE_WAIT_MS, type PushedPage } from '../pushed-page.js';
 import { isObject } from '../relay-answers.js';
 import type { RelayRequests } from '../relay-requests.js';
 import type { SocketRequests } from '../socket-requests.js';
@@ -94,6 +95,23 @@ export class QueueRoutes {
     const list = raw.result !== undefined ? raw.result : raw.messages;
     if (!Array.isArray(list)) return null;
     return { events: list.filter(isObject), cursor: typeof raw.cursor === 'string' ? raw.cursor : null };
+  }
+
+  /** Whether `pushPage` can ask the current socket for a page. */
+  pushesPages(): boolean {
+    return this.deps.socket.takes('socket_fetch');
+  }
+
+  /**
+   * Asks the socket for the page after `after`: its events come on the socket as pushes do, then
+   * this resolves with where the page ended and how many it held. Null when the socket cannot take
+   * it, refused it, or went down first; `fetchPage` then does over HTTP what is left.
+   */
+  async pushPage(after: string): Promise<PushedPage | null> {
+    const answer = await this.deps.socket.request({ type: 'fetch', after }, 'socket_fetch', PUSHED_PAGE_WAIT_MS);
+    if (answer?.type !== 'queue_pushed') return null;
+    const { cursor, count } = answer;
+    return typeof cursor === 'string' && typeof count === 'number' ? { cursor, count } : null;
   }
 
   /** `senderPk`: the short id of the peer whose message is acknowledged; the receipt goes to them. */

@@ -77,6 +77,9 @@ describe('draining a queue that the relay pages by cursor', () => {
     let acknowledgements = 0;
     const fetchPage = again.relay.fetchPage.bind(again.relay);
     again.relay.fetchPage = (userId, after) => (afters.push(after), fetchPage(userId, after));
+    // Pages asked for on the socket count alike.
+    const pushPage = again.relay.pushPage.bind(again.relay);
+    again.relay.pushPage = (after) => (afters.push(after), pushPage(after));
     const acknowledge = again.relay.acknowledge.bind(again.relay);
     again.relay.acknowledge = (acks) => (acknowledgements++, acknowledge(acks));
 
@@ -100,5 +103,29 @@ describe('draining a queue that the relay pages by cursor', () => {
     // Once everything was acknowledged the drain looked at the queue from its start, once.
     await eventually('checked from the start', () => afters.at(-1) === '0');
     expect(afters.filter((after) => after === '0')).toHaveLength(1);
+  });
+
+  it.each([
+    { how: 'on the socket', socketFails: false },
+    { how: 'over HTTP where the socket brings none', socketFails: true },
+  ])('gets each page after the pushed one $how, once, and empties the queue', async ({ socketFails }) => {
+    const { a, b, sent } = await peerComingBack();
+    const again = await createEngine(relay.hostPort, 'Борис', { identity: b.identity, storage: b.storage });
+    engines.push(again);
+    const onSocket: string[] = [];
+    const overHttp: string[] = [];
+    const pushPage = again.relay.pushPage.bind(again.relay);
+    again.relay.pushPage = async (after) => (onSocket.push(after), socketFails ? null : pushPage(after));
+    const fetchPage = again.relay.fetchPage.bind(again.relay);
+    again.relay.fetchPage = (userId, after) => (overHttp.push(after), fetchPage(userId, after));
+
+    await again.connect();
+    await eventually('delivered at a', () => allDelivered(a, b.identity.userId), 15_000);
+    expect(texts(again, a.identity.userId)).toEqual(sent);
+    expect(await again.relay.fetchQueued(again.identity.userId)).toEqual([]);
+    // Every page past the pushed one, and the empty one after them, was asked for on the socket;
+    // HTTP fetched only those the socket did not bring (and the last look from the start).
+    expect(onSocket).toHaveLength(Math.ceil((QUEUED - PAGE) / PAGE) + 1);
+    expect(overHttp.filter((after) => after !== '0')).toEqual(socketFails ? onSocket : []);
   });
 });

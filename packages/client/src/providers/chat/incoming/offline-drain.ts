@@ -123,7 +123,7 @@ export class OfflineDrain {
    */
   private async _followCursor(userId: string, start: DrainPage, seen: Set<string>, firstDone: () => void) {
     const fetchAfter = (cursor: string) => {
-      const page = this._retrying(userId, this._fetch(userId, cursor), cursor);
+      const page = this._retrying(userId, this._next(userId, cursor), cursor);
       // Awaited only once the page before is handled; a failure meanwhile is not unhandled.
       page.catch(() => undefined);
       return page;
@@ -135,10 +135,11 @@ export class OfflineDrain {
       const page = await next;
       if (page === null) return false;
       // An empty page, or a relay that stopped paging by cursor: the rounds make sure of the rest.
-      if (page.events.length === 0 || page.cursor === null) break;
+      if ((page.pushed ?? page.events.length) === 0 || page.cursor === null) break;
       next = fetchAfter(page.cursor);
       await handled;
-      handled = this._enqueue(page.events, seen);
+      // A page pushed on the socket is in the pipeline already.
+      handled = page.pushed !== undefined ? this._deps.pipeline.whenIdle() : this._enqueue(page.events, seen);
     }
     await handled;
     return true;
@@ -202,6 +203,24 @@ export class OfflineDrain {
       page = await this._fetch(userId, after);
     }
     return page;
+  }
+
+  /**
+   * The page after a cursor: asked for on the socket where it takes that (its events come in chunks
+   * and are stored and acknowledged together, as with the page pushed at connect), else fetched.
+   */
+  private async _next(userId: string, after: string): Promise<DrainPage | null> {
+    const relay = this._ctx.relay;
+    if (relay.pushPage && relay.pushesPages?.()) {
+      const release = this._deps.pipeline.holdCommits();
+      try {
+        const pushed = await relay.pushPage(after);
+        if (pushed) return { events: [], cursor: pushed.cursor, pushed: pushed.count };
+      } finally {
+        release();
+      }
+    }
+    return this._fetch(userId, after);
   }
 
   private async _fetch(userId: string, after: string): Promise<DrainPage | null> {
