@@ -11,6 +11,10 @@ import {
   type Engine,
   type EngineOptions,
 } from '../../test-support/chat/engine-harness.js';
+import { SecureKeys } from '../../core/storage/keys.js';
+import { DurableDisk } from '../../test-support/delivery-fuzz/crashable-storage.js';
+import { KillableClock } from '../../test-support/delivery-fuzz/killable-clock.js';
+import type { Prng } from '../../test-support/delivery-fuzz/prng.js';
 import { TEXT_STALE_CONTACT } from './constants.js';
 
 let relay: Awaited<ReturnType<typeof startStoppableRelay>>;
@@ -179,6 +183,53 @@ describe('group copies in the outbox', () => {
     );
     await b.notifier.flush();
     expect(inGroup()).toHaveLength(1);
+  });
+});
+
+describe('a crash right after sendMessage resolved', () => {
+  // Every write lands on the next turn, and a crash loses every write still on its way.
+  const slowDisk = { int: (lo: number) => lo, chance: () => false } as unknown as Prng;
+
+  it.each([
+    ['a first message to a contact with no session yet', false],
+    ['a group message', true],
+  ])('keeps %s typed during an outage: it goes after the restart, once', async (_, inGroup) => {
+    const b = await engine('Борис');
+    const disk = new DurableDisk(slowDisk, 0, { [SecureKeys.displayName]: 'Анна' });
+    const clock = new KillableClock(1);
+    const a = await createEngine(relay.hostPort, 'Анна', { clock, notifier: { storage: disk.open() } });
+    await a.connect();
+    let chatId = b.identity.userId;
+    if (inGroup) {
+      a.notifier.addChat('Борис', b.identity.x25519Public);
+      await eventually('hello at b', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId));
+      chatId = (await a.notifier.newGroup('Двое', [b.identity.userId]))!;
+      await eventually('b joined', () => b.notifier.getState().groups.records.get(chatId)?.state.version === 1);
+      await a.notifier.flush();
+    }
+    await relayDown(a, b);
+    if (!inGroup) a.notifier.addChat('Борис', b.identity.x25519Public);
+    await a.notifier.sendMessage(chatId, 'до сбоя');
+    expect(a.notifier.getState().messages.get(chatId)?.at(-1)).toMatchObject({
+      text: 'до сбоя',
+      status: MessageStatus.queued,
+    });
+
+    disk.crash();
+    clock.kill();
+    await a.relay.disconnect();
+    await relay.start();
+    const again = await engine('Анна', { identity: a.identity, notifier: { storage: disk.open() } });
+    const atB = () => texts(b, inGroup ? chatId : a.identity.userId).filter((t) => t === 'до сбоя');
+    await eventually('it arrives at b', () => atB().length > 0, 15_000);
+    await b.notifier.flush();
+    expect(atB()).toHaveLength(1);
+    expect(
+      again.notifier
+        .getState()
+        .messages.get(chatId)
+        ?.filter((m) => m.text === 'до сбоя'),
+    ).toHaveLength(1);
   });
 });
 

@@ -134,6 +134,10 @@ export class GroupFanOut {
         return;
       }
       await this.fanOut(groupId, plan);
+      // A sealed copy is stored before it leaves, and the bubble with it; when every copy waits
+      // unsealed (no connection yet), the bubble shown queued must be stored before the caller hears.
+      const d = this._book.deliveries.get(deliveryKey(groupId, messageId));
+      if (d?.copies.every((c) => c.wireId === null)) await this._ctx.save.later();
     } catch (e) {
       logFailure(log, 'ERROR in sendMessage (group)', e);
     }

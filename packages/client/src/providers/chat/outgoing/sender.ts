@@ -107,9 +107,10 @@ export class MessageSender {
         chats: setPreview(this._ctx.getState().chats, chatId, text, sendTime),
       });
       // Stored at once: if the app closes mid-send, the text survives and goes out after the restart.
-      void this._ctx.save.later();
+      const stored = this._ctx.save.later();
       if (held) {
         log(`Held for ${chatId} until its new key is accepted: ${localId}`);
+        await stored;
         return;
       }
       const size = utf8.encode(text).length;
@@ -124,9 +125,20 @@ export class MessageSender {
         this._finish(chatId, { finalId: localId, status: MessageStatus.failed, note: NOTE_BLOCKED });
       }
       await this.pump(chatId);
+      // Sealing stores the message before it leaves; one still waiting unsealed (no session, no
+      // connection) is shown queued, so the caller hears back only once that is stored too.
+      if (this._waitsUnsealed(chatId, localId)) await stored;
     } catch (e) {
       logFailure(log, 'ERROR in sendMessage', e);
     }
+  }
+
+  private _waitsUnsealed(chatId: string, localId: string): boolean {
+    const m = this._ctx
+      .getState()
+      .messages.get(chatId)
+      ?.find((x) => x.id === localId && x.isOutgoing);
+    return m !== undefined && m.unsent && m.encryptedPayload === null;
   }
 
   /**
