@@ -11,6 +11,7 @@ import {
   type Engine,
   type EngineOptions,
 } from '../../test-support/chat/engine-harness.js';
+import { createMemoryStoragePlatform, sealableStorage } from '../../core/storage/index.js';
 import { SecureKeys } from '../../core/storage/keys.js';
 import { DurableDisk } from '../../test-support/delivery-fuzz/crashable-storage.js';
 import { KillableClock } from '../../test-support/delivery-fuzz/killable-clock.js';
@@ -230,6 +231,55 @@ describe('a crash right after sendMessage resolved', () => {
         .messages.get(chatId)
         ?.filter((m) => m.text === 'до сбоя'),
     ).toHaveLength(1);
+  });
+});
+
+describe('a crash between storing a sealed message and its session', () => {
+  it('the message is sealed again after the restart, not sent on a message key a newer message took', async () => {
+    const b = await engine('Борис');
+    const disk = createMemoryStoragePlatform();
+    // Session writes can be held back; a crash then keeps the chats written before them and loses them.
+    let holdSessions = false;
+    let held = 0;
+    const view = sealableStorage({
+      openPreferences: () => disk.openPreferences(),
+      secureStore: {
+        read: (k) => disk.secureStore.read(k),
+        write: (k, v) => (holdSessions ? (held++, new Promise<void>(() => undefined)) : disk.secureStore.write(k, v)),
+        delete: (k) => disk.secureStore.delete(k),
+        deleteAll: () => disk.secureStore.deleteAll(),
+      },
+    });
+    const clock = new KillableClock(1);
+    const a = await createEngine(relay.hostPort, 'Анна', { clock, storage: disk, notifier: { storage: view } });
+    await a.connect();
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    await eventually('hello at b', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId));
+    await a.notifier.sendMessage(b.identity.userId, 'привет');
+    const g = (await a.notifier.newGroup('Двое', [b.identity.userId]))!;
+    await eventually('b joined', () => b.notifier.getState().groups.records.get(g)?.state.version === 1);
+    await a.notifier.flush();
+
+    holdSessions = true;
+    void a.notifier.sendMessage(g, 'до сбоя');
+    await eventually('sealed, its session write under way', () => held > 0);
+    view.seal();
+    clock.kill();
+    await a.relay.disconnect();
+
+    const again = await createEngine(relay.hostPort, 'Анна', { identity: a.identity, storage: disk });
+    open.push(again);
+    await eventually('chats loaded', () => again.notifier.getState().groups.records.has(g));
+    // Typed before the connection, it is sealed first once the relay is back, before the copy goes again.
+    void again.notifier.sendMessage(b.identity.userId, 'после сбоя');
+    await again.connect();
+    await eventually(
+      'both readable at b',
+      () => texts(b, g).includes('до сбоя') && texts(b, a.identity.userId).includes('после сбоя'),
+      15_000,
+    );
+    await b.notifier.flush();
+    expect([texts(b, g), texts(b, a.identity.userId)]).toEqual([['до сбоя'], ['привет', 'после сбоя']]);
   });
 });
 

@@ -51,7 +51,7 @@ export class CopyDelivery {
       let wireId: string | null = earlier?.wireId ?? null;
       let parcel = parseParcel(earlier?.parcel ?? null);
       let note: string | null = null;
-      if (parcel && !this._sealer.stillFits(chatId, parcel)) {
+      if (parcel && !this._sealer.stillFits(chatId, wireId!, parcel)) {
         this._ctx.log(`Session of ${chatId} changed since copy ${wireId} was sealed — sealing it again under its id`);
         parcel = null;
       }

@@ -5,7 +5,14 @@ import type { HandshakeSender } from './handshake.js';
 import { MessageSealer, type Parcel } from './sealer.js';
 
 /** The session in force for the chat, as the sealer sees it. */
-function sealerOn(session: { keyVersion: number; messageNumber: number; sendingKey: string; unannounced?: string }) {
+function sealerOn(session: {
+  keyVersion: number;
+  messageNumber: number;
+  sendingKey: string;
+  unannounced?: string;
+  /** The count as read from storage at the start of this run. */
+  stored?: number;
+}) {
   const sessions = {
     onLoaded: () => undefined,
     unannounced: () => (session.unannounced ? { ephemeral: session.unannounced, otk: null } : null),
@@ -13,6 +20,7 @@ function sealerOn(session: { keyVersion: number; messageNumber: number; sendingK
     activeKeyVersion: () => session.keyVersion,
     messageNumber: () => session.messageNumber,
     sendingKey: () => session.sendingKey,
+    storedMessageNumber: () => session.stored,
   } as unknown as SessionManager;
   return new MessageSealer({} as EngineContext, sessions, {} as HandshakeSender);
 }
@@ -60,7 +68,20 @@ describe('a sealed message still fits the session in force', () => {
       { keyVersion: 1, messageNumber: 1, sendingKey: 'k1' },
       false,
     ],
+    // The chats were stored with it, its session was not: a message of this run may have its key.
+    [
+      'sealed in an earlier run past the count of the stored session',
+      { headerKey: 'k1', messageNumber: 4 },
+      { keyVersion: 1, messageNumber: 4, sendingKey: 'k1', stored: 3 },
+      false,
+    ],
+    [
+      'sealed in an earlier run within the count of the stored session',
+      { headerKey: 'k1', messageNumber: 3 },
+      { keyVersion: 1, messageNumber: 4, sendingKey: 'k1', stored: 3 },
+      true,
+    ],
   ])('%s', (_case, sealed, now, fits) => {
-    expect(sealerOn(now).stillFits('chat', parcel(sealed))).toBe(fits);
+    expect(sealerOn(now).stillFits('chat', 'm1', parcel(sealed))).toBe(fits);
   });
 });

@@ -79,6 +79,8 @@ export class MessageSealer {
   /** Chat id → when the relay may be asked for the peer's keys again. */
   private readonly _lookupPaused = new Map<string, number>();
   private readonly _whenSessionsLoaded: Promise<void>;
+  /** Ids sealed in this run and not yet taken by the relay. */
+  private readonly _sealedHere = new Set<string>();
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -107,8 +109,12 @@ export class MessageSealer {
    * ratchet key it was sealed with must still be the sending one (a message sealed before a ratchet
    * step is sealed again too, which costs the peer only a skipped key).
    */
-  stillFits(chatId: string, p: Parcel): boolean {
+  stillFits(chatId: string, id: string, p: Parcel): boolean {
     const s = this._sessions;
+    // Sealed in an earlier run past the count its stored session reached: that session was lost
+    // with a crash (the chats are written before it), and a newer message may have its key now.
+    const stored = s.storedMessageNumber(chatId);
+    if (stored !== undefined && p.messageNumber > stored && !this._sealedHere.has(id)) return false;
     if (p.kind === 'preKey' && p.ephemeral !== undefined && s.unannounced(chatId)?.ephemeral === p.ephemeral)
       return true;
     if (!s.hasSession(chatId) || s.activeKeyVersion(chatId) !== p.keyVersion) return false;
@@ -118,7 +124,19 @@ export class MessageSealer {
     return sealedWith === null || sending === '' || sealedWith === sending;
   }
 
+  /** After a logout: nothing of the old account's sessions is kept. */
+  clear(): void {
+    this._sealedHere.clear();
+    this._lookupPaused.clear();
+  }
+
   async post(chatId: string, finalId: string, p: Parcel): Promise<SendOutcome> {
+    const outcome = await this._post(chatId, finalId, p);
+    if (outcome.accepted) this._sealedHere.delete(finalId);
+    return outcome;
+  }
+
+  private async _post(chatId: string, finalId: string, p: Parcel): Promise<SendOutcome> {
     const { log, account, relay } = this._ctx;
     const handshake = this._sessions.unannounced(chatId);
     if (p.kind === 'preKey' && p.ephemeral !== undefined && handshake?.ephemeral === p.ephemeral) {
@@ -190,6 +208,7 @@ export class MessageSealer {
       if (!sealed) return { finalId, status: MessageStatus.failed, note };
       if (reuseId !== null) finalId = reuseId;
       else if (sealed.id) finalId = sealed.id;
+      this._sealedHere.add(finalId);
       note = sealed.note;
       let k = handshake ? sessions.keyVersion(chatId) : sessions.activeKeyVersion(chatId);
       if (k < 0) {

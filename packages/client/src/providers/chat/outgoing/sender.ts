@@ -177,6 +177,7 @@ export class MessageSender {
 
   /** After a logout: no resend is left waiting for the old account. */
   clear(): void {
+    this._sealer.clear();
     for (const t of this._resendTimers.values()) this._ctx.clock.clearTimeout(t);
     this._resendTimers.clear();
     this._attempts.clear();
@@ -332,7 +333,7 @@ export class MessageSender {
     let parcel = parseParcel(m.encryptedPayload);
     // Sealed before: the id is final and may already be known to the relay, so it is kept.
     const reuseId = parcel ? id : null;
-    if (parcel && !this._sealer.stillFits(chatId, parcel)) {
+    if (parcel && !this._sealer.stillFits(chatId, id, parcel)) {
       log(`Session of ${chatId} changed since ${id} was sealed — sealing it again under its id`);
       parcel = null;
     }

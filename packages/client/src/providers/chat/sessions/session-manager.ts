@@ -33,6 +33,8 @@ export class SessionManager {
   /** Chats whose session this device initiated in this run and the peer has not used yet. */
   private readonly _initiated = new Set<string>();
   private _loaded = false;
+  /** Chat id → messages its session had sealed, as read from storage. */
+  private _storedNumbers: ReadonlyMap<string, number> = new Map();
   private readonly _loadListeners: (() => void)[] = [];
   private readonly _opener: SessionOpener;
   readonly preKeys: PreKeys;
@@ -53,6 +55,7 @@ export class SessionManager {
     await this._book.load();
     if (!this._loaded) {
       this._loaded = true;
+      this._storedNumbers = new Map(this._book.ratchetNumbers);
       for (const l of this._loadListeners) l();
       // Sessions made before the load were kept in memory only; store them together with the loaded ones.
       if (madeBefore > 0) void this._ctx.save.later();
@@ -88,6 +91,7 @@ export class SessionManager {
 
   clear(): void {
     this._book.clear();
+    this._storedNumbers = new Map();
     this._initiated.clear();
     this._initiations.clear();
     this.preKeys.clear();
@@ -158,6 +162,11 @@ export class SessionManager {
   /** Messages sealed on the chat's session so far (a new session starts again at 0). */
   messageNumber(chatId: string): number {
     return this._book.ratchetNumbers.get(chatId) ?? 0;
+  }
+
+  /** The count `messageNumber` had in storage when the sessions were read; undefined before. */
+  storedMessageNumber(chatId: string): number | undefined {
+    return this._storedNumbers.get(chatId);
   }
 
   setMessageNumber(chatId: string, n: number): void {
