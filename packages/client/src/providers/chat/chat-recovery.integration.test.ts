@@ -70,6 +70,28 @@ describe('session recovery between two engines', () => {
     expect(texts(sender, loser.identity.userId)).not.toContain('__ov_session_reset__');
   });
 
+  it('after a recovery that could not reach the relay, the session the outbox makes names what did not open', async () => {
+    const { low, high } = await introduced();
+    const lostChat = high.identity.userId;
+    low.notifier.deleteChat(lostChat);
+    // The recovery's look-up of the peer's keys gets no answer; the next one does.
+    const fetchIdentity = low.relay.fetchIdentity.bind(low.relay);
+    low.relay.fetchIdentity = async () => {
+      low.relay.fetchIdentity = fetchIdentity;
+      return { status: 'error', error: 'no answer' };
+    };
+    const failedBefore = countLog('Session recovery failed');
+    await high.notifier.sendMessage(low.identity.userId, 'не прочесть');
+    await eventually('recovery text', () => texts(low, lostChat).includes(TEXT_SESSION_LOST));
+    await eventually('recovery failed', () => countLog('Session recovery failed') > failedBefore);
+
+    // The low side's next message starts the session; the high side stays quiet afterwards.
+    await low.notifier.sendMessage(lostChat, 'и обратно');
+    await eventually('readable at high', () => texts(high, low.identity.userId).includes('и обратно'));
+    await eventually('the lost one sent again', () => texts(low, lostChat).includes('не прочесть'), 15_000);
+    expect(texts(low, lostChat)).not.toContain(TEXT_SESSION_LOST);
+  });
+
   it('a second unreadable message inside the 45 s cooldown starts no second recovery', async () => {
     const { low, high } = await introduced(acceleratedClock(5));
     high.notifier.deleteChat(low.identity.userId);

@@ -24,10 +24,17 @@ export interface Handshake {
  * the initiation stays unannounced and the next message carries the handshake again.
  */
 export class HandshakeSender {
+  private readonly _announced: ((chatId: string) => void)[] = [];
+
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _sessions: SessionManager,
   ) {}
+
+  /** Hears of each chat whose new session is now announced and in force. */
+  onAnnounced(listener: (chatId: string) => void): void {
+    this._announced.push(listener);
+  }
 
   /** The key version sent, or null when the relay refused the handshake. */
   async send(h: Handshake): Promise<number | null> {
@@ -57,6 +64,7 @@ export class HandshakeSender {
     this._sessions.takePending(h.chatId);
     this._sessions.announceKeyVersion(h.chatId, k);
     await this._ctx.save.now();
+    for (const listener of this._announced) listener(h.chatId);
     return { accepted: true, keyVersion: k };
   }
 }

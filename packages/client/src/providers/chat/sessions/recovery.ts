@@ -31,6 +31,9 @@ export class SessionRecovery {
   ) {
     this.lost = new LostMessages(_ctx, _sessions, _handshakes);
     _sessions.onLoaded(() => this._resume());
+    // Whoever made the new session (a recovery, or the outbox after a recovery that failed), what
+    // did not open before is named on it at once: a quiet peer would send nothing that prompts it.
+    _handshakes.onAnnounced((chatId) => void this.lost.report(chatId));
   }
 
   /** A reset marker from the peer: this side starts no recovery of its own for a while. */
