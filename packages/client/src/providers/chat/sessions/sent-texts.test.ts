@@ -122,6 +122,18 @@ describe('the stored texts', () => {
     expect(ids(all([...old, entry(3)], again))).toEqual(['m1', 'm2', 'm3']);
   });
 
+  it('a list an earlier version wrote again after the move is taken in beside the parts', async () => {
+    const store = new MemorySecureStore();
+    const texts = new SentTexts();
+    texts.keep(entry(1));
+    await texts.write(texts.snapshot(), store);
+    await store.write(SecureKeys.sentTexts, JSON.stringify([entry(1), entry(2)]));
+    const again = await reload(store);
+    await again.write(again.snapshot(), store);
+    expect(store.keys()).not.toContain(SecureKeys.sentTexts);
+    expect(ids(all([entry(1), entry(2)], await reload(store)))).toEqual(['m1', 'm2']);
+  });
+
   it.each([
     ['count', MAX_SENT_TEXTS + 5, () => 'x', 5],
     ['characters', 30, () => 'x'.repeat(MAX_SENT_TEXT_CHARS / 20), 10],

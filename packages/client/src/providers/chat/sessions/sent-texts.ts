@@ -122,7 +122,6 @@ export class SentTexts {
     const indexText = await secure.read(SecureKeys.sentTextsIndex);
     const stored = new Map<number, SentText[]>();
     let index: StoredIndex = { next: 0, parts: [], gone: [] };
-    let legacyText: string | null = null;
     if (indexText) {
       index = readIndex(indexText);
       for (const n of index.parts) {
@@ -134,10 +133,16 @@ export class SentTexts {
         }
         stored.set(n, entries);
       }
-    } else {
-      legacyText = await secure.read(SecureKeys.sentTexts);
     }
-    const legacy = readEntries(legacyText);
+    // Read even beside an index: an earlier version run again after the move writes it anew.
+    const legacyText = await secure.read(SecureKeys.sentTexts);
+    let legacy: SentText[] = [];
+    try {
+      legacy = readEntries(legacyText);
+    } catch (e) {
+      // Beside an index it is only a leftover, which goes at the next save.
+      if (!indexText) throw e;
+    }
     // Read only now: a text kept while the store was being read is one of them.
     const made = [...this._kept.values()].map((k) => k.entry);
     this._reset();
@@ -163,7 +168,8 @@ export class SentTexts {
     }
     this._legacy = legacyText !== null;
     this._tailTaken = SENT_TEXTS_PER_PART;
-    for (const e of [...legacy, ...made]) this._put(e);
+    for (const e of legacy) if (!this._kept.has(e.id) && !madeIds.has(e.id)) this._put(e);
+    for (const e of made) this._put(e);
     this._snapshot = null;
   }
 
