@@ -90,6 +90,7 @@ describe('account writes', () => {
     await store.enqueueEvent(event('warm'), limits);
     // Another writer holds the lock, as the writer thread does during a commit or a checkpoint.
     const holder = new Database(file);
+    holder.pragma('busy_timeout = 5000');
     holder.exec('BEGIN IMMEDIATE');
     let settled = false;
     const writes = Promise.all([
