@@ -134,6 +134,16 @@ describe('the stored texts', () => {
     expect(ids(all([entry(1), entry(2)], await reload(store)))).toEqual(['m1', 'm2']);
   });
 
+  it('an unreadable list fails to load without quoting its texts', async () => {
+    const store = new MemorySecureStore({ [SecureKeys.sentTexts]: 'x[{"text":"секрет"}' });
+    const error = await new SentTexts().load(store).then(
+      () => null,
+      (e: unknown) => String(e),
+    );
+    expect(error).toMatch(/not JSON/);
+    expect(error).not.toContain('секрет');
+  });
+
   it.each([
     ['count', MAX_SENT_TEXTS + 5, () => 'x', 5],
     ['characters', 30, () => 'x'.repeat(MAX_SENT_TEXT_CHARS / 20), 10],

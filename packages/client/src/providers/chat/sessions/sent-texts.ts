@@ -49,9 +49,18 @@ export interface SentTextsSnapshot {
   readonly generation: number;
 }
 
+/** JSON.parse, failing without the parser's message: it quotes the text, which holds plaintexts. */
+function parseQuietly(text: string, failure: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(failure);
+  }
+}
+
 function readEntries(text: string | null): SentText[] {
   if (!text) return [];
-  const parsed = JSON.parse(text) as unknown;
+  const parsed = parseQuietly(text, 'stored sent texts are not JSON');
   if (!Array.isArray(parsed)) throw new Error('stored sent texts are not a list');
   return parsed
     .filter(
@@ -67,7 +76,7 @@ function readEntries(text: string | null): SentText[] {
 }
 
 function readIndex(text: string): StoredIndex {
-  const v = JSON.parse(text) as Partial<StoredIndex> | null;
+  const v = parseQuietly(text, 'stored sent text index is not JSON') as Partial<StoredIndex> | null;
   const numbers = (x: unknown) => (Array.isArray(x) ? x.filter((n): n is number => Number.isSafeInteger(n)) : []);
   if (typeof v !== 'object' || v === null || !Number.isSafeInteger(v.next)) {
     throw new Error('stored sent text index is unreadable');
