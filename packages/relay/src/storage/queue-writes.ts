@@ -7,7 +7,7 @@ export type QueueWrite =
   | { op: 'enqueue'; event: NewEvent; limits: QueueLimits }
   | { op: 'remove'; recipient: string; refs: readonly EventRef[] }
   | { op: 'delete'; seqs: readonly number[] }
-  | { op: 'expire'; cutoff: number }
+  | { op: 'expire'; cutoff: number; limit: number }
   | { op: 'correspondents'; userId: string; peers: readonly string[] }
   | { op: 'ack'; ack: AckWrite }
   | { op: 'touch'; userId: string; deviceId: string; now: number };
@@ -31,7 +31,8 @@ const gone = "RETURNING recipient, sender, size, stranger";
 // A whole batch of acknowledged events in one statement, the pairs passed as one JSON parameter.
 const removeEvents = db.prepare("DELETE FROM events WHERE recipient = ? AND (sender, dedup_key) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)) " + gone);
 const deleteEvents = db.prepare("DELETE FROM events WHERE seq IN (SELECT value FROM json_each(?)) " + gone);
-const expireEvents = db.prepare("DELETE FROM events WHERE created_at < ? " + gone);
+// The oldest first, a bounded number per write, so a long sweep never holds the writer for long.
+const expireEvents = db.prepare("DELETE FROM events WHERE seq IN (SELECT seq FROM events WHERE created_at < ? ORDER BY created_at LIMIT ?) " + gone);
 const addUsage = db.prepare("INSERT INTO queue_usage (recipient, count, bytes, stranger_count, stranger_bytes) VALUES (?, ?, ?, ?, ?) ON CONFLICT (recipient) DO UPDATE SET count = count + excluded.count, bytes = bytes + excluded.bytes, stranger_count = stranger_count + excluded.stranger_count, stranger_bytes = stranger_bytes + excluded.stranger_bytes");
 const takeUsage = db.prepare("UPDATE queue_usage SET count = count - ?, bytes = bytes - ?, stranger_count = stranger_count - ?, stranger_bytes = stranger_bytes - ? WHERE recipient = ?");
 const addShare = db.prepare("INSERT INTO queue_usage_by_sender (recipient, sender, count, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (recipient, sender) DO UPDATE SET count = count + excluded.count, bytes = bytes + excluded.bytes");
@@ -140,7 +141,7 @@ return (w) => {
       return { removed, receipts: admitAll(a.receipts, a.limits) };
     }
     case 'delete': forget(deleteEvents.all(JSON.stringify(w.seqs))); return null;
-    case 'expire': return forget(expireEvents.all(w.cutoff));
+    case 'expire': return forget(expireEvents.all(w.cutoff, w.limit));
     case 'correspondents': for (const p of w.peers) remember.run(w.userId, p); return null;
     case 'touch': touchDevice.run(w.now, w.userId, w.deviceId); return null;
   }

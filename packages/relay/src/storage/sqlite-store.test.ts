@@ -228,6 +228,19 @@ describe('queue usage', () => {
     await store.close();
   });
 
+  it('expires a backlog larger than one sweep write, oldest first, and nothing newer', async () => {
+    const file = tempDb();
+    const store = new SqliteStore(file);
+    const wide = { maxEvents: 5_000, maxBytes: 64 << 20 };
+    const old = Array.from({ length: 2_345 }, (_, i) => from(`s${i % 7}`, `r${i % 3}`, `o${i}`, i));
+    await Promise.all([...old, from('s0', 'r0', 'fresh', 5_000)].map((e) => store.enqueueEvent(e, wide)));
+    expect(await store.deleteEventsOlderThan(4_000)).toBe(old.length);
+    expect((await store.listEvents('r0', 10)).map((e) => JSON.parse(e.payload).id)).toEqual(['fresh']);
+    const { kept, counted } = usageAndRecount(file);
+    expect(kept).toEqual(counted);
+    await store.close();
+  });
+
   it('stays exact across the upgrade of a database whose triggers kept it', async () => {
     const file = tempDb();
     const old = new Database(file);

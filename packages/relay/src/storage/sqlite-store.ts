@@ -61,6 +61,7 @@ interface GroupRow {
 }
 
 const IDENTITY_CACHE_LIMIT = 50_000;
+const EXPIRE_CHUNK = 1_000;
 
 function migrate(db: Database.Database): void {
   db.exec(
@@ -273,7 +274,13 @@ export class SqliteStore implements RelayStore {
   }
 
   async deleteEventsOlderThan(cutoff: number): Promise<number> {
-    return (await this.queueWrite({ op: 'expire', cutoff })) as number;
+    // In writes of a bounded size, so sends and acknowledgements go on between them.
+    let removed = 0;
+    for (;;) {
+      const n = (await this.queueWrite({ op: 'expire', cutoff, limit: EXPIRE_CHUNK })) as number;
+      removed += n;
+      if (n < EXPIRE_CHUNK) return removed;
+    }
   }
 
   async registerDevice(
