@@ -344,25 +344,31 @@ describe('reconnect', () => {
     expect(states).toEqual([true, false]);
   });
 
-  // Ends that come with the opening, before the open is awaited, count as they would a moment later.
+  // Ends that come with the opening, before the open is awaited, count as they would a moment later,
+  // and a socket that never lived past its opening does not reset the backoff.
   it.each([
     ['a refusal', 'close', { code: 4403, reason: 'device_revoked' }, [{ code: 4403, reason: 'device_revoked' }], []],
-    ['a drop', 'close', { code: 1006, reason: '' }, [], [1000]],
-    ['an error', 'error', { message: 'reset' }, [], [1000]],
-  ])('%s that comes with the opening is acted on', async (_, kind, event, refused, timers) => {
-    const fake = new FakeSocket();
-    const c = client(() => fake);
+    ['a drop', 'close', { code: 1006, reason: '' }, [], [1000, 2000]],
+    ['an error', 'error', { message: 'reset' }, [], [1000, 2000]],
+  ])('%s that comes with the opening is acted on', async (_, kind, event, refused, waits) => {
+    const fakes: FakeSocket[] = [];
+    const c = client(() => {
+      fakes.push(new FakeSocket());
+      return fakes.at(-1)!;
+    });
     const states = record(c.connectionState);
     const refusals = record(c.refusals);
-    const connecting = c.connect(USER, 'dev', SECRET);
-    await expect.poll(() => fake.onopen).not.toBeNull();
-    fake.open();
-    (kind === 'close' ? fake.onclose : fake.onerror)?.(event);
-    await connecting;
-    expect(c.isConnected).toBe(false);
-    expect(states).toEqual([true, false]);
+    void c.connect(USER, 'dev', SECRET);
+    for (let round = 0; round < Math.max(1, waits.length); round++) {
+      await expect.poll(() => fakes[round]?.onopen ?? null).not.toBeNull();
+      fakes[round]!.open();
+      (kind === 'close' ? fakes[round]!.onclose : fakes[round]!.onerror)?.(event);
+      await expect.poll(() => states.length).toBe(2 * (round + 1));
+      expect(c.isConnected).toBe(false);
+      expect(clock.pending()).toEqual(waits.slice(round, round + 1));
+      if (waits[round] !== undefined) await clock.advance(waits[round]!);
+    }
     expect(refusals).toEqual(refused);
-    expect(clock.pending()).toEqual(timers);
   });
 
   it('a real socket abandoned while it is still opening fails quietly', async () => {

@@ -252,7 +252,9 @@ export class RealtimeConnection {
     this._reconnectPending = false;
     if (this._reconnectTimer !== null) this.deps.clock.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
-    this._attempts = 0;
+    // A socket that ended with its opening was never of use: a relay that drops every socket at
+    // once must meet a growing backoff, not a reconnect every second.
+    if (ends.length === 0) this._attempts = 0;
     this._connectionState.emit(true);
     this._startPingTimer();
     socket.onmessage = (event) => {
