@@ -14,7 +14,7 @@ import { PrefKeys, SecureKeys } from '../src/core/storage/keys.js';
 import { MemorySecureStore, SnapshotPreferenceStore, createMemoryStoragePlatform } from '../src/core/storage/index.js';
 import type { StoragePlatform } from '../src/core/storage/preference-store.js';
 import { ChatNotifier } from '../src/providers/chat/chat-notifier.js';
-import { median, plainDecryptLoop } from './measure.js';
+import { median, plainDecryptLoop, plainHeldDecryptLoop } from './measure.js';
 
 const N = 5000;
 // Knobs for looking at one part: BENCH_DRAIN_RUNS=1, BENCH_DRAIN_ROWS=socket,growth (of plain, http,
@@ -205,13 +205,11 @@ const decoder = new TextDecoder();
 const inner = wires.map((w) => decoder.decode(w.ciphertext));
 
 // ---- the library alone ----
-const plainLoop = (count: number) =>
-  plainDecryptLoop(
-    crypto,
-    JSON.parse(secureSnapshot[SecureKeys.ratchetStates]!)[sender.userId] as string,
-    inner,
-    count,
-  );
+// The reference is the library's fastest form (the state held between messages, as the engine
+// holds it); the loop handing the state over as text per message is shown beside it.
+const senderState = JSON.parse(secureSnapshot[SecureKeys.ratchetStates]!)[sender.userId] as string;
+const plainLoop = (count: number) => plainHeldDecryptLoop(crypto, senderState, inner, count);
+const textLoop = (count: number) => plainDecryptLoop(crypto, senderState, inner, count);
 
 // ---- the chat store draining the real relay ----
 async function queue(relay: RelayThread, count: number): Promise<void> {
@@ -310,14 +308,19 @@ async function startProfile(): Promise<{ stop(name: string): Promise<void> }> {
 }
 
 const plain: number[] = [];
+const plainText: number[] = [];
 const drains: number[] = [];
 const withReceipts: number[] = [];
 const socketDrains: number[] = [];
 const socketWithReceipts: number[] = [];
 const pagedWithReceipts: number[] = [];
 plainLoop(200); // warm-up
+textLoop(200);
 for (let run = 0; run < RUNS; run++) {
-  if (ROWS.has('plain')) plain.push(plainLoop(N));
+  if (ROWS.has('plain')) {
+    plain.push(plainLoop(N));
+    plainText.push(textLoop(N));
+  }
   if (ROWS.has('http')) {
     const d = await drain(N);
     drains.push(d.ms);
@@ -335,7 +338,10 @@ const row = (label: string, value: string) => console.log(label.padEnd(60), valu
 const share = (ms: number[]) => `${((rate(ms) / rate(plain)) * 100).toFixed(0)} %`;
 const rows = (list: number[], print: () => void) => list.length > 0 && print();
 // Every drain is timed from the connection (registration, socket, pre-keys) on.
-rows(plain, () => row(`plain ratchet decrypt loop, ${N} messages`, `${rate(plain).toFixed(0)} msg/s`));
+rows(plain, () => {
+  row(`plain ratchet decrypt loop, ${N} messages, state held`, `${rate(plain).toFixed(0)} msg/s`);
+  row(`same loop, the state handed over as text per message`, `${rate(plainText).toFixed(0)} msg/s`);
+});
 rows(drains, () => {
   row(`chat store drain from the relay, stored, ${N} messages`, `${rate(drains).toFixed(0)} msg/s`);
   if (plain.length > 0) row(`drain rate / plain rate`, share(drains));

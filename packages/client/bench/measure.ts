@@ -1,5 +1,5 @@
 // Helpers shared by the client's benchmarks: every figure is the median of repeated runs.
-import type { RatchetTextOperations } from '../src/core/crypto/ratchet-handle.js';
+import type { RatchetHandle, RatchetTextOperations } from '../src/core/crypto/ratchet-handle.js';
 
 /**
  * The library alone: the first `count` of `inner` decrypted from `state` through the string
@@ -15,6 +15,30 @@ export function plainDecryptLoop(crypto: RatchetTextOperations, state: string, i
       lastHeader = header;
     }
     state = crypto.ratchetDecrypt(state, inner[i]!).state;
+  }
+  return performance.now() - start;
+}
+
+/**
+ * The library alone in its fastest form: the state held by the library across the messages
+ * (`openRatchet`), each message parsed once and handed over with its parse. Gives the milliseconds.
+ */
+export function plainHeldDecryptLoop(
+  crypto: { openRatchet(state: string): RatchetHandle },
+  state: string,
+  inner: string[],
+  count: number,
+): number {
+  let lastHeader = '';
+  const start = performance.now();
+  const held = crypto.openRatchet(state);
+  for (let i = 0; i < count; i++) {
+    const parsed = JSON.parse(inner[i]!) as { header_key: string };
+    if (parsed.header_key !== lastHeader) {
+      held.dhStep(parsed.header_key);
+      lastHeader = parsed.header_key;
+    }
+    held.decrypt(inner[i]!, parsed);
   }
   return performance.now() - start;
 }
