@@ -16,6 +16,43 @@ export type AckPort = (acks: Ack[]) => void;
 /** The most events one save and one acknowledgement cover: a relay page, and one batch request. */
 export const MAX_GROUP = 1000;
 
+/**
+ * The longest stretch of handling, and the fewest events in it, before the event loop gets a turn.
+ * Handling a page is a chain of microtasks that would otherwise run to its end: the answers of the
+ * drain's next fetch and of the acknowledgements, and further socket reads, would wait behind it.
+ */
+export const YIELD_AFTER_MS = 8;
+export const YIELD_AFTER_EVENTS = 32;
+
+export interface PipelineTiming {
+  /** A monotonic millisecond counter. */
+  now(): number;
+  /** Resolves once the event loop has had a turn (timers, I/O). */
+  nextTurn(): Promise<void>;
+}
+
+// Taken at load, so a test's fake timers do not hold the pipeline up.
+const realSetImmediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+const realSetTimeout = globalThis.setTimeout;
+const realPerformance = globalThis.performance;
+
+const systemTiming: PipelineTiming = {
+  now: () => realPerformance.now(),
+  nextTurn: () =>
+    new Promise<void>((resolve) => {
+      if (realSetImmediate) realSetImmediate(resolve);
+      else if (typeof MessageChannel === 'function') {
+        // Browsers clamp nested zero timeouts to 4 ms; a message is a turn without the wait.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      } else realSetTimeout(resolve, 0);
+    }),
+};
+
 /** Outcomes applied but not yet durable, and the events they came from. */
 interface Group {
   outcomes: Outcome[];
@@ -45,6 +82,9 @@ export class IncomingPipeline {
   private _holds = 0;
   /** Events queued or not yet durable: a second copy (pushed and fetched alike) is left to the first. */
   private readonly _inFlight = new Set<string>();
+  /** When the current stretch of handling began, and how many events it has handled. */
+  private _sliceStart = 0;
+  private _sliceEvents = 0;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -52,6 +92,7 @@ export class IncomingPipeline {
     private readonly _ackPort: AckPort,
     /** Asked for a fetch of the relay's queue soon, for events left there to be decided later. */
     private readonly _fetchSoon: () => void = () => undefined,
+    private readonly _timing: PipelineTiming = systemTiming,
   ) {}
 
   /** Appends an event; resolves when it has been handled (not when it has been acknowledged). */
@@ -62,8 +103,13 @@ export class IncomingPipeline {
       this._inFlight.add(key);
     }
     const generation = this._generation;
+    if (this._queued === 0) this._startSlice();
     this._queued++;
     const run = this._chain.then(async () => {
+      if (++this._sliceEvents > YIELD_AFTER_EVENTS && this._timing.now() - this._sliceStart > YIELD_AFTER_MS) {
+        await this._timing.nextTurn();
+        this._startSlice();
+      }
       if (generation === this._generation) await this._handle(raw, key);
       this._queued--;
       if ((this._queued === 0 && this._holds === 0) || this._group.outcomes.length >= MAX_GROUP) this._commit();
@@ -103,6 +149,11 @@ export class IncomingPipeline {
   /** Resolves when every acknowledgement decided so far has been sent or given up. */
   async settleAcks(): Promise<void> {
     while (this._pendingAcks.size > 0) await Promise.allSettled([...this._pendingAcks]);
+  }
+
+  private _startSlice(): void {
+    this._sliceStart = this._timing.now();
+    this._sliceEvents = 0;
   }
 
   private async _handle(raw: JsonMap, key: string | null): Promise<void> {
