@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Chat, Message } from '../../models/index.js';
 import { ratchetStateSummary, short } from './sessions/diagnostics.js';
-import { appendedSince, appendMessage, MessageLists, messagesWithId, type MessageMap } from './message-lists.js';
+import {
+  appendedSince,
+  appendMessage,
+  extendsList,
+  MessageLists,
+  messagesWithId,
+  type MessageMap,
+} from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
 import { mapChat } from './state-updates.js';
 import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';
@@ -107,6 +114,29 @@ describe('ReceivedIds', () => {
     // An id that fell out can come back, at the end.
     expect(big.with('m0').toArray().at(-1)).toBe('m0');
   });
+
+  it('writes each version as the JSON list of its ids, whatever versions were written before', () => {
+    const odd = ['a', 'с "кавычками"', 'back\\slash', '\u0001'];
+    const base = ReceivedIds.from(odd);
+    const grown = base.with('e').with('f');
+    const trimmed = grown.keepNewest(3);
+    const versions = [
+      ReceivedIds.empty,
+      base,
+      grown,
+      trimmed,
+      trimmed.with('g'),
+      // An older version appended to again gets a log of its own.
+      base.with('x'),
+      grown.keepNewest(1),
+      base,
+      trimmed.with('a'),
+    ];
+    // Written in this order and in the reverse one: earlier writes must not change later texts.
+    for (const order of [versions, [...versions].reverse()]) {
+      for (const v of order) expect(v.toJson()).toBe(JSON.stringify(v.toArray()));
+    }
+  });
 });
 
 describe('MessageLists', () => {
@@ -132,6 +162,13 @@ describe('MessageLists', () => {
     // The chats not appended to keep their list objects.
     expect(v2.get('d')).toBe(other);
     expect(branch.get('d')).toBe(other);
+    // Only lists read from one log are known to extend each other; a branch or a copy is not.
+    const known = (list: readonly Message[], prefix: readonly Message[]) => extendsList(list, prefix);
+    expect(known(v2.get('c')!, v1.get('c')!)).toBe(true);
+    expect(known(v1.get('c')!, v2.get('c')!)).toBe(false);
+    expect(known(branch.get('c')!, v2.get('c')!)).toBe(false);
+    expect(known(branch.get('c')!, v0.get('c')!)).toBe(false);
+    expect(known([...v2.get('c')!], v1.get('c')!)).toBe(false);
   });
 
   it('reads like the map it stands for', () => {

@@ -3,6 +3,7 @@ import { PrefKeys, SecureKeys } from '../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend } from '../../core/storage/preference-store.js';
 import { Chat, Message, MessageStatus } from '../../models/index.js';
 import type { ChatState } from './chat-state.js';
+import { extendsList } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
 import { wipeStoredSentTexts } from './sessions/sent-texts.js';
 
@@ -143,7 +144,7 @@ export class ChatPersistence {
       }
       if (!this._held.has(PrefKeys.dedupIds) && this._written.dedup !== s.receivedMessageIds) {
         const ids = s.receivedMessageIds;
-        await prefs.setString(PrefKeys.dedupIds, JSON.stringify(ids.toArray()));
+        await prefs.setString(PrefKeys.dedupIds, ids.toJson());
         this._written.dedup = ids;
       }
       if (!this._held.has(PrefKeys.groups) && this._written.groups !== s.groups) {
@@ -173,7 +174,7 @@ export class ChatPersistence {
     const last = this._listJson.get(chatId);
     if (last?.list === list) return last.body;
     let body: string;
-    if (last && last.list.length > 0 && startsWith(list, last.list)) {
+    if (last && last.list.length > 0 && (extendsList(list, last.list) || startsWith(list, last.list))) {
       const added = list.slice(last.list.length).map((m) => this._oneMessageJson(m));
       body = added.length > 0 ? `${last.body},${added.join(',')}` : last.body;
     } else {

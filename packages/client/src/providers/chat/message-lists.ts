@@ -33,6 +33,8 @@ class IdIndex {
 
 // Lists that are plain arrays (after a change that maps a list) get their index when first asked.
 const arrayIndexes = new WeakMap<readonly Message[], IdIndex>();
+/** The log each version's array was read from: arrays of one log are prefixes of each other. */
+const arrayLogs = new WeakMap<readonly Message[], Message[]>();
 
 /** One version of a chat's list: the first `length` entries of a log later versions may extend. */
 class ListVersion {
@@ -64,7 +66,11 @@ class ListVersion {
   }
 
   toArray(): readonly Message[] {
-    return (this._array ??= this._log.slice(0, this.length));
+    if (this._array === null) {
+      this._array = this._log.slice(0, this.length);
+      arrayLogs.set(this._array, this._log);
+    }
+    return this._array;
   }
 
   /** What this version has beyond `earlier`, when it is `earlier` with messages appended. */
@@ -180,4 +186,13 @@ export function appendedSince(before: MessageMap, after: MessageMap, chatId: str
 /** `lists` with `message` appended to its chat's list. */
 export function appendMessage(lists: MessageMap, chatId: string, message: Message): MessageLists {
   return MessageLists.from(lists).withAppended(chatId, message);
+}
+
+/**
+ * True when `list` is known to begin with the entries of `prefix` without comparing them: both
+ * read from one append-only log. False says only that it is not known.
+ */
+export function extendsList(list: readonly Message[], prefix: readonly Message[]): boolean {
+  const log = arrayLogs.get(list);
+  return log !== undefined && arrayLogs.get(prefix) === log && prefix.length <= list.length;
 }

@@ -7,6 +7,16 @@ interface IdLog {
   ids: string[];
   /** Position of each id in `ids` (its last addition). */
   at: Map<string, number>;
+  /** The log's ids as JSON list entries, so far: a save writes the filter without serializing it anew. */
+  json?: LogJson;
+}
+
+interface LogJson {
+  /** The first `covered` ids as JSON texts joined by commas. */
+  body: string;
+  covered: number;
+  /** Where each id's entry begins in `body`. */
+  offsets: number[];
 }
 
 export class ReceivedIds implements Iterable<string> {
@@ -65,5 +75,30 @@ export class ReceivedIds implements Iterable<string> {
 
   toArray(): string[] {
     return this._log.ids.slice(this._start, this._end);
+  }
+
+  /**
+   * The set as a JSON list, the same text as `JSON.stringify(toArray())`. The log's entries are
+   * serialized once each, so writing the filter after every burst costs a copy, not a serialization.
+   */
+  toJson(): string {
+    if (this.size === 0) return '[]';
+    const log = this._log;
+    const json = (log.json ??= { body: '', covered: 0, offsets: [] });
+    if (json.covered < this._end) {
+      const added: string[] = [];
+      let at = json.body.length + (json.covered > 0 ? 1 : 0);
+      for (let i = json.covered; i < this._end; i++) {
+        const entry = JSON.stringify(log.ids[i]);
+        json.offsets.push(at);
+        at += entry.length + 1;
+        added.push(entry);
+      }
+      json.body = json.covered > 0 ? `${json.body},${added.join(',')}` : added.join(',');
+      json.covered = this._end;
+    }
+    const from = json.offsets[this._start]!;
+    const to = this._end < json.covered ? json.offsets[this._end]! - 1 : json.body.length;
+    return `[${json.body.slice(from, to)}]`;
   }
 }
