@@ -76,8 +76,12 @@ export class Presence {
     if (!unchanged) {
       const presence = new Map(state.peerPresence);
       presence.set(chatId, record);
-      const chats = mapChat(state.chats, chatId, (c) => c.copyWith({ isOnline: record.online }));
-      this._ctx.setState({ peerPresence: presence, chats });
+      // An online sender's events each carry a new time: the chat list changes only with the flag.
+      const chats = state.chats.some((c) => c.id === chatId && c.isOnline !== record.online)
+        ? mapChat(state.chats, chatId, (c) => c.copyWith({ isOnline: record.online }))
+        : state.chats;
+      // Heard with the event it came with (by the next turn at the latest), not once per event of a drain.
+      this._ctx.setStateQuietly({ peerPresence: presence, chats });
     }
     if (record.isCli && record.online) this.promoteForCliPeer(chatId);
   }
