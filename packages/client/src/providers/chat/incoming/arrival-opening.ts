@@ -45,11 +45,12 @@ export class ArrivalOpener {
   /** How the message will be opened, by its form. */
   async opening(e: ChatMessageEvent, chatId: string): Promise<Opening> {
     const { log, account, clock } = this._ctx;
-    const placeholder = unreadable(`🔒 ${e.ciphertext.slice(0, 20)}...`);
+    // Made only on the way that needs it: most arrivals open.
+    const placeholder = () => unreadable(`🔒 ${e.ciphertext.slice(0, 20)}...`);
     const secret = account.x25519Secret;
     if (!secret) {
       log('WARNING: cannot decrypt — missing secret key or sender_pk');
-      return { run: () => placeholder };
+      return { run: placeholder };
     }
     const sessions = this._sessions;
     try {
@@ -106,14 +107,14 @@ export class ArrivalOpener {
             return this._failed(chatId, opened.note, opening);
           } catch (err) {
             log(`ERROR: decrypt failed: ${errorText(err)}`);
-            return placeholder;
+            return placeholder();
           }
         },
       };
       return opening;
     } catch (err) {
       log(`ERROR: decrypt failed: ${errorText(err)}`);
-      return { run: () => placeholder };
+      return { run: placeholder };
     }
   }
 

@@ -29,6 +29,8 @@ export class MessageHandler {
   private readonly _waiting = new Set<string>();
   private readonly _opener: ArrivalOpener;
   private readonly _arrivals: StoredArrival;
+  /** The last sender key found to be its chat's pin, with that pin as the chat held it. */
+  private _lastPinned: { pin: string; sender: string } | null = null;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -59,7 +61,7 @@ export class MessageHandler {
     }
     log(() => `Incoming: id=${e.id} sender=${e.sender.slice(0, 12)}...`);
     const chatId = shortId(e.sender);
-    const check = senderKeyCheck(this._ctx.getState().chats, chatId, e.sender);
+    const check = this._keyCheck(chatId, e.sender);
     const held = this._heldForKeyChange(chatId, e.sender, check);
     if (held) return held;
     // Most arrivals come for a chat that holds their key already: nothing to pin then.
@@ -92,6 +94,17 @@ export class MessageHandler {
         },
       };
     };
+  }
+
+  /** A drain brings one sender's key again and again against the same pin: checked once for the pair. */
+  private _keyCheck(chatId: string, sender: string): ReturnType<typeof senderKeyCheck> {
+    const chats = this._ctx.getState().chats;
+    const pin = chats.find((c) => c.id === chatId)?.peerPublicKey;
+    const last = this._lastPinned;
+    if (pin !== undefined && last !== null && last.pin === pin && last.sender === sender) return 'pinned';
+    const check = senderKeyCheck(chats, chatId, sender);
+    this._lastPinned = check === 'pinned' && typeof pin === 'string' ? { pin, sender } : null;
+    return check;
   }
 
   /** The unreadable arrival stored under the event's id in the sender's chat, if any. */

@@ -46,6 +46,8 @@ function withoutPlaceholder(outcome: Outcome, chatId: string, id: string): Outco
   };
 }
 
+const NOTHING_AFTER: Pick<Outcome, 'afterDurable'> = Object.freeze({});
+
 /** What the chat list learns from an arrival. */
 interface Arrival {
   e: ChatMessageEvent;
@@ -105,12 +107,13 @@ export class StoredArrival {
       readable && opened.text !== null && opened.text !== SESSION_RESET_MARKER ? decodeInnerMessage(opened.text) : null;
     const text = inner ? inner.text : opened.text;
     const spent = opening.spent;
-    const afterDurable = spent ? { afterDurable: () => this._sessions.preKeys.consume(spent) } : {};
-    const isOpen = this._ctx.getState().activeConversationId === chatId;
+    const afterDurable = spent ? { afterDurable: () => this._sessions.preKeys.consume(spent) } : NOTHING_AFTER;
+    const state = this._ctx.getState();
+    const isOpen = state.activeConversationId === chatId;
     const lostIds = readable ? parseDecryptionErrorNotice(text) : null;
     const counted = readable && text !== SESSION_RESET_MARKER && lostIds === null;
     const arrival: Arrival = { e, chatId, timestamp, isOpen, counted };
-    if (!this._ctx.getState().chats.some((c) => c.id === chatId)) log(`New chat created: ${chatId}`);
+    if (!state.chats.some((c) => c.id === chatId)) log(`New chat created: ${chatId}`);
 
     if (text === SESSION_RESET_MARKER) {
       log(`Session reset handshake received from ${short(e.sender)} — session rebuilt`);
