@@ -39,26 +39,23 @@ export const initialChatState: ChatState = Object.freeze({
 
 export type ChatStateChanges = Partial<ChatState> & { clearActiveConversation?: boolean };
 
-const FIELDS = [
-  'chats',
-  'messages',
-  'isConnected',
-  'receivedMessageIds',
-  'typingUsers',
-  'groupMasks',
-  'groups',
-  'activeConversationId',
-  'peerPresence',
-  'blockedChats',
-] as const satisfies readonly (keyof ChatState)[];
+const pick = <T>(change: T | undefined, current: T): T => (change !== undefined ? change : current);
 
 /** A left-out field keeps its value; `clearActiveConversation` empties the open chat whatever else is given. */
 export function copyChatState(state: ChatState, changes: ChatStateChanges): ChatState {
-  const next: { -readonly [K in keyof ChatState]: ChatState[K] } = { ...state };
-  for (const key of FIELDS) {
-    const value = changes[key];
-    if (value !== undefined) (next as Record<string, unknown>)[key] = value;
-  }
-  if (changes.clearActiveConversation) next.activeConversationId = null;
-  return Object.freeze(next);
+  // One literal of one shape: every incoming event makes a record, so no spread and no keyed writes.
+  return Object.freeze({
+    chats: pick(changes.chats, state.chats),
+    messages: pick(changes.messages, state.messages),
+    isConnected: pick(changes.isConnected, state.isConnected),
+    receivedMessageIds: pick(changes.receivedMessageIds, state.receivedMessageIds),
+    typingUsers: pick(changes.typingUsers, state.typingUsers),
+    groupMasks: pick(changes.groupMasks, state.groupMasks),
+    groups: pick(changes.groups, state.groups),
+    activeConversationId: changes.clearActiveConversation
+      ? null
+      : pick(changes.activeConversationId, state.activeConversationId),
+    peerPresence: pick(changes.peerPresence, state.peerPresence),
+    blockedChats: pick(changes.blockedChats, state.blockedChats),
+  } satisfies { [K in keyof ChatState]-?: ChatState[K] });
 }
