@@ -142,28 +142,37 @@ describe.skipIf(missing)('the PostgreSQL store', () => {
     for (const s of [...writers, reader]) await s.close();
   });
 
-  it('keeps admitting events to other queues while one queue is locked', async () => {
+  it('keeps admitting events to other queues, of its lane too, while one queue is locked, and keeps that queue in order', async () => {
     const url = await createDatabase(server);
     const store = await PostgresStore.open(url, { queueLanes: 4 });
     const limits = { maxEvents: 100, maxBytes: 1 << 20 };
     const names = Array.from({ length: 40 }, (_, i) => `q${i}`);
     const held = names[0]!;
     const elsewhere = names.find((n) => queueLane(n, 4) !== queueLane(held, 4))!;
+    const sameLane = names.find((n) => n !== held && queueLane(n, 4) === queueLane(held, 4))!;
     expect((await store.enqueueEvent(event(held, 'first'), limits)).status).toBe('queued');
     const locker = new pg.Client({ connectionString: url });
     await locker.connect();
     await locker.query('BEGIN');
     await locker.query('SELECT count FROM queue_usage WHERE recipient = $1 FOR UPDATE', [held]);
     let waited = false;
-    const blocked = store.enqueueEvent(event(held, 'second'), limits).then((r) => {
-      waited = true;
-      return r;
-    });
-    expect((await store.enqueueEvent(event(elsewhere, 'other'), limits)).status).toBe('queued');
+    const blocked = ['second', 'third'].map((id) =>
+      store.enqueueEvent(event(held, id), limits).then((r) => {
+        waited = true;
+        return r;
+      }),
+    );
+    for (const q of [sameLane, elsewhere])
+      expect((await store.enqueueEvent(event(q, 'other'), limits)).status).toBe('queued');
     expect(waited).toBe(false);
     await locker.query('COMMIT');
     await locker.end();
-    expect((await blocked).status).toBe('queued');
+    for (const r of await Promise.all(blocked)) expect(r.status).toBe('queued');
+    expect((await store.listEvents(held, 10)).map((e) => JSON.parse(e.payload).id)).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
     await store.close();
   });
 

@@ -37,6 +37,9 @@ const MIGRATION_LOCK = 0x6f7276616e61;
 const IDENTITY_CACHE_LIMIT = 50_000;
 const BATCH_LIMIT = 1_000;
 const QUEUE_LANES = 4;
+// A busy queue's events are tried again in this many batches that skip busy queues; then their
+// batch waits for the queues, so that a queue other relays keep busy is not passed over for ever.
+const BUSY_RETRIES = 2;
 // A transactional WAL record in a synchronous autocommit: its commit flushes the log up to itself.
 const FLUSH_SQL = "SELECT pg_logical_emit_message(true, 'orvana', '')";
 
@@ -105,6 +108,8 @@ const DEVICE_COLUMNS = 'device_id, device_name, platform, created_at, last_seen_
 
 interface PendingEvent {
   event: NewEvent;
+  /** Batches that found its queue held by another batch. */
+  busy: number;
   size: number;
   limits: QueueLimits;
   resolve: (r: EnqueueResult) => void;
@@ -130,8 +135,9 @@ interface Lane {
  * PostgreSQL database. Every statement takes its values as parameters. Queued events, the hot
  * path, are written in batches (one call and one commit per batch, admitted by the rule the
  * embedded store uses too): while one batch commits, the next gathers. Queues are split into
- * lanes by recipient, each with its own batch in flight, so that batches of different relays
- * (and of one relay) wait for each other's queue locks only within a lane. A resolved promise
+ * lanes by recipient, each with its own batch in flight, so that batches of one relay never share
+ * a queue; a batch passes over the queues that another relay's batch holds and brings their events
+ * in its next batch, ahead of later ones, rather than waiting for that whole call. A resolved promise
  * means the row is committed; while the database cannot be reached, calls fail with 503
  * "database_unavailable", and the pool reconnects by itself once it is back.
  */
@@ -406,7 +412,7 @@ export class PostgresStore implements RelayStore {
     if (this.closing) return Promise.reject(new Error('store closed'));
     const lane = this.lanes[queueLane(event.recipient, this.lanes.length)]!;
     return new Promise((resolve, reject) => {
-      lane.pending.push({ event, size: Buffer.byteLength(event.payload), limits, resolve, reject });
+      lane.pending.push({ event, size: Buffer.byteLength(event.payload), limits, busy: 0, resolve, reject });
       if (!lane.writing) void this.writeBatches(lane);
     });
   }
@@ -418,16 +424,32 @@ export class PostgresStore implements RelayStore {
         const batch = lane.pending.splice(0, BATCH_LIMIT);
         try {
           const unsynced = this.unsyncedCommits;
-          const results = await this.statement(() => admitBatch(this.pool, batch, { commitUnsynced: unsynced }));
+          // Skipping busy queues lets batches of other relays that share some queues go side by side;
+          // a batch of nothing but events that found their queue busy waits instead of asking again.
+          const skipBusy = batch.some((p) => p.busy === 0) && batch.every((p) => p.busy < BUSY_RETRIES);
+          const results = await this.statement(() =>
+            admitBatch(this.pool, batch, { commitUnsynced: unsynced, skipBusy }),
+          );
+          const again: PendingEvent[] = [];
+          const done: Array<[PendingEvent, EnqueueResult]> = [];
+          batch.forEach((p, i) => {
+            const r = results[i]!;
+            if (r === 'busy') {
+              p.busy++;
+              again.push(p);
+            } else done.push([p, r]);
+          });
+          // Ahead of what came meanwhile, so that each queue keeps its arrival order.
+          lane.pending.unshift(...again);
           if (!unsynced) {
-            batch.forEach((p, i) => p.resolve(results[i]!));
+            for (const [p, r] of done) p.resolve(r);
             continue;
           }
           // Committed and its queue locks free, so the next batch goes at once; this one is answered
           // once its commit is on disk.
           this.flushed().then(
-            () => batch.forEach((p, i) => p.resolve(results[i]!)),
-            (err: unknown) => batch.forEach((p) => p.reject(err)),
+            () => done.forEach(([p, r]) => p.resolve(r)),
+            (err: unknown) => done.forEach(([p]) => p.reject(err)),
           );
         } catch (err) {
           for (const p of batch) p.reject(err);
@@ -512,13 +534,14 @@ export class PostgresStore implements RelayStore {
           [ack.recipient, ack.correspondents],
         );
       }
+      // Waits for every queue (no skipping inside this transaction), so no receipt comes back busy.
       const receipts =
         ack.receipts.length === 0
           ? []
-          : await admitBatch(
+          : ((await admitBatch(
               c,
               ack.receipts.map((event) => ({ event, size: Buffer.byteLength(event.payload), limits: ack.limits })),
-            );
+            )) as EnqueueResult[]);
       return { removed, receipts };
     });
   }
@@ -728,21 +751,22 @@ export class PostgresStore implements RelayStore {
  * One batch of queued events in one call (orvana_admit): the database locks the queues it touches,
  * reads what they hold and decides each event in arrival order, against the ceilings the admission
  * rule gives for a known sender and for a stranger, then writes what was taken. The queues' row
- * locks are held for that call and its commit only. A queue's events are inserted only under its
+ * locks are held for that call and its commit only; with skipBusy, a queue whose lock another
+ * batch holds is left alone and its events come back 'busy'. A queue's events are inserted only under its
  * lock, so their seqs become visible in order (even across relays), which paging by cursor relies
  * on: a reader never sees a later seq of a queue before an earlier one.
  */
 async function admitBatch(
   db: pg.Pool | pg.PoolClient,
   batch: ReadonlyArray<Pick<PendingEvent, 'event' | 'size' | 'limits'>>,
-  o: { commitUnsynced?: boolean } = {},
-): Promise<EnqueueResult[]> {
+  o: { commitUnsynced?: boolean; skipBusy?: boolean } = {},
+): Promise<Array<EnqueueResult | 'busy'>> {
   const ev = batch.map((p) => p.event);
   // Unsynced, the commit (and so the queues' locks) does not wait for the disk; the caller then
   // waits for it before anyone is told the events are stored.
   const unsynced = o.commitUnsynced ? ", set_config('synchronous_commit', 'off', true)" : '';
   const r = await db.query<{ results: Array<string | number> }>(
-    `SELECT orvana_admit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[], $8::bigint[][], $9::boolean[]) AS results${unsynced}`,
+    `SELECT orvana_admit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[], $8::bigint[][], $9::boolean[], $10::boolean) AS results${unsynced}`,
     [
       ev.map((e) => e.recipient),
       ev.map((e) => e.sender),
@@ -753,10 +777,13 @@ async function admitBatch(
       ev.map((e) => e.createdAt),
       batch.map((p) => [...queueCaps(p.limits, false), ...queueCaps(p.limits, true)]),
       ev.map(remembersSender),
+      o.skipBusy ?? false,
     ],
   );
-  return r.rows[0]!.results.map((v): EnqueueResult => {
+  return r.rows[0]!.results.map((v): EnqueueResult | 'busy' => {
     const seq = Number(v);
-    return seq > 0 ? { status: 'queued', seq } : seq === 0 ? { status: 'duplicate' } : { status: 'queue_full' };
+    if (seq > 0) return { status: 'queued', seq };
+    if (seq === 0) return { status: 'duplicate' };
+    return seq === -2 ? 'busy' : { status: 'queue_full' };
   });
 }

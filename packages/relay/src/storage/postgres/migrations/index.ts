@@ -4,6 +4,7 @@ import { admitInOneCall } from './003-admit-in-one-call.js';
 import { lighterAdmission } from './004-lighter-admission.js';
 import { planIndependentOfSize } from './005-plan-independent-of-size.js';
 import { fewerRowVersions } from './006-fewer-row-versions.js';
+import { skipBusyQueues } from './007-skip-busy-queues.js';
 
 export interface PostgresMigration {
   version: number;
@@ -19,4 +20,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   lighterAdmission,
   planIndependentOfSize,
   fewerRowVersions,
+  skipBusyQueues,
 ];
