@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import { makeRegistrationProof } from '../src/auth/registration-proof.js';
 import { startRelayProcess, type RelayProcess } from '../src/test-support/relay-cluster.js';
@@ -185,7 +186,7 @@ async function measure(setup: Setup, servers: { postgres: PostgresServer; redis:
     for (let i = 0; i < SENDER_PROCESSES; i++) senderProcs.push(child('./load/senders.ts'));
     const recipients = receiverAccounts.map((a) => a.userId);
 
-    const run = async (ratePerSender: number): Promise<RunResult> => {
+    const run = async (ratePerSender: number, durationMs = RUN_MS): Promise<RunResult> => {
       await Promise.all(receiverProcs.map((p) => ask(p, { cmd: 'collect' } satisfies ToReceivers, 'collected')));
       const per = Math.ceil(senderAccounts.length / senderProcs.length);
       const started = performance.now();
@@ -199,7 +200,7 @@ async function measure(setup: Setup, servers: { postgres: PostgresServer; redis:
               target: targets[i % targets.length]!,
               senders: senderAccounts.slice(i * per, (i + 1) * per),
               recipients,
-              durationMs: RUN_MS,
+              durationMs,
               ratePerSender,
               payloadBytes: PAYLOAD_BYTES,
               // As the engine sends where the relay offers it: frames on the sender's verified socket.
@@ -224,11 +225,16 @@ async function measure(setup: Setup, servers: { postgres: PostgresServer; redis:
         failed: done.reduce((s, d) => s + d.failed, 0) + Math.max(0, sent - latencies.length),
       };
     };
+    // The senders open their sockets (register a device, sign a challenge) on their first run; a
+    // run that sends nothing does that, so that no measured run counts it as sending time.
+    await run(0, 0);
     const saturated: RunResult[] = [];
     const paced: RunResult[] = [];
     const statements = PROFILE_DIR && shared.databaseUrl ? await statementTimes(shared.databaseUrl) : null;
+    const commands = PROFILE_DIR && shared.redisUrl ? await redisCommandTimes(shared.redisUrl) : null;
     for (let i = 0; i < RUNS; i++) saturated.push(await run(0));
-    await statements?.report(saturated.reduce((n, r) => n + r.rate * (RUN_MS / 1000), 0));
+    const stored = await statements?.report();
+    if (stored) await commands?.report(stored);
     for (let i = 0; i < RUNS; i++) paced.push(await run(PACED_RATE / SENDERS));
     const result = {
       rate: median(saturated.map((r) => r.rate)),
@@ -253,15 +259,41 @@ async function statementTimes(databaseUrl: string) {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   await db.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  const storedEvents = async () => Number((await db.query('SELECT count(*) AS n FROM events')).rows[0].n);
+  const before = await storedEvents();
   await db.query('SELECT pg_stat_statements_reset()');
+  // What the busy connections wait on (a lock, the WAL, or nothing: working), sampled every 50 ms.
+  const waits = new Map<string, number>();
+  let samples = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const r = await db.query<{ w: string; n: number }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') AS w, count(*)::int AS n
+         FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()
+         GROUP BY 1`,
+      );
+      samples++;
+      for (const { w, n } of r.rows) waits.set(w, (waits.get(w) ?? 0) + n);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
   return {
-    async report(events: number) {
+    /** Prints, and answers how many events were stored meanwhile (the load never acknowledges). */
+    async report(): Promise<number> {
+      sampling = false;
+      await sampler;
+      const events = (await storedEvents()) - before;
+      const busiest = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 8);
+      console.log(
+        `  busy database connections on average: ${busiest.map(([w, n]) => `${w} ${(n / samples).toFixed(2)}`).join(', ')}`,
+      );
       const r = await db.query<{ calls: string; total: number; rows: string; query: string; toplevel: boolean }>(
         `SELECT calls, total_exec_time AS total, rows, toplevel, query FROM pg_stat_statements
          WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
          ORDER BY total_exec_time DESC LIMIT 14`,
       );
-      console.log(`  database time during the saturated runs (~${events.toFixed(0)} events delivered):`);
+      console.log(`  database time during the saturated runs (${events} events stored):`);
       for (const s of r.rows)
         console.log(
           `  ${s.toplevel ? 'top ' : 'nest'} ${Number(s.calls).toString().padStart(7)} calls ` +
@@ -269,6 +301,26 @@ async function statementTimes(databaseUrl: string) {
             `${(s.total / Math.max(1, Number(s.calls))).toFixed(3)} ms/call  ${s.query.replace(/\s+/g, ' ').slice(0, 110)}`,
         );
       await db.end();
+      return events;
+    },
+  };
+}
+
+/** Resets Redis's command statistics now; report() prints what each command cost since. */
+async function redisCommandTimes(url: string) {
+  const redis = new Redis(url, { lazyConnect: true });
+  await redis.connect();
+  await redis.config('RESETSTAT');
+  return {
+    async report(events: number) {
+      const info = await redis.info('commandstats');
+      console.log(`  Redis during the saturated runs (${events} events stored):`);
+      for (const m of info.matchAll(/^cmdstat_(\w+):calls=(\d+),usec=(\d+),usec_per_call=([\d.]+)/gm))
+        console.log(
+          `  ${m[1]!.padEnd(10)} ${m[2]!.padStart(8)} calls ${(Number(m[2]) / Math.max(1, events)).toFixed(2)}/event ` +
+            `${(Number(m[3]) / Math.max(1, events)).toFixed(1)} µs/event ${m[4]} µs/call`,
+        );
+      redis.disconnect();
     },
   };
 }
