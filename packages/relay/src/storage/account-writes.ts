@@ -20,7 +20,7 @@ export type AccountWrite =
   | { op: 'putPreKeyBundle'; bundle: PreKeyBundle; now: number }
   | { op: 'takePreKeyBundle'; userId: string; now: number }
   | { op: 'consumeOneTimePreKey'; userId: string; publicKey: string; now: number }
-  | { op: 'deleteUsedPreKeys'; cutoff: number }
+  | { op: 'deleteUsedPreKeys'; cutoff: number; limit: number }
   | {
       op: 'registerDevice';
       userId: string;
@@ -41,7 +41,7 @@ export type AccountWrite =
       completedBy: string;
       now: number;
     }
-  | { op: 'deleteExpiredPairings'; now: number }
+  | { op: 'deleteExpiredPairings'; now: number; limit: number }
   | { op: 'putBackup'; userId: string; backup: Backup };
 
 export type AccountWriteResult =
@@ -72,7 +72,8 @@ const getBundle = db.prepare("SELECT user_id, identity_key, signed_pre_key, sign
 // One statement, so the pick and the mark cannot be split by another caller.
 const takeOtk = db.prepare("UPDATE one_time_pre_keys SET handed_out_at = ? WHERE rowid = (SELECT rowid FROM one_time_pre_keys WHERE user_id = ? AND handed_out_at IS NULL ORDER BY position LIMIT 1) RETURNING public_key").pluck();
 const consumeOtk = db.prepare("UPDATE one_time_pre_keys SET handed_out_at = ? WHERE user_id = ? AND public_key = ? AND handed_out_at IS NULL");
-const deleteUsedOtks = db.prepare("DELETE FROM one_time_pre_keys WHERE handed_out_at IS NOT NULL AND handed_out_at < ?");
+// Sweeps delete a bounded chunk per write (by their indexes), so a long one never holds the writer.
+const deleteUsedOtks = db.prepare("DELETE FROM one_time_pre_keys WHERE rowid IN (SELECT rowid FROM one_time_pre_keys WHERE handed_out_at IS NOT NULL AND handed_out_at < ? LIMIT ?)");
 const getDevice = db.prepare("SELECT revoked FROM devices WHERE user_id = ? AND device_id = ?");
 const countDevices = db.prepare("SELECT COUNT(*) FROM devices WHERE user_id = ?").pluck();
 const insertDevice = db.prepare("INSERT INTO devices (user_id, device_id, device_name, platform, created_at, last_seen_at, revoked) VALUES (?, ?, ?, ?, ?, ?, 0)");
@@ -86,7 +87,7 @@ const insertPairing = db.prepare("INSERT INTO pairings (pairing_id, initiator_pu
 const pairingState = db.prepare("SELECT joiner_pubkey FROM pairings WHERE pairing_id = ? AND expires_at > ?");
 const joinPairing = db.prepare("UPDATE pairings SET joiner_pubkey = ? WHERE pairing_id = ? AND expires_at > ? AND joiner_pubkey IS NULL");
 const completePairing = db.prepare("UPDATE pairings SET ciphertext = ?, nonce = ?, completed_by = ? WHERE pairing_id = ? AND expires_at > ? AND joiner_pubkey IS NOT NULL AND ciphertext IS NULL");
-const deleteExpiredPairings = db.prepare("DELETE FROM pairings WHERE expires_at <= ?");
+const deleteExpiredPairings = db.prepare("DELETE FROM pairings WHERE rowid IN (SELECT rowid FROM pairings WHERE expires_at <= ? LIMIT ?)");
 const upsertBackup = db.prepare("INSERT INTO backups (user_id, ciphertext, nonce, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET ciphertext = excluded.ciphertext, nonce = excluded.nonce, updated_at = excluded.updated_at");
 return (w) => {
   switch (w.op) {
@@ -123,7 +124,7 @@ return (w) => {
       };
     }
     case 'consumeOneTimePreKey': return consumeOtk.run(w.now, w.userId, w.publicKey).changes > 0;
-    case 'deleteUsedPreKeys': return deleteUsedOtks.run(w.cutoff).changes;
+    case 'deleteUsedPreKeys': return deleteUsedOtks.run(w.cutoff, w.limit).changes;
     case 'registerDevice': {
       const d = w.device;
       const existing = getDevice.get(w.userId, d.deviceId);
@@ -161,7 +162,7 @@ return (w) => {
       if (!r) return 'not_found';
       return r.joiner_pubkey === null ? 'not_joined' : 'already_completed';
     }
-    case 'deleteExpiredPairings': return deleteExpiredPairings.run(w.now).changes;
+    case 'deleteExpiredPairings': return deleteExpiredPairings.run(w.now, w.limit).changes;
     case 'putBackup': upsertBackup.run(w.userId, w.backup.ciphertext, w.backup.nonce, w.backup.updatedAt); return undefined;
   }
   throw new Error('unknown account write');

@@ -109,6 +109,40 @@ describe('account writes', () => {
     await store.close();
   });
 
+  it('sweep used pre-keys and expired pairings past many chunks, keeping the rest', async () => {
+    const file = tempDb();
+    const store = new SqliteStore(file);
+    const keys = Array.from({ length: 2_500 }, (_, i) => `k${i}`);
+    await store.putPreKeyBundle(
+      { userId: 'u', identityKey: 'i', signedPreKey: 's', signedPreKeySig: 'g', oneTimePreKeys: keys },
+      1,
+    );
+    const raw = new Database(file);
+    raw.pragma('busy_timeout = 5000');
+    // Used long ago, used lately, still free.
+    raw.exec(
+      `UPDATE one_time_pre_keys SET handed_out_at = CASE WHEN position < 2200 THEN 1 WHEN position < 2300 THEN 100 END`,
+    );
+    const pairings = Array.from({ length: 1_205 }, (_, i) => ({
+      ...pairing(`p${i}`),
+      expiresAt: i < 1_200 ? 10 : 1_000,
+    }));
+    await Promise.all(pairings.map((p) => store.createPairing(p)));
+    expect(await store.deleteUsedPreKeysOlderThan(50)).toBe(2_200);
+    expect(await store.deleteExpiredPairings(500)).toBe(1_200);
+    const left = raw.prepare('SELECT public_key FROM one_time_pre_keys ORDER BY position').pluck().all();
+    expect(left).toEqual(keys.slice(2_200));
+    expect(raw.prepare('SELECT pairing_id FROM pairings ORDER BY pairing_id').pluck().all()).toEqual([
+      'p1200',
+      'p1201',
+      'p1202',
+      'p1203',
+      'p1204',
+    ]);
+    raw.close();
+    await store.close();
+  });
+
   it('fail one by one: a write that breaks a key fails with its code, the rest of its batch commits', async () => {
     const store = new SqliteStore(tempDb());
     // The first write is in flight while the others gather into one batch.

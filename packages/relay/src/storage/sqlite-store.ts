@@ -62,6 +62,7 @@ interface GroupRow {
 
 const IDENTITY_CACHE_LIMIT = 50_000;
 const EXPIRE_CHUNK = 1_000;
+const SWEEP_CHUNK = 1_000;
 
 function migrate(db: Database.Database): void {
   db.exec(
@@ -196,6 +197,16 @@ export class SqliteStore implements RelayStore {
     return this.accountInline.immediate(w);
   }
 
+  /** Deletes chunk by chunk until a chunk comes back short; the number deleted in all. */
+  private async sweep(chunk: (limit: number) => AccountWrite): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const n = (await this.accountWrite(chunk(SWEEP_CHUNK))) as number;
+      total += n;
+      if (n < SWEEP_CHUNK) return total;
+    }
+  }
+
   async getIdentity(userId: string): Promise<Identity | null> {
     const cached = this.identities.get(userId);
     if (cached) return cached;
@@ -237,7 +248,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async deleteUsedPreKeysOlderThan(cutoff: number): Promise<number> {
-    return (await this.accountWrite({ op: 'deleteUsedPreKeys', cutoff })) as number;
+    return this.sweep((limit) => ({ op: 'deleteUsedPreKeys', cutoff, limit }));
   }
 
   async enqueueEvent(event: NewEvent, limits: QueueLimits): Promise<EnqueueResult> {
@@ -358,7 +369,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async deleteExpiredPairings(now: number): Promise<number> {
-    return (await this.accountWrite({ op: 'deleteExpiredPairings', now })) as number;
+    return this.sweep((limit) => ({ op: 'deleteExpiredPairings', now, limit }));
   }
 
   async putBackup(userId: string, b: Backup): Promise<void> {
