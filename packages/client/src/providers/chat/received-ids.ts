@@ -45,11 +45,13 @@ export class ReceivedIds implements Iterable<string> {
 
   /** This set with `id` added at the end; the same set when it is already there. */
   with(id: string): ReceivedIds {
-    if (this.has(id)) return this;
     const log = this._log;
+    // One lookup per added id: every stored message adds one.
+    const at = log.at.get(id);
+    if (at !== undefined && at >= this._start && at < this._end) return this;
     const isTip = this._end === log.ids.length && this !== ReceivedIds.empty;
     // An id that fell out earlier may still be indexed for an older version; start afresh then.
-    if (!isTip || log.at.has(id) || log.ids.length > 4 * Math.max(1024, this.size)) {
+    if (!isTip || at !== undefined || log.ids.length > 4 * Math.max(1024, this.size)) {
       const fresh: IdLog = { ids: [], at: new Map() };
       for (const existing of this) {
         fresh.at.set(existing, fresh.ids.length);
