@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { PUSH_HIGH_WATER_BYTES } from '../realtime/frame-output.js';
 import {
   connectSocket,
   registerAccount,
   signed,
   startTestRelay,
+  challengeFor,
+  TestSocket,
+  waitFor,
+  wsUrl,
   type TestAccount,
   type TestRelay,
 } from '../test-support/relay-harness.js';
@@ -195,5 +201,58 @@ describe('pages fetched on the socket', () => {
     socket.ws.send(JSON.stringify({ type: 'fetch', ref: 'three', after: '0' }));
     expect(await socket.next((f) => f.ref === 'three')).toMatchObject({ type: 'queue_pushed', count: 2 });
     await socket.close();
+  });
+});
+
+describe('a page pushed to a reader that does not read', () => {
+  it('waits while the socket holds more than its bound, and goes on once the reader reads', async () => {
+    const roomy = 64 * 1024 * 1024;
+    const big = await startTestRelay({
+      limits: { pushChunk: 2, fetchMaxBytes: roomy, queueStrangerBytes: roomy, queueStrangersBytes: roomy },
+    });
+    try {
+      const [alice, bob] = [await registerAccount(big.relay), await registerAccount(big.relay)];
+      // Far more than the kernel's socket buffers take on loopback.
+      const sent: string[] = [];
+      for (let i = 0; i < 48; i++) {
+        const r = await signed(big.relay, bob, 'POST', '/send', {
+          type: 'Message',
+          id: `big${i}`,
+          to: alice.userId,
+          ciphertext: 'x'.repeat(240_000),
+          message_number: i,
+        });
+        expect(r.status).toBe(200);
+        sent.push(`big${i}`);
+      }
+      expect((await signed(big.relay, alice, 'POST', '/devices/register', { device_id: 'device-1' })).status).toBe(200);
+      const challenge = await challengeFor(big.relay, alice.userId);
+      const ws = new WebSocket(
+        wsUrl(big.relay, {
+          user_id: alice.userId,
+          device_id: 'device-1',
+          challenge,
+          signature: alice.sign(challenge),
+          queue_cursor: '1',
+          receipt_acks: '1',
+        }),
+      );
+      // The reader stops reading before the first frame.
+      ws.once('upgrade', (res) => res.socket.pause());
+      const socket = new TestSocket(ws);
+      await socket.opened;
+      const conn = () => big.relay.context.connections.ofDevice(alice.userId, 'device-1')[0];
+      await waitFor(() => (conn()?.socket.bufferedAmount ?? 0) > 0);
+      await new Promise((r) => setTimeout(r, 300));
+      // At most one chunk past the bound waits in the relay; the rest is not even read yet.
+      expect(conn()!.socket.bufferedAmount).toBeLessThan(PUSH_HIGH_WATER_BYTES + 2 * 250_000);
+      (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      const marker = await socket.next((f) => f.type === 'queue_pushed', 15_000);
+      expect(ids(socket.frames.slice(0, socket.frames.indexOf(marker)))).toEqual(sent);
+      expect(marker.count).toBe(sent.length);
+      await socket.close();
+    } finally {
+      await big.stop();
+    }
   });
 });
