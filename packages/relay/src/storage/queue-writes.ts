@@ -115,6 +115,27 @@ function admitAll(events, l) {
   for (const s of added.shares.values()) addShare.run(s.recipient, s.sender, s.count, s.bytes);
   return results;
 }
+// One event alone (a send): the same rule, without the batch's bookkeeping.
+const single = {
+  isQueued: (e) => !!exists.get(e.recipient, e.sender, e.dedupKey),
+  queue: (recipient) => {
+    const u = usage.get(recipient) || none;
+    return { count: u.count, bytes: u.bytes, strangerCount: u.stranger_count, strangerBytes: u.stranger_bytes };
+  },
+  share: (recipient, sender) => bySender.get(recipient, sender) || none,
+  knows: (recipient, sender) => !!known.get(recipient, sender),
+};
+function admitOne(e, l) {
+  const size = Buffer.byteLength(e.payload);
+  const a = admitEvent(e, size, l, single);
+  if (a.status !== 'take') return a;
+  const stranger = a.stranger ? 1 : 0;
+  const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, stranger);
+  if (a.remember) remember.run(e.sender, e.recipient);
+  addUsage.run(e.recipient, 1, size, stranger, stranger * size);
+  addShare.run(e.recipient, e.sender, 1, size);
+  return { status: 'queued', seq: Number(r.lastInsertRowid) };
+}
 // Gives back the usage of removed rows; a sender whose share is empty leaves the table.
 function forget(rows) {
   const t = tally();
@@ -132,7 +153,7 @@ function remove(recipient, refs) {
 }
 return (w) => {
   switch (w.op) {
-    case 'enqueue': return admitAll([w.event], w.limits)[0];
+    case 'enqueue': return admitOne(w.event, w.limits);
     case 'remove': return remove(w.recipient, w.refs);
     case 'ack': {
       const a = w.ack;
