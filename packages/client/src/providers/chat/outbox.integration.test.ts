@@ -12,7 +12,7 @@ import {
   type EngineOptions,
 } from '../../test-support/chat/engine-harness.js';
 import { createMemoryStoragePlatform, sealableStorage } from '../../core/storage/index.js';
-import { SecureKeys } from '../../core/storage/keys.js';
+import { PrefKeys, SecureKeys } from '../../core/storage/keys.js';
 import { DurableDisk } from '../../test-support/delivery-fuzz/crashable-storage.js';
 import { KillableClock } from '../../test-support/delivery-fuzz/killable-clock.js';
 import type { Prng } from '../../test-support/delivery-fuzz/prng.js';
@@ -280,6 +280,66 @@ describe('a crash between storing a sealed message and its session', () => {
     );
     await b.notifier.flush();
     expect([texts(b, g), texts(b, a.identity.userId)]).toEqual([['до сбоя'], ['привет', 'после сбоя']]);
+  });
+});
+
+describe('a crash between storing a group bubble and its delivery record', () => {
+  it('a bubble shown queued goes to the members after the restart, once', async () => {
+    const b = await engine('Борис');
+    const disk = createMemoryStoragePlatform();
+    // The group book's write can be held back; a crash then keeps the messages written before it.
+    let holdGroups = false;
+    const view = sealableStorage({
+      openPreferences: async () => {
+        const p = await disk.openPreferences();
+        return {
+          ...p,
+          getString: (k) => p.getString(k),
+          getBool: (k) => p.getBool(k),
+          getInt: (k) => p.getInt(k),
+          containsKey: (k) => p.containsKey(k),
+          getKeys: () => p.getKeys(),
+          setString: (k, v) =>
+            holdGroups && k === PrefKeys.groups ? new Promise<void>(() => undefined) : p.setString(k, v),
+          setBool: (k, v) => p.setBool(k, v),
+          setInt: (k, v) => p.setInt(k, v),
+          remove: (k) => p.remove(k),
+          clear: () => p.clear(),
+        };
+      },
+      secureStore: disk.secureStore,
+    });
+    const clock = new KillableClock(1);
+    const a = await createEngine(relay.hostPort, 'Анна', { clock, storage: disk, notifier: { storage: view } });
+    await a.connect();
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    await eventually('hello at b', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId));
+    const g = (await a.notifier.newGroup('Двое', [b.identity.userId]))!;
+    await eventually('b joined', () => b.notifier.getState().groups.records.get(g)?.state.version === 1);
+    await a.notifier.flush();
+
+    await relayDown(a, b);
+    holdGroups = true;
+    void a.notifier.sendMessage(g, 'между записями');
+    const onDisk = await disk.openPreferences();
+    await eventually('the bubble stored', () => (onDisk.getString(PrefKeys.messages) ?? '').includes('между записями'));
+    view.seal();
+    clock.kill();
+    await a.relay.disconnect();
+
+    await relay.start();
+    const again = await engine('Анна', { identity: a.identity, storage: disk });
+    await eventually('it arrives at b', () => texts(b, g).includes('между записями'), 15_000);
+    await eventually(
+      'delivered',
+      () =>
+        again.notifier
+          .getState()
+          .messages.get(g)
+          ?.find((m) => m.text === 'между записями')?.status === MessageStatus.delivered,
+    );
+    await b.notifier.flush();
+    expect(texts(b, g)).toEqual(['между записями']);
   });
 });
 

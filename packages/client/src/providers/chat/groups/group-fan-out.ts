@@ -358,8 +358,30 @@ export class GroupFanOut {
       this._ctx.log(`Group ${d.groupId}: sending ${sends.length} copies again`);
       resend.push(this._sendCopies(d.groupId, d.messageId, sends));
     }
-    resend.push(this.flush());
+    resend.push(this.flush(), this._replanLost());
     await Promise.all(resend);
+  }
+
+  /**
+   * A bubble shown queued whose delivery record is missing: the pass that stored the bubble was cut
+   * before the record (the app died in between), so none of its copies left. It goes out afresh
+   * under its id (members keep a group message once).
+   */
+  private async _replanLost(): Promise<void> {
+    const self = this._ctx.account.x25519Public;
+    if (!self) return;
+    const s = this._ctx.getState();
+    const work: Promise<void>[] = [];
+    for (const [groupId, record] of s.groups.records)
+      for (const m of s.messages.get(groupId) ?? []) {
+        if (!m.isOutgoing || m.status !== MessageStatus.queued || m.text === null) continue;
+        if (this._book.deliveries.has(deliveryKey(groupId, m.id))) continue;
+        const plan = planGroupText(record, self, { messageId: m.id, text: m.text, replyTo: m.replyTo });
+        if (!plan.ok) continue;
+        this._ctx.log(`Group ${groupId}: ${m.id} has no delivery record — sending it again`);
+        work.push(this.fanOut(groupId, plan));
+      }
+    await Promise.all(work);
   }
 
   clear(): void {
