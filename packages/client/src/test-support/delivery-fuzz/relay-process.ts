@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,7 +81,8 @@ export class RelayProcess {
         clearTimeout(limit);
         // The request log keeps coming; read it so the relay never blocks on a full pipe.
         lines.removeAllListeners('line');
-        lines.on('line', () => undefined);
+        const dump = process.env.FUZZ_RELAY_LOG;
+        lines.on('line', dump ? (l) => appendFileSync(dump, l + '\n') : () => undefined);
         resolve({ child, port: Number(new URL(url).port) });
       });
     });
