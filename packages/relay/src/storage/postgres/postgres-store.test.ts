@@ -39,6 +39,39 @@ describe.skipIf(missing)('the PostgreSQL store', () => {
     for (const s of [...stores, probe]) await s.close();
   });
 
+  it("acknowledgements that queue receipts in each other's queues, beside sends to both, never wait on each other in a cycle", async () => {
+    const url = await createDatabase(server);
+    const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+    const wide = { maxEvents: 10_000, maxBytes: 1 << 24 };
+    const rounds = Array.from({ length: 12 }, (_, i) => i);
+    for (const i of rounds) {
+      await a.enqueueEvent(event('ua', `m${i}`, 'ub'), wide);
+      await b.enqueueEvent(event('ub', `m${i}`, 'ua'), wide);
+    }
+    // Each side takes what the other sent and queues its receipt for it, all at once.
+    const ack = (store: PostgresStore, me: string, peer: string, i: number) =>
+      store.acknowledgeEvents({
+        recipient: me,
+        refs: [{ sender: peer, dedupKey: `message:m${i}` }],
+        correspondents: [peer],
+        receipts: [{ ...event(peer, `r${i}`, me), kind: 'receipt', dedupKey: `receipt:r${i}` }],
+        limits: wide,
+      });
+    const settled = await Promise.allSettled(
+      rounds.flatMap((i) => [
+        ack(a, 'ua', 'ub', i),
+        ack(b, 'ub', 'ua', i),
+        b.enqueueEvent(event('ub', `n${i}`, 'ua'), wide),
+        a.enqueueEvent(event('ua', `n${i}`, 'ub'), wide),
+      ]),
+    );
+    expect(settled.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []))).toEqual([]);
+    // What each acknowledged is gone; every receipt and every later send is queued.
+    const ids = (await a.listEvents('ua', 1000)).map((e) => `${e.kind}:${JSON.parse(e.payload).id as string}`);
+    expect(ids.sort()).toEqual(rounds.flatMap((i) => [`message:n${i}`, `receipt:r${i}`]).sort());
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('batches a burst from two processes into queues that keep arrival order, hold the cap exactly and drop duplicates', async () => {
     const url = await createDatabase(server);
     const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);

@@ -519,6 +519,15 @@ export class PostgresStore implements RelayStore {
 
   async acknowledgeEvents(ack: AckWrite): Promise<AckResult> {
     return this.transaction(async (c) => {
+      // Every queue this touches (its own, the receipts' ones) is locked first, in recipient order as
+      // admission locks them: removal and the receipts' admission would otherwise lock them in two
+      // steps, and two acknowledgements (or one and a batch) could each hold what the other waits for.
+      await c.query(
+        `INSERT INTO queue_usage AS u (recipient, count, bytes)
+         SELECT DISTINCT r, 0, 0 FROM unnest($1::text[]) AS r ORDER BY r
+         ON CONFLICT (recipient) DO UPDATE SET count = u.count WHERE FALSE`,
+        [[ack.recipient, ...ack.receipts.map((e) => e.recipient)]],
+      );
       let removed = 0;
       if (ack.refs.length > 0) {
         const r = await c.query(
