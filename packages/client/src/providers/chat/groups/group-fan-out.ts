@@ -22,7 +22,7 @@ import { Message, MessageStatus, MessageType, ReceiptType, type QuotedReply } fr
 import type { ChatState, ChatStateChanges } from '../chat-state.js';
 import { TEXT_KEY_CHANGED, TEXT_KEY_MISMATCH } from '../constants.js';
 import { logFailure, type EngineContext } from '../engine-context.js';
-import { appendMessage } from '../message-lists.js';
+import { appendMessage, messagesWithId } from '../message-lists.js';
 import { nextResend, type ResendTries } from '../outgoing/resend-policy.js';
 import { MAX_MESSAGE_BYTES, NOTE_TOO_LARGE, type CopyResult, type EarlierCopy } from '../outgoing/sender.js';
 import { mapChat, previewText } from '../state-updates.js';
@@ -365,17 +365,23 @@ export class GroupFanOut {
   /**
    * A bubble shown queued whose delivery record is missing: the pass that stored the bubble was cut
    * before the record (the app died in between), so none of its copies left. It goes out afresh
-   * under its id (members keep a group message once).
+   * under its id (members keep a group message once). Only bubbles newer than every record kept:
+   * the book lets its oldest records go, and a bubble still queued behind them was sent long ago
+   * (to the members of then, not of now).
    */
   private async _replanLost(): Promise<void> {
     const self = this._ctx.account.x25519Public;
     if (!self) return;
     const s = this._ctx.getState();
+    let newestKept = -Infinity;
+    for (const d of s.groups.deliveries.values())
+      for (const m of messagesWithId(s.messages, d.groupId, d.messageId))
+        if (m.isOutgoing) newestKept = Math.max(newestKept, m.timestamp);
     const work: Promise<void>[] = [];
     for (const [groupId, record] of s.groups.records)
       for (const m of s.messages.get(groupId) ?? []) {
         if (!m.isOutgoing || m.status !== MessageStatus.queued || m.text === null) continue;
-        if (this._book.deliveries.has(deliveryKey(groupId, m.id))) continue;
+        if (m.timestamp < newestKept || this._book.deliveries.has(deliveryKey(groupId, m.id))) continue;
         const plan = planGroupText(record, self, { messageId: m.id, text: m.text, replyTo: m.replyTo });
         if (!plan.ok) continue;
         this._ctx.log(`Group ${groupId}: ${m.id} has no delivery record — sending it again`);
