@@ -320,6 +320,8 @@ async function main() {
     const floorMax: RunResult[] = [];
     const floorPaced: RunResult[] = [];
     const paced = PACED_RATE / SENDERS;
+    // Unmeasured: the first socket run would count the senders' socket setup as sending time.
+    await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0, 'socket', undefined, 1_000);
     for (let i = 0; i < RUNS; i++) {
       const profile = await startProfile(i === 0);
       socketMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0, 'socket'));
