@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, it } from 'vitest';
 import {
+  acceleratedClock,
   createEngine,
   eventually,
   startStoppableRelay,
@@ -42,3 +43,29 @@ it('a first start while the relay is away registers once it is back, and then ge
   await a.notifier.sendMessage(b.identity.userId, 'дошло');
   await eventually('message at b', () => texts(b, a.identity.userId).includes('дошло'), 20_000);
 }, 90_000);
+
+it('a pre-key bundle the relay did not take at start is offered again, so a new contact can reach this device', async () => {
+  const b = await createEngine(relay.hostPort, 'Борис', { clock: acceleratedClock(20) });
+  open.push(b);
+  // The first upload is refused (a challenge the relay would not hand out just then).
+  const upload = b.relay.uploadPreKeyBundle.bind(b.relay);
+  b.relay.uploadPreKeyBundle = async () => {
+    b.relay.uploadPreKeyBundle = upload;
+    return false;
+  };
+  await b.connect();
+  const known = async (): Promise<boolean> =>
+    (await fetch(`http://${relay.hostPort}/prekey/${b.identity.userId}`)).status === 200;
+  for (const deadline = Date.now() + 15_000; !(await known());) {
+    if (Date.now() > deadline) throw new Error('the bundle never reached the relay');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  const a = await createEngine(relay.hostPort, 'Анна');
+  open.push(a);
+  await a.connect();
+  a.notifier.addChat('Борис', b.identity.x25519Public);
+  await eventually('hello at b', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId), 20_000);
+  await a.notifier.sendMessage(b.identity.userId, 'дошло');
+  await eventually('message at b', () => texts(b, a.identity.userId).includes('дошло'), 20_000);
+}, 60_000);

@@ -25,6 +25,7 @@ export class Connection {
   private _userId: string | null = null;
   private _done = false;
   private _registrationTimer: TimerHandle | null = null;
+  private _bundleTimer: TimerHandle | null = null;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -56,6 +57,8 @@ export class Connection {
   forget(): void {
     if (this._registrationTimer !== null) this._ctx.clock.clearTimeout(this._registrationTimer);
     this._registrationTimer = null;
+    if (this._bundleTimer !== null) this._ctx.clock.clearTimeout(this._bundleTimer);
+    this._bundleTimer = null;
     this._task = null;
     this._userId = null;
     this._done = false;
@@ -83,8 +86,26 @@ export class Connection {
     // one is handled once the upload is through.
     const firstPage = this._deps.drain.firstPage(userId);
     firstPage.catch(() => undefined);
-    await this._deps.sessions.preKeys.ensureBundle(userId);
+    if (!(await this._deps.sessions.preKeys.ensureBundle(userId))) this._retryBundle(userId, 0);
     await this._deps.drain.drain(userId, firstPage);
+  }
+
+  /**
+   * A bundle the relay did not take is offered again, 20 s to 1 min apart, while this account's
+   * sequence is the current one: without it no one can start a session with this device, and
+   * nothing else uploads it before the next start.
+   */
+  private _retryBundle(userId: string, attempt: number): void {
+    const delayMs = REGISTRATION_RETRY_MS[Math.min(attempt, REGISTRATION_RETRY_MS.length - 1)]!;
+    this._ctx.log(`Pre-key bundle not on the relay — trying again in ${delayMs / 1000}s`);
+    if (this._bundleTimer !== null) this._ctx.clock.clearTimeout(this._bundleTimer);
+    this._bundleTimer = this._ctx.clock.setTimeout(() => {
+      this._bundleTimer = null;
+      if (this._userId !== userId) return;
+      void this._deps.sessions.preKeys.ensureBundle(userId).then((ok) => {
+        if (!ok && this._userId === userId) this._retryBundle(userId, attempt + 1);
+      });
+    }, delayMs);
   }
 
   /**
@@ -151,7 +172,7 @@ export class Connection {
     const { log, relay, account } = this._ctx;
     log('Registration completed');
     try {
-      await this._deps.sessions.preKeys.ensureBundle(userId);
+      if (!(await this._deps.sessions.preKeys.ensureBundle(userId))) this._retryBundle(userId, 0);
       if (this._userId !== userId) return;
       await relay.connect(userId, await this._deps.deviceId(), account.ed25519Secret);
     } catch (e) {

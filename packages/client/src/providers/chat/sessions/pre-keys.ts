@@ -19,13 +19,14 @@ export class PreKeys {
     private readonly _secure: SecureStoreBackend,
   ) {}
 
-  async ensureBundle(userId: string): Promise<void> {
+  /** False when the relay did not take the bundle (it is then worth trying again later). */
+  async ensureBundle(userId: string): Promise<boolean> {
     const { log, relay, account } = this._ctx;
     const edSecret = account.ed25519Secret;
     const edPublic = account.ed25519Public;
     if (!edSecret || !edPublic) {
       log('No Ed25519 identity, skipping pre-key bundle');
-      return;
+      return true;
     }
     try {
       const spkSecret = await this._secure.read(SecureKeys.signedPreKeySecret);
@@ -42,7 +43,7 @@ export class PreKeys {
             ? `PreKey bundle re-uploaded (${list.length} OTKs)`
             : 'PreKey bundle re-upload refused by relay (keeping local keys)',
         );
-        return;
+        return ok;
       }
     } catch (e) {
       log(`PreKey re-upload failed: ${errorText(e)} — will generate fresh`);
@@ -60,8 +61,10 @@ export class PreKeys {
       const publics = otks.map((k) => k.public_key);
       const ok = await relay.uploadPreKeyBundle(edSecret, edPublic, publics, spk.public_key, signature, userId);
       log(ok ? 'Pre-key bundle uploaded' : 'Pre-key bundle upload refused by relay');
+      return ok;
     } catch (e) {
       logFailure(log, 'Pre-key bundle generation failed', e, 'Pre-key stack');
+      return false;
     }
   }
 
