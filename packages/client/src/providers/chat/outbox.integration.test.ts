@@ -343,6 +343,56 @@ describe('a crash between storing a group bubble and its delivery record', () =>
   });
 });
 
+describe('a crash before an arrival seen on screen was stored', () => {
+  it('reports it read only once stored: the relay keeps it, and it comes again after the restart', async () => {
+    const b = await engine('Борис');
+    const disk = createMemoryStoragePlatform();
+    // The message history's writes can be held back; a crash then loses them.
+    let holdMessages = false;
+    const view = sealableStorage({
+      openPreferences: async () => {
+        const p = await disk.openPreferences();
+        return {
+          ...p,
+          getString: (k) => p.getString(k),
+          getBool: (k) => p.getBool(k),
+          getInt: (k) => p.getInt(k),
+          containsKey: (k) => p.containsKey(k),
+          getKeys: () => p.getKeys(),
+          setString: (k, v) =>
+            holdMessages && k === PrefKeys.messages ? new Promise<void>(() => undefined) : p.setString(k, v),
+          setBool: (k, v) => p.setBool(k, v),
+          setInt: (k, v) => p.setInt(k, v),
+          remove: (k) => p.remove(k),
+          clear: () => p.clear(),
+        };
+      },
+      secureStore: disk.secureStore,
+    });
+    const clock = new KillableClock(1);
+    const a = await createEngine(relay.hostPort, 'Анна', { clock, storage: disk, notifier: { storage: view } });
+    await a.connect();
+    a.notifier.addChat('Борис', b.identity.x25519Public);
+    await eventually('hello at b', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId));
+    await a.notifier.flush();
+
+    holdMessages = true;
+    await b.notifier.sendMessage(a.identity.userId, 'прочти');
+    await eventually('shown at a', () => incoming(a, b).some((m) => m.text === 'прочти'));
+    const seen = incoming(a, b).find((m) => m.text === 'прочти')!;
+    a.notifier.markMessageRead(b.identity.userId, seen.id, seen.senderId);
+    await new Promise((r) => setTimeout(r, 1000));
+    const atB = () => mine(b, a).find((m) => m.text === 'прочти')?.status;
+    expect(atB()).not.toBe(MessageStatus.read);
+    view.seal();
+    clock.kill();
+    await a.relay.disconnect();
+
+    const again = await engine('Анна', { identity: a.identity, storage: disk });
+    await eventually('it comes again', () => incoming(again, b).some((m) => m.text === 'прочти'), 15_000);
+  });
+});
+
 describe('a relay that cannot answer now (429)', () => {
   let limitNow = 0;
   let limited: Awaited<ReturnType<typeof startTestRelay>> | null = null;

@@ -30,9 +30,13 @@ export class Receipts {
       .getState()
       .messages.get(chatId)
       ?.find((x) => x.id === messageId);
-    // An arrival that could not be read is never reported read.
+    // An arrival that could not be read is never reported read. The read acknowledgement also takes
+    // the message off the relay, so it goes only once a save holds the message: the message may be
+    // on screen before it is stored, and a crash then would lose it with the peer shown it read.
     if (m && !m.isOutgoing && m.status === MessageStatus.delivered) {
-      this._send({ kind: 'message', messageId, senderKey, receipt: ReceiptType.read });
+      void this._ctx.save.later().then((stored) => {
+        if (stored) this._send({ kind: 'message', messageId, senderKey, receipt: ReceiptType.read });
+      });
     }
   }
 
