@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deliveryKey, emptyGroupBook, withDelivery, withRecord } from '../../../core/groups/group-book.js';
-import { newGroupDelivery } from '../../../core/groups/fan-out.js';
+import { newGroupDelivery, planGroupText } from '../../../core/groups/fan-out.js';
+import type { GroupRecord } from '../../../core/groups/group-rules.js';
 import { systemClock } from '../../../core/platform/clock.js';
 import { systemRandom } from '../../../core/platform/random.js';
 import { Message, MessageStatus } from '../../../models/index.js';
@@ -29,8 +30,11 @@ const bubble = (id: string, timestamp: number) =>
  * delivery records the stored book still holds. Answers which bubbles were planned again at resume
  * (each gets a delivery record as it goes out).
  */
-async function resumeWith(bubbles: { id: string; at: number; tracked: boolean }[]): Promise<string[]> {
-  let groups = withRecord(emptyGroupBook, GROUP, {
+/** `tracked`: the stored book holds its record; 'this run': sent after the start, before the resume. */
+type Bubble = { id: string; at: number; tracked: boolean | 'this run' };
+
+async function resumeWith(bubbles: Bubble[]): Promise<string[]> {
+  const record: GroupRecord = {
     state: {
       groupId: GROUP,
       name: 'Двое',
@@ -43,11 +47,12 @@ async function resumeWith(bubbles: { id: string; at: number; tracked: boolean }[
     },
     pending: [],
     departed: [],
-  });
+  };
+  let groups = withRecord(emptyGroupBook, GROUP, record);
   let lists = MessageLists.empty;
   for (const b of bubbles) {
     lists = lists.withAppended(GROUP, bubble(b.id, b.at));
-    if (b.tracked) groups = withDelivery(groups, newGroupDelivery(GROUP, b.id, []));
+    if (b.tracked === true) groups = withDelivery(groups, newGroupDelivery(GROUP, b.id, []));
   }
   let state: ChatState = { ...initialChatState, groups, messages: lists };
   const ctx: EngineContext = {
@@ -68,9 +73,16 @@ async function resumeWith(bubbles: { id: string; at: number; tracked: boolean }[
     sessionsLoaded: async () => undefined,
     random: systemRandom,
   });
+  for (const b of bubbles)
+    if (b.tracked === 'this run') {
+      const plan = planGroupText(record, SELF, { messageId: b.id, text: `text ${b.id}` });
+      if (plan.ok) void fanOut.fanOut(GROUP, plan);
+    }
   await fanOut.resume();
   fanOut.clear();
-  return bubbles.filter((b) => !b.tracked && state.groups.deliveries.has(deliveryKey(GROUP, b.id))).map((b) => b.id);
+  return bubbles
+    .filter((b) => b.tracked === false && state.groups.deliveries.has(deliveryKey(GROUP, b.id)))
+    .map((b) => b.id);
 }
 
 describe('group bubbles without a delivery record, after a start', () => {
@@ -83,6 +95,15 @@ describe('group bubbles without a delivery record, after a start', () => {
         { id: 'm3', at: 3_000, tracked: false },
       ],
       sent: ['m2', 'm3'],
+    },
+    {
+      name: 'one cut off by a crash goes out though a newer message was sent before the resume',
+      bubbles: [
+        { id: 'm1', at: 1_000, tracked: true },
+        { id: 'm2', at: 2_000, tracked: false },
+        { id: 'm3', at: 3_000, tracked: 'this run' },
+      ],
+      sent: ['m2'],
     },
     {
       name: 'with no record kept at all, every one goes out',

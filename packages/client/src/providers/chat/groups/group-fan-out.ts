@@ -69,6 +69,8 @@ export class GroupFanOut {
   /** Copies being sealed or posted right now: never twice at once. */
   private readonly _inFlight = new Set<string>();
   private _resumed = false;
+  /** Delivery records made in this run: what the stored book held is the rest. */
+  private readonly _plannedHere = new Set<string>();
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -156,6 +158,7 @@ export class GroupFanOut {
       return;
     }
     const s = this._ctx.getState();
+    if (!this._resumed) this._plannedHere.add(deliveryKey(groupId, messageId));
     this._setBook(withDelivery(s.groups, newGroupDelivery(groupId, messageId, plan.sends)), {
       chats: withMemberChats(s.chats, plan.sends),
     });
@@ -365,18 +368,22 @@ export class GroupFanOut {
   /**
    * A bubble shown queued whose delivery record is missing: the pass that stored the bubble was cut
    * before the record (the app died in between), so none of its copies left. It goes out afresh
-   * under its id (members keep a group message once). Only bubbles newer than every record kept:
-   * the book lets its oldest records go, and a bubble still queued behind them was sent long ago
-   * (to the members of then, not of now).
+   * under its id (members keep a group message once). Only bubbles newer than every record the
+   * stored book kept: the book lets its oldest records go, and a bubble still queued behind them was
+   * sent long ago (to the members of then, not of now). Records made in this run (a send before
+   * this resume) say nothing of what the last run stored.
    */
   private async _replanLost(): Promise<void> {
     const self = this._ctx.account.x25519Public;
     if (!self) return;
     const s = this._ctx.getState();
     let newestKept = -Infinity;
-    for (const d of s.groups.deliveries.values())
+    for (const [key, d] of s.groups.deliveries) {
+      if (this._plannedHere.has(key)) continue;
       for (const m of messagesWithId(s.messages, d.groupId, d.messageId))
         if (m.isOutgoing) newestKept = Math.max(newestKept, m.timestamp);
+    }
+    this._plannedHere.clear();
     const work: Promise<void>[] = [];
     for (const [groupId, record] of s.groups.records)
       for (const m of s.messages.get(groupId) ?? []) {
@@ -393,6 +400,7 @@ export class GroupFanOut {
   clear(): void {
     this._waits.clear();
     this._attempts.clear();
+    this._plannedHere.clear();
     this._resumed = false;
   }
 
