@@ -86,7 +86,7 @@ async function resumeWith(bubbles: Bubble[]): Promise<string[]> {
 }
 
 describe('group bubbles without a delivery record, after a start', () => {
-  it.each([
+  it.each<{ name: string; bubbles: Bubble[]; sent: string[] }>([
     {
       name: 'the newest ones, cut off by a crash before their record was stored, go out',
       bubbles: [
