@@ -172,6 +172,25 @@ describe('the stored texts', () => {
     expect((await reload(store)).find(`c${MAX_SENT_TEXTS % 3}`, `m${MAX_SENT_TEXTS}`)?.text).toBe('the newest');
   });
 
+  it('texts kept one per run join the last stored part while it has room', async () => {
+    const store = new MemorySecureStore();
+    for (let i = 0; i < 12; i++) {
+      const texts = await reload(store);
+      texts.keep(entry(i));
+      await texts.write(texts.snapshot(), store);
+    }
+    const index = JSON.parse((await store.read(SecureKeys.sentTextsIndex))!) as { parts: number[] };
+    expect(index.parts).toHaveLength(1);
+    expect(
+      ids(
+        all(
+          Array.from({ length: 12 }, (_, i) => entry(i)),
+          await reload(store),
+        ),
+      ),
+    ).toHaveLength(12);
+  });
+
   it('a failed or skipped save leaves nothing behind: the next one writes what it missed', async () => {
     const store = new CountingStore();
     const texts = new SentTexts();

@@ -176,7 +176,16 @@ export class SentTexts {
       if (part.size === 0) this._empty(n);
     }
     this._legacy = legacyText !== null;
-    this._tailTaken = SENT_TEXTS_PER_PART;
+    // New texts go on in the newest stored part while it has room, so a run that keeps a text or
+    // two does not leave a part of its own behind.
+    const newest = index.parts[index.parts.length - 1];
+    const tail = newest === undefined ? undefined : this._parts.get(newest);
+    if (newest !== undefined && tail !== undefined && tail.size < SENT_TEXTS_PER_PART) {
+      this._tail = newest;
+      this._tailTaken = tail.size;
+    } else {
+      this._tailTaken = SENT_TEXTS_PER_PART;
+    }
     for (const e of legacy) if (!this._kept.has(e.id) && !madeIds.has(e.id)) this._put(e);
     for (const e of made) this._put(e);
     this._snapshot = null;
