@@ -69,3 +69,21 @@ it('a pre-key bundle the relay did not take at start is offered again, so a new 
   await a.notifier.sendMessage(b.identity.userId, 'дошло');
   await eventually('message at b', () => texts(b, a.identity.userId).includes('дошло'), 20_000);
 }, 60_000);
+
+it("a contact added before the device's pre-key bundle is on the relay waits for it, not taken for a stale contact", async () => {
+  const clock = acceleratedClock(20);
+  const b = await createEngine(relay.hostPort, 'Борис', { clock });
+  open.push(b);
+  const upload = b.relay.uploadPreKeyBundle.bind(b.relay);
+  b.relay.uploadPreKeyBundle = async () => {
+    b.relay.uploadPreKeyBundle = upload;
+    return false;
+  };
+  await b.connect();
+  const a = await createEngine(relay.hostPort, 'Анна', { clock });
+  open.push(a);
+  await a.connect();
+  a.notifier.addChat('Борис', b.identity.x25519Public);
+  await a.notifier.sendMessage(b.identity.userId, 'подожду');
+  await eventually('message at b', () => texts(b, a.identity.userId).includes('подожду'), 20_000);
+}, 60_000);

@@ -35,7 +35,9 @@ export async function initiateX3dh(
   if (pinned !== null && announced.toLowerCase() !== pinned) throw new Error(IDENTITY_MISMATCH);
   const peerX = pinned ?? announced;
   const bundle = await relay.fetchPreKeyBundle(peerShortId);
-  if (!bundle) throw new Error('Recipient pre-key bundle not found');
+  // The relay knows the identity, so a missing bundle is one not uploaded yet (a refused first
+  // upload is offered again): asked again later, never taken for a contact gone stale.
+  if (!bundle) throw new Error(PEER_LOOKUP_FAILED);
   if (bundle.status === 'error') throw new Error(PEER_LOOKUP_FAILED);
   const spk = optStr(bundle, 'signed_pre_key');
   if (!spk) throw new Error('Recipient signed pre-key missing');
