@@ -165,27 +165,27 @@ export class SqliteStore implements RelayStore {
     if (this.writer) this.db.pragma('wal_autocheckpoint = 0');
   }
 
-  /** A queue write: on the writer thread, or here once that has died (checkpointing here again). */
-  private async queueWrite(w: QueueWrite) {
-    if (this.writer && !this.writer.failed) {
-      try {
-        return await this.writer.write(w);
-      } catch (err) {
-        if (!this.writer.failed) throw err;
-      }
-    }
-    if (this.writer && !this.checkpointsHere) {
-      this.checkpointsHere = true;
-      this.db.pragma('wal_autocheckpoint = 1000');
-    }
-    return this.writeInline.immediate(w);
+  /** A queue write: on the writer thread, or here once that has died. */
+  private queueWrite(w: QueueWrite) {
+    return this.onWriter(
+      () => this.writer!.write(w),
+      () => this.writeInline.immediate(w),
+    );
   }
 
-  /** An account write: on the writer thread, or here once that has died (checkpointing here again). */
-  private async accountWrite(w: AccountWrite): Promise<AccountWriteResult> {
+  /** An account write: on the writer thread, or here once that has died. */
+  private accountWrite(w: AccountWrite): Promise<AccountWriteResult> {
+    return this.onWriter(
+      () => this.writer!.account(w),
+      () => this.accountInline.immediate(w),
+    );
+  }
+
+  /** Runs a write on the writer thread while it lives; after, here, checkpointing here again. */
+  private async onWriter<T>(onThread: () => Promise<T>, here: () => T): Promise<T> {
     if (this.writer && !this.writer.failed) {
       try {
-        return await this.writer.account(w);
+        return await onThread();
       } catch (err) {
         if (!this.writer.failed) throw err;
       }
@@ -194,7 +194,7 @@ export class SqliteStore implements RelayStore {
       this.checkpointsHere = true;
       this.db.pragma('wal_autocheckpoint = 1000');
     }
-    return this.accountInline.immediate(w);
+    return here();
   }
 
   /** Deletes chunk by chunk until a chunk comes back short; the number deleted in all. */
