@@ -21,6 +21,8 @@ export const PrefKeys = {
   activeKeyVersions: 'ov_active_key_versions_1',
   /** Chat id → the initiated handshake the peer has not been sent yet (public keys only). */
   pendingHandshakes: 'ov_pending_handshakes_1',
+  /** Chat id → the sending ratchet key of a session this device initiated that the peer has not used yet. */
+  ownInitiations: 'ov_own_initiations_1',
   /** Chat id → the session recovery under way: its last start, the responder's wait, ids reported unreadable. */
   sessionRecovery: 'ov_session_recovery_1',
   legacyRatchetStates1: 'ov_ratchet_states_1',

@@ -248,6 +248,7 @@ const WIPED_PREFS = [
   PrefKeys.keyVersions,
   PrefKeys.activeKeyVersions,
   PrefKeys.pendingHandshakes,
+  PrefKeys.ownInitiations,
   PrefKeys.sessionRecovery,
 ];
 const WIPED_SECRETS = [

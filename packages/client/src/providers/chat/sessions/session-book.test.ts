@@ -69,3 +69,27 @@ describe('an initiated handshake stored across a crash', () => {
     },
   );
 });
+
+describe('an own initiation the peer has not used yet', () => {
+  // The record is written ahead of the state: it counts only for the stored state it names.
+  it.each([
+    ['both written', Infinity, true],
+    ['the record written, the state not', 1, false],
+  ])('after a restart, %s: still known as our own = %s', async (_title, budget, known) => {
+    const { d, book } = disk();
+    const before = book();
+    before.ratchetStates.set('c', state('peer'));
+    before.sessionChats.add('c');
+    expect(await before.write(before.snapshot())).toBe(true);
+
+    before.ratchetStates.set('c', state('own'));
+    before.initiated.add('c');
+    d.budget = budget;
+    await before.write(before.snapshot());
+
+    d.budget = Infinity;
+    const after = book();
+    await after.load();
+    expect(after.initiated.has('c')).toBe(known);
+  });
+});

@@ -45,6 +45,18 @@ export interface PendingHandshake {
   ratchetPub: string;
 }
 
+function readOwnInitiations(text: string | null): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!text) return out;
+  const o = JSON.parse(text) as unknown;
+  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored initiations are not an object');
+  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
+    if (typeof v !== 'string') throw new Error(`stored initiation of ${k} is not a text`);
+    out.set(k, v);
+  }
+  return out;
+}
+
 function readPending(text: string | null): Map<string, PendingHandshake> {
   const out = new Map<string, PendingHandshake>();
   if (!text) return out;
@@ -142,6 +154,7 @@ export interface SessionSnapshot {
   keyVersions: string;
   activeKeyVersions: string;
   pendingHandshakes: string;
+  ownInitiations: string;
   recovery: string;
   sentTexts: SentTextsSnapshot;
 }
@@ -158,6 +171,11 @@ export class SessionBook {
   readonly keyVersions = new Map<string, number>();
   readonly activeKeyVersions = new Map<string, number>();
   readonly pending = new Map<string, PendingHandshake>();
+  /**
+   * Chats whose session this device initiated and the peer has not used yet. Stored, so a handshake
+   * of the peer's that crossed ours and comes again after a restart is decided as it was the first time.
+   */
+  readonly initiated = new Set<string>();
   readonly recovery = new Map<string, RecoveryRecord>();
   readonly sentTexts = new SentTexts();
   readonly lastHeaderKeys = new Map<string, string>();
@@ -201,6 +219,7 @@ export class SessionBook {
       m.clear();
     }
     this.sessionChats.clear();
+    this.initiated.clear();
     this.sentTexts.clear();
     this._written = {};
   }
@@ -255,6 +274,12 @@ export class SessionBook {
         // Without the record an unannounced session is announced with its key version only.
         this._log(`Load pending handshakes failed: ${errorText(e)}`);
       }
+      try {
+        this._restoreInitiated(readOwnInitiations(prefs.getString(PrefKeys.ownInitiations)), adopted);
+      } catch (e) {
+        // Without the record a crossing handshake that comes again is decided as for a peer's session.
+        this._log(`Load own initiations failed: ${errorText(e)}`);
+      }
     } catch (e) {
       this._unreadable = true;
       this._log(`Load ratchet states failed: ${errorText(e)}`);
@@ -286,6 +311,13 @@ export class SessionBook {
     }
   }
 
+  /** Like a pending handshake, a record counts only for the stored state it names. */
+  private _restoreInitiated(stored: Map<string, string>, adopted: ReadonlySet<string>): void {
+    for (const [chatId, ratchetPub] of stored)
+      if (adopted.has(chatId) && sendingRatchetPub(this.ratchetStates.get(chatId)) === ratchetPub)
+        this.initiated.add(chatId);
+  }
+
   private static _merge(into: Map<string, number>, loaded: Map<string, number>): void {
     for (const [k, v] of loaded) if (!into.has(k)) into.set(k, v);
   }
@@ -298,9 +330,19 @@ export class SessionBook {
       keyVersions: mapJson(this.keyVersions),
       activeKeyVersions: mapJson(this.activeKeyVersions),
       pendingHandshakes: mapJson(this.pending),
+      ownInitiations: this._initiatedJson(),
       recovery: mapJson(this.recovery),
       sentTexts: this.sentTexts.snapshot(),
     };
+  }
+
+  private _initiatedJson(): string {
+    const out: Record<string, string> = {};
+    for (const chatId of this.initiated) {
+      const state = this.ratchetStates.get(chatId);
+      if (state !== undefined) out[chatId] = sendingRatchetPub(state);
+    }
+    return JSON.stringify(out);
   }
 
   /** What each record last held on disk, so an unchanged record is not written again. */
@@ -320,8 +362,10 @@ export class SessionBook {
       this._written[field] = value;
     };
     try {
-      // Ahead of the state: a record is only taken for the state it names (see _restorePending).
+      // Ahead of the state: a record is only taken for the state it names (see _restorePending), and
+      // one the peer has used is gone from disk before that state is.
       await put('pendingHandshakes', (v) => prefs.setString(PrefKeys.pendingHandshakes, v));
+      await put('ownInitiations', (v) => prefs.setString(PrefKeys.ownInitiations, v));
       await put('ratchetStates', (v) => this._secure.write(SecureKeys.ratchetStates, v));
       await put('ratchetNumbers', (v) => prefs.setString(PrefKeys.ratchetNumbers, v));
       await put('keyVersions', (v) => prefs.setString(PrefKeys.keyVersions, v));

@@ -30,8 +30,6 @@ export class SessionManager {
   private readonly _book: SessionBook;
   private readonly _initiations = new Map<string, Promise<string>>();
   private readonly _locks = new Map<string, Promise<void>>();
-  /** Chats whose session this device initiated in this run and the peer has not used yet. */
-  private readonly _initiated = new Set<string>();
   private _loaded = false;
   /** Chat id → messages its session had sealed, as read from storage. */
   private _storedNumbers: ReadonlyMap<string, number> = new Map();
@@ -46,7 +44,7 @@ export class SessionManager {
   ) {
     this._book = new SessionBook(secure, prefs, (t) => _ctx.log(t));
     this.preKeys = new PreKeys(_ctx, secure);
-    this._opener = new SessionOpener(_ctx, this._book, this._initiated, this.preKeys);
+    this._opener = new SessionOpener(_ctx, this._book, this._book.initiated, this.preKeys);
   }
 
   /** Reads the stored sessions once; entries made in memory before stay. */
@@ -92,7 +90,6 @@ export class SessionManager {
   clear(): void {
     this._book.clear();
     this._storedNumbers = new Map();
-    this._initiated.clear();
     this._initiations.clear();
     this.preKeys.clear();
   }
@@ -105,7 +102,7 @@ export class SessionManager {
    * and the one the peer's handshake carries, so both pick the same session without talking.
    */
   keepsOwnAgainst(chatId: string, peerKey: string, peerVersion: number): boolean {
-    if (!this._initiated.has(chatId) || !this._book.hasSession(chatId)) return false;
+    if (!this._book.initiated.has(chatId) || !this._book.hasSession(chatId)) return false;
     const own = this.keyVersion(chatId);
     if (peerVersion > 0 && own !== peerVersion) return own > peerVersion;
     return (this._ctx.account.x25519Public ?? '') < peerKey;
@@ -116,7 +113,7 @@ export class SessionManager {
    * peer may have lost that one, so what it sends next counts as failures, not as late messages.
    */
   peerRebuilt(chatId: string): void {
-    this._initiated.delete(chatId);
+    this._book.initiated.delete(chatId);
   }
 
   /** Opens a peer's handshake message without taking its session: the chat's own session stays. */
@@ -129,7 +126,7 @@ export class SessionManager {
    * sent before it could not open, and the peer reads what goes on it once it has the handshake.
    */
   awaitsPeer(chatId: string): boolean {
-    return this._initiated.has(chatId) && this.hasSession(chatId) && this.activeKeyVersion(chatId) >= 0;
+    return this._book.initiated.has(chatId) && this.hasSession(chatId) && this.activeKeyVersion(chatId) >= 0;
   }
 
   hasSession(chatId: string): boolean {
@@ -220,7 +217,7 @@ export class SessionManager {
   initiate(chatId: string, peerShortId: string): Promise<string> {
     const running = this._initiations.get(chatId);
     if (running) return running;
-    const run = initiateX3dh(this._ctx, this._book, this._initiated, chatId, peerShortId).finally(() =>
+    const run = initiateX3dh(this._ctx, this._book, this._book.initiated, chatId, peerShortId).finally(() =>
       this._initiations.delete(chatId),
     );
     this._initiations.set(chatId, run);

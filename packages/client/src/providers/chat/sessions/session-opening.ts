@@ -39,7 +39,7 @@ export class SessionOpener {
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _book: SessionBook,
-    /** Chats whose session this device initiated in this run and the peer has not used yet. */
+    /** Chats whose session this device initiated and the peer has not used yet (stored with the book). */
     private readonly _initiated: Set<string>,
     private readonly _preKeys: PreKeys,
   ) {}

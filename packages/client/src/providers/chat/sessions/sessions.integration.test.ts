@@ -1,19 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoFFI } from '../../../core/crypto/index.js';
 import { createMemoryStoragePlatform } from '../../../core/storage/index.js';
+import type { StoragePlatform } from '../../../core/storage/preference-store.js';
 import { PrefKeys } from '../../../core/storage/keys.js';
 import { WireTextMessage } from '../../../core/network/index.js';
 import { Chat, MessageStatus } from '../../../models/index.js';
 import {
   acceleratedClock,
+  createEngine,
   eventually,
+  logLines,
   newIdentity,
+  startTestRelay,
   texts,
   useEnginesOnRelay,
   type Engine,
   type Identity,
 } from '../../../test-support/chat/engine-harness.js';
 import type { Clock } from '../../../core/platform/clock.js';
+import { KillableClock } from '../../../test-support/delivery-fuzz/killable-clock.js';
 import type { JsonMap } from '../chat-ports.js';
 import { TEXT_SESSION_DESYNCED, TEXT_SESSION_LOST } from '../constants.js';
 
@@ -541,5 +546,105 @@ describe('a forged message under a fresh ratchet key', () => {
       handshakes,
     );
     expect(texts(low, lowChat)).not.toContain(TEXT_SESSION_DESYNCED);
+  });
+});
+
+describe('handshakes that crossed, then a crash before the side that kept its own had stored the other', () => {
+  /** The engine's view of `disk`: once `crash()` is called, none of its writes lands or settles. */
+  function crashable(disk: StoragePlatform): { view: StoragePlatform; crash(): void } {
+    let dead = false;
+    const never = new Promise<void>(() => undefined);
+    const land = (write: () => Promise<void>) => (dead ? never : write());
+    const secure = disk.secureStore;
+    return {
+      view: {
+        openPreferences: async () => {
+          const p = await disk.openPreferences();
+          return {
+            getString: (k) => p.getString(k),
+            getBool: (k) => p.getBool(k),
+            getInt: (k) => p.getInt(k),
+            containsKey: (k) => p.containsKey(k),
+            getKeys: () => p.getKeys(),
+            setString: (k, v) => land(() => p.setString(k, v)),
+            setBool: (k, v) => land(() => p.setBool(k, v)),
+            setInt: (k, v) => land(() => p.setInt(k, v)),
+            remove: (k) => land(() => p.remove(k)),
+            clear: () => land(() => p.clear()),
+          };
+        },
+        secureStore: {
+          read: (k) => secure.read(k),
+          write: (k, v) => land(() => secure.write(k, v)),
+          delete: (k) => land(() => secure.delete(k)),
+          deleteAll: () => land(() => secure.deleteAll()),
+        },
+      },
+      crash: () => void (dead = true),
+    };
+  }
+
+  let relay: Awaited<ReturnType<typeof startTestRelay>>;
+  const running: Engine[] = [];
+  beforeEach(async () => {
+    relay = await startTestRelay();
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((e) => e.close()));
+    await relay.close();
+  });
+
+  it('the handshake that comes again after the restart is read once more, and the peer’s messages read at once', async () => {
+    const [lowId, highId] = await sortedIdentities();
+    const [lowChat, highChat] = [highId.userId, lowId.userId];
+    const disk = createMemoryStoragePlatform();
+    const { view, crash } = crashable(disk);
+    const clock = new KillableClock(1);
+    const low = await createEngine(relay.hostPort, 'Низ', { identity: lowId, clock, notifier: { storage: view } });
+    const high = await createEngine(relay.hostPort, 'Верх', { identity: highId });
+    running.push(high);
+    await Promise.all([low.connect(), high.connect()]);
+
+    // Both initiate before either hello leaves; the high side's goes only once the low side crashes.
+    let lowInitiated = () => {};
+    let highInitiated = () => {};
+    let releaseHigh = () => {};
+    const bothInitiated = Promise.all([
+      new Promise<void>((r) => (lowInitiated = r)),
+      new Promise<void>((r) => (highInitiated = r)),
+    ]);
+    const highMayGo = new Promise<void>((r) => (releaseHigh = r));
+    const lowSend = low.relay.sendContactHello.bind(low.relay);
+    low.relay.sendContactHello = async (...args) => (lowInitiated(), await bothInitiated, lowSend(...args));
+    const highSend = high.relay.sendContactHello.bind(high.relay);
+    high.relay.sendContactHello = async (...args) => (highInitiated(), await highMayGo, highSend(...args));
+    low.notifier.addChat('Верх', highId.x25519Public);
+    high.notifier.addChat('Низ', lowId.x25519Public);
+    await eventually('the low side’s hello taken and adopted by the high side', () =>
+      logLines.some((l) => l.includes(`ContactHello: discarding our own initiator ratchet for ${highChat}`)),
+    );
+    await low.notifier.flush();
+
+    // The low side keeps its own session and reads the high side's hello once; that is never stored.
+    const crossed = `Handshake from ${lowChat} crossed ours — keeping our session`;
+    crash();
+    releaseHigh();
+    await eventually('the high side’s hello read once', () => logLines.some((l) => l.includes(crossed)));
+    clock.kill();
+    await low.relay.disconnect();
+
+    const seen = new Set<string | null>();
+    const restartedAt = logLines.length;
+    const again = await createEngine(relay.hostPort, 'Низ', { identity: lowId, storage: disk });
+    running.push(again);
+    again.notifier.subscribe(() => incoming(again, lowChat).forEach((m) => seen.add(m.text)));
+    await again.connect();
+    await eventually('the hello handed out again', () =>
+      logLines.slice(restartedAt).some((l) => l.includes(`ContactHello: session established with ${lowChat}`)),
+    );
+    for (const t of ['раз', 'два']) await high.notifier.sendMessage(highChat, t);
+    await eventually('both read', () => ['раз', 'два'].every((t) => texts(again, lowChat).includes(t)), 15_000);
+    expect([...seen]).toEqual(['раз', 'два']);
+    expect(logLines.filter((l) => l.includes(`Recovering desynced session for ${lowChat}`))).toEqual([]);
   });
 });
