@@ -15,35 +15,30 @@ export const refuse = (statusCode: number, code: string): RelayHttpError => new 
 /** No body of ours nests deeper; a deeper one would only exercise the parsers' recursion. */
 export const MAX_JSON_DEPTH = 32;
 
-/** Whether arrays and objects nest deeper than MAX_JSON_DEPTH (brackets inside strings not counted). */
-export function nestsTooDeep(text: string): boolean {
-  // A text with no more opening brackets than the limit (strings included) cannot nest past it:
-  // almost every body, told by a few native searches instead of a pass over every character.
-  let brackets = 0;
-  for (const open of ['{', '[']) {
-    for (let i = text.indexOf(open); i >= 0; i = text.indexOf(open, i + 1)) {
-      if (++brackets > MAX_JSON_DEPTH) return deepestNesting(text) > MAX_JSON_DEPTH;
-    }
-  }
-  return false;
+/**
+ * Whether a parsed body nests arrays and objects deeper than MAX_JSON_DEPTH. The parser itself
+ * takes any depth; what must not meet a deep value is the recursive work after it (serializing,
+ * validating). The walk stops at the limit and visits each array or object once, far cheaper than
+ * a pass over the text's characters (a 1,000-entry acknowledgement is a thousand objects).
+ */
+export function nestsTooDeep(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && deeperThan(value, MAX_JSON_DEPTH);
 }
 
-function deepestNesting(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > deepest) deepest = depth;
-    } else if (c === 0x7d || c === 0x5d) depth--;
+function deeperThan(value: object, room: number): boolean {
+  if (room === 0) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const e: unknown = value[i];
+      if (typeof e === 'object' && e !== null && deeperThan(e, room - 1)) return true;
+    }
+    return false;
   }
-  return deepest;
+  for (const key in value) {
+    const e: unknown = (value as Record<string, unknown>)[key];
+    if (typeof e === 'object' && e !== null && deeperThan(e, room - 1)) return true;
+  }
+  return false;
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
@@ -53,8 +48,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    if (nestsTooDeep(text)) return done(refuse(400, 'too_deep'), undefined);
-    defaultJson(req, text, done);
+    defaultJson(req, text, (err, value) => {
+      if (err) return done(err, undefined);
+      if (nestsTooDeep(value)) return done(refuse(400, 'too_deep'), undefined);
+      done(null, value);
+    });
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -84,11 +84,11 @@ export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: Au
     if (!text.includes('"send"') && !text.includes('"ack"') && !text.includes('"fetch"')) return;
     let frame: unknown;
     try {
-      if (nestsTooDeep(text)) return answer(refused(undefined, 400, 'too_deep'));
       frame = JSON.parse(text);
     } catch {
       return answer(refused(undefined, 400, 'invalid_json'));
     }
+    if (nestsTooDeep(frame)) return answer(refused(refOf(frame), 400, 'too_deep'));
     const kind = (frame as { type?: unknown } | null)?.type;
     if (kind === 'send') {
       if (!validSend(frame)) return answer(refused(refOf(frame), 400, 'invalid_request'));

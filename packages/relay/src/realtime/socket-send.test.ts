@@ -86,6 +86,33 @@ describe('sending on the verified socket', () => {
     await s.close();
   });
 
+  // Written as text: a value this deep is past what JSON.stringify can serialize.
+  const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    [
+      'a send',
+      (to: TestAccount) =>
+        `{"type":"send","ref":"d","message":${JSON.stringify(message(to, 'd')).slice(0, -1)},"x":${nested(5000)}}}`,
+    ],
+    [
+      'an ack',
+      (to: TestAccount) =>
+        `{"type":"ack","ref":"d","acks":[{"message_id":"d","sender_pk":"${to.userId}","x":${nested(5000)}}]}`,
+    ],
+  ])('refuses %s frame nested 5,000 deep as "too_deep", and serves on', async (_kind, frame) => {
+    const [alice, bob] = [await registerAccount(t.relay), await registerAccount(t.relay)];
+    const s = await connectSocket(t.relay, bob, { features: '1' });
+    s.ws.send(frame(alice));
+    expect(await answerTo(s, 'd')).toEqual({ type: 'refused', ref: 'd', status_code: 400, error: 'too_deep' });
+    // Brackets inside strings are no nesting, and the socket still takes what it did.
+    s.ws.send(
+      JSON.stringify({ type: 'send', ref: 'ok', message: { ...message(alice, 'ok'), note: '[{'.repeat(5000) } }),
+    );
+    expect(await answerTo(s, 'ok')).toMatchObject({ type: 'accepted', id: 'ok' });
+    expect((await queueOf(alice)).map((e) => e.id)).toEqual(['ok']);
+    await s.close();
+  });
+
   it('keeps the order of pipelined sends, and refuses past a full queue', async () => {
     const [alice, bob] = [await registerAccount(t.relay), await registerAccount(t.relay)];
     await signed(t.relay, alice, 'POST', '/send', message(bob, 'hello')); // bob is no stranger to alice
