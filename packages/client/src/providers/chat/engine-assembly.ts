@@ -138,11 +138,10 @@ export function assembleEngine(options: ChatNotifierOptions, front: EngineFront)
   const handshakes = new HandshakeSender(ctx, sessions);
   const recovery = new SessionRecovery(ctx, sessions, handshakes, peerKey);
   const timers = new QueuedTimers(ctx);
-  const sessionsLoaded = new Promise<void>((resolve) => sessions.onLoaded(resolve));
   const groups = new GroupEngine(ctx, {
     deliverCopy: (chatId, key, plaintext, onSealed, earlier) =>
       sender.deliverCopy(chatId, key, plaintext, onSealed, earlier),
-    sessionsLoaded: () => sessionsLoaded,
+    sessionsLoaded: () => sessions.whenLoaded(),
     random: options.random ?? systemRandom,
   });
   const acks = new Acknowledger(ctx);

@@ -75,10 +75,8 @@ export const LOOKUP_PAUSE_MS = 5_000;
  * The outbox (sender.ts) decides what goes when; this module owns no queue.
  */
 export class MessageSealer {
-  private _sessionsLoaded = false;
   /** Chat id → when the relay may be asked for the peer's keys again. */
   private readonly _lookupPaused = new Map<string, number>();
-  private readonly _whenSessionsLoaded: Promise<void>;
   /** Ids sealed in this run and not yet taken by the relay. */
   private readonly _sealedHere = new Set<string>();
 
@@ -86,14 +84,7 @@ export class MessageSealer {
     private readonly _ctx: EngineContext,
     private readonly _sessions: SessionManager,
     private readonly _handshakes: HandshakeSender,
-  ) {
-    this._whenSessionsLoaded = new Promise((resolve) =>
-      this._sessions.onLoaded(() => {
-        this._sessionsLoaded = true;
-        resolve();
-      }),
-    );
-  }
+  ) {}
 
   private _update(chatId: string, id: string, change: (m: Message) => Message): void {
     const s = this._ctx.getState();
@@ -195,7 +186,7 @@ export class MessageSealer {
     try {
       // Before the stored sessions are read every chat looks new: a session made then would
       // replace the one the peer is using (a send or a group copy right after a restart).
-      if (!sessions.isMarked(chatId) && !this._sessionsLoaded) await this._whenSessionsLoaded;
+      if (!sessions.isMarked(chatId) && !sessions.loaded) await sessions.whenLoaded();
       const isNew = !sessions.isMarked(chatId);
       if (isNew && (this._lookupPaused.get(chatId) ?? 0) > this._ctx.clock.now())
         return { finalId, status: MessageStatus.failed, note: null, retry: LOOKUP_REFUSAL };

@@ -222,6 +222,8 @@ export class SessionBook {
     this.initiated.clear();
     this.sentTexts.clear();
     this._written = {};
+    // The wipe removed what could not be read; the next account's load decides again.
+    this._unreadable = false;
   }
 
   /** Set when the stored bookkeeping could not be read: it is then never written over. */

@@ -30,7 +30,10 @@ export class SessionManager {
   private readonly _book: SessionBook;
   private readonly _initiations = new Map<string, Promise<string>>();
   private readonly _locks = new Map<string, Promise<void>>();
+  /** The signed-in account's stored sessions are read; false again after a logout. */
   private _loaded = false;
+  private _loadedNow = () => {};
+  private _whenLoaded = this._armLoad();
   /** Chat id → messages its session had sealed, as read from storage. */
   private _storedNumbers: ReadonlyMap<string, number> = new Map();
   private readonly _loadListeners: (() => void)[] = [];
@@ -47,13 +50,18 @@ export class SessionManager {
     this._opener = new SessionOpener(_ctx, this._book, this._book.initiated, this.preKeys);
   }
 
-  /** Reads the stored sessions once; entries made in memory before stay. */
+  private _armLoad(): Promise<void> {
+    return new Promise((resolve) => (this._loadedNow = resolve));
+  }
+
+  /** Reads the stored sessions once per account; entries made in memory before stay. */
   async load(): Promise<void> {
     const madeBefore = this._book.ratchetStates.size;
     await this._book.load();
     if (!this._loaded) {
       this._loaded = true;
       this._storedNumbers = new Map(this._book.ratchetNumbers);
+      this._loadedNow();
       for (const l of this._loadListeners) l();
       // Sessions made before the load were kept in memory only; store them together with the loaded ones.
       if (madeBefore > 0) void this._ctx.save.later();
@@ -78,17 +86,32 @@ export class SessionManager {
     return this._book.sentTexts.find(chatId, messageId)?.text ?? null;
   }
 
-  /** Runs once the stored sessions are read (a recovery under way resumes then). */
+  /** Runs each time an account's stored sessions are read (a recovery under way resumes then). */
   onLoaded(listener: () => void): void {
     this._loadListeners.push(listener);
+  }
+
+  /** Whether the signed-in account's stored sessions are read. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Resolves once the signed-in account's stored sessions are read. */
+  whenLoaded(): Promise<void> {
+    return this._whenLoaded;
   }
 
   write(snapshot: SessionSnapshot): Promise<boolean> {
     return this._book.write(snapshot);
   }
 
+  /** After a logout: the next account's sessions are read afresh, and nothing is written before. */
   clear(): void {
     this._book.clear();
+    if (this._loaded) {
+      this._loaded = false;
+      this._whenLoaded = this._armLoad();
+    }
     this._storedNumbers = new Map();
     this._initiations.clear();
     this.preKeys.clear();
