@@ -136,6 +136,14 @@ class IndexedDbSecureStore implements SecureStoreBackend {
     return this._serial(async () => writeTransaction(await this._db(), SECURE, (objects) => objects.clear()));
   }
 
+  listKeys(): Promise<string[]> {
+    return this._serial(async () => {
+      const db = await this._db();
+      const keys = await request(db.transaction(SECURE, 'readonly').objectStore(SECURE).getAllKeys());
+      return keys.filter((k): k is string => typeof k === 'string');
+    });
+  }
+
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const run = this._queue.then(operation, operation);
     this._queue = run.catch(() => undefined);

@@ -26,6 +26,10 @@ export class MemorySecureStore implements SecureStoreBackend {
     this._values.clear();
   }
 
+  async listKeys(): Promise<string[]> {
+    return this.keys();
+  }
+
   /** The keys currently held, for assertions in tests. */
   keys(): string[] {
     return [...this._values.keys()];

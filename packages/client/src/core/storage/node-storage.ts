@@ -88,6 +88,10 @@ class FileSecureStore implements SecureStoreBackend {
     await this._persist(values);
   }
 
+  async listKeys(): Promise<string[]> {
+    return [...(await this._load()).keys()];
+  }
+
   async deleteAll(): Promise<void> {
     const values = await this._load();
     values.clear();

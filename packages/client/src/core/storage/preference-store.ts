@@ -21,6 +21,8 @@ export interface SecureStoreBackend {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
+  /** Every key held; a wipe of records named by prefix finds them with it where a platform can list. */
+  listKeys?(): Promise<string[]>;
 }
 
 export interface StoragePlatform {

@@ -28,6 +28,8 @@ export function sealableStorage(platform: StoragePlatform): SealableStoragePlatf
     delete: (key) => guard(() => platform.secureStore.delete(key)),
     deleteAll: () => guard(() => platform.secureStore.deleteAll()),
   };
+  const list = platform.secureStore.listKeys?.bind(platform.secureStore);
+  if (list) secure.listKeys = () => guard(list);
   return {
     openPreferences() {
       preferences ??= platform.openPreferences().then((p): PreferenceStore => ({

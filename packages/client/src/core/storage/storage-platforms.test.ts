@@ -103,7 +103,9 @@ describe.each(platforms)('%s storage platform', (_, makeBacking) => {
     expect(await again.read(SecureKeys.ratchetStates)).toBe('{"peer":"state-19"}');
     expect(await again.read(SecureKeys.displayName)).toBe('');
     expect(await again.read(SecureKeys.userId)).toBeNull();
+    expect((await again.listKeys!()).sort()).toEqual([SecureKeys.displayName, SecureKeys.ratchetStates].sort());
     await again.deleteAll();
     expect(await backing.reopen().secureStore.read(SecureKeys.ratchetStates)).toBeNull();
+    expect(await backing.reopen().secureStore.listKeys!()).toEqual([]);
   });
 });

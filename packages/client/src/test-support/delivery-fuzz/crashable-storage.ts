@@ -121,6 +121,7 @@ export class DurableDisk {
         view.clear();
         return secure.write((d) => d.clear());
       },
+      listKeys: async () => (secure.dead ? never : [...view.keys()]),
     };
     return { openPreferences: async () => store, secureStore };
   }

@@ -228,4 +228,17 @@ describe('the stored texts', () => {
     await wipeStoredSentTexts(store);
     expect(store.keys()).toEqual([SecureKeys.ratchetStates]);
   });
+
+  it.each([
+    ['an unreadable index', (store: MemorySecureStore) => store.write(SecureKeys.sentTextsIndex, '{"next": 3, "pa')],
+    ['no index left', (store: MemorySecureStore) => store.delete(SecureKeys.sentTextsIndex)],
+  ])('a wipe removes every part behind %s, found by their keys', async (_what, spoil) => {
+    const store = new MemorySecureStore({ [SecureKeys.ratchetStates]: '{}' });
+    const texts = new SentTexts();
+    for (let i = 0; i < 3 * SENT_TEXTS_PER_PART; i++) texts.keep({ ...entry(i), chatId: 'c', at: NOW - DAY });
+    await texts.write(texts.snapshot(), store);
+    await spoil(store);
+    await wipeStoredSentTexts(store);
+    expect(store.keys()).toEqual([SecureKeys.ratchetStates]);
+  });
 });

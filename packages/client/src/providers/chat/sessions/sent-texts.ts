@@ -84,16 +84,25 @@ function readIndex(text: string): StoredIndex {
   return { next: v.next!, parts: numbers(v.parts), gone: numbers(v.gone) };
 }
 
-/** Removes every stored kept text (a wipe), whatever state their index is in. */
+const PART_KEY = new RegExp(`^${SecureKeys.sentTextsIndex}_\\d+$`);
+
+/**
+ * Removes every stored kept text (a wipe), whatever state their index is in: the parts are found
+ * by their key where the store can list its keys (an unreadable index, or one whose write a crash
+ * cut, names not all of them), else through the index. The index goes last, so a wipe cut short
+ * still finds what is left.
+ */
 export async function wipeStoredSentTexts(secure: SecureStoreBackend): Promise<void> {
   const text = await secure.read(SecureKeys.sentTextsIndex);
   let index: StoredIndex | null = null;
   try {
     index = text ? readIndex(text) : null;
   } catch {
-    // An unreadable index names nothing left to find; it goes all the same.
+    // Its parts are then found by their keys, where the store can list them.
   }
-  for (const n of [...(index?.parts ?? []), ...(index?.gone ?? [])]) await secure.delete(sentTextsPartKey(n));
+  const parts = new Set([...(index?.parts ?? []), ...(index?.gone ?? [])].map(sentTextsPartKey));
+  for (const key of (await secure.listKeys?.()) ?? []) if (PART_KEY.test(key)) parts.add(key);
+  for (const key of parts) await secure.delete(key);
   await secure.delete(SecureKeys.sentTextsIndex);
   await secure.delete(SecureKeys.sentTexts);
 }
