@@ -59,12 +59,14 @@ async function run(): Promise<number[]> {
         payload: JSON.stringify({ type: 'receipt', message_id: ids[i], receipt_type: 'delivered' }),
         createdAt: QUEUED + i,
       }));
+      const refs = page.map((i) => ({ sender: sender(i), dedupKey: `message:${ids[i]}` }));
       const t0 = performance.now();
       const done = await store.acknowledgeEvents({
         recipient: 'alice',
-        refs: page.map((i) => ({ sender: sender(i), dedupKey: `message:${ids[i]}` })),
+        refs,
         correspondents: [...new Set(page.map(sender))],
         receipts,
+        answers: refs,
         limits,
       });
       times.push(performance.now() - t0);

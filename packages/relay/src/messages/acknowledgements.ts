@@ -60,17 +60,40 @@ export const batchAcksSchema = {
   },
 } as const;
 
+/** A receipt the sender's queue had no room for: it was not queued and will not reach the sender. */
+export interface RefusedReceipt {
+  message_id: string;
+  /** Short id of the sender the receipt was for. */
+  sender_pk: string;
+  receipt_type: ReceiptType;
+  error: 'queue_full';
+}
+
+export interface AcknowledgeOutcome {
+  removed: number;
+  refused: RefusedReceipt[];
+}
+
+/**
+ * The members an answer to an acknowledgement adds to its own: the refused receipts, when there
+ * are any, so that no client is told a receipt went that did not (older clients ignore them).
+ */
+export function refusedMembers(o: AcknowledgeOutcome): { refused_receipts?: RefusedReceipt[] } {
+  return o.refused.length > 0 ? { refused_receipts: o.refused } : {};
+}
+
 /**
  * Removes the acknowledged events from the acker's queue and queues a receipt for the sender of each
  * message acknowledged with a receipt type, in one transaction; then pushes the receipts. A receipt is stored before it is pushed
  * and stays queued until its recipient acknowledges it, unless it went to a socket whose client does
- * not acknowledge receipts (older clients), which takes it for good.
+ * not acknowledge receipts (older clients), which takes it for good. The removal stands even when a
+ * receipt finds no room in its sender's queue; such receipts come back as refused.
  */
 export async function acknowledge(
   ctx: RelayContext,
   acker: AuthenticatedUser,
   acks: readonly Acknowledgement[],
-): Promise<{ removed: number }> {
+): Promise<AcknowledgeOutcome> {
   const refs: EventRef[] = [];
   const receipts: Array<{ to: string; messageId: string; receiptType: ReceiptType }> = [];
   for (const a of acks) {
@@ -88,6 +111,8 @@ export async function acknowledge(
   const now = ctx.now();
   const presence = receipts.length > 0 ? stampedPresence(await ctx.connections.presence(acker.userId), now) : null;
   const routed: NewEvent[] = [];
+  const answers: EventRef[] = [];
+  const about: typeof receipts = [];
   // A batch's receipts mostly go to a few senders: each is looked up once.
   const known = new Map<string, boolean>();
   for (const r of receipts) {
@@ -111,6 +136,8 @@ export async function acknowledge(
       payload,
       createdAt: now,
     });
+    answers.push({ sender: r.to, dedupKey: messageDedupKey(r.messageId) });
+    about.push(r);
   }
   // The removal and the receipts commit together: a relay that dies in between loses neither.
   const done = await ctx.store.acknowledgeEvents({
@@ -118,6 +145,7 @@ export async function acknowledge(
     refs,
     correspondents: accepted,
     receipts: routed,
+    answers,
     limits: queueLimitsOf(ctx.limits),
   });
   const taken: number[] = [];
@@ -134,5 +162,10 @@ export async function acknowledge(
   );
   // Receipts pushed to sockets that take them for good leave the queue in one write.
   await ctx.store.deleteEvents(taken);
-  return { removed: done.removed };
+  const refused = done.receipts.flatMap((q, i): RefusedReceipt[] => {
+    if (q.status !== 'queue_full') return [];
+    const r = about[i]!;
+    return [{ message_id: r.messageId, sender_pk: r.to, receipt_type: r.receiptType, error: 'queue_full' }];
+  });
+  return { removed: done.removed, refused };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  connectSocket,
   registerAccount,
   signed,
   startTestRelay,
@@ -25,7 +26,6 @@ const sendMany = async (from: TestAccount, to: TestAccount, n: number) => {
 };
 const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
 
-// Sender shares are kept by the embedded store; the PostgreSQL store does not enforce them yet.
 describe("each sender's share of an offline user's queue", () => {
   it("a stranger's flood fills only its own share: contacts and other strangers still get through", async () => {
     const [alice, carol, mallory, dave] = await Promise.all([1, 2, 3, 4].map(() => registerAccount(t.relay)));
@@ -66,4 +66,78 @@ describe("each sender's share of an offline user's queue", () => {
     expect((await send(mallory, alice)).status).toBe(429);
     expect((await send(mallory, alice, 'dup-0')).body).toMatchObject({ status: 'stored', duplicate: true });
   });
+});
+
+describe("the receipts an acknowledgement queues in its senders' queues", () => {
+  const queueOf = async (who: TestAccount) =>
+    (await signed(t.relay, who, 'GET', `/messages/${who.userId}?receipt_acks=1`)).body as any[];
+  const ackBatch = async (who: TestAccount, acks: object[]) =>
+    (await signed(t.relay, who, 'POST', '/ack/batch', { acks })).body as any;
+  const ackOnSocket = async (who: TestAccount, acks: object[]) => {
+    const socket = await connectSocket(t.relay, who, { features: '1', receipt_acks: '1' });
+    socket.ws.send(JSON.stringify({ type: 'ack', ref: 'k', acks }));
+    const { type, ref, ...answer } = await socket.next((f) => f.ref === 'k');
+    await socket.close();
+    expect([type, ref]).toEqual(['acked', 'k']);
+    return answer;
+  };
+
+  it("a drain of more than the sender's share gets a receipt for every message, up to the sender's queue's own cap", async () => {
+    const [alice, bob] = await Promise.all([1, 2].map(() => registerAccount(t.relay)));
+    // alice wrote to bob first (bob is no stranger to her), and bob took that message.
+    expect((await send(alice, bob, 'hello')).status).toBe(200);
+    await ackBatch(bob, [{ message_id: 'hello', sender_pk: alice.userId }]);
+    const answers = [];
+    // 45 messages in three drains of 15; bob's share of alice's queue is 20, his own queue holds 40.
+    for (let round = 0; round < 3; round++) {
+      expect(count(await sendMany(bob, alice, 15), 200)).toBe(15);
+      const drained = await queueOf(alice);
+      answers.push(
+        await ackBatch(
+          alice,
+          drained.map((m) => ({ message_id: m.id, sender_pk: bob.userId, receipt_type: 'delivered' })),
+        ),
+      );
+    }
+    expect(answers.slice(0, 2)).toEqual([
+      { status: 'ok', removed: 15 },
+      { status: 'ok', removed: 15 },
+    ]);
+    // Past the cap the removal still stands, and the answer names every receipt that did not go.
+    const last = answers[2];
+    expect(last).toMatchObject({ status: 'ok', removed: 15 });
+    expect(last.refused_receipts).toHaveLength(5);
+    expect(await queueOf(alice)).toEqual([]);
+    const receipts = await queueOf(bob);
+    expect(receipts.map((r) => [r.type, r.receipt_type])).toEqual(Array(40).fill(['receipt', 'delivered']));
+    const got = new Set(receipts.map((r) => r.message_id));
+    for (const r of last.refused_receipts) {
+      expect(r).toMatchObject({ sender_pk: bob.userId, receipt_type: 'delivered', error: 'queue_full' });
+      expect(got.has(r.message_id)).toBe(false);
+    }
+  });
+
+  it.each([
+    ['read', 'HTTP', ackBatch],
+    ['delivered', 'HTTP', ackBatch],
+    ['read', 'the socket', ackOnSocket],
+  ] as const)(
+    "%s receipts for messages never queued stay within the acker's share (over %s), naming the refused ones, and leave real receipts room",
+    async (receiptType, _transport, ack) => {
+      const [alice, bob] = await Promise.all([1, 2].map(() => registerAccount(t.relay)));
+      expect((await send(bob, alice, 'real')).status).toBe(200);
+      const madeUp = Array.from({ length: 30 }, (_, i) => `made-up-${i}`);
+      const flood = await ack(
+        alice,
+        madeUp.map((id) => ({ message_id: id, sender_pk: bob.userId, receipt_type: receiptType })),
+      );
+      expect(flood).toMatchObject({ removed: 0 });
+      expect(flood.refused_receipts.map((r: any) => r.message_id)).toEqual(madeUp.slice(20));
+      expect((await queueOf(bob)).map((r) => r.message_id)).toEqual(madeUp.slice(0, 20));
+      // The share is full of made-up ones, yet the receipt for bob's real message goes.
+      const real = await ack(alice, [{ message_id: 'real', sender_pk: bob.userId, receipt_type: receiptType }]);
+      expect(real).toEqual(_transport === 'HTTP' ? { status: 'ok', removed: 1 } : { removed: 1 });
+      expect((await queueOf(bob)).map((r) => r.message_id)).toEqual([...madeUp.slice(0, 20), 'real']);
+    },
+  );
 });

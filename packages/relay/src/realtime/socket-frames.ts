@@ -7,6 +7,7 @@ import {
   acknowledge,
   batchAcksSchema,
   batchEntry,
+  refusedMembers,
   type Acknowledgement,
   type BatchAckEntry,
 } from '../messages/acknowledgements.js';
@@ -141,7 +142,11 @@ export function socketFrameHandler(ctx: RelayContext, conn: Connection, auth: Au
         .then(async (allowed) => (allowed ? acknowledge(ctx, auth, acks) : null))
         .then(
           (done) =>
-            answer(done ? { type: 'acked', ref: f.ref, removed: done.removed } : refused(f.ref, 429, 'rate_limited')),
+            answer(
+              done
+                ? { type: 'acked', ref: f.ref, removed: done.removed, ...refusedMembers(done) }
+                : refused(f.ref, 429, 'rate_limited'),
+            ),
           () => answer(refused(f.ref, 500, 'internal_error')),
         );
     }

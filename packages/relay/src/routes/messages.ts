@@ -7,6 +7,7 @@ import {
   batchAcksSchema,
   batchEntry,
   receiptTypeSchema,
+  refusedMembers,
   senderPkSchema,
   type BatchAckEntry,
   type ReceiptType,
@@ -99,10 +100,8 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
     async (req) => {
       const { message_id: id, receipt_type: receiptType, sender_pk: senderPk } = req.body;
-      const { removed } = await acknowledge(ctx, authOf(req), [
-        { kind: 'message', messageId: id, senderPk, receiptType },
-      ]);
-      return { status: 'ok', removed: removed > 0 };
+      const done = await acknowledge(ctx, authOf(req), [{ kind: 'message', messageId: id, senderPk, receiptType }]);
+      return { status: 'ok', removed: done.removed > 0, ...refusedMembers(done) };
     },
   );
 
@@ -123,8 +122,8 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
     },
     async (req) => {
       const acks = req.body.acks.map(batchEntry);
-      const { removed } = await acknowledge(ctx, authOf(req), acks);
-      return { status: 'ok', removed };
+      const done = await acknowledge(ctx, authOf(req), acks);
+      return { status: 'ok', removed: done.removed, ...refusedMembers(done) };
     },
   );
 

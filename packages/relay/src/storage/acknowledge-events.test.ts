@@ -58,6 +58,31 @@ describe.each(stores)('acknowledging events on %s', (name, open) => {
     },
   );
   it.skipIf(name === 'PostgreSQL' && !findPostgresBin())(
+    "lets one receipt per message it removed past the acker's share of the sender's queue, and no other",
+    async () => {
+      const store = await open();
+      const shared = { ...limits, senderEvents: 1 };
+      await store.enqueueEvent(message('m1'), shared);
+      const ref = (id: string) => ({ sender: 'bob', dedupKey: `message:${id}` });
+      const typed = (id: string, type: string) => ({ ...receipt(id), dedupKey: `receipt:${type}:${id}` });
+      // alice's share of bob's queue is full before the acknowledgement.
+      expect((await store.enqueueEvent(typed('earlier', 'read'), shared)).status).toBe('queued');
+      const done = await store.acknowledgeEvents({
+        recipient: 'alice',
+        refs: [ref('m1'), ref('m1'), ref('never')],
+        correspondents: ['bob'],
+        receipts: [typed('m1', 'delivered'), typed('m1', 'read'), typed('never', 'read')],
+        answers: [ref('m1'), ref('m1'), ref('never')],
+        limits: shared,
+      });
+      expect(done).toEqual({
+        removed: 1,
+        receipts: [{ status: 'queued', seq: expect.any(Number) }, { status: 'queue_full' }, { status: 'queue_full' }],
+      });
+      await store.close();
+    },
+  );
+  it.skipIf(name === 'PostgreSQL' && !findPostgresBin())(
     "removes exactly the named events of the acker's own queue, each once, in one batch",
     async () => {
       const store = await open();

@@ -1,4 +1,4 @@
-import type { NewEvent, QueueLimits } from './relay-store.js';
+import type { EventRef, NewEvent, QueueLimits } from './relay-store.js';
 
 /** What a recipient's queue holds, and what the event's sender holds in it, before the event. */
 export interface QueueUsage {
@@ -107,4 +107,34 @@ export function admitEvent(e: NewEvent, size: number, l: QueueLimits, view: Queu
   };
   if (!fitsQueue(usage, size, l)) return { status: 'queue_full' };
   return { status: 'take', stranger, remember: remembersSender(e) };
+}
+
+/**
+ * The limits each receipt of an acknowledgement is admitted by, in order. A receipt that answers a
+ * message this acknowledgement removed (one receipt per removed message) is bounded by what that
+ * message's sender itself sent, its share of the acker's queue and its send budget, so it need not
+ * fit the acker's share of the sender's queue: a device that drains more than that share from one
+ * sender would otherwise have the rest of its receipts refused, and those messages would stay
+ * undelivered at the sender for good. It still fits the queue itself and all strangers' share.
+ * Any other receipt (a read receipt names whatever id the acker likes) stays within the share.
+ *
+ * Self-contained, for the writer thread.
+ */
+export function receiptLimits(
+  l: QueueLimits,
+  answers: readonly EventRef[] | undefined,
+  count: number,
+  removed: readonly EventRef[],
+): QueueLimits[] {
+  const left = new Set(removed.map((r) => JSON.stringify([r.sender, r.dedupKey])));
+  const unshared = {
+    maxEvents: l.maxEvents,
+    maxBytes: l.maxBytes,
+    strangersEvents: l.strangersEvents,
+    strangersBytes: l.strangersBytes,
+  };
+  return Array.from({ length: count }, (_, i) => {
+    const m = answers?.[i];
+    return m && left.delete(JSON.stringify([m.sender, m.dedupKey])) ? unshared : l;
+  });
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { admitEvent, fitsQueue, queueCaps, remembersSender } from './queue-admission.js';
+import { admitEvent, fitsQueue, queueCaps, receiptLimits, remembersSender } from './queue-admission.js';
 import type { AckResult, AckWrite, EnqueueResult, EventRef, NewEvent, QueueLimits } from './relay-store.js';
 
 /** One write to the queues (or a device's last-seen time), as the writer thread takes it. */
@@ -27,7 +27,7 @@ const known = db.prepare("SELECT 1 FROM correspondents WHERE user_id = ? AND pee
 const insert = db.prepare("INSERT INTO events (recipient, sender, kind, dedup_key, payload, size, created_at, stranger) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
 const remember = db.prepare("INSERT OR IGNORE INTO correspondents (user_id, peer_id) VALUES (?, ?)");
 // Removed rows come back, so that the usage they held is given back once per queue and sender.
-const gone = "RETURNING recipient, sender, size, stranger";
+const gone = "RETURNING recipient, sender, dedup_key, size, stranger";
 // A whole batch of acknowledged events in one statement, the pairs passed as one JSON parameter.
 const removeEvents = db.prepare("DELETE FROM events WHERE recipient = ? AND (sender, dedup_key) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)) " + gone);
 const deleteEvents = db.prepare("DELETE FROM events WHERE seq IN (SELECT value FROM json_each(?)) " + gone);
@@ -61,11 +61,11 @@ function tallyRow(t, recipient, sender, size, stranger) {
 }
 
 /**
- * Decides a batch of events one after another in arrival order by the admission rule, against the
- * queues as they stand plus what the batch took before each event; the stored usage of each queue
- * and sender is read once and written once.
+ * Decides a batch of events one after another in arrival order by the admission rule (each by its
+ * own limits), against the queues as they stand plus what the batch took before each event; the
+ * stored usage of each queue and sender is read once and written once.
  */
-function admitAll(events, l) {
+function admitAll(events, limits) {
   const stored = new Map();
   const storedShares = new Map();
   const knows = new Map();
@@ -98,9 +98,9 @@ function admitAll(events, l) {
       return k;
     },
   };
-  const results = events.map((e) => {
+  const results = events.map((e, i) => {
     const size = Buffer.byteLength(e.payload);
-    const a = admitEvent(e, size, l, view);
+    const a = admitEvent(e, size, limits[i], view);
     if (a.status !== 'take') return a;
     const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, a.stranger ? 1 : 0);
     tallyRow(added, e.recipient, e.sender, size, a.stranger ? 1 : 0);
@@ -147,19 +147,23 @@ function forget(rows) {
   }
   return rows.length;
 }
-function remove(recipient, refs) {
-  if (refs.length === 0) return 0;
-  return forget(removeEvents.all(recipient, JSON.stringify(refs.map((r) => [r.sender, r.dedupKey]))));
+function removeRows(recipient, refs) {
+  if (refs.length === 0) return [];
+  const rows = removeEvents.all(recipient, JSON.stringify(refs.map((r) => [r.sender, r.dedupKey])));
+  forget(rows);
+  return rows;
 }
 return (w) => {
   switch (w.op) {
     case 'enqueue': return admitOne(w.event, w.limits);
-    case 'remove': return remove(w.recipient, w.refs);
+    case 'remove': return removeRows(w.recipient, w.refs).length;
     case 'ack': {
       const a = w.ack;
-      const removed = remove(a.recipient, a.refs);
+      const rows = removeRows(a.recipient, a.refs);
       for (const p of a.correspondents) remember.run(a.recipient, p);
-      return { removed, receipts: admitAll(a.receipts, a.limits) };
+      const removed = rows.map((r) => ({ sender: r.sender, dedupKey: r.dedup_key }));
+      const limits = receiptLimits(a.limits, a.answers, a.receipts.length, removed);
+      return { removed: rows.length, receipts: admitAll(a.receipts, limits) };
     }
     case 'delete': forget(deleteEvents.all(JSON.stringify(w.seqs))); return null;
     case 'expire': return forget(expireEvents.all(w.cutoff, w.limit));
@@ -176,6 +180,7 @@ export const QUEUE_WRITES_PROGRAM = [
   `const fitsQueue = ${fitsQueue.toString()};`,
   `const remembersSender = ${remembersSender.toString()};`,
   `const admitEvent = ${admitEvent.toString()};`,
+  `const receiptLimits = ${receiptLimits.toString()};`,
   QUEUE_WRITES_SOURCE,
 ].join('\n');
 

@@ -72,6 +72,12 @@ export interface AckWrite {
   correspondents: readonly string[];
   /** Receipts for those senders, each queued as `enqueueEvent` would. */
   receipts: readonly NewEvent[];
+  /**
+   * The message each receipt answers, in order. A receipt whose message this acknowledgement really
+   * removed is admitted outside the acker's share of its sender's queue (`receiptLimits`); absent,
+   * every receipt stays within that share.
+   */
+  answers?: readonly EventRef[];
   limits: QueueLimits;
 }
 

@@ -22,7 +22,7 @@ import type {
 } from '../relay-store.js';
 import { postgresMigrations } from './migrations/index.js';
 import { asUnavailable, isRetryable, isUnavailable } from './unavailable.js';
-import { queueCaps, remembersSender } from '../queue-admission.js';
+import { queueCaps, receiptLimits, remembersSender } from '../queue-admission.js';
 
 // BIGINT columns hold millisecond times and sequence numbers, all far below 2^53.
 const types = {
@@ -528,14 +528,14 @@ export class PostgresStore implements RelayStore {
          ON CONFLICT (recipient) DO UPDATE SET count = u.count WHERE FALSE`,
         [[ack.recipient, ...ack.receipts.map((e) => e.recipient)]],
       );
-      let removed = 0;
+      let removed: EventRef[] = [];
       if (ack.refs.length > 0) {
-        const r = await c.query(
+        const r = await c.query<{ sender: string; dedup_key: string }>(
           `DELETE FROM events WHERE recipient = $1
-           AND (sender, dedup_key) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
+           AND (sender, dedup_key) IN (SELECT * FROM unnest($2::text[], $3::text[])) RETURNING sender, dedup_key`,
           [ack.recipient, ack.refs.map((e) => e.sender), ack.refs.map((e) => e.dedupKey)],
         );
-        removed = r.rowCount ?? 0;
+        removed = r.rows.map((row) => ({ sender: row.sender, dedupKey: row.dedup_key }));
       }
       if (ack.correspondents.length > 0) {
         await c.query(
@@ -543,15 +543,16 @@ export class PostgresStore implements RelayStore {
           [ack.recipient, ack.correspondents],
         );
       }
+      const limits = receiptLimits(ack.limits, ack.answers, ack.receipts.length, removed);
       // Waits for every queue (no skipping inside this transaction), so no receipt comes back busy.
       const receipts =
         ack.receipts.length === 0
           ? []
           : ((await admitBatch(
               c,
-              ack.receipts.map((event) => ({ event, size: Buffer.byteLength(event.payload), limits: ack.limits })),
+              ack.receipts.map((event, i) => ({ event, size: Buffer.byteLength(event.payload), limits: limits[i]! })),
             )) as EnqueueResult[]);
-      return { removed, receipts };
+      return { removed: removed.length, receipts };
     });
   }
 
