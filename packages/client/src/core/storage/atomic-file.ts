@@ -1,5 +1,5 @@
 import * as nodeFs from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** The file operations the atomic writer needs; replaceable so tests can fail one mid-way. */
 export interface AtomicFileSystem {
@@ -40,6 +40,36 @@ export async function writeFileAtomic(
     throw error;
   }
   await syncDirectory(dirname(path), fs);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of `path` that a process killed mid-write left behind: they hold a
+ * copy of the content (for the secure file, secrets), which a later wipe of the file would not
+ * reach. Only those of processes no longer running; a live one may be writing.
+ */
+export async function removeLeftoverTemps(path: string, fs: AtomicFileSystem = realFileSystem): Promise<void> {
+  const prefix = `${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await nodeFs.readdir(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = /^(\d+)\.\d+\.tmp$/.exec(name.startsWith(prefix) ? name.slice(prefix.length) : '')?.[1];
+    if (pid === undefined || processAlive(Number(pid))) continue;
+    await fs.unlink(join(dirname(path), name)).catch(() => undefined);
+  }
 }
 
 /** Makes the rename itself durable where the platform allows opening a directory. */

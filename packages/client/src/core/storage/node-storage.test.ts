@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
 import * as nodeFs from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -74,6 +75,23 @@ describe('Node storage platform', () => {
       expect(await restarted.secureStore.read(SecureKeys.backupKey)).toBe('old-key');
     },
   );
+
+  it('removes the copies a process killed mid-write left beside a file, not those of a live one', async () => {
+    await mkdir(home, { recursive: true });
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const left = {
+      dead: `${SECURE_FILE}.${dead}.1.tmp`,
+      deadPrefs: `${PREFERENCES_FILE}.${dead}.2.tmp`,
+      live: `${SECURE_FILE}.${process.ppid}.1.tmp`,
+      other: `other.json.${dead}.1.tmp`,
+    };
+    for (const name of Object.values(left)) await writeFile(join(home, name), '{"x25519_secret_key": "de');
+    const platform = createNodeStoragePlatform(home);
+    await platform.openPreferences();
+    // A wipe must not leave secrets behind in them.
+    await platform.secureStore.deleteAll();
+    expect((await readdir(home)).sort()).toEqual([left.live, left.other, SECURE_FILE].sort());
+  });
 
   it('ends with the latest value after a burst of unawaited writes', async () => {
     const platform = createNodeStoragePlatform(home);

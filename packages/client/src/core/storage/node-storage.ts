@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { realFileSystem, SerializedFileWriter, type AtomicFileSystem } from './atomic-file.js';
+import { realFileSystem, removeLeftoverTemps, SerializedFileWriter, type AtomicFileSystem } from './atomic-file.js';
 import { openOnce } from './once.js';
 import type { PreferenceStore, SecureStoreBackend, StoragePlatform } from './preference-store.js';
 import { SnapshotPreferenceStore, type PreferenceSnapshot, type PreferenceValue } from './snapshot-preference-store.js';
@@ -60,15 +60,17 @@ class FileSecureStore implements SecureStoreBackend {
   private readonly _load = openOnce(async () => {
     await ensurePrivateDirectory(this._dir);
     const path = join(this._dir, SECURE_FILE);
-    return new Map(Object.entries(checkValues(path, await readJsonObject(path), isText)));
+    const values = new Map(Object.entries(checkValues(path, await readJsonObject(path), isText)));
+    await removeLeftoverTemps(path, this._fileSystem);
+    return values;
   });
   private readonly _writer: SerializedFileWriter;
 
   constructor(
     private readonly _dir: string,
-    fileSystem: AtomicFileSystem,
+    private readonly _fileSystem: AtomicFileSystem,
   ) {
-    this._writer = new SerializedFileWriter(join(_dir, SECURE_FILE), fileSystem);
+    this._writer = new SerializedFileWriter(join(_dir, SECURE_FILE), _fileSystem);
   }
 
   async read(key: string): Promise<string | null> {
@@ -114,6 +116,7 @@ export function createNodeStoragePlatform(homeDir: string, options: NodeStorageO
     await ensurePrivateDirectory(homeDir);
     const path = join(homeDir, PREFERENCES_FILE);
     const initial: PreferenceSnapshot = checkValues(path, await readJsonObject(path), isPreferenceValue);
+    await removeLeftoverTemps(path, fileSystem);
     const writer = new SerializedFileWriter(path, fileSystem);
     const persist = (current: () => PreferenceSnapshot) => writer.write(() => JSON.stringify(current()));
     return new SnapshotPreferenceStore(initial, {
