@@ -142,6 +142,58 @@ describe.skipIf(missing)('the PostgreSQL store', () => {
     await store.close();
   });
 
+  it('sweeps a backlog larger than one chunk, oldest first and nothing newer, beside acknowledgements of the same events', async () => {
+    const url = await createDatabase(server);
+    const [sweeper, acker] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+    const wide = { maxEvents: 10_000, maxBytes: 1 << 26, strangerEvents: 10_000, strangersEvents: 10_000 };
+    const old = Array.from({ length: 2_345 }, (_, i) => ({
+      ...event(`r${i % 5}`, `o${i}`, `s${i % 7}`),
+      createdAt: i,
+    }));
+    await Promise.all(
+      [...old, { ...event('r0', 'fresh'), createdAt: 5_000 }].map((e) => sweeper.enqueueEvent(e, wide)),
+    );
+    // Each recipient acknowledges expired events of its own queue (with receipts into the others')
+    // while the sweep runs: neither may fail or wait on the other in a cycle.
+    const acks = Promise.all(
+      Array.from({ length: 5 }, async (_, q) => {
+        let removed = 0;
+        for (let i = q; i < 600; i += 5) {
+          const done = await acker.acknowledgeEvents({
+            recipient: `r${q}`,
+            refs: [{ sender: `s${i % 7}`, dedupKey: `message:o${i}` }],
+            correspondents: [],
+            receipts: [
+              {
+                ...event(`r${(q + 1) % 5}`, `a${i}`, `r${q}`),
+                kind: 'receipt',
+                dedupKey: `receipt:a${i}`,
+                createdAt: 5_000,
+              },
+            ],
+            limits: wide,
+          });
+          removed += done.removed;
+        }
+        return removed;
+      }),
+    );
+    const swept = await sweeper.deleteEventsOlderThan(4_000);
+    const acked = (await acks).reduce((a, b) => a + b, 0);
+    expect(swept + acked).toBe(old.length);
+    expect(
+      (await sweeper.listEvents('r0', 1_000)).filter((e) => e.kind === 'message').map((e) => JSON.parse(e.payload).id),
+    ).toEqual(['fresh']);
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    const rows = async (sql: string) => (await db.query(sql)).rows.map((r) => Object.values(r).join(' '));
+    expect(await rows('SELECT recipient, count, bytes FROM queue_usage WHERE count <> 0 ORDER BY 1')).toEqual(
+      await rows('SELECT recipient, count(*) AS n, sum(size) AS b FROM events GROUP BY recipient ORDER BY 1'),
+    );
+    await db.end();
+    await Promise.all([sweeper.close(), acker.close()]);
+  });
+
   it('never lets a reader paging by cursor skip an event that several writers commit later', async () => {
     const url = await createDatabase(server);
     const writers = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url)));

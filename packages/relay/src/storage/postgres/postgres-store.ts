@@ -36,6 +36,8 @@ const types = {
 const MIGRATION_LOCK = 0x6f7276616e61;
 const IDENTITY_CACHE_LIMIT = 50_000;
 const BATCH_LIMIT = 1_000;
+// Events past retention removed per transaction of the sweep.
+const EXPIRE_CHUNK = 1_000;
 const QUEUE_LANES = 4;
 // A busy queue's events are tried again in this many batches that skip busy queues; then their
 // batch waits for the queues, so that a queue other relays keep busy is not passed over for ever.
@@ -556,8 +558,21 @@ export class PostgresStore implements RelayStore {
     });
   }
 
+  /**
+   * The sweep goes a chunk at a time, each its own transaction, so that the queues it touches are
+   * held for one chunk rather than for the whole backlog (sends and acknowledgements to them wait
+   * meanwhile).
+   */
   async deleteEventsOlderThan(cutoff: number): Promise<number> {
-    return (await this.query('DELETE FROM events WHERE created_at < $1', [cutoff])).rowCount ?? 0;
+    let removed = 0;
+    let after = 0;
+    for (;;) {
+      const from = after;
+      const chunk = await this.transaction((c) => expireChunk(c, cutoff, from));
+      removed += chunk.removed;
+      after = chunk.last;
+      if (chunk.picked < EXPIRE_CHUNK) return removed;
+    }
   }
 
   async registerDevice(
@@ -755,6 +770,33 @@ export class PostgresStore implements RelayStore {
     })();
     return this.closing;
   }
+}
+
+/**
+ * The oldest events past the cutoff after the sequence number `after`, at most a chunk of them. Their
+ * queues are locked first, in recipient order as acknowledgements and admission lock them, and only
+ * then are the rows deleted, so the sweep never waits on one of those in a cycle. By sequence number:
+ * the age index (BRIN) gives no order, and the oldest events hold the lowest numbers.
+ */
+async function expireChunk(
+  c: pg.PoolClient,
+  cutoff: number,
+  after: number,
+): Promise<{ picked: number; last: number; removed: number }> {
+  const { rows } = await c.query<{ seq: number; recipient: string }>(
+    'SELECT seq, recipient FROM events WHERE seq > $1 AND created_at < $2 ORDER BY seq LIMIT $3',
+    [after, cutoff, EXPIRE_CHUNK],
+  );
+  if (rows.length === 0) return { picked: 0, last: after, removed: 0 };
+  await c.query('SELECT 1 FROM queue_usage WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE', [
+    [...new Set(rows.map((r) => r.recipient))],
+  ]);
+  // Those acknowledged meanwhile are gone already.
+  const r = await c.query('DELETE FROM events WHERE seq = ANY($1::bigint[]) AND created_at < $2', [
+    rows.map((row) => row.seq),
+    cutoff,
+  ]);
+  return { picked: rows.length, last: Number(rows.at(-1)!.seq), removed: r.rowCount ?? 0 };
 }
 
 /**
