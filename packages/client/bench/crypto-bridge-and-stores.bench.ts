@@ -8,6 +8,7 @@ import { CryptoFFI } from '../src/core/crypto/crypto-ffi.js';
 import { MemorySecureStore } from '../src/core/storage/memory-storage.js';
 import { createNodeStoragePlatform } from '../src/core/storage/node-storage.js';
 import { MAX_SENT_TEXTS, SentTexts } from '../src/providers/chat/sessions/sent-texts.js';
+import { SessionBook } from '../src/providers/chat/sessions/session-book.js';
 import { measure } from './measure.js';
 
 const lib = await loadNativeLibrary();
@@ -70,6 +71,29 @@ try {
   });
   await measure('secure store write (64-character value), awaited one by one', 'ms/op', W, async () => {
     for (let i = 0; i < W; i++) await platform.secureStore.write('ov_ratchet_states_1', identity.x25519_secret + i);
+  });
+  // A send's save pass: its ratchet state and its kept text, with about 1 MB of secure values stored.
+  const book = new SessionBook(
+    platform.secureStore,
+    () => platform.openPreferences(),
+    () => undefined,
+  );
+  for (let c = 0; c < 40; c++) {
+    book.ratchetStates.set(`chat${c}`, state);
+    book.sessionChats.add(`chat${c}`);
+  }
+  let bookSent = 0;
+  const keepInBook = () =>
+    book.sentTexts.keep({ chatId: 'chat0', id: `b${bookSent++}`, text: 'x'.repeat(500), at: 1_734_000_000_000 });
+  for (let i = 0; i < MAX_SENT_TEXTS - 50; i++) keepInBook();
+  await book.write(book.snapshot());
+  await measure("a send's session save on the Node store (~1 MB of secure values)", 'ms/op', W, async () => {
+    for (let i = 0; i < W; i++) {
+      book.ratchetStates.set('chat0', state.replace('}', `,"n":${i}}`));
+      book.ratchetNumbers.set('chat0', i);
+      keepInBook();
+      await book.write(book.snapshot());
+    }
   });
 } finally {
   await rm(dir, { recursive: true, force: true });

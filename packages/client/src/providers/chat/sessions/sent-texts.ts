@@ -270,16 +270,23 @@ export class SentTexts {
 
   /**
    * Writes a snapshot: the index first (a part it names and a crash left unwritten reads as
-   * empty), then the changed parts, then the removal of emptied ones and of the older list.
+   * empty), then the changed parts, then the removal of emptied ones and of the older list. All
+   * are asked for at once: each store carries its operations out in the order asked (the Node
+   * store joins them into one rewrite of its file).
    */
   async write(snapshot: SentTextsSnapshot, secure: SecureStoreBackend): Promise<void> {
+    const writes: Promise<unknown>[] = [];
     if (snapshot.index !== this._writtenIndex) {
-      await secure.write(SecureKeys.sentTextsIndex, snapshot.index);
-      if (snapshot.generation === this._generation) this._writtenIndex = snapshot.index;
+      writes.push(
+        secure.write(SecureKeys.sentTextsIndex, snapshot.index).then(() => {
+          if (snapshot.generation === this._generation) this._writtenIndex = snapshot.index;
+        }),
+      );
     }
-    for (const { n, json } of snapshot.parts) await secure.write(sentTextsPartKey(n), json);
-    for (const n of snapshot.gone) await secure.delete(sentTextsPartKey(n));
-    if (snapshot.legacy) await secure.delete(SecureKeys.sentTexts);
+    for (const { n, json } of snapshot.parts) writes.push(secure.write(sentTextsPartKey(n), json));
+    for (const n of snapshot.gone) writes.push(secure.delete(sentTextsPartKey(n)));
+    if (snapshot.legacy) writes.push(secure.delete(SecureKeys.sentTexts));
+    await Promise.all(writes);
     // A wipe meanwhile started afresh: nothing of this counts as written for what came after it.
     if (snapshot.generation !== this._generation) return;
     for (const { n, version } of snapshot.parts) {

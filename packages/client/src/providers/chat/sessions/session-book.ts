@@ -368,13 +368,17 @@ export class SessionBook {
       // one the peer has used is gone from disk before that state is.
       await put('pendingHandshakes', (v) => prefs.setString(PrefKeys.pendingHandshakes, v));
       await put('ownInitiations', (v) => prefs.setString(PrefKeys.ownInitiations, v));
+      // The kept texts are asked for with the states, so the Node store writes both in one go; they
+      // need no order against the states, only to be stored before the message leaves.
+      const texts = this.sentTexts.write(snapshot.sentTexts, this._secure);
+      texts.catch(() => undefined);
       await put('ratchetStates', (v) => this._secure.write(SecureKeys.ratchetStates, v));
       await put('ratchetNumbers', (v) => prefs.setString(PrefKeys.ratchetNumbers, v));
       await put('keyVersions', (v) => prefs.setString(PrefKeys.keyVersions, v));
       await put('activeKeyVersions', (v) => prefs.setString(PrefKeys.activeKeyVersions, v));
       await put('recovery', (v) => prefs.setString(PrefKeys.sessionRecovery, v));
       // Before the message it belongs to leaves: the sender stores this pass first.
-      await this.sentTexts.write(snapshot.sentTexts, this._secure);
+      await texts;
       return true;
     } catch (e) {
       this._log(`Save ratchet states failed: ${errorText(e)}`);
