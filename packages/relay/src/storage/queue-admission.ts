@@ -110,31 +110,62 @@ export function admitEvent(e: NewEvent, size: number, l: QueueLimits, view: Queu
 }
 
 /**
- * The limits each receipt of an acknowledgement is admitted by, in order. A receipt that answers a
- * message this acknowledgement removed (one receipt per removed message) is bounded by what that
- * message's sender itself sent, its share of the acker's queue and its send budget, so it need not
- * fit the acker's share of the sender's queue: a device that drains more than that share from one
- * sender would otherwise have the rest of its receipts refused, and those messages would stay
- * undelivered at the sender for good. It still fits the queue itself and all strangers' share.
- * Any other receipt (a read receipt names whatever id the acker likes) stays within the share.
+ * The limits for a receipt that answers a message its acknowledgement removed. Such a receipt (one
+ * per removed message) is bounded by what that message's sender itself sent, its share of the
+ * acker's queue and its send budget, so it need not fit the acker's share of the sender's queue: a
+ * device that drains more than that share from one sender would otherwise have the rest of its
+ * receipts refused, and those messages would stay undelivered at the sender for good. It still
+ * fits the queue itself and all strangers' share. Any other receipt (a read receipt names whatever
+ * id the acker likes) stays within the share.
  *
  * Self-contained, for the writer thread.
  */
+export function unsharedLimits(l: QueueLimits): QueueLimits {
+  return {
+    maxEvents: l.maxEvents,
+    maxBytes: l.maxBytes,
+    strangersEvents: l.strangersEvents,
+    strangersBytes: l.strangersBytes,
+  };
+}
+
+/**
+ * Whether the receipt at a position answers a message the acknowledgement removed, and is the first
+ * receipt to answer it (so each removed message frees one receipt only). Worked out on the first
+ * question, which a store need ask only of a receipt that the share refuses.
+ *
+ * Self-contained, for the writer thread.
+ */
+export function answersRemoval(
+  answers: readonly EventRef[] | undefined,
+  removed: readonly EventRef[],
+): (i: number) => boolean {
+  let first: Map<string, number> | null = null;
+  return (i) => {
+    const m = answers?.[i];
+    if (!answers || !m) return false;
+    if (first === null) {
+      // A sender is a user id, which holds no line break.
+      const gone = new Set(removed.map((r) => `${r.sender}\n${r.dedupKey}`));
+      const seen = new Map<string, number>();
+      answers.forEach((a, j) => {
+        const k = `${a.sender}\n${a.dedupKey}`;
+        if (gone.has(k) && !seen.has(k)) seen.set(k, j);
+      });
+      first = seen;
+    }
+    return first.get(`${m.sender}\n${m.dedupKey}`) === i;
+  };
+}
+
+/** The limits each receipt of an acknowledgement is admitted by, in order (see `unsharedLimits`). */
 export function receiptLimits(
   l: QueueLimits,
   answers: readonly EventRef[] | undefined,
   count: number,
   removed: readonly EventRef[],
 ): QueueLimits[] {
-  const left = new Set(removed.map((r) => JSON.stringify([r.sender, r.dedupKey])));
-  const unshared = {
-    maxEvents: l.maxEvents,
-    maxBytes: l.maxBytes,
-    strangersEvents: l.strangersEvents,
-    strangersBytes: l.strangersBytes,
-  };
-  return Array.from({ length: count }, (_, i) => {
-    const m = answers?.[i];
-    return m && left.delete(JSON.stringify([m.sender, m.dedupKey])) ? unshared : l;
-  });
+  const exempt = answersRemoval(answers, removed);
+  const unshared = unsharedLimits(l);
+  return Array.from({ length: count }, (_, i) => (exempt(i) ? unshared : l));
 }

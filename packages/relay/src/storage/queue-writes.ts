@@ -1,5 +1,12 @@
 import type Database from 'better-sqlite3';
-import { admitEvent, fitsQueue, queueCaps, receiptLimits, remembersSender } from './queue-admission.js';
+import {
+  admitEvent,
+  answersRemoval,
+  fitsQueue,
+  queueCaps,
+  remembersSender,
+  unsharedLimits,
+} from './queue-admission.js';
 import type { AckResult, AckWrite, EnqueueResult, EventRef, NewEvent, QueueLimits } from './relay-store.js';
 
 /** One write to the queues (or a device's last-seen time), as the writer thread takes it. */
@@ -27,7 +34,8 @@ const known = db.prepare("SELECT 1 FROM correspondents WHERE user_id = ? AND pee
 const insert = db.prepare("INSERT INTO events (recipient, sender, kind, dedup_key, payload, size, created_at, stranger) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
 const remember = db.prepare("INSERT OR IGNORE INTO correspondents (user_id, peer_id) VALUES (?, ?)");
 // Removed rows come back, so that the usage they held is given back once per queue and sender.
-const gone = "RETURNING recipient, sender, dedup_key, size, stranger";
+// Named as an EventRef's fields, so that the rows serve as refs to what was removed.
+const gone = "RETURNING recipient, sender, dedup_key AS dedupKey, size, stranger";
 // A whole batch of acknowledged events in one statement, the pairs passed as one JSON parameter.
 const removeEvents = db.prepare("DELETE FROM events WHERE recipient = ? AND (sender, dedup_key) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)) " + gone);
 const deleteEvents = db.prepare("DELETE FROM events WHERE seq IN (SELECT value FROM json_each(?)) " + gone);
@@ -61,11 +69,14 @@ function tallyRow(t, recipient, sender, size, stranger) {
 }
 
 /**
- * Decides a batch of events one after another in arrival order by the admission rule (each by its
- * own limits), against the queues as they stand plus what the batch took before each event; the
- * stored usage of each queue and sender is read once and written once.
+ * Decides a batch of events one after another in arrival order by the admission rule, against the
+ * queues as they stand plus what the batch took before each event; the stored usage of each queue
+ * and sender is read once and written once. An event the limits refuse is offered again by the
+ * unshared limits when \`unshared(i)\` says it may be (a receipt answering a removed message): what
+ * fits the limits fits those too, so only refusals need the question.
  */
-function admitAll(events, limits) {
+function admitAll(events, l, unshared) {
+  const free = unsharedLimits(l);
   const stored = new Map();
   const storedShares = new Map();
   const knows = new Map();
@@ -100,7 +111,8 @@ function admitAll(events, limits) {
   };
   const results = events.map((e, i) => {
     const size = Buffer.byteLength(e.payload);
-    const a = admitEvent(e, size, limits[i], view);
+    let a = admitEvent(e, size, l, view);
+    if (a.status === 'queue_full' && unshared(i)) a = admitEvent(e, size, free, view);
     if (a.status !== 'take') return a;
     const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, a.stranger ? 1 : 0);
     tallyRow(added, e.recipient, e.sender, size, a.stranger ? 1 : 0);
@@ -161,9 +173,7 @@ return (w) => {
       const a = w.ack;
       const rows = removeRows(a.recipient, a.refs);
       for (const p of a.correspondents) remember.run(a.recipient, p);
-      const removed = rows.map((r) => ({ sender: r.sender, dedupKey: r.dedup_key }));
-      const limits = receiptLimits(a.limits, a.answers, a.receipts.length, removed);
-      return { removed: rows.length, receipts: admitAll(a.receipts, limits) };
+      return { removed: rows.length, receipts: admitAll(a.receipts, a.limits, answersRemoval(a.answers, rows)) };
     }
     case 'delete': forget(deleteEvents.all(JSON.stringify(w.seqs))); return null;
     case 'expire': return forget(expireEvents.all(w.cutoff, w.limit));
@@ -180,7 +190,8 @@ export const QUEUE_WRITES_PROGRAM = [
   `const fitsQueue = ${fitsQueue.toString()};`,
   `const remembersSender = ${remembersSender.toString()};`,
   `const admitEvent = ${admitEvent.toString()};`,
-  `const receiptLimits = ${receiptLimits.toString()};`,
+  `const unsharedLimits = ${unsharedLimits.toString()};`,
+  `const answersRemoval = ${answersRemoval.toString()};`,
   QUEUE_WRITES_SOURCE,
 ].join('\n');
 
