@@ -418,3 +418,62 @@ describe('against a relay with a tight per-user budget', () => {
     }
   });
 });
+
+describe("against a relay with a small share of a sender's queue per peer", () => {
+  it.each(['HTTP', 'the socket'])(
+    'receipts the relay had no room for are logged as not sent (over %s), while the events leave the queue',
+    async (over) => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvana-client-shares-'));
+      const small = await startRelay({ port: 0, host: '127.0.0.1', dataDir: dir, limits: { queueSenderEvents: 2 } });
+      try {
+        const alice = await newAccount(small);
+        const bob = await newAccount(small);
+        const message = WireTextMessage.fromTexts({
+          id: 'real',
+          to: bob.userId,
+          senderPublicKey: alice.x25519Public,
+          innerMessage: '{"header_key":"00"}',
+          messageNumber: 1,
+          keyVersion: 1,
+        });
+        expect(await alice.client.sendWireMessage(message)).toBe(true);
+        if (over === 'the socket') {
+          bob.client.setSocketAcks(true);
+          await online(bob, 'bob-phone');
+          // Until the relay has said what it takes, acknowledgements go over HTTP.
+          await expect
+            .poll(async () => {
+              const before = httpCalls.length;
+              await bob.client.acknowledge([{ kind: 'receipt', receiptId: 'none' }]);
+              return httpCalls.slice(before).includes('/ack/batch');
+            })
+            .toBe(false);
+        }
+        const read = (messageId: string) => ({
+          kind: 'message' as const,
+          messageId,
+          senderPk: alice.userId,
+          receiptType: 'read' as const,
+        });
+        const mark = logs.length;
+        const before = httpCalls.length;
+        // Ids alice never sent, beyond bob's share of her queue, and the one she did.
+        expect(await bob.client.acknowledge(['x-1', 'x-2', 'x-3', 'real'].map(read))).toBe(true);
+        expect(httpCalls.slice(before).includes('/ack/batch')).toBe(over === 'HTTP');
+        expect(logs.slice(mark).filter((l) => l.includes('took no receipt'))).toEqual([
+          expect.stringContaining('the relay took no receipt for 1 of these (queue_full)'),
+        ]);
+        expect(await bob.client.fetchMessages(bob.userId)).toEqual([]);
+        expect((await alice.client.fetchMessages(alice.userId)).map((e) => e.message_id)).toEqual([
+          'x-1',
+          'x-2',
+          'real',
+        ]);
+      } finally {
+        for (const c of clients.splice(0)) await c.disconnect();
+        await small.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

@@ -119,8 +119,8 @@ export class QueueRoutes {
     const receipt = new Receipt(messageId, receiptType, senderPk).toJson();
     // On the socket it is an "ack" frame of one entry: the same removal and the same receipt.
     const onSocket = await this.deps.socket.request({ type: 'ack', acks: [receipt] }, 'socket_ack');
-    if (onSocket?.type === 'acked') return;
-    await this.deps.requests.accountRequest('POST', '/ack', receipt);
+    if (onSocket?.type === 'acked') return this._refused(onSocket);
+    this._refused(await this.deps.requests.accountRequest('POST', '/ack', receipt));
   }
 
   /**
@@ -136,10 +136,16 @@ export class QueueRoutes {
     for (let i = 0; i < acks.length; i += MAX_BATCH_ACKS) {
       const chunk = acks.slice(i, i + MAX_BATCH_ACKS);
       const onSocket = await this.deps.socket.request({ type: 'ack', acks: chunk.map(batchEntry) }, 'socket_ack');
-      if (onSocket?.type === 'acked') continue;
+      if (onSocket?.type === 'acked') {
+        this._refused(onSocket);
+        continue;
+      }
       if (!this._noBatchAcks) {
         const result = await this.deps.requests.accountRequest('POST', '/ack/batch', { acks: chunk.map(batchEntry) });
-        if (result.status === 'ok') continue;
+        if (result.status === 'ok') {
+          this._refused(result);
+          continue;
+        }
         if (result.http_status !== 404) {
           ok = false;
           continue;
@@ -155,9 +161,23 @@ export class QueueRoutes {
           new Receipt(a.messageId, a.receiptType, a.senderPk).toJson(),
         );
         if (result.status !== 'ok') ok = false;
+        else this._refused(result);
       }
     }
     return ok;
+  }
+
+  /**
+   * The events left the queue all the same, but receipts their senders' queues had no room for did
+   * not go: said so, never taken as sent.
+   */
+  private _refused(answer: JsonObject): void {
+    const refused = answer.refused_receipts;
+    if (!Array.isArray(refused) || refused.length === 0) return;
+    const why = [...new Set(refused.map((r) => (isObject(r) ? String(r.error) : 'refused')))].join(', ');
+    this.deps.log(
+      `acknowledge: the relay took no receipt for ${refused.length} of these (${why}); their senders are not told`,
+    );
   }
 }
 
