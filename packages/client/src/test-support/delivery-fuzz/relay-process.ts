@@ -7,6 +7,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const relayMain = fileURLToPath(new URL('../../../../relay/src/main.ts', import.meta.url));
+// With FUZZ_RELAY_LIMITS the relay starts through an entry that lays those limits over its own.
+const limitedRelayMain = fileURLToPath(new URL('./relay-main.ts', import.meta.url));
 
 /**
  * The real relay in a process of its own, so that it can be killed (SIGKILL: no goodbye to the
@@ -57,7 +59,8 @@ export class RelayProcess {
   }
 
   private launch(port: number): Promise<{ child: ChildProcess; port: number }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', relayMain, '--relay-only'], {
+    const entry = process.env.FUZZ_RELAY_LIMITS ? [limitedRelayMain] : [relayMain, '--relay-only'];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...entry], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANA_DATA_DIR: this.dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
