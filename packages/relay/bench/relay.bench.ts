@@ -4,23 +4,27 @@
 //       HTTP (a challenge and a signed "/send" per message) and over the verified socket (frames);
 //   (b) memory per idle authenticated socket, 10,000 sockets;
 //   (c) the same routing through a bare forwarder without authentication or storage (the floor);
+//   (p) BENCH_PARTS=p: only the paced runs on the socket, rounds alternating between this relay and
+//       the one in BENCH_RELAY_SRC (other checkouts' packages/relay/src, comma-separated), each on a fresh store;
 //   (e) a normal load of 500 msg/s between other users, half over HTTP and half on the socket, on a
 //       relay with its default limits, while strangers attack it from addresses of their own.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { makeRegistrationProof } from '../src/auth/registration-proof.js';
 import { startRelay } from '../src/server.js';
+import { SqliteStore } from '../src/storage/sqlite-store.js';
 import { startFloorForwarder } from './floor-forwarder.js';
 import { httpClient } from './load/http.js';
 import type { AccountWriteRun, AccountWritesDone } from './load/account-writers.js';
 import type { AttackRun } from './load/attackers.js';
+import { recordLoop, reportTrace, type RunTrace, type WriterTrace } from './load/trace.js';
 import type {
   BenchAccount,
   FromReceivers,
@@ -41,6 +45,12 @@ const IDLE_SOCKETS = Math.min(WANTED_IDLE_SOCKETS, Math.max(1_000, (openFileLimi
 const RUN_MS = 4_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PACED_RATE = 2_000;
+// The paced p99 swings from run to run with the machine's load: longer runs, and more of them.
+const PACED_RUNS = Number(process.env.BENCH_PACED_RUNS ?? 5);
+const PACED_MS = Number(process.env.BENCH_PACED_MS ?? 8_000);
+// BENCH_TRACE=1 prints, per paced socket run, the writer's commits, the relay's GCs and stalls, and
+// what the slow pushes were waiting on.
+const TRACE = !!process.env.BENCH_TRACE;
 // Registrations, pre-key uploads and handouts per second beside the paced messages.
 const ACCOUNT_WRITE_RATE = Number(process.env.BENCH_ACCOUNT_WRITES ?? 150);
 const PAYLOAD_BYTES = 300;
@@ -139,7 +149,14 @@ interface RunResult {
   /** The relay's event-loop delay over the run, 99th percentile and worst, ms. */
   loopP99: number;
   loopMax: number;
+  /** Socket sends: frame out to "accepted" back, 99th percentile, ms. */
+  acceptP99: number;
+  /** The machine's one-minute load average at the end of the run. */
+  load: number;
 }
+
+/** Where a run's commits come from, when the relay's store can tell. */
+type CommitSource = (() => Promise<WriterTrace>) | null;
 
 async function sendRun(
   senders: ChildProcess[],
@@ -151,8 +168,11 @@ async function sendRun(
   transport: Transport | 'mixed' = 'http',
   localAddresses?: (process: number) => string[],
   durationMs = RUN_MS,
+  commits: CommitSource = null,
 ): Promise<RunResult> {
   await ask(receivers, { cmd: 'collect' } satisfies ToReceivers, 'collected');
+  await commits?.();
+  const traced = TRACE && commits ? recordLoop() : null;
   if (process.env.BENCH_DEBUG) console.error(`run: ${connectionsNow()} sockets registered`);
   const per = Math.ceil(accounts.length / senders.length);
   const loop = monitorEventLoopDelay({ resolution: 2 });
@@ -185,6 +205,16 @@ async function sendRun(
     { cmd: 'collect' } satisfies ToReceivers,
     'collected',
   );
+  if (traced) {
+    const trace: RunTrace = { ...traced.stop(), ...(await commits!()) };
+    const p50 = percentile(got.latenciesMs, 50);
+    reportTrace(
+      `${transport}, ${ratePerSender * accounts.length} msg/s`,
+      trace,
+      { sentAt: got.sentAtMs, latencyMs: got.latenciesMs },
+      Math.max(20, 4 * p50),
+    );
+  }
   return {
     rate: (got.count / elapsed) * 1000,
     p50: percentile(got.latenciesMs, 50),
@@ -192,6 +222,11 @@ async function sendRun(
     failed: done.reduce((s, d) => s + d.failed, 0) + Math.max(0, done.reduce((s, d) => s + d.sent, 0) - got.count),
     loopP99: loop.percentile(99) / 1e6,
     loopMax: loop.max / 1e6,
+    acceptP99: percentile(
+      done.flatMap((d) => d.acceptMs),
+      99,
+    ),
+    load: loadavg()[0]!,
   };
 }
 
@@ -204,6 +239,7 @@ async function withAccountWrites(
   writer: ChildProcess,
   hostPort: string,
   accounts: BenchAccount[],
+  durationMs: number,
   sends: () => Promise<RunResult>,
 ): Promise<WritesRunResult> {
   const written = ask<AccountWritesDone>(
@@ -211,7 +247,7 @@ async function withAccountWrites(
     {
       cmd: 'write',
       hostPort,
-      durationMs: RUN_MS,
+      durationMs,
       ratePerSecond: ACCOUNT_WRITE_RATE,
       accounts,
     } satisfies AccountWriteRun,
@@ -229,11 +265,14 @@ function summarizeWrites(runs: WritesRunResult[]) {
   );
 }
 
-function summarize(label: string, runs: RunResult[]) {
+function summarize(label: string, runs: RunResult[], runMs = RUN_MS) {
+  const accepts = runs.map((r) => r.acceptP99).filter((x) => !Number.isNaN(x));
   console.log(
     `${label}: ${fmt(median(runs.map((r) => r.rate)), 0)} msg/s, p50 ${fmt(median(runs.map((r) => r.p50)), 2)} ms, ` +
-      `p99 ${fmt(median(runs.map((r) => r.p99)), 2)} ms (medians of ${runs.length} runs of ${RUN_MS / 1000} s; failed ${runs.map((r) => r.failed).join('/')}; ` +
-      `relay event-loop delay p99 ${fmt(median(runs.map((r) => r.loopP99)), 1)} ms, worst ${runs.map((r) => fmt(r.loopMax, 0)).join('/')} ms)`,
+      `p99 ${fmt(median(runs.map((r) => r.p99)), 2)} ms (medians of ${runs.length} runs of ${runMs / 1000} s; p99s ${runs.map((r) => fmt(r.p99, 0)).join('/')}; failed ${runs.map((r) => r.failed).join('/')}; ` +
+      (accepts.length ? `accepted answer p99 ${fmt(median(accepts), 1)} ms; ` : '') +
+      `relay event-loop delay p99 ${fmt(median(runs.map((r) => r.loopP99)), 1)} ms, worst ${runs.map((r) => fmt(r.loopMax, 0)).join('/')} ms; ` +
+      `load ${runs.map((r) => fmt(r.load, 1)).join('/')})`,
   );
   return { rate: median(runs.map((r) => r.rate)), p99: median(runs.map((r) => r.p99)) };
 }
@@ -257,29 +296,121 @@ async function startProfile(enabled: boolean): Promise<() => Promise<void>> {
   };
 }
 
+const lifted = { burst: 1_000_000, perSecond: 1_000_000 };
+const many = 1_000_000;
+// The per-user and per-address limits guard accounts against strangers, not routing capacity, and
+// every client here shares one address; lifted for the capacity figures ((e) keeps them).
+const LIFTED = {
+  challenges: { burst: many, refillPerSecond: many },
+  addressLimits: { challenge: lifted, unsigned_write: lifted, unsigned_read: lifted, auth_failure: lifted },
+  limits: {
+    queueMaxEvents: many,
+    queueMaxBytes: 2 ** 40,
+    queueSenderEvents: many,
+    queueSenderBytes: 2 ** 40,
+    queueStrangerEvents: many,
+    queueStrangerBytes: 2 ** 40,
+    queueStrangersEvents: many,
+    queueStrangersBytes: 2 ** 40,
+    maxConnectionsPerAddress: many,
+  },
+};
+
+/**
+ * (p) The paced socket runs alone, rounds alternating between this relay and BENCH_RELAY_SRC's,
+ * each round on a fresh store first filled for BENCH_PREFILL_MS by a saturated run (as the full
+ * run's saturated parts fill it before its paced ones).
+ */
+async function pacedComparison() {
+  const others = (process.env.BENCH_RELAY_SRC ?? '').split(',').filter(Boolean);
+  const builds = [{ name: 'this', dir: here('../src') }, ...others.map((dir) => ({ name: dir, dir }))];
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const prefillMs = Number(process.env.BENCH_PREFILL_MS ?? 6_000);
+  const senders = Array.from({ length: SENDER_PROCESSES }, () => child('./load/senders.ts'));
+  const receivers = child('./load/receivers.ts');
+  const accountWriter = child('./load/account-writers.ts');
+  const receiverAccounts = Array.from({ length: RECEIVERS }, makeAccount);
+  const senderAccounts = Array.from({ length: SENDERS }, makeAccount);
+  const recipients = receiverAccounts.map((a) => a.userId);
+  const results = new Map(builds.map((b) => [b.name, { paced: [] as RunResult[], writes: [] as WritesRunResult[] }]));
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const build of round % 2 === 0 ? builds : [...builds].reverse()) {
+        const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-'));
+        const server = (await import(
+          pathToFileURL(join(build.dir, 'server.ts')).href
+        )) as typeof import('../src/server.js');
+        const stores = (await import(pathToFileURL(join(build.dir, 'storage/sqlite-store.ts')).href)) as {
+          SqliteStore: new (file: string, o?: { commitTimings?: boolean }) => SqliteStore;
+        };
+        const store = new stores.SqliteStore(join(dataDir, 'relay.db'), { commitTimings: TRACE });
+        const commits: CommitSource =
+          typeof store.commitTimings === 'function'
+            ? async () => ({
+                commits: await store.commitTimings(),
+                checkpoints: typeof store.checkpointTimings === 'function' ? store.checkpointTimings() : [],
+              })
+            : null;
+        const relay = await server.startRelay({ port: 0, dataDir, store, logger: false, ...LIFTED });
+        try {
+          await registerAll(relay.hostPort, [...receiverAccounts, ...senderAccounts]);
+          const target: Target = { kind: 'relay', hostPort: relay.hostPort };
+          await ask(
+            receivers,
+            { cmd: 'connect', target, accounts: receiverAccounts, concurrency: 50 } satisfies ToReceivers,
+            'connected',
+          );
+          await sendRun(senders, receivers, target, senderAccounts, recipients, 0, 'socket', undefined, prefillMs);
+          const paced = () =>
+            sendRun(
+              senders,
+              receivers,
+              target,
+              senderAccounts,
+              recipients,
+              PACED_RATE / SENDERS,
+              'socket',
+              undefined,
+              PACED_MS,
+              commits,
+            );
+          const r = results.get(build.name)!;
+          r.paced.push(await paced());
+          r.writes.push(await withAccountWrites(accountWriter, relay.hostPort, receiverAccounts, PACED_MS, paced));
+          console.log(
+            `  round ${round + 1} ${build.name}: p99 ${fmt(r.paced.at(-1)!.p99, 1)} ms, with account writes ${fmt(r.writes.at(-1)!.p99, 1)} ms (load ${fmt(r.writes.at(-1)!.load, 1)})`,
+          );
+          await ask(receivers, { cmd: 'disconnect' } satisfies ToReceivers, 'disconnected');
+        } finally {
+          await relay.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      }
+    }
+    for (const [name, r] of results) {
+      summarize(`(p) ${name}: on the socket, paced at ${PACED_RATE} msg/s`, r.paced, PACED_MS);
+      summarize(`(p) ${name}: the same with ${ACCOUNT_WRITE_RATE} account writes/s`, r.writes, PACED_MS);
+      summarizeWrites(r.writes);
+    }
+  } finally {
+    for (const p of [...senders, receivers, accountWriter]) p.kill();
+  }
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-'));
-  const lifted = { burst: 1_000_000, perSecond: 1_000_000 };
-  const many = 1_000_000;
+  if (process.env.BENCH_PARTS === 'p') return pacedComparison();
+  const store = new SqliteStore(join(dataDir, 'relay.db'), { commitTimings: TRACE });
+  const commits: CommitSource = async () => ({
+    commits: await store.commitTimings(),
+    checkpoints: store.checkpointTimings(),
+  });
   const relay = await startRelay({
     port: 0,
     dataDir,
+    store,
     logger: false,
-    // The per-user and per-address limits guard accounts against strangers, not routing capacity,
-    // and every client here shares one address; lifted for the capacity figures ((e) keeps them).
-    challenges: { burst: many, refillPerSecond: many },
-    addressLimits: { challenge: lifted, unsigned_write: lifted, unsigned_read: lifted, auth_failure: lifted },
-    limits: {
-      queueMaxEvents: many,
-      queueMaxBytes: 2 ** 40,
-      queueSenderEvents: many,
-      queueSenderBytes: 2 ** 40,
-      queueStrangerEvents: many,
-      queueStrangerBytes: 2 ** 40,
-      queueStrangersEvents: many,
-      queueStrangersBytes: 2 ** 40,
-      maxConnectionsPerAddress: many,
-    },
+    ...LIFTED,
   });
   connectionsNow = () => relay.context.connections.size;
   const senders = Array.from({ length: SENDER_PROCESSES }, () => child('./load/senders.ts'));
@@ -329,23 +460,36 @@ async function main() {
       floorMax.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, 0));
       relayMax.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, 0));
     }
-    for (let i = 0; i < RUNS; i++) {
-      socketPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, paced, 'socket'));
+    for (let i = 0; i < PACED_RUNS; i++) {
+      const pacedSocket = () =>
+        sendRun(
+          senders,
+          receivers,
+          relayTarget,
+          senderAccounts,
+          recipients,
+          paced,
+          'socket',
+          undefined,
+          PACED_MS,
+          commits,
+        );
+      socketPaced.push(await pacedSocket());
       socketPacedWrites.push(
-        await withAccountWrites(accountWriter, relay.hostPort, receiverAccounts, () =>
-          sendRun(senders, receivers, relayTarget, senderAccounts, recipients, paced, 'socket'),
-        ),
+        await withAccountWrites(accountWriter, relay.hostPort, receiverAccounts, PACED_MS, pacedSocket),
       );
+      if (i >= RUNS) continue;
       floorPaced.push(await sendRun(senders, receivers, floorTarget, senderAccounts, recipients, paced));
       relayPaced.push(await sendRun(senders, receivers, relayTarget, senderAccounts, recipients, paced));
     }
     const a = summarize('(a) relay over HTTP, as fast as possible', relayMax);
     summarize(`(a) relay over HTTP, paced at ${PACED_RATE} msg/s`, relayPaced);
     const as = summarize('(a) relay on the socket, as fast as possible', socketMax);
-    const asp = summarize(`(a) relay on the socket, paced at ${PACED_RATE} msg/s`, socketPaced);
+    const asp = summarize(`(a) relay on the socket, paced at ${PACED_RATE} msg/s`, socketPaced, PACED_MS);
     summarize(
       `(a) relay on the socket, paced at ${PACED_RATE} msg/s, with ${ACCOUNT_WRITE_RATE} account writes/s`,
       socketPacedWrites,
+      PACED_MS,
     );
     summarizeWrites(socketPacedWrites);
     const f = summarize('(c) floor, as fast as possible', floorMax);

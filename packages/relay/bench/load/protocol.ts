@@ -20,7 +20,7 @@ export type ToReceivers =
 
 export type FromReceivers =
   | { event: 'connected'; count: number; failed: number }
-  | { event: 'collected'; count: number; latenciesMs: number[] }
+  | { event: 'collected'; count: number; latenciesMs: number[]; sentAtMs: number[] }
   | { event: 'disconnected' };
 
 export interface SendRun {
@@ -38,7 +38,8 @@ export interface SendRun {
   localAddresses?: string[];
 }
 
-export type FromSenders = { event: 'done'; sent: number; failed: number };
+/** acceptMs: each socket send's time from the frame going out to its "accepted" answer. */
+export type FromSenders = { event: 'done'; sent: number; failed: number; acceptMs: number[] };
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
 export const wallMs = (): number => performance.timeOrigin + performance.now();

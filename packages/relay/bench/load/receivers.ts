@@ -7,13 +7,16 @@ import { wallMs, type BenchAccount, type FromReceivers, type Target, type ToRece
 const reply = (m: FromReceivers) => process.send!(m);
 let sockets: WebSocket[] = [];
 let latencies: number[] = [];
+let sentAts: number[] = [];
 
 function onFrame(data: WebSocket.RawData) {
   const now = wallMs();
   const text = data.toString();
   const at = text.indexOf('"bench_t0":');
   if (at < 0) return;
-  latencies.push(now - parseFloat(text.slice(at + 11)));
+  const sentAt = parseFloat(text.slice(at + 11));
+  latencies.push(now - sentAt);
+  sentAts.push(sentAt);
 }
 
 async function open(target: Target, a: BenchAccount, http: ReturnType<typeof httpClient>): Promise<WebSocket> {
@@ -72,8 +75,9 @@ async function connect(target: Target, accounts: BenchAccount[], concurrency: nu
 process.on('message', (m: ToReceivers) => {
   if (m.cmd === 'connect') void connect(m.target, m.accounts, m.concurrency);
   if (m.cmd === 'collect') {
-    reply({ event: 'collected', count: latencies.length, latenciesMs: latencies });
+    reply({ event: 'collected', count: latencies.length, latenciesMs: latencies, sentAtMs: sentAts });
     latencies = [];
+    sentAts = [];
   }
   if (m.cmd === 'disconnect') {
     const closing = sockets.map(

@@ -91,7 +91,7 @@ async function runSender(
   run: SendRun,
   account: BenchAccount,
   index: number,
-): Promise<{ sent: number; failed: number }> {
+): Promise<{ sent: number; failed: number; acceptMs: number[] }> {
   const localAddress = run.localAddresses?.[index % run.localAddresses.length];
   const http = httpClient(run.target.hostPort, localAddress);
   const key = createPrivateKey({ key: Buffer.from(account.signingKey, 'hex'), format: 'der', type: 'pkcs8' });
@@ -110,6 +110,7 @@ async function runSender(
   let sent = 0;
   let failed = 0;
   let n = 0;
+  const acceptMs: number[] = [];
   const inFlight: Promise<void>[] = [];
   while (wallMs() < end) {
     if (interval > 0) {
@@ -133,7 +134,12 @@ async function runSender(
     if (frames) {
       // Paced: fire on time and collect the answer later. Saturated: a window of sends in flight,
       // which frames with their own refs allow (one HTTP/1 connection cannot pipeline).
-      const answered = frames.send(body).then((ok) => void (ok ? sent++ : failed++));
+      const t0 = wallMs();
+      const answered = frames.send(body).then((ok) => {
+        if (!ok) return void failed++;
+        sent++;
+        acceptMs.push(wallMs() - t0);
+      });
       inFlight.push(answered);
       if (interval === 0 && inFlight.length >= SOCKET_WINDOW) await inFlight.shift();
       continue;
@@ -155,7 +161,7 @@ async function runSender(
     }
   }
   await Promise.all(inFlight);
-  return { sent, failed };
+  return { sent, failed, acceptMs };
 }
 
 process.on('message', (m: SendRun) => {
@@ -166,6 +172,7 @@ process.on('message', (m: SendRun) => {
       event: 'done',
       sent: results.reduce((s, r) => s + r.sent, 0),
       failed: results.reduce((s, r) => s + r.failed, 0),
+      acceptMs: results.flatMap((r) => r.acceptMs),
     });
   });
 });

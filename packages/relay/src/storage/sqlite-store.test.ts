@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -158,6 +158,36 @@ describe('account writes', () => {
     expect(await store.getPairing('p2', 2)).not.toBeNull();
     expect(await store.getIdentity('u')).not.toBeNull();
     expect(await store.listEvents('r', 10)).toHaveLength(1);
+    await store.close();
+  });
+});
+
+describe('the write-ahead log', () => {
+  const wide = { maxEvents: 1_000_000, maxBytes: 2 ** 40 };
+
+  it.each([
+    ['on a thread of its own', false],
+    ['by the commits themselves once that thread is gone', true],
+  ])('is checkpointed %s, so it stays short under steady writes and nothing written is lost', async (_, threadGone) => {
+    const file = tempDb();
+    const store = new SqliteStore(file, { checkpoints: { intervalMs: 0, restartFrames: 64 } });
+    if (threadGone) {
+      const thread = (store as unknown as { checkpoints: { worker: { terminate(): Promise<number> } } }).checkpoints;
+      await thread.worker.terminate();
+      await new Promise((r) => setImmediate(r));
+    }
+    // 12 MB of events, 50 always waiting, so that the writer never rests.
+    const payload = 'x'.repeat(4_000);
+    let next = 0;
+    const stream = async () => {
+      for (let i = next++; i < 3_000; i = next++)
+        await store.enqueueEvent({ ...event(`${i}`), recipient: `r${i % 50}`, payload }, wide);
+    };
+    await Promise.all(Array.from({ length: 50 }, stream));
+    expect(statSync(`${file}-wal`).size).toBeLessThan(6 << 20);
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) FROM events').pluck().get()).toBe(3_000);
+    raw.close();
     await store.close();
   });
 });

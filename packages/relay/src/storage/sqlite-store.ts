@@ -3,7 +3,8 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createRequire } from 'node:module';
 import { accountWrites, type AccountWrite, type AccountWriteResult, type AccountWriter } from './account-writes.js';
-import { EventWriter } from './event-writer.js';
+import { EventWriter, type CommitTiming } from './event-writer.js';
+import { WalCheckpoints, type CheckpointTiming, type WalCheckpointOptions } from './wal-checkpoints.js';
 import { queueWrites, type QueueWrite, type QueueWriter } from './queue-writes.js';
 import { migrations } from './migrations/index.js';
 
@@ -63,6 +64,9 @@ interface GroupRow {
 const IDENTITY_CACHE_LIMIT = 50_000;
 const EXPIRE_CHUNK = 1_000;
 const SWEEP_CHUNK = 1_000;
+// About 16 MiB of log before it is restarted.
+const RESTART_FRAMES = 4_096;
+const PAGE_BYTES = 4_096;
 
 function migrate(db: Database.Database): void {
   db.exec(
@@ -147,9 +151,13 @@ export class SqliteStore implements RelayStore {
   private readonly writeInline: Database.Transaction<QueueWriter>;
   private readonly accountInline: Database.Transaction<AccountWriter>;
   private readonly writer: EventWriter | null;
+  private readonly checkpoints: WalCheckpoints | null;
   private checkpointsHere = false;
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    options: { commitTimings?: boolean; checkpoints?: WalCheckpointOptions } = {},
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -161,8 +169,36 @@ export class SqliteStore implements RelayStore {
     this.writeInline = this.db.transaction(queueWrites(this.db));
     this.accountInline = this.db.transaction(accountWrites(this.db));
     // An in-memory database cannot be shared with a second connection.
-    this.writer = file === ':memory:' ? null : new EventWriter(file, require.resolve('better-sqlite3'));
-    if (this.writer) this.db.pragma('wal_autocheckpoint = 0');
+    if (file === ':memory:') {
+      this.writer = null;
+      this.checkpoints = null;
+      return;
+    }
+    const driver = require.resolve('better-sqlite3');
+    const restartFrames = options.checkpoints?.restartFrames ?? RESTART_FRAMES;
+    const writer = new EventWriter(file, driver, {
+      timings: options.commitTimings,
+      onCommit: () => this.checkpoints?.committed(),
+      // Room for a log that trails its restart by a burst's writes, so it is seldom cut and grown again.
+      walLimitBytes: 4 * restartFrames * PAGE_BYTES,
+    });
+    this.writer = writer;
+    this.checkpoints = new WalCheckpoints(file, driver, writer, {
+      restartFrames,
+      timings: options.commitTimings,
+      ...options.checkpoints,
+    });
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** The writer thread's commits since the last call, when the store was made with `commitTimings`. */
+  commitTimings(): Promise<CommitTiming[]> {
+    return this.writer?.commitTimings() ?? Promise.resolve([]);
+  }
+
+  /** The checkpoints since the last call, when the store was made with `commitTimings`. */
+  checkpointTimings(): CheckpointTiming[] {
+    return this.checkpoints?.checkpointTimings() ?? [];
   }
 
   /** A queue write: on the writer thread, or here once that has died. */
@@ -396,8 +432,10 @@ export class SqliteStore implements RelayStore {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    await this.checkpoints?.close();
     await this.writer?.close();
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
+    this.checkpoints?.closeFile();
   }
 }
