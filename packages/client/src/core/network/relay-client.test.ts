@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, resetLogSink, setLogSink } from '../platform/logger.js';
 import type { RandomSource } from '../platform/random.js';
 import { ManualClock } from '../../test-support/network/manual-clock.js';
@@ -6,7 +6,7 @@ import { ScriptedRelay, type Script } from '../../test-support/network/scripted-
 import { fixedRelayEndpoint } from './endpoint.js';
 import { fetchTransport } from './http-transport.js';
 import { RelayClient, type Signer } from './relay-client.js';
-import { RelayRequests } from './relay-requests.js';
+import { PREFETCHED_CHALLENGE_MAX_AGE_MS, RelayRequests } from './relay-requests.js';
 import { WireTextMessage } from './wire-messages.js';
 
 const SECRET = '5e'.repeat(32);
@@ -217,6 +217,46 @@ describe('challenge fetch', () => {
     answer(() => ({ body: '' }));
     expect((await client().getBackup(SECRET, USER)).error).toBe('Could not obtain signed auth headers');
     expect(relay.calls).toHaveLength(0);
+  });
+});
+
+describe('challenges fetched ahead', () => {
+  // Each challenge the relay hands out is told apart by its number.
+  const numbered = (first?: object) => {
+    let n = 0;
+    relay.challengeScript = () =>
+      ++n === 1 && first !== undefined ? { body: first } : { body: { challenge: `c${n}` } };
+  };
+  const usedChallenges = () => relay.calls.map((r) => r.headers['x-challenge']);
+  const fetches = () => relay.requests.filter((r) => r.path.startsWith('/auth/challenge')).length;
+
+  it.each([
+    ['each taken once, oldest first', 2, 0, undefined, ['c1', 'c2'], 2],
+    ['one older than the limit is not used', 1, PREFETCHED_CHALLENGE_MAX_AGE_MS, undefined, ['c2', 'c3'], 3],
+    ['one that brought no challenge is fetched again', 1, 0, { challenge: 42 }, ['c2', 'c3'], 3],
+  ])('%s', async (_case, ahead, age, first, used, fetched) => {
+    numbered(first);
+    answer(() => ({ body: '' }));
+    const clock = new ManualClock();
+    const c = client({ clock });
+    for (let i = 0; i < ahead; i++) c.prefetchChallenge(USER);
+    // The ones fetched ahead have come before time moves on.
+    await vi.waitFor(() => expect(fetches()).toBe(ahead));
+    await clock.advance(age);
+    await c.signedRequest('POST', '/a', SECRET, USER);
+    await c.signedRequest('POST', '/b', SECRET, USER);
+    expect(usedChallenges()).toEqual(used);
+    expect(fetches()).toBe(fetched);
+  });
+
+  it("is never used for another user's request", async () => {
+    numbered();
+    answer(() => ({ body: '' }));
+    const c = client();
+    c.prefetchChallenge('fedcba9876543210');
+    await c.signedRequest('POST', '/a', SECRET, USER);
+    expect(relay.calls[0]!.headers['x-user-id']).toBe(USER);
+    expect(usedChallenges()).toEqual(['c2']);
   });
 });
 

@@ -260,6 +260,15 @@ export class RelayClient {
     return challengeSigningPayload(challenge);
   }
 
+  /**
+   * Fetches a challenge ahead for the next signed request or socket of `userId` (see
+   * `RelayRequests.prefetchChallenge`): the connection sequence's signed steps then wait for one
+   * round trip each instead of two.
+   */
+  prefetchChallenge(userId: string): void {
+    this._requests.prefetchChallenge(userId);
+  }
+
   signedRequest(...args: Parameters<RelayRequests['signedRequest']>): Promise<RelayResult> {
     return this._requests.signedRequest(...args);
   }

@@ -24,6 +24,12 @@ export const cryptoBridgeSigner: Signer = (messageHex, ed25519Secret) =>
   CryptoFFI.instance.sign(messageHex, ed25519Secret);
 
 const CHALLENGE_RETRY_BASES_MS = [400, 800, 1600];
+/**
+ * A challenge fetched ahead is used only while well inside the relay's validity (60 s); older, a
+ * fresh one is fetched. At most this many wait at once.
+ */
+export const PREFETCHED_CHALLENGE_MAX_AGE_MS = 20_000;
+const MAX_PREFETCHED_CHALLENGES = 2;
 const NO_SIGNED_HEADERS = 'Could not obtain signed auth headers';
 const NO_ACCOUNT = 'No account credentials for a signed request';
 
@@ -89,8 +95,15 @@ export interface RelayRequestsDeps {
   ownUserId(): string | null;
 }
 
+interface PrefetchedChallenge {
+  userId: string;
+  fetchedAt: number;
+  answer: Promise<RelayResult>;
+}
+
 export class RelayRequests {
   private _account: Account | null = null;
+  private _prefetched: PrefetchedChallenge[] = [];
 
   constructor(private readonly deps: RelayRequestsDeps) {}
 
@@ -101,6 +114,26 @@ export class RelayRequests {
 
   forgetAccount(): void {
     this._account = null;
+    this._prefetched = [];
+  }
+
+  /**
+   * Fetches a challenge now for the next signed request (or socket) of `userId`, so that request
+   * need not wait for one: a sequence of signed steps then costs one round trip each. Still one
+   * challenge per request: each is taken once, and only while fresh.
+   */
+  prefetchChallenge(userId: string): void {
+    if (!userId || this._prefetched.length >= MAX_PREFETCHED_CHALLENGES) return;
+    this._prefetched.push({ userId, fetchedAt: this.deps.clock.now(), answer: this.fetchChallenge(userId) });
+  }
+
+  /** The oldest challenge fetched ahead for `userId` that is still fresh, taken; null when none. */
+  private _takePrefetched(userId: string): Promise<RelayResult> | null {
+    const now = this.deps.clock.now();
+    this._prefetched = this._prefetched.filter((p) => now - p.fetchedAt < PREFETCHED_CHALLENGE_MAX_AGE_MS);
+    const at = this._prefetched.findIndex((p) => p.userId === userId);
+    if (at < 0) return null;
+    return this._prefetched.splice(at, 1)[0]!.answer;
   }
 
   // ---- unsigned requests -------------------------------------------------------------------
@@ -158,7 +191,10 @@ export class RelayRequests {
 
   /** The signed headers of a fresh challenge; 'rate_limited' tells a challenge refused for the relay's limits apart. */
   async challengeHeaders(userId: string, ed25519Secret: string): Promise<SignedAuthHeaders | 'rate_limited' | null> {
-    const answer = await this.fetchChallenge(userId);
+    const ahead = this._takePrefetched(userId);
+    let answer = ahead ? await ahead : null;
+    // One fetched ahead that failed is no answer yet: the usual fetch (with its retries) decides.
+    if (typeof answer?.challenge !== 'string' || answer.challenge === '') answer = await this.fetchChallenge(userId);
     const challenge = typeof answer.challenge === 'string' ? answer.challenge : '';
     if (!challenge) {
       this.deps.log(`signedRequest: failed to obtain challenge for ${userId}`);

@@ -55,6 +55,8 @@ export interface ChatRelay {
   ): Promise<unknown>;
   registerDevice(deviceId: string, ed25519Secret: string, userId: string): Promise<DeviceRegistration | string>;
   connect(userId: string, deviceId: string | null, ed25519Secret: string | null): Promise<void>;
+  /** Fetches a challenge ahead for the next signed request or socket of the user. */
+  prefetchChallenge?(userId: string): void;
   disconnect(): Promise<void>;
   /**
    * Null when the relay holds none for the id (404); a failed result map ({"status": "error"})

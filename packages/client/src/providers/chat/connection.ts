@@ -66,14 +66,18 @@ export class Connection {
 
   private async _run(userId: string, x25519Public: string): Promise<void> {
     this._ctx.log(`Connecting to relay: userId=${userId}`);
+    // Sessions are read before events can arrive, so a live message never meets an empty session
+    // map; the read runs beside the registration, which the socket waits for.
+    const sessionsLoaded = this._deps.sessions.load();
+    sessionsLoaded.catch(() => undefined);
     const registration = await this._register(userId, x25519Public);
     if (registration === 'revoked') {
+      await sessionsLoaded.catch(() => undefined);
       await this._deps.wipeRevoked();
       return;
     }
     if (registration === 'failed') this._retryRegistration(userId, x25519Public, 0);
-    // Sessions are read before events can arrive, so a live message never meets an empty session map.
-    await this._deps.sessions.load();
+    await sessionsLoaded;
     const { log, relay, account } = this._ctx;
     try {
       const deviceId = await this._deps.deviceId();
@@ -115,13 +119,20 @@ export class Connection {
   private async _register(userId: string, x25519Public: string): Promise<'ok' | 'failed' | 'revoked'> {
     const { log, relay, account } = this._ctx;
     let ok = true;
-    try {
-      if ((await relay.register(userId, x25519Public, account.x25519Secret)) === false) ok = false;
-    } catch (e) {
-      ok = false;
-      logFailure(log, 'register failed', e, 'register stack');
-    }
-    if (account.ed25519Public && account.ed25519Secret) {
+    // The key and the identity are told to the relay together (either order ends in the same
+    // record); the device is registered once both are in, as its request is signed with that
+    // identity. The challenges of the device's request and of the socket are fetched ahead, each
+    // while the step before it runs.
+    const key = (async () => {
+      try {
+        if ((await relay.register(userId, x25519Public, account.x25519Secret)) === false) ok = false;
+      } catch (e) {
+        ok = false;
+        logFailure(log, 'register failed', e, 'register stack');
+      }
+    })();
+    const identity = (async () => {
+      if (!account.ed25519Public || !account.ed25519Secret) return;
       try {
         const done = await relay.registerWithIdentity(
           userId,
@@ -135,11 +146,17 @@ export class Connection {
         ok = false;
         logFailure(log, 'registerWithIdentity failed', e, 'registerWithIdentity stack');
       }
-    }
+    })();
+    if (account.ed25519Secret) relay.prefetchChallenge?.(userId);
+    const deviceId = this._deps.deviceId();
+    deviceId.catch(() => undefined);
+    await Promise.all([key, identity]);
     if (account.ed25519Secret) {
       try {
-        const deviceId = await this._deps.deviceId();
-        const result = await relay.registerDevice(deviceId, account.ed25519Secret, userId);
+        const id = await deviceId;
+        const registered = relay.registerDevice(id, account.ed25519Secret, userId);
+        relay.prefetchChallenge?.(userId);
+        const result = await registered;
         if (result === 'revoked') return 'revoked';
         if (result !== 'ok') ok = false;
         log(result === 'ok' ? 'Device registered' : 'Device registration failed');
