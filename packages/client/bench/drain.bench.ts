@@ -1,20 +1,60 @@
 // Offline drain: ratchet messages queued on a real relay while the receiver was away, drained into
 // a chat store in Node, against the same messages decrypted by the library alone in a plain loop.
 // Also the save work per message for growing drains, which must stay flat (linear in total).
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Session } from 'node:inspector/promises';
 import { Worker } from 'node:worker_threads';
-import { CryptoFFI } from '../src/core/crypto/crypto-ffi.js';
-import { fixedRelayEndpoint, RelayClient, WireTextMessage } from '../src/core/network/index.js';
-import { setLogSink } from '../src/core/platform/logger.js';
-import { PrefKeys, SecureKeys } from '../src/core/storage/keys.js';
-import { MemorySecureStore, SnapshotPreferenceStore, createMemoryStoragePlatform } from '../src/core/storage/index.js';
+import type * as CryptoModule from '../src/core/crypto/crypto-ffi.js';
+import type * as NetworkModule from '../src/core/network/index.js';
+import type { WireTextMessage } from '../src/core/network/index.js';
+import type * as LoggerModule from '../src/core/platform/logger.js';
+import type * as KeysModule from '../src/core/storage/keys.js';
+import type * as StorageModule from '../src/core/storage/index.js';
 import type { StoragePlatform } from '../src/core/storage/preference-store.js';
-import { ChatNotifier } from '../src/providers/chat/chat-notifier.js';
+import type * as NotifierModule from '../src/providers/chat/chat-notifier.js';
 import { median, plainDecryptLoop, plainHeldDecryptLoop } from './measure.js';
+
+// The engine as users run it: the package's build (the terminal client runs it, the web bundle is
+// made from the same output), rebuilt first when a source is newer. BENCH_DRAIN_ENGINE=src runs the
+// sources through the TypeScript loader instead (which wraps every function to keep its name).
+const ENGINE = process.env.BENCH_DRAIN_ENGINE === 'src' ? 'src' : 'dist';
+const packageDir = fileURLToPath(new URL('..', import.meta.url));
+if (ENGINE === 'dist') buildEngineIfStale();
+const engineModule = <T>(path: string): Promise<T> =>
+  import(new URL(`../${ENGINE}/${path}`, import.meta.url).href) as Promise<T>;
+const { CryptoFFI } = await engineModule<typeof CryptoModule>('core/crypto/crypto-ffi.js');
+const { fixedRelayEndpoint, RelayClient } = await engineModule<typeof NetworkModule>('core/network/index.js');
+const { setLogSink } = await engineModule<typeof LoggerModule>('core/platform/logger.js');
+const { PrefKeys, SecureKeys } = await engineModule<typeof KeysModule>('core/storage/keys.js');
+const { MemorySecureStore, SnapshotPreferenceStore, createMemoryStoragePlatform } =
+  await engineModule<typeof StorageModule>('core/storage/index.js');
+const { ChatNotifier } = await engineModule<typeof NotifierModule>('providers/chat/chat-notifier.js');
+console.log(`engine: ${ENGINE === 'dist' ? 'built (dist)' : 'sources through tsx'}`);
+
+function buildEngineIfStale(): void {
+  // What the build leaves out (tests, their helpers) does not make it stale.
+  const newest = (dir: string): number =>
+    Math.max(
+      0,
+      ...readdirSync(dir, { withFileTypes: true })
+        .filter((e) => e.name !== 'test-support' && !e.name.endsWith('.test.ts'))
+        .map((e) => (e.isDirectory() ? newest(join(dir, e.name)) : statSync(join(dir, e.name)).mtimeMs)),
+    );
+  let built = 0;
+  try {
+    built = statSync(join(packageDir, 'dist', '.tsbuildinfo')).mtimeMs;
+  } catch {
+    // never built
+  }
+  if (newest(join(packageDir, 'src')) <= built) return;
+  const r = spawnSync('npx', ['tsc', '-b', join(packageDir, 'tsconfig.json')], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('building the engine failed; BENCH_DRAIN_ENGINE=src runs the sources');
+}
 
 const N = 5000;
 // Knobs for looking at one part: BENCH_DRAIN_RUNS=1, BENCH_DRAIN_ROWS=socket,growth (of plain, http,
