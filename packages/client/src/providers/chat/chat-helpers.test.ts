@@ -76,6 +76,10 @@ describe('wire texts', () => {
     ['upper-case hex', long.toUpperCase(), `{"header_key":"${'ab'.repeat(32)}","text":"Привет"}`],
     ['long hex with a bad pair at the end', `${long}0g`, null],
     ['long hex with a non-ASCII digit', `${long.slice(0, -2)}٠٠`, null],
+    // Characters whose low byte is a hex digit ("İ" is U+0130, "١" U+0661).
+    ['long hex with a character past 0xff', `${long.slice(0, -2)}İ1`, null],
+    ['long hex with a wide digit first', `١${long.slice(1)}`, null],
+    ['long hex with a bad pair in the middle', `${long.slice(0, 20)}zz${long.slice(22)}`, null],
     ['long hex of bytes that are not UTF-8', `${long}ff`, `{"header_key":"${'ab'.repeat(32)}","text":"Привет"}\uFFFD`],
   ])('reads %s', (_what, hex, text) => {
     expect(hexToUtf8(hex)).toBe(text);

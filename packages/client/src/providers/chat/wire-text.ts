@@ -9,18 +9,24 @@ for (let i = 0; i < 16; i++) {
   HEX_VALUES['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
 
-/** Node's Buffer where there is one: its hex decoder is native code, about twice the speed of the loop below. */
+/**
+ * Node's Buffer where there is one: its hex decoder is native code, about twice the speed of the
+ * loop below. It stops at the first pair that is not hex, so a whole decode tells a hex text; but
+ * it reads a character past 0xff by its low byte alone ("İ" as "0"), so the text must be ASCII.
+ */
 interface NodeBufferClass {
   from(data: string, encoding: 'hex'): Uint8Array;
+  byteLength(data: string, encoding: 'utf8'): number;
 }
 const NodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
-const HEX_TEXT = /^[0-9a-fA-F]*$/;
 
 function hexPairs(text: string): Uint8Array | null {
-  // Every inner message comes as hex of a few hundred bytes; short texts stay on the loop.
+  // Every inner message comes as hex of a few hundred bytes; short texts stay on the loop. Both
+  // checks are native passes, where a regular expression over the text cost as much as the decode.
   if (NodeBuffer && text.length >= 64) {
-    const pairs = text.length % 2 ? text.slice(0, -1) : text;
-    return HEX_TEXT.test(pairs) ? NodeBuffer.from(pairs, 'hex') : null;
+    if (NodeBuffer.byteLength(text, 'utf8') !== text.length) return null;
+    const bytes = NodeBuffer.from(text, 'hex');
+    return bytes.length === text.length >> 1 ? bytes : null;
   }
   const n = Math.floor(text.length / 2);
   const out = new Uint8Array(n);
