@@ -1,6 +1,7 @@
 // The embedded store's acknowledgement of a page: a recipient with 5,000 queued messages from a
 // few senders acknowledges them 1,000 at a time, each removing its messages and queuing a delivery
 // receipt for each sender in the same transaction, as the relay does at the end of a drained page.
+// Then the same from one sender, whose receipts outgrow the acker's share of its queue (2,500).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,8 @@ const limits: QueueLimits = {
   strangersEvents: 1_000,
   strangersBytes: 16 << 20,
 };
-const sender = (i: number) => `sender${String(i % SENDERS).padStart(10, '0')}`;
+let senders = SENDERS;
+const sender = (i: number) => `sender${String(i % senders).padStart(10, '0')}`;
 // Message ids are random, so their keys land all over the queue's indexes, as they do for real.
 const ids = Array.from({ length: QUEUED }, () => randomBytes(16).toString('hex'));
 const payload = (i: number) => JSON.stringify({ type: 'message', id: ids[i], ciphertext: 'ab'.repeat(180) });
@@ -34,7 +36,7 @@ async function run(): Promise<number[]> {
   const store = new SqliteStore(join(dir, 'relay.db'));
   try {
     // The senders are the recipient's contacts, as in a drain.
-    for (let s = 0; s < SENDERS; s++) await store.addCorrespondents('alice', [sender(s)]);
+    for (let s = 0; s < senders; s++) await store.addCorrespondents('alice', [sender(s)]);
     const sends: Promise<unknown>[] = [];
     for (let i = 0; i < QUEUED; i++) {
       const e: NewEvent = {
@@ -45,7 +47,8 @@ async function run(): Promise<number[]> {
         payload: payload(i),
         createdAt: i,
       };
-      sends.push(store.enqueueEvent(e, limits));
+      // All 5,000 queued at once, as if they arrived while the earlier pages were acknowledged.
+      sends.push(store.enqueueEvent(e, { ...limits, senderEvents: QUEUED }));
     }
     await Promise.all(sends);
     const times: number[] = [];
@@ -80,14 +83,18 @@ async function run(): Promise<number[]> {
   }
 }
 
-const firsts: number[] = [];
-const all: number[] = [];
-await run(); // warm-up
-for (let r = 0; r < RUNS; r++) {
-  const times = await run();
-  firsts.push(times[0]!);
-  all.push(...times);
-}
 const row = (label: string, value: string) => console.log(`${label.padEnd(60)} ${value.padStart(12)}`);
-row(`acknowledge ${PAGE} of ${QUEUED} queued, with receipts (median)`, `${median(all).toFixed(1)} ms`);
-row(`the first page's acknowledgement (median of ${RUNS})`, `${median(firsts).toFixed(1)} ms`);
+for (const n of [SENDERS, 1]) {
+  senders = n;
+  const firsts: number[] = [];
+  const all: number[] = [];
+  await run(); // warm-up
+  for (let r = 0; r < RUNS; r++) {
+    const times = await run();
+    firsts.push(times[0]!);
+    all.push(...times);
+  }
+  const from = n === 1 ? 'from one sender' : `from ${n} senders`;
+  row(`acknowledge ${PAGE} of ${QUEUED} queued ${from}, with receipts (median)`, `${median(all).toFixed(1)} ms`);
+  row(`the first page's acknowledgement (median of ${RUNS})`, `${median(firsts).toFixed(1)} ms`);
+}

@@ -98,8 +98,17 @@ function admitAll(events, l, unshared) {
     const a = added.shares.get(key);
     return a ? { count: s.count + a.count, bytes: s.bytes + a.bytes } : s;
   };
+  // An event the limits refused is asked again by the unshared ones: the answer is kept for it.
+  let asked = null;
+  let queued = false;
   const view = {
-    isQueued: (e) => taken.has(JSON.stringify([e.recipient, e.sender, e.dedupKey])) || !!exists.get(e.recipient, e.sender, e.dedupKey),
+    isQueued: (e) => {
+      if (e !== asked) {
+        asked = e;
+        queued = taken.has(JSON.stringify([e.recipient, e.sender, e.dedupKey])) || !!exists.get(e.recipient, e.sender, e.dedupKey);
+      }
+      return queued;
+    },
     queue,
     share,
     knows: (recipient, sender) => {
@@ -117,6 +126,7 @@ function admitAll(events, l, unshared) {
     const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, a.stranger ? 1 : 0);
     tallyRow(added, e.recipient, e.sender, size, a.stranger ? 1 : 0);
     taken.add(JSON.stringify([e.recipient, e.sender, e.dedupKey]));
+    asked = null;
     if (a.remember) {
       remember.run(e.sender, e.recipient);
       knows.set(pair(e.sender, e.recipient), true);
