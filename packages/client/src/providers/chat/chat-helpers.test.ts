@@ -218,6 +218,29 @@ describe('MessageLists', () => {
     expect(found(appendMessage(plain, 'c', msg('a')), 'a')).toEqual(['a<']);
   });
 
+  it('keeps every version as it was across many chats, long runs of appends and branches', () => {
+    // Each version beside the plain map it stands for; appends go to random earlier versions too.
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const versions: [MessageLists, Map<string, string[]>][] = [[MessageLists.empty, new Map()]];
+    for (let i = 0; i < 400; i++) {
+      const [lists, model] = versions[next(5) === 0 ? next(versions.length) : versions.length - 1]!;
+      const chatId = `c${next(i < 200 ? 3 : 40)}`;
+      const after = new Map(model);
+      after.set(chatId, [...(model.get(chatId) ?? []), `m${i}`]);
+      versions.push([lists.withAppended(chatId, msg(`m${i}`, chatId)), after]);
+    }
+    // Read newest first, then oldest first: reading one version changes none of the others.
+    for (const order of [[...versions].reverse(), versions]) {
+      for (const [lists, model] of order) {
+        const read = [...lists].map(([chatId, list]) => [chatId, ids(list)]);
+        expect(read).toEqual([...model]);
+        expect(lists.size).toBe(model.size);
+        for (const chatId of ['c0', 'c39', 'none']) expect(ids(lists.get(chatId))).toEqual(model.get(chatId));
+      }
+    }
+  });
+
   it('tells what was appended between two versions, or that only a walk can tell', () => {
     const v1 = MessageLists.empty.withAppended('c', msg('a')).withAppended('c', msg('b'));
     const v2 = v1.withAppended('c', msg('c')).withAppended('d', msg('e', 'd'));
