@@ -17,6 +17,7 @@ interface BlockListContext {
  */
 export class BlockList {
   private _loaded: Promise<void> | null = null;
+  private _settled = false;
   private _readable = false;
   private _writes: Promise<unknown> = Promise.resolve();
 
@@ -26,8 +27,13 @@ export class BlockList {
   ) {}
 
   load(): Promise<void> {
-    this._loaded ??= this._load();
+    this._loaded ??= this._load().finally(() => (this._settled = true));
     return this._loaded;
+  }
+
+  /** True once the stored list was read (or found unreadable): `has` then answers as `blocks` would. */
+  get loaded(): boolean {
+    return this._settled;
   }
 
   private async _load(): Promise<void> {

@@ -42,8 +42,8 @@ export class ArrivalOpener {
     private readonly _recovery: SessionRecovery,
   ) {}
 
-  /** How the message will be opened, by its form. */
-  async opening(e: ChatMessageEvent, chatId: string): Promise<Opening> {
+  /** How the message will be opened, by its form; only a handshake has to wait (for its keys). */
+  opening(e: ChatMessageEvent, chatId: string): Opening | Promise<Opening> {
     const { log, account, clock } = this._ctx;
     // Made only on the way that needs it: most arrivals open.
     const placeholder = () => unreadable(`🔒 ${e.ciphertext.slice(0, 20)}...`);

@@ -27,28 +27,33 @@ export class EventDispatch {
     private readonly _deps: EventDispatchDeps,
   ) {}
 
-  dispatch(e: IncomingEvent): Promise<Step> {
-    const { blocks, presence, receipts, messages } = this._deps;
+  dispatch(e: IncomingEvent): Step | Promise<Step> {
+    const { blocks, presence, receipts } = this._deps;
     switch (e.kind) {
       case 'device_revoked':
         return this._deps.wipeRevoked().then(() => nothing);
       case 'typing':
         presence.typing(e.sender, e.isTyping);
-        return Promise.resolve(nothing);
+        return nothing;
       case 'receipt':
-        return Promise.resolve(receipts.handle(e));
+        return receipts.handle(e);
       case 'ignored':
-        return Promise.resolve(nothing);
+        return nothing;
       case 'contact_hello':
       case 'message':
-        return blocks.blocks(e.sender).then((blocked) => {
-          if (blocked) return this._dropBlocked(e.id, e.sender);
-          if (e.kind === 'contact_hello') return messages.contactHello(e);
-          // A message ends the sender's typing notice.
-          presence.typing(e.sender, false);
-          return messages.message(e);
-        });
+        // The stored list is read once; until then every event waits for it.
+        if (blocks.loaded) return this._fromPeer(e, blocks.has(e.sender));
+        return blocks.blocks(e.sender).then((blocked) => this._fromPeer(e, blocked));
     }
+  }
+
+  private _fromPeer(e: Extract<IncomingEvent, { kind: 'contact_hello' | 'message' }>, blocked: boolean) {
+    const { presence, messages } = this._deps;
+    if (blocked) return this._dropBlocked(e.id, e.sender);
+    if (e.kind === 'contact_hello') return messages.contactHello(e);
+    // A message ends the sender's typing notice.
+    presence.typing(e.sender, false);
+    return messages.message(e);
   }
 
   /** A blocked contact's event leaves the relay unread: no chat, no unread count, no receipt. */

@@ -7,7 +7,7 @@ import type { SessionRecovery } from '../sessions/recovery.js';
 import type { SessionManager } from '../sessions/session-manager.js';
 import { newDirectChat, upsertDirectChat } from '../state-updates.js';
 import { shortId } from '../wire-text.js';
-import { ArrivalOpener } from './arrival-opening.js';
+import { ArrivalOpener, type Opening } from './arrival-opening.js';
 import type { ChatMessageEvent, IncomingEvent } from './incoming-event.js';
 import { nothing, type Ack, type Step } from './outcome.js';
 import { StoredArrival, type GroupPayloads } from './stored-arrival.js';
@@ -43,7 +43,7 @@ export class MessageHandler {
     this._arrivals = new StoredArrival(_ctx, _sessions, _recovery, _groups, (e) => this._placeholderOf(e));
   }
 
-  async message(e: ChatMessageEvent): Promise<Step> {
+  message(e: ChatMessageEvent): Step | Promise<Step> {
     const { log, clock } = this._ctx;
     // A message stored unreadable may come again, sent anew after the peer heard it did not open.
     if (this._ctx.getState().receivedMessageIds.has(e.id) && !this._placeholderOf(e)) {
@@ -70,7 +70,20 @@ export class MessageHandler {
     // Dated by the relay's clock, and never later than this device's clock allows.
     const now = clock.now();
     const timestamp = Math.min(e.relayedAt ?? e.timestamp ?? now, now + MAX_CLOCK_SKEW_MS);
-    const opening = await this._opener.opening(e, chatId);
+    const opening = this._opener.opening(e, chatId);
+    // Most arrivals are decided without waiting: no turn of the queue is spent on them.
+    return opening instanceof Promise
+      ? opening.then((o) => this._opened(e, chatId, o, { pinned, nonceKey, timestamp }))
+      : this._opened(e, chatId, opening, { pinned, nonceKey, timestamp });
+  }
+
+  private _opened(
+    e: ChatMessageEvent,
+    chatId: string,
+    opening: Opening,
+    arrival: { pinned: boolean; nonceKey: string | null; timestamp: number },
+  ): Step {
+    const { pinned, nonceKey, timestamp } = arrival;
     if (opening.later) this._waiting.add(chatId);
     else if (e.form === 'preKey') this._waiting.delete(chatId);
     if (opening.later) return () => ({ later: true });

@@ -5,7 +5,7 @@ import type { Ack, Outcome, Step } from './outcome.js';
 
 export interface IncomingHandlers {
   /** Decides what an event does; the returned step runs synchronously right before it is applied. */
-  handle(event: IncomingEvent): Promise<Step>;
+  handle(event: IncomingEvent): Step | Promise<Step>;
   /** Presence carried by any event but a revocation, applied before the event itself. */
   presence(sender: string, presence: unknown): void;
 }
@@ -110,7 +110,10 @@ export class IncomingPipeline {
         await this._timing.nextTurn();
         this._startSlice();
       }
-      if (generation === this._generation) await this._handle(raw, key);
+      if (generation === this._generation) {
+        const waiting = this._handle(raw, key);
+        if (waiting) await waiting;
+      }
       this._queued--;
       if ((this._queued === 0 && this._holds === 0) || this._group.outcomes.length >= MAX_GROUP) this._commit();
       if (this._queued === 0) this._ctx.publish();
@@ -156,8 +159,8 @@ export class IncomingPipeline {
     this._sliceEvents = 0;
   }
 
-  private async _handle(raw: JsonMap, key: string | null): Promise<void> {
-    let outcome: Outcome | null = null;
+  /** Handles one event; a promise only when its handler has to wait (most decide at once). */
+  private _handle(raw: JsonMap, key: string | null): Promise<void> | undefined {
     try {
       const event = parseIncomingEvent(raw);
       if (event.kind !== 'device_revoked') {
@@ -165,12 +168,35 @@ export class IncomingPipeline {
         if (p) this._handlers.presence(p.sender, p.presence);
       }
       const generation = this._generation;
-      const step = await this._handlers.handle(event);
-      // A wipe while the handler waited: its decision belongs to the old account.
-      if (generation === this._generation) outcome = this._apply(step());
+      const handled = this._handlers.handle(event);
+      if (!(handled instanceof Promise)) return this._decided(handled, generation, key);
+      return handled.then(
+        (step) => this._decided(step, generation, key),
+        (e: unknown) => this._failed(e, key),
+      );
     } catch (e) {
-      logFailure(this._ctx.log, 'ERROR in _handleIncomingMessage', e);
+      this._failed(e, key);
     }
+  }
+
+  private _decided(step: Step, generation: number, key: string | null): undefined {
+    let outcome: Outcome;
+    try {
+      // A wipe while the handler waited: its decision belongs to the old account.
+      if (generation !== this._generation) return this._record(null, key);
+      outcome = this._apply(step());
+    } catch (e) {
+      return this._failed(e, key);
+    }
+    this._record(outcome, key);
+  }
+
+  private _failed(e: unknown, key: string | null): undefined {
+    logFailure(this._ctx.log, 'ERROR in _handleIncomingMessage', e);
+    this._record(null, key);
+  }
+
+  private _record(outcome: Outcome | null, key: string | null): undefined {
     if (outcome !== null && (outcome.ack || outcome.afterDurable)) {
       this._group.outcomes.push(outcome);
       if (key !== null) this._group.keys.push(key);
