@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -190,6 +192,26 @@ describe('the write-ahead log', () => {
     raw.close();
     await store.close();
   });
+
+  it('keeps every write it answered when the process is killed while checkpoints and restarts go on', async () => {
+    const file = tempDb();
+    const writer = fork(fileURLToPath(new URL('../test-support/store-writer-process.ts', import.meta.url)), [file], {
+      execArgv: ['--import', 'tsx'],
+    });
+    const answered: string[] = [];
+    await new Promise<void>((resolve) =>
+      writer.on('message', (id: string) => {
+        // Past many restarts of the log (64 pages each), then killed mid-stream.
+        if (answered.push(id) === 4_000) resolve();
+      }),
+    );
+    writer.kill('SIGKILL');
+    await new Promise((r) => writer.once('exit', r));
+    const db = new Database(file);
+    const kept = new Set(db.prepare('SELECT dedup_key FROM events').pluck().all() as string[]);
+    db.close();
+    expect(answered.filter((id) => !kept.has(id))).toEqual([]);
+  }, 30_000);
 });
 
 // The usage the queue writes keep, against a count of the events themselves.
