@@ -70,10 +70,16 @@ suite('system notifications with the permission granted', () => {
     await expect
       .poll(() => askedOn(boris), { timeout: 20_000 })
       .toContainEqual({ title: 'Анна', body: 'Привет, Борис', chatId: annaId });
-    const soundFetched = await boris.evaluate(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/sounds/message.wav')),
-    );
-    expect(soundFetched).toBe(true);
+    // A resource entry appears once its fetch has ended, which may be after the notification was asked.
+    await expect
+      .poll(
+        () =>
+          boris.evaluate(() =>
+            performance.getEntriesByType('resource').some((e) => e.name.endsWith('/sounds/message.wav')),
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
   });
 
   it('with previews off, tells neither who wrote nor what', async () => {
