@@ -91,9 +91,12 @@ export class Chat {
   }
 
   copyWith(changes: ChatChanges = {}): Chat {
+    // Every field named, no spread of the instance: every stored arrival copies its chat.
     return new Chat({
-      ...this,
+      id: this.id,
+      type: this.type,
       name: changes.name ?? this.name,
+      avatarPath: this.avatarPath,
       lastMessage: changes.lastMessage === undefined ? this.lastMessage : changes.lastMessage,
       lastMessageTime: changes.lastMessageTime === undefined ? this.lastMessageTime : changes.lastMessageTime,
       unreadCount: changes.unreadCount ?? this.unreadCount,
@@ -101,8 +104,10 @@ export class Chat {
       isMuted: changes.isMuted ?? this.isMuted,
       isOnline: changes.isOnline ?? this.isOnline,
       memberCount: changes.memberCount === undefined ? this.memberCount : changes.memberCount,
+      subscriberCount: this.subscriberCount,
       peerPublicKey: changes.peerPublicKey === undefined ? this.peerPublicKey : changes.peerPublicKey,
       peerTrustLevel: changes.peerTrustLevel ?? this.peerTrustLevel,
+      lastMessageIsOutgoing: this.lastMessageIsOutgoing,
       offeredPeerKey: changes.offeredPeerKey === undefined ? this.offeredPeerKey : changes.offeredPeerKey,
     });
   }

@@ -1,4 +1,5 @@
 import type { Message } from '../../models/index.js';
+import { ChainedMap } from './chained-map.js';
 
 /**
  * Each chat's messages, as the state holds them: a read-only map from chat id to an array, oldest
@@ -84,61 +85,18 @@ type Entry = ListVersion | readonly Message[];
 
 const read = (entry: Entry): readonly Message[] => (entry instanceof ListVersion ? entry.toArray() : entry);
 
-/**
- * Versions made by appends before one gets a map of its own. An append names only the chat it
- * changed and points at the version before it, so it costs the same however many chats there are;
- * a copy of the whole map is made once per this many appends, and reads walk at most this far.
- */
-const MAX_CHAIN = 32;
-
 export class MessageLists implements MessageMap {
-  static readonly empty = new MessageLists(new Map(), null, '', null, 0, 0);
+  static readonly empty = new MessageLists(ChainedMap.empty());
 
-  private constructor(
-    /** Every chat's entry; null while this version is one chat's entry over `_parent`. */
-    private _entries: ReadonlyMap<string, Entry> | null,
-    private _parent: MessageLists | null,
-    private readonly _chatId: string,
-    private readonly _entry: Entry | null,
-    private readonly _chain: number,
-    readonly size: number,
-  ) {}
-
-  private static _of(entries: ReadonlyMap<string, Entry>): MessageLists {
-    return new MessageLists(entries, null, '', null, 0, entries.size);
-  }
+  private constructor(private readonly _entries: ChainedMap<string, Entry>) {}
 
   /** The given lists, as they are (arrays are not copied). */
   static from(lists: MessageMap): MessageLists {
-    return lists instanceof MessageLists ? lists : MessageLists._of(new Map(lists));
+    return lists instanceof MessageLists ? lists : new MessageLists(ChainedMap.from(lists));
   }
 
   private _lookup(chatId: string): Entry | undefined {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- walks back through the versions
-    let version: MessageLists = this;
-    while (version._entries === null) {
-      if (version._chatId === chatId) return version._entry!;
-      version = version._parent!;
-    }
-    return version._entries.get(chatId);
-  }
-
-  /** Every chat's entry, made once for this version from the nearest version that has them. */
-  private _all(): ReadonlyMap<string, Entry> {
-    if (this._entries !== null) return this._entries;
-    const changes: MessageLists[] = [];
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- walks back through the versions
-    let version: MessageLists = this;
-    while (version._entries === null) {
-      changes.push(version);
-      version = version._parent!;
-    }
-    const entries = new Map(version._entries);
-    // Oldest change first: a chat keeps its place, a new one comes last, as with one map per version.
-    for (let i = changes.length - 1; i >= 0; i--) entries.set(changes[i]!._chatId, changes[i]!._entry!);
-    this._entries = entries;
-    this._parent = null;
-    return entries;
+    return this._entries.get(chatId);
   }
 
   /** These lists with `message` appended to its chat's list; the other chats' lists stay the same objects. */
@@ -150,11 +108,8 @@ export class MessageLists implements MessageMap {
         : entry instanceof ListVersion
           ? entry.with(message)
           : ListVersion.of(entry, message);
-    const size = entry === undefined ? this.size + 1 : this.size;
-    if (this._chain + 1 < MAX_CHAIN) return new MessageLists(null, this, chatId, version, this._chain + 1, size);
-    const entries = new Map(this._all());
-    entries.set(chatId, version);
-    return MessageLists._of(entries);
+    // The map of chats is not copied: a drain appends to it once per message.
+    return new MessageLists(this._entries.with(chatId, version));
   }
 
   /** The chat's messages with that id, oldest first; for a long list, without walking or copying it. */
@@ -184,6 +139,10 @@ export class MessageLists implements MessageMap {
     return null;
   }
 
+  get size(): number {
+    return this._entries.size;
+  }
+
   get(chatId: string): readonly Message[] | undefined {
     const entry = this._lookup(chatId);
     return entry === undefined ? undefined : read(entry);
@@ -194,15 +153,15 @@ export class MessageLists implements MessageMap {
   }
 
   keys(): MapIterator<string> {
-    return this._all().keys();
+    return this._entries.keys();
   }
 
   *values(): MapIterator<readonly Message[]> {
-    for (const entry of this._all().values()) yield read(entry);
+    for (const entry of this._entries.values()) yield read(entry);
   }
 
   *entries(): MapIterator<[string, readonly Message[]]> {
-    for (const [chatId, entry] of this._all()) yield [chatId, read(entry)];
+    for (const [chatId, entry] of this._entries) yield [chatId, read(entry)];
   }
 
   [Symbol.iterator](): MapIterator<[string, readonly Message[]]> {
@@ -210,7 +169,7 @@ export class MessageLists implements MessageMap {
   }
 
   forEach(callback: (list: readonly Message[], chatId: string, map: MessageMap) => void, thisArg?: unknown): void {
-    for (const [chatId, entry] of this._all()) callback.call(thisArg, read(entry), chatId, this);
+    for (const [chatId, entry] of this._entries) callback.call(thisArg, read(entry), chatId, this);
   }
 
   get [Symbol.toStringTag](): string {

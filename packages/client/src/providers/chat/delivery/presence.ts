@@ -2,6 +2,7 @@ import type { TimerHandle } from '../../../core/platform/clock.js';
 import { ChatType, PeerPresence } from '../../../models/index.js';
 import { PRESENCE_POLL_MS } from '../constants.js';
 import { errorText, type EngineContext } from '../engine-context.js';
+import { ChainedMap } from '../chained-map.js';
 import { mapChat, promoteDeliveredToRead } from '../state-updates.js';
 import { shortId } from '../wire-text.js';
 
@@ -74,8 +75,8 @@ export class Presence {
       state.chats.every((c) => c.id !== chatId || c.isOnline === record.online);
     // Every event of a drain carries its sender's presence, mostly the same as the one before.
     if (!unchanged) {
-      const presence = new Map(state.peerPresence);
-      presence.set(chatId, record);
+      // Set without copying every peer's record: a drain sets one per event.
+      const presence = ChainedMap.from(state.peerPresence).with(chatId, record);
       // An online sender's events each carry a new time: the chat list changes only with the flag.
       const chats = state.chats.some((c) => c.id === chatId && c.isOnline !== record.online)
         ? mapChat(state.chats, chatId, (c) => c.copyWith({ isOnline: record.online }))

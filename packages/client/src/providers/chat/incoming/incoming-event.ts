@@ -75,16 +75,18 @@ export function parseIncomingEvent(event: JsonMap): IncomingEvent {
     case 'call_signal':
       return { kind: 'ignored' };
   }
-  const handshake: Handshake = {
-    id: str(event, 'id'),
-    sender: str(event, 'sender_pk'),
-    ciphertext: str(event, 'ciphertext'),
-    ephemeralKey: ephemeralText(event),
-    usedOtk: optStr(event, 'used_otk_id'),
-    keyVersion: int(event, 'key_version', 0),
-  };
-  if (kind === 'contact_hello') return { kind, senderName: str(event, 'sender_name').trim(), ...handshake };
+  const id = str(event, 'id');
+  const sender = str(event, 'sender_pk');
+  const ciphertext = str(event, 'ciphertext');
+  const ephemeralKey = ephemeralText(event);
+  const usedOtk = optStr(event, 'used_otk_id');
+  const keyVersion = int(event, 'key_version', 0);
+  if (kind === 'contact_hello') {
+    const senderName = str(event, 'sender_name').trim();
+    return { kind, senderName, id, sender, ciphertext, ephemeralKey, usedOtk, keyVersion };
+  }
   const nonce = event.nonce;
+  // One literal of one shape, no spread: every arriving message is read here.
   return {
     kind: 'message',
     form: chatMessageForm(event),
@@ -92,6 +94,11 @@ export function parseIncomingEvent(event: JsonMap): IncomingEvent {
     relayedAt: time(event.relayed_at),
     nonce: typeof nonce === 'string' && nonce !== '' ? nonce : null,
     raw: event,
-    ...handshake,
+    id,
+    sender,
+    ciphertext,
+    ephemeralKey,
+    usedOtk,
+    keyVersion,
   };
 }
