@@ -1,5 +1,6 @@
 import { SecureKeys } from '../../../core/storage/keys.js';
 import type { SecureStoreBackend } from '../../../core/storage/preference-store.js';
+import { parseStoredJson } from '../../../core/storage/stored-json.js';
 import { ONE_TIME_PRE_KEY_COUNT } from '../constants.js';
 import { errorText, logFailure, type EngineContext } from '../engine-context.js';
 
@@ -178,7 +179,7 @@ export interface ResponderSecrets {
 
 function parseTextList(text: string | null): string[] {
   if (!text) return [];
-  const list = JSON.parse(text) as unknown;
+  const list = parseStoredJson(text, 'stored key list is not JSON');
   if (!Array.isArray(list) || !list.every((x) => typeof x === 'string'))
     throw new Error('stored key list is not a list of texts');
   return [...(list as string[])];

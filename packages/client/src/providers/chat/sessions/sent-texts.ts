@@ -3,6 +3,7 @@ import type { GroupBook } from '../../../core/groups/group-book.js';
 import type { MessageMap } from '../message-lists.js';
 import { SecureKeys } from '../../../core/storage/keys.js';
 import type { SecureStoreBackend } from '../../../core/storage/preference-store.js';
+import { parseStoredJson } from '../../../core/storage/stored-json.js';
 
 /** How long a sent text is kept for a peer that may report it unreadable. */
 export const SENT_TEXT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
@@ -49,18 +50,9 @@ export interface SentTextsSnapshot {
   readonly generation: number;
 }
 
-/** JSON.parse, failing without the parser's message: it quotes the text, which holds plaintexts. */
-function parseQuietly(text: string, failure: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new Error(failure);
-  }
-}
-
 function readEntries(text: string | null): SentText[] {
   if (!text) return [];
-  const parsed = parseQuietly(text, 'stored sent texts are not JSON');
+  const parsed = parseStoredJson(text, 'stored sent texts are not JSON');
   if (!Array.isArray(parsed)) throw new Error('stored sent texts are not a list');
   return parsed
     .filter(
@@ -76,7 +68,7 @@ function readEntries(text: string | null): SentText[] {
 }
 
 function readIndex(text: string): StoredIndex {
-  const v = parseQuietly(text, 'stored sent text index is not JSON') as Partial<StoredIndex> | null;
+  const v = parseStoredJson(text, 'stored sent text index is not JSON') as Partial<StoredIndex> | null;
   const numbers = (x: unknown) => (Array.isArray(x) ? x.filter((n): n is number => Number.isSafeInteger(n)) : []);
   if (typeof v !== 'object' || v === null || !Number.isSafeInteger(v.next)) {
     throw new Error('stored sent text index is unreadable');

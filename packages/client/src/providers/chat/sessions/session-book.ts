@@ -1,5 +1,6 @@
 import { PrefKeys, SecureKeys } from '../../../core/storage/keys.js';
 import type { PreferenceStore, SecureStoreBackend } from '../../../core/storage/preference-store.js';
+import { parseStoredJson } from '../../../core/storage/stored-json.js';
 
 import { errorText } from '../engine-context.js';
 import { RatchetStates } from './ratchet-states.js';
@@ -20,7 +21,7 @@ function readIntMap(text: string | null): Map<string, number> {
 }
 
 function readTextMap(text: string): Map<string, string> {
-  const o = JSON.parse(text) as unknown;
+  const o = parseStoredJson(text, 'stored ratchet states are not JSON');
   if (o === null || typeof o !== 'object' || Array.isArray(o))
     throw new Error('stored ratchet states are not an object');
   const out = new Map<string, string>();
