@@ -10,7 +10,7 @@ import {
   type MessageMap,
 } from './message-lists.js';
 import { ReceivedIds } from './received-ids.js';
-import { mapChat } from './state-updates.js';
+import { mapChat, mapChatMessages } from './state-updates.js';
 import { hexToUtf8, senderNameFromCiphertext, utf8ToHex } from './wire-text.js';
 
 describe('trace texts', () => {
@@ -261,6 +261,43 @@ describe('MessageLists', () => {
     for (const [what, before, after, chatId, appended] of cases) {
       expect([what, ids(appendedSince(before, after, chatId) ?? undefined)]).toEqual([what, appended]);
     }
+  });
+});
+
+describe('mapChatMessages', () => {
+  const msg = (id: string, chatId = 'c') => new Message({ id, chatId, senderId: 'p', text: id, timestamp: 1 });
+  const lists: [string, MessageMap][] = [
+    [
+      'a plain map',
+      new Map([
+        ['c', ['a', 'b', 'c'].map((id) => msg(id))],
+        ['d', [msg('x', 'd')]],
+      ]),
+    ],
+    [
+      'message lists',
+      appendMessage(
+        appendMessage(appendMessage(new Map([['d', [msg('x', 'd')]]]), 'c', msg('a')), 'c', msg('b')),
+        'c',
+        msg('c'),
+      ),
+    ],
+  ];
+  it.each(lists)('changes only what changed, in %s', (_what, messages) => {
+    const before = messages.get('c')!;
+    const texts = (m: MessageMap, chatId = 'c') => m.get(chatId)?.map((x) => x.text);
+    // Nothing to change, or no such chat: the same map.
+    expect(mapChatMessages(messages, 'c', (m) => m)).toBe(messages);
+    expect(mapChatMessages(messages, 'none', (m) => m.copyWith({ text: 'new' }))).toBe(messages);
+    for (const at of ['a', 'b', 'c']) {
+      const out = mapChatMessages(messages, 'c', (m) => (m.id === at ? m.copyWith({ text: 'new' }) : m));
+      expect(texts(out)).toEqual(['a', 'b', 'c'].map((id) => (id === at ? 'new' : id)));
+      // The messages that did not change, and the other chats' lists, stay the same objects.
+      out.get('c')!.forEach((m, i) => expect(m === before[i]).toBe(m.id !== at));
+      expect(out.get('d')).toBe(messages.get('d'));
+      expect([...out.keys()]).toEqual([...messages.keys()]);
+    }
+    expect(texts(messages)).toEqual(['a', 'b', 'c']);
   });
 });
 

@@ -483,6 +483,15 @@ describe('receipts, presence and typing', () => {
     expect(notifier.getState().chats[0]?.isOnline).toBe(true);
     await deliver({ type: 'typing', sender_pk: PEER, is_typing: false });
     expect(notifier.getState().typingUsers.has(PEER_ID)).toBe(false);
+    // Still online: what it receives from now on counts as read as soon as its receipt comes.
+    await deliver({
+      type: 'receipt',
+      message_id: 'o2',
+      receipt_type: 'delivered',
+      sender_pk: PEER,
+      sender_presence: { platform: 'CLI_WINDOWS', version: '1', online: true },
+    });
+    expect(statusOf(notifier, 'o2')).toBe(MessageStatus.read);
   });
 
   it('a presence carried by a late event never undoes a newer one, and last-seen times never go back', async () => {

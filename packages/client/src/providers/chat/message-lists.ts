@@ -112,6 +112,11 @@ export class MessageLists implements MessageMap {
     return new MessageLists(this._entries.with(chatId, version));
   }
 
+  /** These lists with the chat's list replaced by `list`. */
+  withList(chatId: string, list: readonly Message[]): MessageLists {
+    return new MessageLists(this._entries.with(chatId, list));
+  }
+
   /** The chat's messages with that id, oldest first; for a long list, without walking or copying it. */
   static messagesWithId(lists: MessageMap, chatId: string, id: string): Message[] {
     const entry = lists instanceof MessageLists ? lists._lookup(chatId) : lists.get(chatId);
@@ -185,6 +190,14 @@ export function messagesWithId(lists: MessageMap, chatId: string, id: string): M
 /** See `MessageLists.appendedSince`. */
 export function appendedSince(before: MessageMap, after: MessageMap, chatId: string): readonly Message[] | null {
   return MessageLists.appendedSince(before, after, chatId);
+}
+
+/** `lists` with the chat's list replaced by `list`; a plain map is copied. */
+export function withList(lists: MessageMap, chatId: string, list: readonly Message[]): MessageMap {
+  if (lists instanceof MessageLists) return lists.withList(chatId, list);
+  const out = new Map(lists);
+  out.set(chatId, list);
+  return out;
 }
 
 /** `lists` with `message` appended to its chat's list. */

@@ -1,5 +1,5 @@
 import { Chat, ChatType, Message, MessageStatus, ReceiptType, TrustLevel } from '../../models/index.js';
-import type { MessageMap } from './message-lists.js';
+import { withList, type MessageMap } from './message-lists.js';
 
 /**
  * The pure changes of the chat state: each takes the current chats or message lists and gives the
@@ -7,20 +7,25 @@ import type { MessageMap } from './message-lists.js';
  * an unchanged collection is neither published as new nor written again.
  */
 
-/** `messages` with the chat's list mapped by `change`; the same map when no message changed. */
+/**
+ * `messages` with the chat's list mapped by `change`; the same map when no message changed. A
+ * status change touches one message of a long history: nothing is copied until one changes, and
+ * the map of chats is not copied then either.
+ */
 export function mapChatMessages(messages: MessageMap, chatId: string, change: (m: Message) => Message): MessageMap {
   const list = messages.get(chatId);
   if (!list) return messages;
-  let changed = false;
-  const next = list.map((m) => {
+  let next: Message[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
     const n = change(m);
-    if (n !== m) changed = true;
-    return n;
-  });
-  if (!changed) return messages;
-  const out = new Map(messages);
-  out.set(chatId, next);
-  return out;
+    if (next === null) {
+      if (n === m) continue;
+      next = list.slice(0, i);
+    }
+    next.push(n);
+  }
+  return next === null ? messages : withList(messages, chatId, next);
 }
 
 export function withoutChat(messages: MessageMap, chatId: string): MessageMap {

@@ -84,7 +84,10 @@ export class Presence {
       // Heard with the event it came with (by the next turn at the latest), not once per event of a drain.
       this._ctx.setStateQuietly({ peerPresence: presence, chats });
     }
-    if (record.isCli && record.online) this.promoteForCliPeer(chatId);
+    // Promoted as it comes online; while it stays online, the receipts that make more messages
+    // delivered promote them (receipts.ts). Once per event would walk the chat's history per event.
+    const wasCliOnline = known !== undefined && known.isCli && known.online;
+    if (record.isCli && record.online && !wasCliOnline) this.promoteForCliPeer(chatId);
   }
 
   promoteForCliPeer(chatId: string): void {
