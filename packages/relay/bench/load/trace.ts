@@ -95,6 +95,14 @@ export function reportTrace(
         );
       }
     });
+  const syncs = k.map((x) => ({ at: x.at + x.ms, ms: x.syncMs }));
+  const slowCommits = c.filter((x) => x.commit > 10).map((x) => ({ at: x.at + x.apply, ms: x.commit }));
+  if (slowCommits.length && syncs.length) {
+    const during = slowCommits.filter((x) => syncs.some((y) => y.at < x.at + x.ms && y.at + y.ms > x.at)).length;
+    console.log(
+      `    commits over 10 ms: ${slowCommits.length}, ${Math.round((during / slowCommits.length) * 100)} % of them during the database file's sync (which runs ${f1((syncs.reduce((a, y) => a + y.ms, 0) / Math.max(1, c.length ? c.at(-1)!.at - c[0]!.at : 1)) * 100)} % of the time)`,
+    );
+  }
   const gcMs = trace.gcs.map((g) => g.ms);
   console.log(
     `    relay GCs ${trace.gcs.length} (${trace.gcs.filter((g) => g.major).length} major), ${f1(gcMs.reduce((a, b) => a + b, 0))} ms in all, ` +
