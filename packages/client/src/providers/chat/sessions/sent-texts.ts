@@ -129,6 +129,7 @@ export class SentTexts {
 
   /** Adopts the stored texts; entries made in this run before the load stay, as the newest. */
   async load(secure: SecureStoreBackend): Promise<void> {
+    const generation = this._generation;
     const indexText = await secure.read(SecureKeys.sentTextsIndex);
     const stored = new Map<number, SentText[]>();
     let index: StoredIndex = { next: 0, parts: [], gone: [] };
@@ -153,6 +154,8 @@ export class SentTexts {
       // Beside an index it is only a leftover, which goes at the next save.
       if (!indexText) throw e;
     }
+    // A wipe while the store was being read: what was read is gone with it.
+    if (generation !== this._generation) return;
     // Read only now: a text kept while the store was being read is one of them.
     const made = [...this._kept.values()].map((k) => k.entry);
     this._reset();

@@ -225,21 +225,33 @@ export class SessionBook {
     this._written = {};
     // The wipe removed what could not be read; the next account's load decides again.
     this._unreadable = false;
+    this._clears++;
   }
+
+  /** Counts the clears, so that a load still reading when one comes takes nothing of what it read. */
+  private _clears = 0;
 
   /** Set when the stored bookkeeping could not be read: it is then never written over. */
   private _unreadable = false;
 
-  async load(): Promise<void> {
+  /**
+   * Reads the stored bookkeeping into memory. False when a clear (a logout) came while it read: what
+   * it read belongs to the account that left, and nothing of it is taken.
+   */
+  async load(): Promise<boolean> {
     const adopted = new Set<string>();
+    const clears = this._clears;
+    const cleared = () => clears !== this._clears;
     try {
       const stored = await this._secure.read(SecureKeys.ratchetStates);
+      if (cleared()) return false;
       if (stored) {
         const states = readTextMap(stored);
         this._adopt(states, adopted);
         this._log(`Loaded ${states.size} ratchet states from SecureStorage`);
       } else {
         const prefs = await this._prefs();
+        if (cleared()) return false;
         const older = prefs.getString(PrefKeys.legacyRatchetStates1) ?? prefs.getString(PrefKeys.legacyRatchetStates);
         if (older !== null) {
           const states = readTextMap(older);
@@ -251,6 +263,7 @@ export class SessionBook {
         }
       }
       const prefs = await this._prefs();
+      if (cleared()) return false;
       let numbers = prefs.getString(PrefKeys.ratchetNumbers);
       if (numbers === null) {
         const older = prefs.getString(PrefKeys.legacyRatchetNumbers);
@@ -259,6 +272,7 @@ export class SessionBook {
           await prefs.remove(PrefKeys.legacyRatchetNumbers);
           numbers = older;
         }
+        if (cleared()) return false;
       }
       SessionBook._merge(this.ratchetNumbers, readIntMap(numbers));
       SessionBook._merge(this.keyVersions, readIntMap(prefs.getString(PrefKeys.keyVersions)));
@@ -267,6 +281,7 @@ export class SessionBook {
         for (const [k, v] of readRecovery(prefs.getString(PrefKeys.sessionRecovery)))
           if (!this.recovery.has(k)) this.recovery.set(k, v);
         await this.sentTexts.load(this._secure);
+        if (cleared()) return false;
       } catch (e) {
         // Only what a lost session could have sent again goes with these records.
         this._log(`Load session recovery records failed: ${errorText(e)}`);
@@ -284,9 +299,11 @@ export class SessionBook {
         this._log(`Load own initiations failed: ${errorText(e)}`);
       }
     } catch (e) {
+      if (cleared()) return false;
       this._unreadable = true;
       this._log(`Load ratchet states failed: ${errorText(e)}`);
     }
+    return true;
   }
 
   // What memory holds was made in this run and is newer than anything stored, so it is kept.

@@ -33,7 +33,22 @@ async function onDisk(secureStates: string, numbers: Record<string, number>) {
     await prefs.setString(PrefKeys.ratchetNumbers, JSON.stringify(counts));
     await disk.secureStore.write(SecureKeys.ratchetStates, JSON.stringify(states));
   };
-  return { sessions, logout, storeNext };
+  /** Secure reads wait until the returned release: a load is still reading. */
+  const holdReads = () => {
+    const read = disk.secureStore.read.bind(disk.secureStore);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    disk.secureStore.read = async (key) => {
+      const value = await read(key);
+      await gate;
+      return value;
+    };
+    return () => {
+      disk.secureStore.read = read;
+      release();
+    };
+  };
+  return { sessions, logout, storeNext, holdReads };
 }
 
 describe('a logout and the next sign-in in the same run', () => {
@@ -57,6 +72,23 @@ describe('a logout and the next sign-in in the same run', () => {
     // A message sealed past this count in an earlier run is sealed again, not sent on a used key.
     expect(sessions.storedMessageNumber('b')).toBe(7);
     expect(sessions.storedMessageNumber('a')).toBeUndefined();
+  });
+
+  it('a load still reading when the logout comes takes none of the old account’s sessions into the next one', async () => {
+    const { sessions, logout, storeNext, holdReads } = await onDisk(JSON.stringify({ a: state('a') }), { a: 3 });
+    const release = holdReads();
+    const stale = sessions.load();
+    await logout();
+    release();
+    await stale;
+    expect([sessions.loaded, sessions.hasSession('a')]).toEqual([false, false]);
+
+    await storeNext({ b: state('b') }, { b: 7 });
+    await sessions.load();
+    expect([sessions.loaded, sessions.hasSession('a'), sessions.hasSession('b')]).toEqual([true, false, true]);
+    expect(sessions.storedMessageNumber('b')).toBe(7);
+    // The old account's secrets are not written back under the next one.
+    expect(Object.keys(JSON.parse(sessions.snapshot()!.ratchetStates))).toEqual(['b']);
   });
 
   it('stored sessions the last account could not read do not keep the next one from storing its own', async () => {

@@ -57,7 +57,8 @@ export class SessionManager {
   /** Reads the stored sessions once per account; entries made in memory before stay. */
   async load(): Promise<void> {
     const madeBefore = this._book.ratchetStates.size;
-    await this._book.load();
+    // A logout while it read: the sessions read are the old account's, and the next one loads anew.
+    if (!(await this._book.load())) return;
     if (!this._loaded) {
       this._loaded = true;
       this._storedNumbers = new Map(this._book.ratchetNumbers);
