@@ -82,13 +82,18 @@ describe("the receipts an acknowledgement queues in its senders' queues", () => 
     return answer;
   };
 
-  it("a drain of more than the sender's share gets a receipt for every message, up to the sender's queue's own cap", async () => {
-    const [alice, bob] = await Promise.all([1, 2].map(() => registerAccount(t.relay)));
+  it("a drain of more than the sender's share gets a receipt for every message, past the sender's full queue, within one more queue's worth", async () => {
+    const [alice, bob, carol, dave] = await Promise.all([1, 2, 3, 4].map(() => registerAccount(t.relay)));
     // alice wrote to bob first (bob is no stranger to her), and bob took that message.
     expect((await send(alice, bob, 'hello')).status).toBe(200);
     await ackBatch(bob, [{ message_id: 'hello', sender_pk: alice.userId }]);
+    // While bob is away his queue fills to its total (40) with his contacts' messages.
+    for (const contact of [carol, dave]) {
+      await send(bob, contact);
+      expect(count(await sendMany(contact, bob, 20), 200)).toBe(20);
+    }
     const answers = [];
-    // 45 messages in three drains of 15; bob's share of alice's queue is 20, his own queue holds 40.
+    // 45 messages in three drains of 15; bob's share of alice's queue is 20.
     for (let round = 0; round < 3; round++) {
       expect(count(await sendMany(bob, alice, 15), 200)).toBe(15);
       const drained = await queueOf(alice);
@@ -103,13 +108,17 @@ describe("the receipts an acknowledgement queues in its senders' queues", () => 
       { status: 'ok', removed: 15 },
       { status: 'ok', removed: 15 },
     ]);
-    // Past the cap the removal still stands, and the answer names every receipt that did not go.
+    // Past twice the total the removal still stands, and the answer names every receipt that did not go.
     const last = answers[2];
     expect(last).toMatchObject({ status: 'ok', removed: 15 });
     expect(last.refused_receipts).toHaveLength(5);
     expect(await queueOf(alice)).toEqual([]);
-    const receipts = await queueOf(bob);
-    expect(receipts.map((r) => [r.type, r.receipt_type])).toEqual(Array(40).fill(['receipt', 'delivered']));
+    // The room past the total is for such receipts alone: a message to bob is still refused.
+    expect((await send(carol, bob)).status).toBe(429);
+    const queued = await queueOf(bob);
+    expect(queued.filter((e) => e.type !== 'receipt')).toHaveLength(40);
+    const receipts = queued.filter((e) => e.type === 'receipt');
+    expect(receipts.map((r) => r.receipt_type)).toEqual(Array(40).fill('delivered'));
     const got = new Set(receipts.map((r) => r.message_id));
     for (const r of last.refused_receipts) {
       expect(r).toMatchObject({ sender_pk: bob.userId, receipt_type: 'delivered', error: 'queue_full' });

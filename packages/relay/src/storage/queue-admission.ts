@@ -111,19 +111,21 @@ export function admitEvent(e: NewEvent, size: number, l: QueueLimits, view: Queu
 
 /**
  * The limits for a receipt that answers a message its acknowledgement removed. Such a receipt (one
- * per removed message) is bounded by what that message's sender itself sent, its share of the
- * acker's queue and its send budget, so it need not fit the acker's share of the sender's queue: a
- * device that drains more than that share from one sender would otherwise have the rest of its
- * receipts refused, and those messages would stay undelivered at the sender for good. It still
- * fits the queue itself and all strangers' share. Any other receipt (a read receipt names whatever
- * id the acker likes) stays within the share.
+ * per removed message) is bounded by what that message's sender itself got queued, its share of the
+ * acker's queue and its send budget, so it need not fit the acker's share of the sender's queue, nor
+ * the sender's queue total: it has an allowance of one more queue's worth (twice the total, events
+ * and bytes) that nothing else may use. Otherwise a device that drains more than a share from one
+ * sender, or from a sender whose own queue filled while it was away, would have those receipts
+ * refused, and the messages would stay undelivered at the sender for good. All strangers' share
+ * still holds. Any other receipt (a read receipt names whatever id the acker likes) stays within
+ * the share and the total.
  *
  * Self-contained, for the writer thread.
  */
-export function unsharedLimits(l: QueueLimits): QueueLimits {
+export function answerLimits(l: QueueLimits): QueueLimits {
   return {
-    maxEvents: l.maxEvents,
-    maxBytes: l.maxBytes,
+    maxEvents: l.maxEvents * 2,
+    maxBytes: l.maxBytes * 2,
     strangersEvents: l.strangersEvents,
     strangersBytes: l.strangersBytes,
   };
@@ -158,7 +160,7 @@ export function answersRemoval(
   };
 }
 
-/** The limits each receipt of an acknowledgement is admitted by, in order (see `unsharedLimits`). */
+/** The limits each receipt of an acknowledgement is admitted by, in order (see `answerLimits`). */
 export function receiptLimits(
   l: QueueLimits,
   answers: readonly EventRef[] | undefined,
@@ -166,6 +168,6 @@ export function receiptLimits(
   removed: readonly EventRef[],
 ): QueueLimits[] {
   const exempt = answersRemoval(answers, removed);
-  const unshared = unsharedLimits(l);
-  return Array.from({ length: count }, (_, i) => (exempt(i) ? unshared : l));
+  const answering = answerLimits(l);
+  return Array.from({ length: count }, (_, i) => (exempt(i) ? answering : l));
 }

@@ -1,12 +1,5 @@
 import type Database from 'better-sqlite3';
-import {
-  admitEvent,
-  answersRemoval,
-  fitsQueue,
-  queueCaps,
-  remembersSender,
-  unsharedLimits,
-} from './queue-admission.js';
+import { admitEvent, answersRemoval, fitsQueue, queueCaps, remembersSender, answerLimits } from './queue-admission.js';
 import type { AckResult, AckWrite, EnqueueResult, EventRef, NewEvent, QueueLimits } from './relay-store.js';
 
 /** One write to the queues (or a device's last-seen time), as the writer thread takes it. */
@@ -72,11 +65,11 @@ function tallyRow(t, recipient, sender, size, stranger) {
  * Decides a batch of events one after another in arrival order by the admission rule, against the
  * queues as they stand plus what the batch took before each event; the stored usage of each queue
  * and sender is read once and written once. An event the limits refuse is offered again by the
- * unshared limits when \`unshared(i)\` says it may be (a receipt answering a removed message): what
+ * looser ones of a receipt answering a removed message when \`answers(i)\` says it is one: what
  * fits the limits fits those too, so only refusals need the question.
  */
-function admitAll(events, l, unshared) {
-  const free = unsharedLimits(l);
+function admitAll(events, l, answers) {
+  const looser = answerLimits(l);
   const stored = new Map();
   const storedShares = new Map();
   const knows = new Map();
@@ -98,7 +91,7 @@ function admitAll(events, l, unshared) {
     const a = added.shares.get(key);
     return a ? { count: s.count + a.count, bytes: s.bytes + a.bytes } : s;
   };
-  // An event the limits refused is asked again by the unshared ones: the answer is kept for it.
+  // An event the limits refused is asked again by the looser ones: the answer is kept for it.
   let asked = null;
   let queued = false;
   const view = {
@@ -121,7 +114,7 @@ function admitAll(events, l, unshared) {
   const results = events.map((e, i) => {
     const size = Buffer.byteLength(e.payload);
     let a = admitEvent(e, size, l, view);
-    if (a.status === 'queue_full' && unshared(i)) a = admitEvent(e, size, free, view);
+    if (a.status === 'queue_full' && answers(i)) a = admitEvent(e, size, looser, view);
     if (a.status !== 'take') return a;
     const r = insert.run(e.recipient, e.sender, e.kind, e.dedupKey, e.payload, size, e.createdAt, a.stranger ? 1 : 0);
     tallyRow(added, e.recipient, e.sender, size, a.stranger ? 1 : 0);
@@ -200,7 +193,7 @@ export const QUEUE_WRITES_PROGRAM = [
   `const fitsQueue = ${fitsQueue.toString()};`,
   `const remembersSender = ${remembersSender.toString()};`,
   `const admitEvent = ${admitEvent.toString()};`,
-  `const unsharedLimits = ${unsharedLimits.toString()};`,
+  `const answerLimits = ${answerLimits.toString()};`,
   `const answersRemoval = ${answersRemoval.toString()};`,
   QUEUE_WRITES_SOURCE,
 ].join('\n');
