@@ -34,13 +34,13 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 /** A fetch whose answer is never read, so the relay cannot finish writing it. */
-async function stalledFetch(): Promise<() => void> {
-  const headers = await signedHeaders(t.relay, alice);
-  const socket = connect(t.relay.port, '127.0.0.1');
+async function stalledFetch(who = alice, on = t): Promise<() => void> {
+  const headers = await signedHeaders(on.relay, who);
+  const socket = connect(on.relay.port, '127.0.0.1');
   socket.pause();
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
-  socket.write(`GET /messages/${alice.userId} HTTP/1.1\r\nhost: x\r\n${lines.join('')}\r\n`);
+  socket.write(`GET /messages/${who.userId} HTTP/1.1\r\nhost: x\r\n${lines.join('')}\r\n`);
   return () => socket.destroy();
 }
 
@@ -76,5 +76,48 @@ describe('the offline fetch', () => {
     expect(third.body.error).toBe('too_many_fetches');
     for (const close of stalled) close();
     await expect.poll(async () => (await signed(t.relay, alice, 'GET', `/messages/${alice.userId}`)).status).toBe(200);
+  });
+
+  it('gives receipts to a client that does not acknowledge them only once its whole answer went out', async () => {
+    // A page of ~10 MB, more than the buffers between the relay and a reader that reads nothing.
+    const room = 64 * 1024 * 1024;
+    const big = await startTestRelay({
+      limits: { fetchMaxBytes: 16 * 1024 * 1024, queueStrangerBytes: room, queueStrangersBytes: room },
+    });
+    try {
+      const [carol, dave] = [await registerAccount(big.relay), await registerAccount(big.relay)];
+      for (let i = 0; i < QUEUED; i++) {
+        await signed(big.relay, dave, 'POST', '/send', {
+          type: 'Message',
+          id: `bulk-${i}`,
+          to: carol.userId,
+          ciphertext: 'ef'.repeat(EVENT_TEXT / 2),
+          message_number: i,
+        });
+      }
+      // The page's last event: a receipt for carol.
+      await signed(big.relay, carol, 'POST', '/send', {
+        type: 'Message',
+        id: 'ask',
+        to: dave.userId,
+        ciphertext: [1],
+        message_number: 1,
+      });
+      const acks = [{ message_id: 'ask', sender_pk: carol.userId, receipt_type: 'delivered' }];
+      expect((await signed(big.relay, dave, 'POST', '/ack/batch', { acks })).body.removed).toBe(1);
+
+      const close = await stalledFetch(carol, big);
+      await new Promise((r) => setTimeout(r, 200));
+      close();
+      const kinds = async () =>
+        ((await signed(big.relay, carol, 'GET', `/messages/${carol.userId}`)).body as Array<{ type: string }>).map(
+          (e) => e.type,
+        );
+      // The cut answer took nothing; the whole one hands the receipt out for good.
+      expect(await kinds()).toEqual([...Array(QUEUED).fill('Message'), 'receipt']);
+      await expect.poll(kinds).toEqual(Array(QUEUED).fill('Message'));
+    } finally {
+      await big.stop();
+    }
   });
 });

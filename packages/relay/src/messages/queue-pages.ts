@@ -1,30 +1,17 @@
-import type { RelayContext } from '../context.js';
-import type { StoredEvent } from '../storage/relay-store.js';
-
-/**
- * A page of a user's queue as the offline fetch and the push at socket connect hand it out: the
+/*
+ * Pages of a user's queue as the offline fetch and the push at socket connect hand them out: the
  * oldest events, bounded in count and bytes, optionally only those after a cursor. The cursor names
  * the position after the last event handed out; a client passes it back (`after`) to get the next
  * page while it is still working on this one, without acknowledging first. Cursors only grow (they
  * are the queue's sequence numbers), so a page never holds an event an earlier one held.
  */
-export interface QueuePage {
-  /** Oldest first. */
-  events: StoredEvent[];
-  /** To pass back as `after`; the given one again when the page is empty. */
-  cursor: string;
-}
+import type { RelayContext } from '../context.js';
+import type { StoredEvent } from '../storage/relay-store.js';
 
 /** The cursor of the start of a queue. */
 export const QUEUE_START = '0';
 /** The `after` a client may send: the decimal text of a safe integer. */
 export const cursorSchema = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-
-export async function queuePage(ctx: RelayContext, userId: string, after: string = QUEUE_START): Promise<QueuePage> {
-  const events = await ctx.store.listEvents(userId, ctx.limits.fetchBatch, ctx.limits.fetchMaxBytes, Number(after));
-  const last = events[events.length - 1];
-  return { events, cursor: last ? String(last.seq) : after };
-}
 
 /** Where a page handed out in chunks ended, and how many events it held. */
 export interface PageEnd {
@@ -33,8 +20,8 @@ export interface PageEnd {
 }
 
 /**
- * The page `queuePage` gives, read and handed to `take` a chunk (`pushChunk` events) at a time, so
- * that its first events can leave while the rest is still to be read, and no more than a chunk is
+ * A page (`fetchBatch` events, `fetchMaxBytes` at most), read and handed to `take` a chunk
+ * (`pushChunk` events) at a time, so that its first events can leave while the rest is still to be read, and no more than a chunk is
  * held here at once. `take` answers false to stop (the receiver went away): then null.
  */
 export async function streamQueuePage(
@@ -60,4 +47,65 @@ export async function streamQueuePage(
     if (chunk.length < want) break;
   }
   return { cursor: count > 0 ? String(seq) : after, count };
+}
+
+/** What the HTTP page answer needs of the stream it writes to. */
+export interface PageBodyOut {
+  write(chunk: string): boolean;
+  end(chunk: string): void;
+  destroy(error?: Error): void;
+  once(event: 'drain' | 'close', listener: () => void): unknown;
+  off(event: 'drain' | 'close', listener: () => void): unknown;
+  readonly destroyed: boolean;
+}
+
+/**
+ * Writes a page of the queue as the offline fetch answers it, as the page is read: the bare list
+ * (`after` undefined, for clients that do not page), else {"status":"ok","messages":[...],"cursor"}
+ * (the cursor last, known once the page is read). A chunk at a time, waiting while the stream's
+ * buffers are full, so no more than a chunk of the page is held here. `beforeEnd` gets the page's
+ * receipts (their sequence numbers) once all its events are written, and is awaited before the
+ * answer's last bytes, without which it does not parse. False when the client went away or the
+ * store failed: the answer is then cut, never a shorter page that parses.
+ */
+export async function writeQueuePage(
+  ctx: RelayContext,
+  userId: string,
+  after: string | undefined,
+  out: PageBodyOut,
+  beforeEnd: (receipts: number[]) => Promise<void>,
+): Promise<boolean> {
+  const receipts: number[] = [];
+  let first = true;
+  const writable = () =>
+    new Promise<boolean>((resolve) => {
+      const done = () => {
+        out.off('drain', done);
+        out.off('close', done);
+        resolve(!out.destroyed);
+      };
+      out.once('drain', done);
+      out.once('close', done);
+    });
+  try {
+    if (!out.write(after === undefined ? '[' : '{"status":"ok","messages":[') && !(await writable())) return false;
+    const end = await streamQueuePage(ctx, userId, after ?? QUEUE_START, async (chunk) => {
+      if (out.destroyed) return false;
+      let text = '';
+      for (const e of chunk) {
+        text += first ? e.payload : `,${e.payload}`;
+        first = false;
+        if (e.kind === 'receipt') receipts.push(e.seq);
+      }
+      return out.write(text) || writable();
+    });
+    if (end === null || out.destroyed) return false;
+    await beforeEnd(receipts);
+    if (out.destroyed) return false;
+    out.end(after === undefined ? ']' : `],"cursor":${JSON.stringify(end.cursor)}}`);
+    return true;
+  } catch (error) {
+    out.destroy(error instanceof Error ? error : new Error(String(error)));
+    return false;
+  }
 }

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { authOf, requireSelf } from '../auth/signed-request.js';
 import type { RelayContext } from '../context.js';
@@ -13,7 +15,7 @@ import {
   type ReceiptType,
 } from '../messages/acknowledgements.js';
 import type { SendBody } from '../messages/routed-event.js';
-import { cursorSchema, queuePage } from '../messages/queue-pages.js';
+import { cursorSchema, writeQueuePage } from '../messages/queue-pages.js';
 import { routeSend, SEND_BODY_LIMIT, sendSchema } from '../messages/send.js';
 import { presenceAnswer } from '../realtime/presence-answer.js';
 
@@ -72,16 +74,19 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
         else fetching.delete(self);
       });
       const { after } = req.query;
-      const { events, cursor } = await queuePage(ctx, self, after);
-      // Clients that do not acknowledge receipts take them for good when fetched; the others
-      // acknowledge each by its "receipt_id", like messages.
-      if (req.query.receipt_acks !== '1') {
-        await ctx.store.deleteEvents(events.filter((e) => e.kind === 'receipt').map((e) => e.seq));
-      }
-      const list = `[${events.map((e) => e.payload).join(',')}]`;
-      // A client that pages by cursor gets the page with its cursor; older ones the bare list.
-      const body = after === undefined ? list : `{"status":"ok","cursor":${JSON.stringify(cursor)},"messages":${list}}`;
-      return reply.type('application/json; charset=utf-8').send(body);
+      // Written as it is read, so a page (up to a few MiB) is never held whole; a client that pages
+      // by cursor gets it with its cursor, older ones the bare list.
+      const out = new PassThrough();
+      void reply.type('application/json; charset=utf-8').send(out);
+      await writeQueuePage(ctx, self, after, out, async (receipts) => {
+        // Clients that do not acknowledge receipts take them for good when fetched; the others
+        // acknowledge each by its "receipt_id", like messages. Taken once all but the answer's
+        // last bytes went out: a client that went away before gets them again, and none is
+        // handed out twice (the next fetch comes after this answer's end).
+        if (receipts.length === 0 || req.query.receipt_acks === '1') return;
+        if (await wentOut(out, reply.raw)) await ctx.store.deleteEvents(receipts);
+      });
+      return reply;
     },
   );
 
@@ -147,4 +152,26 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
       return answer;
     },
   );
+}
+
+/** Resolves true once everything written to `out` has been handed to the connection, false when it closed first. */
+async function wentOut(out: PassThrough, raw: ServerResponse): Promise<boolean> {
+  while (!out.destroyed && !raw.destroyed) {
+    if (out.readableLength === 0 && raw.writableLength === 0) return true;
+    // Nothing held by the connection: what waits in `out` moves on by itself within a turn.
+    if (raw.writableLength === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      continue;
+    }
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        raw.off('drain', done);
+        raw.off('close', done);
+        resolve();
+      };
+      raw.once('drain', done);
+      raw.once('close', done);
+    });
+  }
+  return false;
 }
