@@ -63,9 +63,8 @@ export interface PageBodyOut {
  * Writes a page of the queue as the offline fetch answers it, as the page is read: the bare list
  * (`after` undefined, for clients that do not page), else {"status":"ok","messages":[...],"cursor"}
  * (the cursor last, known once the page is read). A chunk at a time, waiting while the stream's
- * buffers are full, so no more than a chunk of the page is held here. `beforeEnd` gets the page's
- * receipts (their sequence numbers) once all its events are written, and is awaited before the
- * answer's last bytes, without which it does not parse. False when the client went away or the
+ * buffers are full, so no more than a chunk of the page is held here. Gives the page's receipts
+ * (their sequence numbers) once the answer is written whole; null when the client went away or the
  * store failed: the answer is then cut, never a shorter page that parses.
  */
 export async function writeQueuePage(
@@ -73,8 +72,7 @@ export async function writeQueuePage(
   userId: string,
   after: string | undefined,
   out: PageBodyOut,
-  beforeEnd: (receipts: number[]) => Promise<void>,
-): Promise<boolean> {
+): Promise<number[] | null> {
   const receipts: number[] = [];
   let first = true;
   const writable = () =>
@@ -88,7 +86,7 @@ export async function writeQueuePage(
       out.once('close', done);
     });
   try {
-    if (!out.write(after === undefined ? '[' : '{"status":"ok","messages":[') && !(await writable())) return false;
+    if (!out.write(after === undefined ? '[' : '{"status":"ok","messages":[') && !(await writable())) return null;
     const end = await streamQueuePage(ctx, userId, after ?? QUEUE_START, async (chunk) => {
       if (out.destroyed) return false;
       let text = '';
@@ -99,13 +97,11 @@ export async function writeQueuePage(
       }
       return out.write(text) || writable();
     });
-    if (end === null || out.destroyed) return false;
-    await beforeEnd(receipts);
-    if (out.destroyed) return false;
+    if (end === null || out.destroyed) return null;
     out.end(after === undefined ? ']' : `],"cursor":${JSON.stringify(end.cursor)}}`);
-    return true;
+    return receipts;
   } catch (error) {
     out.destroy(error instanceof Error ? error : new Error(String(error)));
-    return false;
+    return null;
   }
 }

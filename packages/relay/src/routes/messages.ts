@@ -78,14 +78,14 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
       // by cursor gets it with its cursor, older ones the bare list.
       const out = new PassThrough();
       void reply.type('application/json; charset=utf-8').send(out);
-      await writeQueuePage(ctx, self, after, out, async (receipts) => {
-        // Clients that do not acknowledge receipts take them for good when fetched; the others
-        // acknowledge each by its "receipt_id", like messages. Taken once all but the answer's
-        // last bytes went out: a client that went away before gets them again, and none is
-        // handed out twice (the next fetch comes after this answer's end).
-        if (receipts.length === 0 || req.query.receipt_acks === '1') return;
-        if (await wentOut(out, reply.raw)) await ctx.store.deleteEvents(receipts);
-      });
+      const receipts = await writeQueuePage(ctx, self, after, out);
+      // Clients that do not acknowledge receipts take them for good when fetched; the others
+      // acknowledge each by its "receipt_id", like messages. Taken once the whole answer was handed
+      // to the connection: a fetch cut before gets them again. A next fetch quicker than the removal
+      // may see one twice, which a receipt survives; losing one it does not.
+      if (receipts && receipts.length > 0 && req.query.receipt_acks !== '1' && (await handedOver(reply.raw))) {
+        await ctx.store.deleteEvents(receipts);
+      }
       return reply;
     },
   );
@@ -154,24 +154,12 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
   );
 }
 
-/** Resolves true once everything written to `out` has been handed to the connection, false when it closed first. */
-async function wentOut(out: PassThrough, raw: ServerResponse): Promise<boolean> {
-  while (!out.destroyed && !raw.destroyed) {
-    if (out.readableLength === 0 && raw.writableLength === 0) return true;
-    // Nothing held by the connection: what waits in `out` moves on by itself within a turn.
-    if (raw.writableLength === 0) {
-      await new Promise((resolve) => setImmediate(resolve));
-      continue;
-    }
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        raw.off('drain', done);
-        raw.off('close', done);
-        resolve();
-      };
-      raw.once('drain', done);
-      raw.once('close', done);
-    });
-  }
-  return false;
+/** Resolves true once the whole answer was handed to the connection, false when it closed first. */
+function handedOver(raw: ServerResponse): Promise<boolean> {
+  if (raw.writableFinished) return Promise.resolve(true);
+  if (raw.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    raw.once('finish', () => resolve(true));
+    raw.once('close', () => resolve(raw.writableFinished));
+  });
 }
