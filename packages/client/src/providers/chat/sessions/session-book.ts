@@ -8,29 +8,35 @@ import { SentTexts, type SentTextsSnapshot } from './sent-texts.js';
 
 type Log = (text: string) => void;
 
-function readIntMap(text: string | null): Map<string, number> {
-  const out = new Map<string, number>();
+/**
+ * A stored record of chat id → value (`what` names its values in errors): each value read by
+ * `entry`, which throws on one it cannot take. None stored: empty.
+ */
+function readChatMap<T>(text: string | null, what: string, entry: (v: unknown, chatId: string) => T): Map<string, T> {
+  const out = new Map<string, T>();
   if (!text) return out;
-  const o = JSON.parse(text) as unknown;
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored counters are not an object');
-  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
-    if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`stored counter of ${k} is not an integer`);
-    out.set(k, v);
-  }
+  const o = parseStoredJson(text, `stored ${what} are not JSON`);
+  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error(`stored ${what} are not an object`);
+  for (const [k, v] of Object.entries(o as Record<string, unknown>)) out.set(k, entry(v, k));
   return out;
 }
 
-function readTextMap(text: string): Map<string, string> {
-  const o = parseStoredJson(text, 'stored ratchet states are not JSON');
-  if (o === null || typeof o !== 'object' || Array.isArray(o))
-    throw new Error('stored ratchet states are not an object');
-  const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
-    if (typeof v !== 'string') throw new Error(`stored ratchet state of ${k} is not a text`);
-    out.set(k, v);
-  }
-  return out;
-}
+/** A value that must be a text. */
+const textEntry =
+  (what: string) =>
+  (v: unknown, chatId: string): string => {
+    if (typeof v !== 'string') throw new Error(`stored ${what} of ${chatId} is not a text`);
+    return v;
+  };
+
+const readIntMap = (stored: string | null): Map<string, number> =>
+  readChatMap(stored, 'counters', (v, k) => {
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`stored counter of ${k} is not an integer`);
+    return v;
+  });
+
+const readTextMap = (stored: string): Map<string, string> =>
+  readChatMap(stored, 'ratchet states', textEntry('ratchet state'));
 
 const mapJson = (m: ReadonlyMap<string, unknown>): string => JSON.stringify(Object.fromEntries(m));
 
@@ -46,24 +52,11 @@ export interface PendingHandshake {
   ratchetPub: string;
 }
 
-function readOwnInitiations(text: string | null): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!text) return out;
-  const o = JSON.parse(text) as unknown;
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored initiations are not an object');
-  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
-    if (typeof v !== 'string') throw new Error(`stored initiation of ${k} is not a text`);
-    out.set(k, v);
-  }
-  return out;
-}
+const readOwnInitiations = (stored: string | null): Map<string, string> =>
+  readChatMap(stored, 'initiations', textEntry('initiation'));
 
-function readPending(text: string | null): Map<string, PendingHandshake> {
-  const out = new Map<string, PendingHandshake>();
-  if (!text) return out;
-  const o = JSON.parse(text) as unknown;
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored handshakes are not an object');
-  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
+function readPending(stored: string | null): Map<string, PendingHandshake> {
+  return readChatMap(stored, 'handshakes', (v, k): PendingHandshake => {
     const p = v as Partial<PendingHandshake> | null;
     if (
       !p ||
@@ -73,9 +66,8 @@ function readPending(text: string | null): Map<string, PendingHandshake> {
       typeof p.ratchetPub !== 'string'
     )
       throw new Error(`stored handshake of ${k} is malformed`);
-    out.set(k, { ephemeral: p.ephemeral, otk: p.otk ?? null, keyVersion: p.keyVersion, ratchetPub: p.ratchetPub });
-  }
-  return out;
+    return { ephemeral: p.ephemeral, otk: p.otk ?? null, keyVersion: p.keyVersion, ratchetPub: p.ratchetPub };
+  });
 }
 
 /**
@@ -114,18 +106,14 @@ function readNotices(v: unknown): SentNotice[] | null {
 const texts = (v: unknown): string[] | null =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : null;
 
-function readRecovery(text: string | null): Map<string, RecoveryRecord> {
-  const out = new Map<string, RecoveryRecord>();
-  if (!text) return out;
-  const o = JSON.parse(text) as unknown;
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new Error('stored recoveries are not an object');
-  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
+function readRecovery(stored: string | null): Map<string, RecoveryRecord> {
+  return readChatMap(stored, 'recoveries', (v): RecoveryRecord => {
     const r = (v ?? {}) as Record<string, unknown>;
     const reported = texts(r.reported);
     const resend = texts(r.resend);
     const notices = readNotices(r.notices);
     const markers = texts(r.markers);
-    out.set(k, {
+    return {
       ...(typeof r.at === 'number' ? { at: r.at } : {}),
       ...(typeof r.waitUntil === 'number' ? { waitUntil: r.waitUntil } : {}),
       ...(typeof r.peerVersion === 'number' ? { peerVersion: r.peerVersion } : {}),
@@ -133,9 +121,8 @@ function readRecovery(text: string | null): Map<string, RecoveryRecord> {
       ...(markers?.length ? { markers } : {}),
       ...(reported ? { reported } : {}),
       ...(resend?.length ? { resend } : {}),
-    });
-  }
-  return out;
+    };
+  });
 }
 
 /** The sending ratchet key of a state, or '' when it has none. */
