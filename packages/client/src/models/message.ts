@@ -98,13 +98,20 @@ export class Message {
   }
 
   copyWith(changes: MessageChanges = {}): Message {
+    // Every field named, no spread of the instance: each receipt copies a message.
     return new Message({
-      ...this,
       id: changes.id ?? this.id,
+      chatId: this.chatId,
+      senderId: this.senderId,
       text: changes.text ?? this.text,
+      type: this.type,
+      imagePath: this.imagePath,
+      timestamp: this.timestamp,
       status: changes.status ?? this.status,
-      errorMessage: changes.errorMessage ?? this.errorMessage,
+      isOutgoing: this.isOutgoing,
       encryptedPayload: changes.encryptedPayload !== undefined ? changes.encryptedPayload : this.encryptedPayload,
+      errorMessage: changes.errorMessage ?? this.errorMessage,
+      replyTo: this.replyTo,
       sentAt: changes.sentAt ?? this.sentAt,
       deliveredAt: changes.deliveredAt ?? this.deliveredAt,
       readAt: changes.readAt ?? this.readAt,
