@@ -108,7 +108,8 @@ describe('pairing screen', () => {
     expect(await screen.findByText('Отсканируйте этот QR на другом устройстве')).toBeTruthy();
     expect(screen.getByText('Ожидание второго устройства…')).toBeTruthy();
     act(() => latest().move({ phase: PairingPhase.peerJoined, sas: '111 222' }));
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Совпадает' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Сверьте код' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Совпадает' }));
     expect(latest().confirm).toHaveBeenCalledTimes(1);
     act(() => latest().move({ phase: PairingPhase.transferring }));
     expect(screen.getByText('Передача данных…')).toBeTruthy();
