@@ -279,6 +279,12 @@ describe('loading and saving', () => {
       { [PrefKeys.messages]: JSON.stringify({ [PEER_ID]: [messageJson('m1', { status: 'lost' })] }) },
       [PrefKeys.messages, PrefKeys.dedupIds] as string[],
     ],
+    [
+      // The parser's own message would quote the text around the fault: a plaintext in the log.
+      'messages that do not parse',
+      { [PrefKeys.messages]: `{"${PEER_ID}":[{"id":"m1","text":"встреча в 9"},x]}` },
+      [PrefKeys.messages, PrefKeys.dedupIds] as string[],
+    ],
   ])('after a load that failed on %s, the unread collections are never written over', async (_what, bad, kept) => {
     const initial: Record<string, string> = {
       [PrefKeys.chats]: JSON.stringify([chatJson()]),
@@ -288,6 +294,7 @@ describe('loading and saving', () => {
     };
     const { notifier, stored } = await started(initial);
     expect(logs.some((l) => l.includes('WARNING: loadFromStorage failed: '))).toBe(true);
+    expect(logs.some((l) => l.includes('в 9'))).toBe(false);
     notifier.addChat('Новый', null);
     notifier.clearMessages(PEER_ID);
     await notifier.flush();

@@ -1,5 +1,6 @@
 import { groupBookFromJson, groupBookToJson, type GroupBook } from '../../core/groups/group-book.js';
 import { PrefKeys, SecureKeys } from '../../core/storage/keys.js';
+import { parseStoredJson } from '../../core/storage/stored-json.js';
 import type { PreferenceStore, SecureStoreBackend } from '../../core/storage/preference-store.js';
 import { Chat, Message, MessageStatus } from '../../models/index.js';
 import type { ChatState } from './chat-state.js';
@@ -57,7 +58,7 @@ export class ChatPersistence {
       const messagesText = await this._migrated(prefs, PrefKeys.messages, PrefKeys.legacyMessages);
 
       if (chatsText !== null) {
-        const list = JSON.parse(chatsText) as unknown;
+        const list = parseStoredJson(chatsText, 'stored chats do not parse');
         if (!Array.isArray(list)) throw new Error('stored chats are not a list');
         const chats = list.map((c) => Chat.fromJson(c));
         this._log(`Loaded ${chats.length} chats from storage`);
@@ -69,7 +70,7 @@ export class ChatPersistence {
       const dedupText = prefs.getString(PrefKeys.dedupIds);
       if (dedupText !== null) {
         try {
-          const list = JSON.parse(dedupText) as unknown;
+          const list = parseStoredJson(dedupText, 'stored dedup ids do not parse');
           if (!Array.isArray(list)) throw new Error('stored dedup ids are not a list');
           for (const id of list) {
             if (typeof id !== 'string') throw new Error('stored dedup id is not a text');
@@ -81,7 +82,7 @@ export class ChatPersistence {
       }
 
       if (messagesText !== null) {
-        const stored = JSON.parse(messagesText) as unknown;
+        const stored = parseStoredJson(messagesText, 'stored messages do not parse');
         if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
           throw new Error('stored messages are not an object');
         }
@@ -102,7 +103,7 @@ export class ChatPersistence {
 
       const groupsText = prefs.getString(PrefKeys.groups);
       if (groupsText !== null) {
-        const { book, skipped } = groupBookFromJson(JSON.parse(groupsText));
+        const { book, skipped } = groupBookFromJson(parseStoredJson(groupsText, 'stored groups do not parse'));
         if (skipped.length > 0) this._log(`WARNING: stored groups skipped: ${skipped.join(', ')}`);
         apply({ groups: book });
       }
