@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, it } from 'vitest';
+import { CryptoFFI } from '../../core/crypto/index.js';
 import {
   acceleratedClock,
   createEngine,
   eventually,
+  newIdentity,
   startStoppableRelay,
   texts,
   type Engine,
@@ -86,4 +88,37 @@ it("a contact added before the device's pre-key bundle is on the relay waits for
   a.notifier.addChat('Борис', b.identity.x25519Public);
   await a.notifier.sendMessage(b.identity.userId, 'подожду');
   await eventually('message at b', () => texts(b, a.identity.userId).includes('подожду'), 20_000);
+}, 60_000);
+
+it('a logout in the middle of the connection sequence stops it, so the account signed in next keeps its socket', async () => {
+  const b = await createEngine(relay.hostPort, 'Борис');
+  open.push(b);
+  // The first account's device registration is held until the next account is connected.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const registerDevice = b.relay.registerDevice.bind(b.relay);
+  let asked = false;
+  b.relay.registerDevice = async (...args: Parameters<typeof registerDevice>) => {
+    b.relay.registerDevice = registerDevice;
+    asked = true;
+    await held;
+    return registerDevice(...args);
+  };
+  const first = b.connect();
+  await eventually('the device registration asked', () => asked, 20_000);
+  await b.notifier.clearAllData();
+  const vera = newIdentity(await CryptoFFI.load());
+  b.notifier.setAuth(vera.ed25519Public, vera.ed25519Secret, vera.x25519Public, vera.x25519Secret, vera.userId);
+  await b.notifier.connectToRelay(vera.userId, vera.x25519Public);
+  await eventually('the next account connected', () => b.notifier.getState().isConnected, 20_000);
+  release();
+  await first;
+
+  const a = await createEngine(relay.hostPort, 'Анна');
+  open.push(a);
+  await a.connect();
+  a.notifier.addChat('Вера', vera.x25519Public);
+  await eventually('hello at vera', () => b.notifier.getState().chats.some((c) => c.id === a.identity.userId), 20_000);
+  await a.notifier.sendMessage(vera.userId, 'дошло');
+  await eventually('message at vera', () => texts(b, a.identity.userId).includes('дошло'), 20_000);
 }, 60_000);

@@ -26,6 +26,8 @@ export class Connection {
   private _done = false;
   private _registrationTimer: TimerHandle | null = null;
   private _bundleTimer: TimerHandle | null = null;
+  /** Bumped by every new sequence and by a logout: a sequence that is no longer current stops at its next step. */
+  private _sequence = 0;
 
   constructor(
     private readonly _ctx: EngineContext,
@@ -41,7 +43,8 @@ export class Connection {
     if (this._task && this._userId === userId) return this._task;
     this._userId = userId;
     this._done = false;
-    const task = this._run(userId, x25519Public).finally(() => {
+    const sequence = ++this._sequence;
+    const task = this._run(userId, x25519Public, () => this._sequence === sequence).finally(() => {
       if (this._task === task) this._done = true;
     });
     this._task = task;
@@ -59,21 +62,25 @@ export class Connection {
     this._registrationTimer = null;
     if (this._bundleTimer !== null) this._ctx.clock.clearTimeout(this._bundleTimer);
     this._bundleTimer = null;
+    this._sequence++;
     this._task = null;
     this._userId = null;
     this._done = false;
   }
 
-  private async _run(userId: string, x25519Public: string): Promise<void> {
+  private async _run(userId: string, x25519Public: string, current: () => boolean): Promise<void> {
     this._ctx.log(`Connecting to relay: userId=${userId}`);
     // Sessions are read before events can arrive, so a live message never meets an empty session
     // map; the read runs beside the registration, which the socket waits for.
     const sessionsLoaded = this._deps.sessions.load();
     sessionsLoaded.catch(() => undefined);
+    // After each wait: a logout (and maybe another account's sign-in) may have come meanwhile, and
+    // the context's keys are then no longer this account's.
     const registration = await this._register(userId, x25519Public);
+    if (!current()) return;
     if (registration === 'revoked') {
       await sessionsLoaded.catch(() => undefined);
-      await this._deps.wipeRevoked();
+      if (current()) await this._deps.wipeRevoked();
       return;
     }
     if (registration === 'failed') this._retryRegistration(userId, x25519Public, 0);
@@ -81,16 +88,20 @@ export class Connection {
     const { log, relay, account } = this._ctx;
     try {
       const deviceId = await this._deps.deviceId();
+      if (!current()) return;
       await relay.connect(userId, deviceId, account.ed25519Secret);
+      if (!current()) return;
       this._deps.onConnected(relay);
     } catch (e) {
       logFailure(log, 'connect failed', e, 'connect stack');
     }
     // The first page is had beside the pre-key upload (pushed at connect, or fetched); a fetched
     // one is handled once the upload is through.
+    if (!current()) return;
     const firstPage = this._deps.drain.firstPage(userId);
     firstPage.catch(() => undefined);
     if (!(await this._deps.sessions.preKeys.ensureBundle(userId))) this._retryBundle(userId, 0);
+    if (!current()) return;
     await this._deps.drain.drain(userId, firstPage);
   }
 
