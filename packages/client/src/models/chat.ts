@@ -91,7 +91,8 @@ export class Chat {
   }
 
   copyWith(changes: ChatChanges = {}): Chat {
-    // Every field named, no spread of the instance: every stored arrival copies its chat.
+    // Every field named, no spread of the instance: every stored arrival copies its chat. `Required`
+    // makes a field added later fail to compile until it is copied here too.
     return new Chat({
       id: this.id,
       type: this.type,
@@ -109,7 +110,7 @@ export class Chat {
       peerTrustLevel: changes.peerTrustLevel ?? this.peerTrustLevel,
       lastMessageIsOutgoing: this.lastMessageIsOutgoing,
       offeredPeerKey: changes.offeredPeerKey === undefined ? this.offeredPeerKey : changes.offeredPeerKey,
-    });
+    } satisfies Required<ChatInit>);
   }
 
   toJson(): JsonObject {

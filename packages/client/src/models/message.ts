@@ -98,7 +98,8 @@ export class Message {
   }
 
   copyWith(changes: MessageChanges = {}): Message {
-    // Every field named, no spread of the instance: each receipt copies a message.
+    // Every field named, no spread of the instance: each receipt copies a message. `Required` makes
+    // a field added later fail to compile until it is copied here too.
     return new Message({
       id: changes.id ?? this.id,
       chatId: this.chatId,
@@ -116,7 +117,7 @@ export class Message {
       deliveredAt: changes.deliveredAt ?? this.deliveredAt,
       readAt: changes.readAt ?? this.readAt,
       unsent: changes.unsent ?? this.unsent,
-    });
+    } satisfies Required<MessageInit>);
   }
 
   toJson(): JsonObject {
