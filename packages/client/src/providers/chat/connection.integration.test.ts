@@ -21,6 +21,24 @@ afterEach(async () => {
   await relay.close();
 });
 
+/** The engine's first pre-key bundle upload is refused, as when the relay would not hand out a challenge. */
+function refuseFirstBundleUpload(e: Engine): void {
+  const upload = e.relay.uploadPreKeyBundle.bind(e.relay);
+  e.relay.uploadPreKeyBundle = async () => {
+    e.relay.uploadPreKeyBundle = upload;
+    return false;
+  };
+}
+
+async function bundleOnRelay(e: Engine, timeoutMs: number): Promise<void> {
+  const known = async (): Promise<boolean> =>
+    (await fetch(`http://${relay.hostPort}/prekey/${e.identity.userId}`)).status === 200;
+  for (const deadline = Date.now() + timeoutMs; !(await known());) {
+    if (Date.now() > deadline) throw new Error(`${e.name}'s pre-key bundle never reached the relay`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 it('a first start while the relay is away registers once it is back, and then gets messages live', async () => {
   const a = await createEngine(relay.hostPort, 'Анна');
   const b = await createEngine(relay.hostPort, 'Борис');
@@ -31,12 +49,7 @@ it('a first start while the relay is away registers once it is back, and then ge
   await b.connect();
   await relay.start();
   // Its pre-key bundle is the last thing its registration puts on the relay.
-  const known = async (): Promise<boolean> =>
-    (await fetch(`http://${relay.hostPort}/prekey/${b.identity.userId}`)).status === 200;
-  for (const deadline = Date.now() + 60_000; !(await known());) {
-    if (Date.now() > deadline) throw new Error('b never registered');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await bundleOnRelay(b, 60_000);
   // Its socket opens once it is registered; one refused before that must not have been the last.
   await eventually('b connected', () => b.notifier.getState().isConnected, 30_000);
 
@@ -50,18 +63,9 @@ it('a pre-key bundle the relay did not take at start is offered again, so a new 
   const b = await createEngine(relay.hostPort, 'Борис', { clock: acceleratedClock(20) });
   open.push(b);
   // The first upload is refused (a challenge the relay would not hand out just then).
-  const upload = b.relay.uploadPreKeyBundle.bind(b.relay);
-  b.relay.uploadPreKeyBundle = async () => {
-    b.relay.uploadPreKeyBundle = upload;
-    return false;
-  };
+  refuseFirstBundleUpload(b);
   await b.connect();
-  const known = async (): Promise<boolean> =>
-    (await fetch(`http://${relay.hostPort}/prekey/${b.identity.userId}`)).status === 200;
-  for (const deadline = Date.now() + 15_000; !(await known());) {
-    if (Date.now() > deadline) throw new Error('the bundle never reached the relay');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await bundleOnRelay(b, 15_000);
 
   const a = await createEngine(relay.hostPort, 'Анна');
   open.push(a);
@@ -76,11 +80,7 @@ it("a contact added before the device's pre-key bundle is on the relay waits for
   const clock = acceleratedClock(20);
   const b = await createEngine(relay.hostPort, 'Борис', { clock });
   open.push(b);
-  const upload = b.relay.uploadPreKeyBundle.bind(b.relay);
-  b.relay.uploadPreKeyBundle = async () => {
-    b.relay.uploadPreKeyBundle = upload;
-    return false;
-  };
+  refuseFirstBundleUpload(b);
   await b.connect();
   const a = await createEngine(relay.hostPort, 'Анна', { clock });
   open.push(a);
