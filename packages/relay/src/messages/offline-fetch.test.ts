@@ -20,18 +20,23 @@ beforeAll(async () => {
   const room = 64 * 1024 * 1024;
   t = await startTestRelay({ limits: { queueMaxEvents: 1_000, queueStrangerBytes: room, queueStrangersBytes: room } });
   [alice, bob] = [await registerAccount(t.relay), await registerAccount(t.relay)];
+  await queueLarge(t, bob, alice, 'big');
+});
+afterAll(() => t.stop());
+
+/** QUEUED events of about EVENT_TEXT bytes each, from one account to another, ids `${prefix}-${i}`. */
+async function queueLarge(on: TestRelay, from: TestAccount, to: TestAccount, prefix: string): Promise<void> {
   for (let i = 0; i < QUEUED; i++) {
-    const r = await signed(t.relay, bob, 'POST', '/send', {
+    const r = await signed(on.relay, from, 'POST', '/send', {
       type: 'Message',
-      id: `big-${i}`,
-      to: alice.userId,
+      id: `${prefix}-${i}`,
+      to: to.userId,
       ciphertext: 'ab'.repeat(EVENT_TEXT / 2),
       message_number: i,
     });
     expect(r.status).toBe(200);
   }
-});
-afterAll(() => t.stop());
+}
 
 /** A fetch whose answer is never read, so the relay cannot finish writing it. */
 async function stalledFetch(who = alice, on = t): Promise<() => void> {
@@ -60,15 +65,7 @@ describe('the offline fetch', () => {
   });
 
   it('answers at most two fetches of one account at a time', async () => {
-    for (let i = 0; i < QUEUED; i++) {
-      await signed(t.relay, bob, 'POST', '/send', {
-        type: 'Message',
-        id: `again-${i}`,
-        to: alice.userId,
-        ciphertext: 'cd'.repeat(EVENT_TEXT / 2),
-        message_number: i,
-      });
-    }
+    await queueLarge(t, bob, alice, 'again');
     const stalled = [await stalledFetch(), await stalledFetch()];
     await new Promise((r) => setTimeout(r, 100));
     const third = await signed(t.relay, alice, 'GET', `/messages/${alice.userId}`);
@@ -86,15 +83,7 @@ describe('the offline fetch', () => {
     });
     try {
       const [carol, dave] = [await registerAccount(big.relay), await registerAccount(big.relay)];
-      for (let i = 0; i < QUEUED; i++) {
-        await signed(big.relay, dave, 'POST', '/send', {
-          type: 'Message',
-          id: `bulk-${i}`,
-          to: carol.userId,
-          ciphertext: 'ef'.repeat(EVENT_TEXT / 2),
-          message_number: i,
-        });
-      }
+      await queueLarge(big, dave, carol, 'bulk');
       // The page's last event: a receipt for carol.
       await signed(big.relay, carol, 'POST', '/send', {
         type: 'Message',
