@@ -12,6 +12,18 @@ import { RelayClient } from './relay-client.js';
 import { WireTextMessage } from './wire-messages.js';
 import { platformWebSocketFactory, type SocketLike, type WebSocketFactory } from './websocket-transport.js';
 
+/** A ratchet message as the engine posts it, from `from` to `to`. */
+function wireText(from: { x25519Public: string }, id: string, to: string, messageNumber = 1): WireTextMessage {
+  return WireTextMessage.fromTexts({
+    id,
+    to,
+    senderPublicKey: from.x25519Public,
+    innerMessage: '{"header_key":"00"}',
+    messageNumber,
+    keyVersion: 1,
+  });
+}
+
 type Relay = Awaited<ReturnType<typeof startRelay>>;
 
 let relay: Relay;
@@ -143,16 +155,7 @@ describe('against the real relay', () => {
     const aliceEvents = await online(alice, 'alice-phone');
     const bobEvents = await online(bob, 'bob-phone');
 
-    const sent = await alice.client.sendWireMessage(
-      WireTextMessage.fromTexts({
-        id: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
-        to: bob.userId,
-        senderPublicKey: alice.x25519Public,
-        innerMessage: '{"header_key":"00"}',
-        messageNumber: 1,
-        keyVersion: 1,
-      }),
-    );
+    const sent = await alice.client.sendWireMessage(wireText(alice, 'a1b2c3d4e5f60718293a4b5c6d7e8f90', bob.userId));
     expect(sent).toBe(true);
     await expect.poll(() => bobEvents.length).toBe(1);
     expect(bobEvents[0]).toMatchObject({ type: 'Message', sender_pk: alice.x25519Public, message_number: 1 });
@@ -225,17 +228,7 @@ describe('against the real relay', () => {
     const bob = await newAccount();
     alice.client.setReceiptAcks(true);
     bob.client.setReceiptAcks(true);
-    const send = (id: string) =>
-      alice.client.sendWireMessage(
-        WireTextMessage.fromTexts({
-          id,
-          to: bob.userId,
-          senderPublicKey: alice.x25519Public,
-          innerMessage: '{"header_key":"00"}',
-          messageNumber: 1,
-          keyVersion: 1,
-        }),
-      );
+    const send = (id: string) => alice.client.sendWireMessage(wireText(alice, id, bob.userId));
     expect(await send('m-1')).toBe(true);
     expect(await send('m-2')).toBe(true);
     const queued = await bob.client.fetchMessages(bob.userId);
@@ -269,17 +262,8 @@ describe('against the real relay', () => {
     const bobEvents = await online(bob, 'bob-phone');
     await expect.poll(() => alice.client.socketDeliveryReady).toBe(true);
     const httpBefore = httpCalls.length;
-    const wire = (id: string, to: string) =>
-      WireTextMessage.fromTexts({
-        id,
-        to,
-        senderPublicKey: alice.x25519Public,
-        innerMessage: '{"header_key":"00"}',
-        messageNumber: 1,
-        keyVersion: 1,
-      });
-    expect(await alice.client.sendWireMessage(wire('s-1', bob.userId))).toBe(true);
-    expect(await alice.client.sendWireMessage(wire('s-2', '0000000000000000'))).toBe(false);
+    expect(await alice.client.sendWireMessage(wireText(alice, 's-1', bob.userId))).toBe(true);
+    expect(await alice.client.sendWireMessage(wireText(alice, 's-2', '0000000000000000'))).toBe(false);
     // A message stored while bob's socket was being set up comes live and with the queue's first
     // page: the same event twice, which receivers drop by its id.
     await expect.poll(() => [...new Set(bobEvents.map((e) => e.id))]).toEqual(['s-1']);
@@ -302,14 +286,7 @@ describe('against the real relay', () => {
     await online(alice, 'alice-phone');
     const bobEvents = await online(bob, 'bob-phone');
     expect(bob.client.socketDeliveryReady).toBe(false);
-    const message = WireTextMessage.fromTexts({
-      id: 'a-1',
-      to: bob.userId,
-      senderPublicKey: alice.x25519Public,
-      innerMessage: '{"header_key":"00"}',
-      messageNumber: 1,
-      keyVersion: 1,
-    });
+    const message = wireText(alice, 'a-1', bob.userId);
     expect(await alice.client.sendWireMessage(message)).toBe(true);
     await expect.poll(() => bobEvents.some((e) => e.id === 'a-1')).toBe(true);
     const httpBefore = httpCalls.length;
@@ -347,14 +324,7 @@ describe('against the real relay', () => {
     expect(await bob.client.registerDevice('bob-phone', bob.ed25519Secret, bob.userId)).toBe('ok');
     await bob.client.connect(bob.userId, 'bob-phone', bob.ed25519Secret);
     await expect.poll(() => states, { timeout: 10_000 }).toEqual([true, false, true]);
-    const message = WireTextMessage.fromTexts({
-      id: 'd-1',
-      to: bob.userId,
-      senderPublicKey: alice.x25519Public,
-      innerMessage: '{"header_key":"00"}',
-      messageNumber: 1,
-      keyVersion: 1,
-    });
+    const message = wireText(alice, 'd-1', bob.userId);
     expect(await alice.client.sendWireMessage(message)).toBe(true);
     await expect.poll(() => bobEvents.some((e) => e.id === 'd-1')).toBe(true);
   });
@@ -396,14 +366,7 @@ describe('against a relay with a tight per-user budget', () => {
       const httpBefore = httpCalls.length;
       const outcomes = [];
       for (let i = 0; i < 6; i++) {
-        const message = WireTextMessage.fromTexts({
-          id: `t-${i}`,
-          to: bob.userId,
-          senderPublicKey: alice.x25519Public,
-          innerMessage: '{"header_key":"00"}',
-          messageNumber: i + 1,
-          keyVersion: 1,
-        });
+        const message = wireText(alice, `t-${i}`, bob.userId, i + 1);
         outcomes.push(await alice.client.postWire(message));
       }
       expect(outcomes).toEqual([
@@ -428,14 +391,7 @@ describe("against a relay with a small share of a sender's queue per peer", () =
       try {
         const alice = await newAccount(small);
         const bob = await newAccount(small);
-        const message = WireTextMessage.fromTexts({
-          id: 'real',
-          to: bob.userId,
-          senderPublicKey: alice.x25519Public,
-          innerMessage: '{"header_key":"00"}',
-          messageNumber: 1,
-          keyVersion: 1,
-        });
+        const message = wireText(alice, 'real', bob.userId);
         expect(await alice.client.sendWireMessage(message)).toBe(true);
         if (over === 'the socket') {
           bob.client.setSocketAcks(true);
