@@ -28,6 +28,8 @@ interface AckBody {
 /** Sending, the offline queue, acknowledgements with their receipts, and presence. */
 export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const fetching = new Map<string, number>();
+  // Receipts an answer handed out for good, still being removed: the account's next fetch waits.
+  const removing = new Map<string, Promise<void>>();
 
   app.post<{ Body: SendBody }>(
     '/send',
@@ -74,6 +76,7 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
         else fetching.delete(self);
       });
       const { after } = req.query;
+      await removing.get(self)?.catch(() => undefined);
       // Written as it is read, so a page (up to a few MiB) is never held whole; a client that pages
       // by cursor gets it with its cursor, older ones the bare list.
       const out = new PassThrough();
@@ -81,10 +84,14 @@ export function messageRoutes(app: FastifyInstance, ctx: RelayContext): void {
       const receipts = await writeQueuePage(ctx, self, after, out);
       // Clients that do not acknowledge receipts take them for good when fetched; the others
       // acknowledge each by its "receipt_id", like messages. Taken once the whole answer was handed
-      // to the connection: a fetch cut before gets them again. A next fetch quicker than the removal
-      // may see one twice, which a receipt survives; losing one it does not.
+      // to the connection, so a fetch cut before gets them again; the removal starts in the same
+      // turn, ahead of any next fetch, which waits for it.
       if (receipts && receipts.length > 0 && req.query.receipt_acks !== '1' && (await handedOver(reply.raw))) {
-        await ctx.store.deleteEvents(receipts);
+        const removal: Promise<void> = ctx.store.deleteEvents(receipts).finally(() => {
+          if (removing.get(self) === removal) removing.delete(self);
+        });
+        removing.set(self, removal);
+        await removal;
       }
       return reply;
     },
